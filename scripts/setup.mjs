@@ -1,0 +1,58 @@
+// Self-installation before `npm start` / `npm test`. Plain Node, no dependencies:
+// it must run on a fresh clone before node_modules exists.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] ?? 'start';
+const say = (msg) => console.log(`[setup] ${msg}`);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.status !== 0) {
+    console.error(`[setup] ${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+// 1. Dependencies.
+const lock = path.join(root, 'package-lock.json');
+const marker = path.join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  say('installing dependencies (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// 2. Debian's Chromium for browser tests and the desktop window.
+const wantBrowser = mode === 'test' || (mode === 'start' && process.env.KESTREL_DESKTOP !== '0');
+const isRoot = process.getuid?.() === 0;
+const browserPath = process.env.KESTREL_CHROMIUM ?? '/usr/bin/chromium';
+if (wantBrowser && !existsSync(browserPath) && !has('chromium')) {
+  if (isRoot && has('apt-get')) {
+    const pkgs = ['chromium', 'fonts-dejavu-core'];
+    if (process.env.CI || mode === 'start') pkgs.push('xvfb', 'xclip', 'xdg-utils');
+    say(`installing ${pkgs.join(', ')} with apt-get`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    say('Chromium is not installed and apt-get is not usable here; browser parts will be skipped');
+  }
+}
+if (mode === 'test' && process.env.CI && isRoot && has('apt-get') && !has('Xvfb')) {
+  say('installing xvfb with apt-get');
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'xvfb', 'xclip', 'xdg-utils'], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+// 3. The renderer bundle.
+say('building the website bundle');
+execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
