@@ -1,0 +1,6 @@
+// The shared market model: one entry module for the engines, the main process and the page.
+export * from './rolling.ts';
+export * from './candles.ts';
+export * from './lifecycle.ts';
+export * from './links.ts';
+export * from './records.ts';

@@ -1,0 +1,32 @@
+// Debian's Chromium driven by playwright-core, for browser tests and screenshots.
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+
+export function chromiumPath(): string | null {
+  const fromSetting = process.env.KESTREL_CHROMIUM;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function launchBrowser(opts: { headless?: boolean } = {}): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('Chromium is not installed (apt-get install chromium).');
+  return chromium.launch({
+    executablePath,
+    headless: opts.headless ?? true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
