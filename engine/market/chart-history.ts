@@ -1,0 +1,230 @@
+// Chart history: GeckoTerminal OHLCV joined with live candles built from the trades the engine sees.
+// Second-level ranges exist only from observed trades; curve tokens GeckoTerminal does not index are
+// served from live candles alone.
+import { addTrade, aggregateCandles, intervals, type Candle } from '../../src/model/index.ts';
+import { isAddress } from './normalize.ts';
+import type { ProviderClient } from './providers.ts';
+
+export const CHART_CACHE_MS = 55_000;
+export const NOT_INDEXED = 'Chart is not indexed for this market yet';
+export const LIVE_SOURCE = 'PumpAPI.io';
+export const PROVIDER_SOURCE = 'GeckoTerminal';
+
+/** Live intervals (seconds) and the candles kept for each. */
+export const LIVE_INTERVALS: ReadonlyArray<readonly [number, number]> = [
+  [1, 180],
+  [15, 120],
+  [30, 120],
+  [60, 70],
+  [300, 80],
+  [900, 105],
+  [14_400, 48],
+];
+
+// Live stores are never dropped for tokens that merely go quiet, but a day of busy launches must not
+// grow memory without end: past this many tokens the least recently traded one goes.
+const MAX_LIVE_TOKENS = 30_000;
+const MAX_PROVIDER_ENTRIES = 4_000;
+
+type IntervalSpec = {
+  bucketSeconds: number;
+  limit: number;
+  timeframe?: string;
+  aggregate?: number;
+  providerLimit?: number;
+};
+
+const TABLE = intervals as unknown as Record<string, IntervalSpec>;
+
+export function intervalOf(range: string): { key: string; spec: IntervalSpec } {
+  const key = Object.prototype.hasOwnProperty.call(TABLE, range) ? range : '24H';
+  return { key, spec: TABLE[key] };
+}
+
+/** One candle per timestamp, the live one replacing the provider's; ascending; the last `limit`. */
+export function mergeChartSeries(provider: readonly Candle[], live: readonly Candle[], limit: number): Candle[] {
+  const byTime = new Map<number, Candle>();
+  for (const candle of provider) byTime.set(candle.timestamp, candle);
+  for (const candle of live) byTime.set(candle.timestamp, candle);
+  const merged = [...byTime.values()].sort((a, b) => a.timestamp - b.timestamp);
+  return merged.length > limit ? merged.slice(merged.length - limit) : merged;
+}
+
+export interface ChartHistoryResult {
+  candles: Candle[];
+  /** Where the candles came from: the provider (with live candles over it) or live trades alone. */
+  source: string;
+  currency: 'USD';
+  historyState: 'ready' | 'stale' | 'live';
+  stale: boolean;
+}
+
+export interface ChartHistoryOptions {
+  providers: Pick<ProviderClient, 'gecko'>;
+  now: () => number;
+  /** The host keeps its own candles; no live candles are recorded. */
+  backendMode?: boolean;
+}
+
+export interface ChartHistory {
+  recordLivePrice(mint: string, timestampMs: number, priceUsd: number, volumeUsd?: number): void;
+  liveChart(mint: string, range: string): Candle[];
+  getChart(poolAddress?: string, range?: string, network?: string, mint?: string, complete?: boolean): Promise<Candle[]>;
+  /** `getChart` with the history metadata the service passes on. */
+  getChartHistory(
+    poolAddress?: string,
+    range?: string,
+    network?: string,
+    mint?: string,
+    complete?: boolean,
+  ): Promise<ChartHistoryResult>;
+  stats(): { liveTokens: number; providerEntries: number; providerRequests: number };
+}
+
+interface ProviderEntry {
+  cachedAt: number;
+  candles: Candle[];
+}
+
+export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
+  const { providers, now } = options;
+  const live = new Map<string, Map<number, Candle[]>>();
+  // Raw provider candles per pool, token, timeframe and aggregate: ranges that ask the provider the same
+  // question ("1m" and "1H", "15m", "30m" and "24H") share one request and one cache entry.
+  const cache = new Map<string, ProviderEntry>();
+  const inflight = new Map<string, Promise<Candle[]>>();
+  let providerRequests = 0;
+
+  const providerLimit = new Map<string, number>();
+  for (const spec of Object.values(TABLE)) {
+    if (!spec.timeframe) continue;
+    const k = `${spec.timeframe}:${spec.aggregate ?? 1}`;
+    providerLimit.set(k, Math.max(providerLimit.get(k) ?? 0, spec.providerLimit ?? spec.limit));
+  }
+
+  function recordLivePrice(mint: string, timestampMs: number, priceUsd: number, volumeUsd = 0): void {
+    if (options.backendMode || !isAddress(mint)) return;
+    if (typeof priceUsd !== 'number' || !Number.isFinite(priceUsd) || priceUsd <= 0) return;
+    if (typeof timestampMs !== 'number' || !Number.isFinite(timestampMs)) return;
+    const volume = typeof volumeUsd === 'number' && Number.isFinite(volumeUsd) && volumeUsd > 0 ? volumeUsd : 0;
+    let store = live.get(mint);
+    if (store) {
+      live.delete(mint);
+    } else {
+      store = new Map(LIVE_INTERVALS.map(([seconds]) => [seconds, [] as Candle[]]));
+      if (live.size >= MAX_LIVE_TOKENS) live.delete(live.keys().next().value as string);
+    }
+    live.set(mint, store);
+    const point = { timestamp: timestampMs, priceUsd, volumeUsd: volume };
+    for (const [seconds, limit] of LIVE_INTERVALS) {
+      // Price-only observations (snapshot builds, lookups) never make second candles.
+      if (seconds < 60 && volume === 0) continue;
+      addTrade(store.get(seconds)!, point, seconds, limit);
+    }
+  }
+
+  function liveChart(mint: string, range: string): Candle[] {
+    const store = live.get(mint);
+    if (!store) return [];
+    const { spec } = intervalOf(range);
+    let seconds = LIVE_INTERVALS[0][0];
+    for (const [s] of LIVE_INTERVALS) if (s <= spec.bucketSeconds) seconds = s;
+    const candles = store.get(seconds)!;
+    if (!candles.length) return [];
+    const aggregated = (seconds === spec.bucketSeconds ? candles.map((c) => ({ ...c })) : aggregateCandles(candles, spec.bucketSeconds)).map(
+      (c) => ({ ...c, source: LIVE_SOURCE }),
+    );
+    return aggregated.length > spec.limit ? aggregated.slice(aggregated.length - spec.limit) : aggregated;
+  }
+
+  async function requestProvider(pool: string, mint: string, spec: IntervalSpec): Promise<Candle[]> {
+    const aggregate = spec.aggregate ?? 1;
+    const limit = providerLimit.get(`${spec.timeframe}:${aggregate}`) ?? spec.providerLimit ?? spec.limit;
+    const token = isAddress(mint) ? `&token=${mint}` : '';
+    const body = await providers.gecko(
+      `/networks/solana/pools/${pool}/ohlcv/${spec.timeframe}?aggregate=${aggregate}&limit=${limit}&currency=usd${token}`,
+      'Chart provider',
+    );
+    const rows = (body as any)?.data?.attributes?.ohlcv_list;
+    const list = Array.isArray(rows) ? rows : [];
+    const candles: Candle[] = [];
+    for (const row of list) {
+      if (!Array.isArray(row)) continue;
+      const [timestamp, open, high, low, close, volume] = row.map(Number);
+      candles.push({ timestamp, open, high, low, close, volume, source: PROVIDER_SOURCE } as Candle);
+    }
+    return candles;
+  }
+
+  function providerKey(pool: string, mint: string, spec: IntervalSpec): string {
+    return ['solana', pool, isAddress(mint) ? mint : '', spec.timeframe, spec.aggregate ?? 1].join(':');
+  }
+
+  function remember(key: string, candles: Candle[]): void {
+    cache.delete(key);
+    if (cache.size >= MAX_PROVIDER_ENTRIES) cache.delete(cache.keys().next().value as string);
+    cache.set(key, { cachedAt: now(), candles });
+  }
+
+  async function getChartHistory(
+    poolAddress = '',
+    range = '24H',
+    network = 'solana',
+    mint = '',
+    complete = true,
+  ): Promise<ChartHistoryResult> {
+    const { spec } = intervalOf(range);
+    const pool = isAddress(poolAddress) ? poolAddress : '';
+    const liveSeries = network === 'solana' && isAddress(mint) ? liveChart(mint, range) : [];
+    const liveOnly = (): ChartHistoryResult => ({
+      candles: liveSeries,
+      source: LIVE_SOURCE,
+      currency: 'USD',
+      historyState: 'live',
+      stale: false,
+    });
+    if (spec.bucketSeconds < 60 || !spec.timeframe) return liveOnly();
+    if (network === 'solana' && complete === false && liveSeries.length) return liveOnly();
+    if (!pool) {
+      if (liveSeries.length) return liveOnly();
+      throw new Error(NOT_INDEXED);
+    }
+    const key = providerKey(pool, mint, spec);
+    const answer = (entry: Candle[], stale: boolean): ChartHistoryResult => ({
+      candles: mergeChartSeries(aggregateCandles(entry, spec.bucketSeconds), liveSeries, spec.limit),
+      source: PROVIDER_SOURCE,
+      currency: 'USD',
+      historyState: stale ? 'stale' : 'ready',
+      stale,
+    });
+    const held = cache.get(key);
+    if (held && now() - held.cachedAt < CHART_CACHE_MS) return answer(held.candles, false);
+    try {
+      let running = inflight.get(key);
+      if (!running) {
+        providerRequests += 1;
+        running = requestProvider(pool, mint, spec).finally(() => inflight.delete(key));
+        inflight.set(key, running);
+        running.then(
+          (candles) => remember(key, candles),
+          () => {},
+        );
+      }
+      return answer(await running, false);
+    } catch (err) {
+      if (held) return answer(held.candles, true);
+      if (liveSeries.length) return liveOnly();
+      throw err;
+    }
+  }
+
+  return {
+    recordLivePrice,
+    liveChart,
+    getChartHistory,
+    async getChart(poolAddress, range, network, mint, complete) {
+      return (await getChartHistory(poolAddress, range, network, mint, complete)).candles;
+    },
+    stats: () => ({ liveTokens: live.size, providerEntries: cache.size, providerRequests }),
+  };
+}

@@ -1,0 +1,106 @@
+// Request pacing for the public providers: a bounded number in flight, at most N starts in any
+// minute, and a pause when the provider answers 429, so the engine stays inside their stated limits.
+
+import { sleep, type Timers } from './timers.ts';
+
+export type { Timers };
+
+export interface RateGateOptions {
+  /** Starts allowed in any 60 s window; Infinity for none. */
+  perMinute: number;
+  /** Requests in flight at once. */
+  concurrency: number;
+  now: () => number;
+  timers: Timers;
+}
+
+export interface RateGate {
+  run<T>(task: () => Promise<T>): Promise<T>;
+  /** No request starts before now + ms (a provider's retry-after). */
+  pause(ms: number): void;
+  stats(): { active: number; waiting: number; startsLastMinute: number; pausedUntil: number };
+}
+
+const MINUTE = 60_000;
+
+export function createRateGate(options: RateGateOptions): RateGate {
+  const { perMinute, concurrency, now, timers } = options;
+  const starts: number[] = [];
+  const waiting: Array<() => void> = [];
+  let active = 0;
+  let pausedUntil = 0;
+  let timer: unknown = null;
+
+  const prune = (at: number) => {
+    while (starts.length && starts[0] <= at - MINUTE) starts.shift();
+  };
+
+  const pump = () => {
+    if (timer !== null) {
+      timers.clearTimer(timer);
+      timer = null;
+    }
+    while (waiting.length && active < concurrency) {
+      const at = now();
+      prune(at);
+      let wait = 0;
+      if (at < pausedUntil) wait = pausedUntil - at;
+      else if (starts.length >= perMinute) wait = starts[0] + MINUTE - at;
+      if (wait > 0) {
+        timer = timers.setTimer(() => {
+          timer = null;
+          pump();
+        }, wait);
+        return;
+      }
+      starts.push(at);
+      active += 1;
+      waiting.shift()!();
+    }
+  };
+
+  return {
+    run(task) {
+      return new Promise((resolve, reject) => {
+        waiting.push(() => {
+          let settled: Promise<unknown>;
+          try {
+            settled = task().then(resolve, reject);
+          } catch (err) {
+            reject(err);
+            settled = Promise.resolve();
+          }
+          void settled.finally(() => {
+            active -= 1;
+            pump();
+          });
+        });
+        pump();
+      });
+    },
+    pause(ms) {
+      if (!(ms > 0)) return;
+      pausedUntil = Math.max(pausedUntil, now() + ms);
+    },
+    stats() {
+      prune(now());
+      return { active, waiting: waiting.length, startsLastMinute: starts.length, pausedUntil };
+    },
+  };
+}
+
+/** Runs `fn` over `items` with at most `limit` calls at once; one result per input, in order. */
+export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
+  return results;
+}
+
+export const delay = sleep;

@@ -1,0 +1,121 @@
+// The discovery and chart providers (pump.fun, GeckoTerminal) behind their pacing gates. Every
+// request goes through one JSON fetch; a 429 pauses the provider's gate for its retry-after and is
+// retried, so a throttled provider slows the engine down instead of losing data.
+import { createJsonFetch, type FetchLike, type JsonRequest, type ProviderError } from './http.ts';
+import { createRateGate, delay, type RateGate, type Timers } from './pacing.ts';
+
+export const GECKO_ACCEPT = 'application/json;version=20230203';
+
+export function parseRetryAfter(value: string | null, now: number): number | undefined {
+  if (!value) return undefined;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}
+
+export interface ProviderOrigins {
+  pumpfun: string;
+  geckoterminal: string;
+  /** The pump.fun web site named in `Origin` and `Referer`. */
+  pumpfunSite?: string;
+}
+
+export interface ProviderClientOptions {
+  origins: ProviderOrigins;
+  fetch?: FetchLike;
+  timeoutMs?: number;
+  now?: () => number;
+  timers: Timers;
+  /** Overrides of the pacing limits (tests, benchmarks against faster stand-ins). */
+  limits?: Partial<Record<'pumpfun' | 'geckoterminal', { perMinute?: number; concurrency?: number }>>;
+}
+
+export interface ProviderClient {
+  pumpfun(pathAndQuery: string): Promise<unknown>;
+  gecko(pathAndQuery: string, label: string): Promise<unknown>;
+  stats(): Record<string, unknown>;
+}
+
+// GeckoTerminal's free tier allows about 30 requests a minute; stay a little under it.
+const DEFAULT_LIMITS = {
+  pumpfun: { perMinute: Infinity, concurrency: 10 },
+  geckoterminal: { perMinute: 27, concurrency: 2 },
+};
+const MAX_THROTTLE_RETRIES = 2;
+const MAX_RETRY_AFTER_MS = 30_000;
+const DEFAULT_RETRY_AFTER_MS = 2_000;
+
+export function createProviderClient(options: ProviderClientOptions): ProviderClient {
+  const baseFetch: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  const now = options.now ?? Date.now;
+  // The shared JSON fetch reports only the status; keep the retry-after of each provider's last 429.
+  const retryAfter = { pumpfun: undefined as number | undefined, geckoterminal: undefined as number | undefined };
+  const jsonFetchFor = (name: keyof typeof retryAfter) =>
+    createJsonFetch({
+      fetch: async (url, init) => {
+        const response = await baseFetch(url, init);
+        if (response.status === 429) retryAfter[name] = parseRetryAfter(response.headers.get('retry-after'), now());
+        return response;
+      },
+      timeoutMs: options.timeoutMs,
+    });
+  const json = { pumpfun: jsonFetchFor('pumpfun'), geckoterminal: jsonFetchFor('geckoterminal') };
+  const gateFor = (name: 'pumpfun' | 'geckoterminal') =>
+    createRateGate({
+      perMinute: options.limits?.[name]?.perMinute ?? DEFAULT_LIMITS[name].perMinute,
+      concurrency: options.limits?.[name]?.concurrency ?? DEFAULT_LIMITS[name].concurrency,
+      now,
+      timers: options.timers,
+    });
+  const gates = { pumpfun: gateFor('pumpfun'), geckoterminal: gateFor('geckoterminal') };
+  const counters = { requests: 0, throttled: 0, failed: 0 };
+  const site = (options.origins.pumpfunSite ?? 'https://pump.fun').replace(/\/+$/, '');
+
+  const paced = async (name: keyof typeof retryAfter, url: string, request: JsonRequest): Promise<unknown> => {
+    const gate: RateGate = gates[name];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        counters.requests += 1;
+        return await gate.run(() => json[name](url, request));
+      } catch (err) {
+        const status = (err as ProviderError).status;
+        if (status === 429) {
+          counters.throttled += 1;
+          const hint = retryAfter[name];
+          retryAfter[name] = undefined;
+          const wait = Math.min(MAX_RETRY_AFTER_MS, hint ?? DEFAULT_RETRY_AFTER_MS);
+          gate.pause(wait);
+          if (attempt < MAX_THROTTLE_RETRIES) {
+            await delay(options.timers, wait);
+            continue;
+          }
+        }
+        counters.failed += 1;
+        throw err;
+      }
+    }
+  };
+
+  return {
+    pumpfun(pathAndQuery) {
+      return paced('pumpfun', join(options.origins.pumpfun, pathAndQuery), {
+        label: 'Pump.fun',
+        headers: { Origin: site, Referer: `${site}/` },
+      });
+    },
+    gecko(pathAndQuery, label) {
+      return paced('geckoterminal', join(options.origins.geckoterminal, pathAndQuery), {
+        label,
+        headers: { Accept: GECKO_ACCEPT },
+      });
+    },
+    stats() {
+      return { ...counters, pumpfun: gates.pumpfun.stats(), geckoterminal: gates.geckoterminal.stats() };
+    },
+  };
+}
+
+function join(origin: string, pathAndQuery: string): string {
+  return origin.replace(/\/+$/, '') + pathAndQuery;
+}
