@@ -1,10 +1,12 @@
 // The market record, the feed events and the rules every consumer applies them by.
-
-type Window = '1m' | '5m' | '1h' | '6h' | '24h';
+import { WINDOW_KEYS, isVolumeGroupField } from './rolling.ts';
+import type { RecordQuality, WindowKey as Window, WindowQuality } from './rolling.ts';
+import type { MarketCatalog } from './lifecycle.ts';
+import { validAddress } from './links.ts';
 
 export type Lifecycle = 'new' | 'curve' | 'final' | 'migrated' | 'market' | 'unknown';
 
-export type VolumeQuality = 'stream' | 'snapshot' | 'snapshot-stale' | 'warming-up' | 'interrupted';
+export type VolumeQuality = WindowQuality;
 
 export type PoolType = '' | 'launchpad' | 'dbc' | 'dlmm' | 'damm-v1' | 'damm-v2';
 
@@ -67,7 +69,7 @@ export interface MarketRecord extends WindowFields {
   drawdownPct?: number;
   liquidityUsd?: number;
 
-  volumeQuality?: VolumeQuality;
+  volumeQuality?: RecordQuality;
   recentVisitors?: number;
 
   metricsReconciledAt?: number;
@@ -364,3 +366,427 @@ export interface AuthenticateFrame {
   secret: string;
 }
 export type ClientFrame = SubscribeFrame | AuthenticateFrame;
+
+// ---------------------------------------------------------------------------------------------------
+// Rules for applying events to records.
+
+/** Metrics that whole records never lower: a zero or missing incoming value keeps a positive held one. */
+export const RETAINED_METRICS: readonly string[] = Object.freeze([
+  'priceUsd',
+  'price24hOpen',
+  'marketCapUsd',
+  'marketCapSol',
+  'liquidityUsd',
+  ...WINDOW_KEYS.flatMap((w) => [`volume${w}`, `buys${w}`, `sells${w}`]),
+  'recentVisitors',
+]);
+
+/** The price fields a trade older than the record's `lastPriceAt` leaves alone. */
+export const LATE_TRADE_FIELDS: readonly string[] = Object.freeze([
+  'lastTradeSide',
+  'priceUsd',
+  'priceChange24h',
+  'marketCapUsd',
+  'marketCapSol',
+  'drawdownPct',
+  'liquidityUsd',
+  'lastPriceAt',
+]);
+
+/** Record members that must be finite numbers; anything else an event carries for them is ignored. */
+export const NUMERIC_FIELDS: readonly string[] = Object.freeze([
+  'replyCount',
+  'bondingProgress',
+  'createdAt',
+  'migratedAt',
+  'lastTradeAt',
+  'lastPriceAt',
+  'priceUsd',
+  'price24hOpen',
+  'priceChange5m',
+  'priceChange1h',
+  'priceChange24h',
+  'marketCapUsd',
+  'marketCapSol',
+  'marketCapSupply',
+  'valuationVersion',
+  'quoteSolUsd',
+  'athMarketCapUsd',
+  'drawdownPct',
+  'liquidityUsd',
+  ...WINDOW_KEYS.flatMap((w) => [`volume${w}`, `buys${w}`, `sells${w}`, `buyVolume${w}`, `sellVolume${w}`]),
+  'recentVisitors',
+  'metricsReconciledAt',
+  'rank',
+  'decimals',
+]);
+
+const RETAINED = new Set(RETAINED_METRICS);
+const LATE = new Set(LATE_TRADE_FIELDS);
+const NUMERIC = new Set(NUMERIC_FIELDS);
+
+/**
+ * How a record patch is applied: "trade" items (late ones never move price fields), "patch" items of
+ * rolling and metrics events (their values replace the held ones), whole "record"s (never lower a
+ * positive metric) and "authoritative" records (whose volume fields replace the held ones, zeros included).
+ */
+export type PatchKind = 'trade' | 'patch' | 'record' | 'authoritative';
+
+/** One per-token record patch that an event reduces to. */
+export interface RecordPatch {
+  kind: PatchKind;
+  mint: string;
+  /** The patch (or whole record) with `mint` set. */
+  patch: Partial<MarketRecord> & { mint: string };
+  /** Trade items: the trade's time and side. */
+  timestamp?: number;
+  side?: TradeSide;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function finiteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+const EMPTY: Readonly<Record<string, unknown>> = Object.freeze({});
+
+type Visit = (
+  kind: PatchKind,
+  mint: string,
+  patch: Record<string, unknown>,
+  timestamp: number | undefined,
+  side: TradeSide | undefined,
+) => void;
+
+function tradeSide(value: unknown): TradeSide | undefined {
+  return value === 'buy' || value === 'sell' ? value : undefined;
+}
+
+function visitItems(items: unknown, kind: PatchKind, visit: Visit): void {
+  if (!Array.isArray(items)) return;
+  for (const item of items) {
+    if (!isObject(item) || !validAddress(item.mint)) continue;
+    const patch = isObject(item.patch) ? item.patch : EMPTY;
+    if (kind === 'trade') {
+      visit(
+        kind,
+        item.mint,
+        patch,
+        finiteNumber(item.timestamp) ? item.timestamp : undefined,
+        tradeSide(item.side),
+      );
+    } else visit(kind, item.mint, patch, undefined, undefined);
+  }
+}
+
+function visitRecords(records: unknown, kind: PatchKind, visit: Visit): void {
+  if (!Array.isArray(records)) return;
+  for (const record of records)
+    if (isObject(record) && validAddress(record.mint)) visit(kind, record.mint, record, undefined, undefined);
+}
+
+// The reduction table: which per-token patches an event stands for. Items without a valid mint are skipped.
+function visitRecordPatches(update: unknown, visit: Visit): void {
+  if (!isObject(update)) return;
+  switch (update.type) {
+    case 'catalog':
+      visitRecords([update.market], 'record', visit);
+      return;
+    case 'catalog-batch':
+      visitRecords(update.markets, update.authoritative === true ? 'authoritative' : 'record', visit);
+      return;
+    case 'trade-batch':
+      visitItems(update.updates, 'trade', visit);
+      return;
+    case 'rolling-batch':
+    case 'metrics-batch':
+      visitItems(update.updates, 'patch', visit);
+      return;
+    case 'trade':
+      visitItems([update], 'trade', visit);
+      return;
+    case 'rolling':
+      visitItems([update], 'patch', visit);
+      return;
+    default:
+      return;
+  }
+}
+
+/** The per-token record patches of an event, each a copy with `mint` set; none for other event types. */
+export function recordPatches(update: unknown): RecordPatch[] {
+  const out: RecordPatch[] = [];
+  visitRecordPatches(update, (kind, mint, patch, timestamp, side) => {
+    const copy = copyMembers(patch, {}) as Partial<MarketRecord> & { mint: string };
+    copy.mint = mint;
+    const entry: RecordPatch = { kind, mint, patch: copy };
+    if (timestamp !== undefined) entry.timestamp = timestamp;
+    if (side !== undefined) entry.side = side;
+    out.push(entry);
+  });
+  return out;
+}
+
+function copyMembers(from: Record<string, unknown>, to: Record<string, unknown>): Record<string, unknown> {
+  for (const key of Object.keys(from)) if (key !== '__proto__') to[key] = from[key];
+  return to;
+}
+
+// A value an event may write into a record member, or undefined when it must be ignored.
+function acceptable(key: string, value: unknown): boolean {
+  if (value === undefined) return false;
+  if (!NUMERIC.has(key)) return key !== 'venues' || Array.isArray(value);
+  if (finiteNumber(value)) return true;
+  // Null is "not available" for the volume group (an interrupted 1m window, an uncovered seed window).
+  return value === null && isVolumeGroupField(key);
+}
+
+function positive(value: unknown): boolean {
+  return finiteNumber(value) && value > 0;
+}
+
+/** Whether a trade item is older than the price the held record shows. */
+export function isLateTrade(
+  held: Partial<MarketRecord> | null | undefined,
+  timestamp: unknown,
+  patch?: Partial<MarketRecord> | null,
+): boolean {
+  const priceAt = held?.lastPriceAt;
+  if (!finiteNumber(priceAt)) return false;
+  if (finiteNumber(timestamp) && timestamp < priceAt) return true;
+  const patchPriceAt = patch?.lastPriceAt;
+  return finiteNumber(patchPriceAt) && patchPriceAt < priceAt;
+}
+
+function mergeMembers(
+  held: Partial<MarketRecord> | null | undefined,
+  kind: PatchKind,
+  mint: string,
+  patch: Record<string, unknown>,
+  timestamp: number | undefined,
+  side: TradeSide | undefined,
+): Partial<MarketRecord> & { mint: string } {
+  const out: Record<string, unknown> = { mint };
+  const h = (held ?? EMPTY) as Record<string, unknown>;
+  const late = kind === 'trade' && !!held && isLateTrade(held, timestamp, patch as Partial<MarketRecord>);
+  const whole = kind === 'record' || kind === 'authoritative';
+  for (const key of Object.keys(patch)) {
+    if (key === 'mint' || key === '__proto__') continue;
+    const value = patch[key];
+    if (!acceptable(key, value)) continue;
+    if (late && LATE.has(key)) continue;
+    if (held) {
+      if (key === 'lastTradeAt') {
+        const before = finiteNumber(h.lastTradeAt) ? h.lastTradeAt : 0;
+        out.lastTradeAt = Math.max(before, value as number);
+        continue;
+      }
+      if (whole && RETAINED.has(key) && positive(h[key]) && !positive(value)) {
+        if (!(kind === 'authoritative' && isVolumeGroupField(key))) continue;
+      }
+    }
+    out[key] = value;
+  }
+  if (kind === 'trade' && side && !late) out.lastTradeSide = side;
+  return out as Partial<MarketRecord> & { mint: string };
+}
+
+/**
+ * The members a record patch writes over the held record (none held: the sanitised patch itself).
+ * Whole records never lower a positive metric unless authoritative for the volume group; late trades
+ * never move price fields; `lastTradeAt` only grows; members of the wrong type are left out.
+ */
+export function mergeRecordPatch(
+  held: Partial<MarketRecord> | null | undefined,
+  patch: RecordPatch,
+): Partial<MarketRecord> & { mint: string } {
+  if (!patch || !isObject(patch.patch)) return { mint: patch?.mint };
+  return mergeMembers(held, patch.kind, patch.mint, patch.patch, patch.timestamp, patch.side);
+}
+
+/** What the apply functions need of a record store; a `MarketCatalog` is one. */
+export type RecordTarget = Pick<MarketCatalog, 'get' | 'upsert'>;
+
+export interface ApplyOptions {
+  /**
+   * Patches (trade, rolling, metrics items) for a mint the target does not hold add the token when
+   * they carry a `symbol`; otherwise they are dropped, because a record first arrives whole.
+   */
+  adoptNamed?: boolean;
+}
+
+function applyOne(
+  target: RecordTarget,
+  kind: PatchKind,
+  mint: string,
+  patch: Record<string, unknown>,
+  timestamp: number | undefined,
+  side: TradeSide | undefined,
+  options: ApplyOptions | undefined,
+): MarketRecord | null {
+  const held = target.get(mint);
+  if (!held && (kind === 'trade' || kind === 'patch')) {
+    const named = typeof patch.symbol === 'string' && patch.symbol !== '';
+    if (!(options?.adoptNamed === true && named)) return null;
+  }
+  // A new record is always a fresh object, so an event shared by several consumers is never adopted twice.
+  return target.upsert(mergeMembers(held, kind, mint, patch, timestamp, side));
+}
+
+/** Applies one record patch (from `recordPatches`) to a store; returns the record written, or null. */
+export function applyRecordPatch(
+  target: RecordTarget,
+  patch: RecordPatch,
+  options?: ApplyOptions,
+): MarketRecord | null {
+  if (!target || !patch || !isObject(patch.patch) || !validAddress(patch.mint)) return null;
+  return applyOne(target, patch.kind, patch.mint, patch.patch, patch.timestamp, patch.side, options);
+}
+
+/**
+ * Applies one feed event to a store of records (a `MarketCatalog`) by the reduction table and the
+ * rules above. Returns the records written, in item order. Events that change no record return [].
+ */
+export function applyMarketUpdate(
+  target: RecordTarget,
+  update: unknown,
+  options?: ApplyOptions,
+): MarketRecord[] {
+  const written: MarketRecord[] = [];
+  if (!target) return written;
+  visitRecordPatches(update, (kind, mint, patch, timestamp, side) => {
+    const record = applyOne(target, kind, mint, patch, timestamp, side, options);
+    if (record) written.push(record);
+  });
+  return written;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The per-token filter.
+
+const UNSCOPED_TYPES = new Set(['stream-status', 'vtm-status', 'chart-status', 'community']);
+
+function mintsOf(list: unknown, pick: (item: Record<string, unknown>) => unknown): string[] {
+  const mints: string[] = [];
+  if (!Array.isArray(list)) return mints;
+  for (const item of list) {
+    if (!isObject(item)) continue;
+    const mint = pick(item);
+    if (typeof mint === 'string' && !mints.includes(mint)) mints.push(mint);
+  }
+  return mints;
+}
+
+/** The tokens an event concerns, or null for events that concern no single token (they pass every filter). */
+export function updateMints(update: unknown): string[] | null {
+  if (!isObject(update)) return [];
+  const type = update.type;
+  if (typeof type === 'string' && UNSCOPED_TYPES.has(type)) return null;
+  if (type === 'candles' || type === 'vtm') return mintsOf(update.changes, (c) => c.mint);
+  if (Array.isArray(update.updates)) return mintsOf(update.updates, (u) => u.mint);
+  if (type === 'catalog-batch' || Array.isArray(update.markets))
+    return mintsOf(update.markets, (m) => m.mint);
+  if (type === 'catalog') return isObject(update.market) ? mintsOf([update.market], (m) => m.mint) : [];
+  return typeof update.mint === 'string' ? [update.mint] : [];
+}
+
+/**
+ * The event as a window that shows one token gets it: unchanged, a copy holding only that token's
+ * items, or null when it does not concern the token.
+ */
+export function filterUpdate<T>(update: T, mint: string): T | null {
+  if (!isObject(update)) return null;
+  const type = update.type;
+  if (typeof type === 'string' && UNSCOPED_TYPES.has(type)) return update;
+  const ofMint = (item: unknown) => isObject(item) && item.mint === mint;
+  if (type === 'candles' || type === 'vtm') {
+    const changes = Array.isArray(update.changes) ? update.changes.filter(ofMint) : [];
+    return changes.length ? ({ ...update, changes } as T) : null;
+  }
+  if (Array.isArray(update.updates)) {
+    const updates = update.updates.filter(ofMint);
+    return updates.length ? ({ ...update, updates, eventCount: updates.length } as T) : null;
+  }
+  if (Array.isArray(update.markets)) {
+    const markets = update.markets.filter(ofMint);
+    return markets.length ? ({ ...update, markets } as T) : null;
+  }
+  if (update.mint === mint) return update;
+  if (isObject(update.market) && update.market.mint === mint) return update;
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Frames, trades, status and snapshot helpers.
+
+/** A feed event: an object with a `type` text. */
+export function isMarketUpdate(value: unknown): value is MarketUpdate {
+  return isObject(value) && typeof value.type === 'string' && value.type !== '';
+}
+
+/** Parses one feed frame; null for text that is not JSON or an event without a `type`. */
+export function parseMarketUpdate(frame: unknown): MarketUpdate | null {
+  if (typeof frame !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(frame);
+    return isMarketUpdate(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the event was issued for the backend link or by direct-volume mode. */
+export function isRelayedUpdate(update: unknown): boolean {
+  return isObject(update) && (update.backend === true || update.direct === true);
+}
+
+/** A copy of a record without its volume-group fields. */
+export function stripVolumeFields<T extends object>(record: T): Partial<T> {
+  const out: Record<string, unknown> = {};
+  if (!isObject(record)) return out as Partial<T>;
+  for (const key of Object.keys(record)) {
+    if (key !== '__proto__' && !isVolumeGroupField(key)) out[key] = (record as Record<string, unknown>)[key];
+  }
+  return out as Partial<T>;
+}
+
+/** The price a trade item executed at: its `priceUsd`, else its patch's; null when neither is positive. */
+export function tradePrice(item: unknown): number | null {
+  if (!isObject(item)) return null;
+  if (positive(item.priceUsd)) return item.priceUsd as number;
+  const patch = isObject(item.patch) ? item.patch : EMPTY;
+  return positive(patch.priceUsd) ? (patch.priceUsd as number) : null;
+}
+
+/** A trade item's valuation: its `marketCapUsd`, else its patch's; null when neither is positive. */
+export function tradeMarketCap(item: unknown): number | null {
+  if (!isObject(item)) return null;
+  if (positive(item.marketCapUsd)) return item.marketCapUsd as number;
+  const patch = isObject(item.patch) ? item.patch : EMPTY;
+  return positive(patch.marketCapUsd) ? (patch.marketCapUsd as number) : null;
+}
+
+/** The status before the stream first reports. */
+export function initialStreamStatus(): StreamStatus {
+  return {
+    provider: STREAM_PROVIDER,
+    connected: false,
+    trackedTokens: 0,
+    subscribedTokens: 0,
+    providerMessage: STREAM_MESSAGES.notConnected,
+    lastEventAt: null,
+    lastProviderEventAt: null,
+    lastMetricsReconciledAt: null,
+    providerLagMs: null,
+  };
+}
+
+export const INVALID_SNAPSHOT = 'Invalid market snapshot';
+
+/** A snapshot is usable only when its `markets` is a list; otherwise reject it with `INVALID_SNAPSHOT`. */
+export function isLeaderboardSnapshot(value: unknown): value is LeaderboardSnapshot {
+  return isObject(value) && Array.isArray(value.markets);
+}
