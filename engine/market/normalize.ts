@@ -1,0 +1,331 @@
+// Pure steps of the live path: which stream events the engine takes, their ids, and their conversion to
+// USD trades. Nothing here keeps state except the bounded duplicate filter.
+import type { MarketRecord } from '../../src/model/index.ts';
+
+export const WSOL_MINT = 'So11111111111111111111111111111111111111112';
+export const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+export const USDT_MINT = 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB';
+
+export const SUPPORTED_POOLS: ReadonlySet<string> = new Set([
+  'pump',
+  'pump-amm',
+  'raydium-launchpad',
+  'raydium-cpmm',
+  'meteora-launchpad',
+  'meteora-damm-v1',
+  'meteora-damm-v2',
+  'meteora-dlmm',
+  'orca-whirlpool',
+]);
+
+/** Trades further ahead of the local clock than this are not believed. */
+export const FUTURE_TOLERANCE_MS = 5_000;
+
+export type StreamEvent = Record<string, unknown>;
+
+const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+export function isAddress(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 32 && value.length <= 44 && BASE58.test(value);
+}
+
+/** A finite number greater than 0, else 0. */
+export function positive(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function num(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : NaN;
+}
+
+function first(event: StreamEvent, a: string, b: string, c?: string): unknown {
+  const v = event[a];
+  if (v !== undefined && v !== null) return v;
+  const w = event[b];
+  if (w !== undefined && w !== null) return w;
+  return c === undefined ? undefined : event[c];
+}
+
+/** Seconds (below 10 000 000 000) or milliseconds, as milliseconds; NaN when not a number. */
+export function toMs(value: unknown): number {
+  const n = num(value);
+  if (!Number.isFinite(n)) return NaN;
+  return n < 10_000_000_000 ? n * 1000 : n;
+}
+
+/** The provider's time of an event in ms, or NaN. */
+export function providerTimeMs(event: StreamEvent): number {
+  return toMs(first(event, 'timestamp', 'blockTime', 'block_time'));
+}
+
+/**
+ * The event's action, lower-cased. Older stream frames name it `txType`; ignoring them would drop every
+ * trade of that schema, so `txType` and then `type` stand in when `action` is missing.
+ */
+export function eventAction(event: StreamEvent): string {
+  const v = first(event, 'action', 'txType', 'type');
+  return typeof v === 'string' ? v.toLowerCase() : '';
+}
+
+export type QuoteKind = 'sol' | 'usd' | 'token';
+
+export function quoteMintOf(event: StreamEvent): string {
+  const v = first(event, 'quoteMint', 'quote_mint');
+  return typeof v === 'string' ? v : '';
+}
+
+export function quoteKindOf(quoteMint: string): QuoteKind {
+  if (quoteMint === '' || quoteMint === WSOL_MINT || quoteMint.toLowerCase() === 'sol') return 'sol';
+  if (quoteMint === USDC_MINT || quoteMint === USDT_MINT) return 'usd';
+  return 'token';
+}
+
+function hasMayhemMarker(value: Record<string, unknown>): boolean {
+  if (value.is_mayhem_mode === true || value.mayhem_mode === true || value.mayhemMode === true) return true;
+  const state = value.mayhem_state;
+  return state !== undefined && state !== null && state !== '' && state !== false;
+}
+
+/** A coin or record in pump.fun's mayhem mode; the engine never tracks those. */
+export function isMayhemCoin(record: unknown): boolean {
+  return !!record && typeof record === 'object' && hasMayhemMarker(record as Record<string, unknown>);
+}
+
+export function isPumpApiEvent(event: unknown): event is StreamEvent {
+  if (!event || typeof event !== 'object' || Array.isArray(event)) return false;
+  const e = event as StreamEvent;
+  if (!isAddress(e.mint)) return false;
+  if (hasMayhemMarker(e)) return false;
+  return typeof e.pool === 'string' && SUPPORTED_POOLS.has(e.pool.toLowerCase());
+}
+
+function part(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The duplicate key of an event, also the published `tradeId`. */
+export function pumpEventId(event: StreamEvent): string {
+  const sig = first(event, 'signature', 'tx', 'timestamp');
+  return (
+    part(sig) +
+    ':' +
+    part(event.poolId) +
+    ':' +
+    part(event.mint) +
+    ':' +
+    part(first(event, 'action', 'txType')) +
+    ':' +
+    part(event.tokenAmount) +
+    ':' +
+    part(first(event, 'quoteAmount', 'solAmount'))
+  );
+}
+
+export interface NormalizedTrade {
+  mint: string;
+  side: 'buy' | 'sell';
+  timestamp: number;
+  marketCapSol: number;
+  marketCapUsd: number;
+  priceUsd: number;
+  quoteSolUsd: number;
+  volumeUsd: number;
+  liquidityUsd: number;
+  buyVolumeUsd: number;
+  sellVolumeUsd: number;
+  buys: number;
+  sells: number;
+}
+
+/**
+ * One stream trade in USD against the token's record. `fallbackSolUsd` is the engine's SOL/USD rate and
+ * `quotePrice` the USD price of a non-SOL, non-USD quote token. Null for events that are not trades.
+ */
+export function normalizePumpTradeEvent(
+  event: StreamEvent,
+  market: Partial<MarketRecord> | null | undefined,
+  fallbackSolUsd = 0,
+  quotePrice = 0,
+  now: number = Date.now(),
+): NormalizedTrade | null {
+  if (!market || !isAddress(event.mint)) return null;
+  const side = eventAction(event);
+  if (side !== 'buy' && side !== 'sell') return null;
+  const rec = market as Record<string, unknown>;
+
+  const t = providerTimeMs(event);
+  const timestamp = Number.isFinite(t) ? t : now;
+
+  let solUsd = positive(fallbackSolUsd);
+  if (!solUsd) solUsd = positive(rec.quoteSolUsd);
+  if (!solUsd && rec.valuationVersion === undefined) {
+    const capSol = positive(rec.marketCapSol);
+    const capUsd = positive(rec.marketCapUsd);
+    if (capSol && capUsd) solUsd = capUsd / capSol;
+  }
+
+  const kind = quoteKindOf(quoteMintOf(event));
+  const tokenQuote = kind === 'token' ? positive(quotePrice) : 0;
+  const quoteUsd = kind === 'sol' ? solUsd : kind === 'usd' ? 1 : tokenQuote;
+
+  const quoteAmount = Math.abs(num(first(event, 'quoteAmount', 'quote_amount')));
+  let solAmount = Math.abs(num(first(event, 'solAmount', 'sol_amount')));
+  if (!Number.isFinite(solAmount) && kind === 'sol') solAmount = quoteAmount;
+  const tokenAmount = Math.abs(num(first(event, 'tokenAmount', 'token_amount')));
+  const rawPrice = positive(event.price);
+
+  let priceUsd = 0;
+  if (kind === 'token' && rawPrice && tokenQuote) priceUsd = rawPrice * tokenQuote;
+  else if (kind === 'sol' && rawPrice && solUsd) priceUsd = rawPrice * solUsd;
+  else if (kind === 'usd' && rawPrice) priceUsd = rawPrice;
+  else {
+    const amount = kind === 'sol' ? solAmount : quoteAmount;
+    if (positive(amount) && quoteUsd && positive(tokenAmount)) priceUsd = (amount * quoteUsd) / tokenAmount;
+    else priceUsd = positive(rec.priceUsd);
+  }
+
+  const capQuote = positive(event.marketCapQuote);
+  let capSol = positive(first(event, 'marketCapSol', 'market_cap_sol', 'marketCap'));
+  if (!capSol && kind === 'sol') capSol = capQuote;
+  const supply = positive(rec.marketCapSupply);
+  let marketCapUsd: number;
+  if (supply && priceUsd) marketCapUsd = supply * priceUsd;
+  else if (kind === 'sol' && capSol && solUsd) marketCapUsd = capSol * solUsd;
+  else if (kind === 'usd' && capQuote) marketCapUsd = capQuote;
+  else marketCapUsd = positive(rec.marketCapUsd);
+
+  let volumeUsd = 0;
+  if (kind === 'sol') volumeUsd = positive(solAmount) * solUsd;
+  else if (kind === 'usd') volumeUsd = positive(quoteAmount);
+  else volumeUsd = positive(quoteAmount) * tokenQuote;
+
+  let liquidityUsd = 0;
+  if (kind !== 'token' && typeof event.pool === 'string' && event.pool.toLowerCase() === 'pump-amm') {
+    // Older frames carry the SOL side of the pool as `solInPool`.
+    const inPool = positive(
+      first(event, 'quoteInPool', 'quote_in_pool', kind === 'sol' ? 'solInPool' : undefined),
+    );
+    liquidityUsd = inPool * quoteUsd * 2;
+  }
+
+  let buys = side === 'buy' ? 1 : 0;
+  let sells = side === 'sell' ? 1 : 0;
+  let buyVolumeUsd = side === 'buy' ? volumeUsd : 0;
+  let sellVolumeUsd = side === 'sell' ? volumeUsd : 0;
+  const legs = event.breakdown;
+  if (Array.isArray(legs) && legs.length) {
+    let legBuys = 0;
+    let legSells = 0;
+    let buyQuote = 0;
+    let sellQuote = 0;
+    for (const leg of legs) {
+      if (!leg || typeof leg !== 'object') continue;
+      const l = leg as Record<string, unknown>;
+      const action = typeof l.action === 'string' ? l.action.toLowerCase() : '';
+      const amount = Math.abs(num(l.quoteAmount));
+      const a = Number.isFinite(amount) ? amount : 0;
+      if (action === 'buy') {
+        legBuys++;
+        buyQuote += a;
+      } else if (action === 'sell') {
+        legSells++;
+        sellQuote += a;
+      }
+    }
+    if (legBuys + legSells > 0) {
+      buys = legBuys;
+      sells = legSells;
+      if (buyQuote + sellQuote > 0 && quoteUsd > 0) {
+        volumeUsd = (buyQuote + sellQuote) * quoteUsd;
+        buyVolumeUsd = buyQuote * quoteUsd;
+        sellVolumeUsd = sellQuote * quoteUsd;
+      }
+      // Legs without usable amounts give the counts only; the volume stays with the event's side.
+    }
+  }
+
+  return {
+    mint: event.mint,
+    side,
+    timestamp,
+    marketCapSol: capSol,
+    marketCapUsd,
+    priceUsd,
+    quoteSolUsd: solUsd,
+    volumeUsd,
+    liquidityUsd,
+    buyVolumeUsd,
+    sellVolumeUsd,
+    buys,
+    sells,
+  };
+}
+
+const DUPLICATE_LIMIT = 20_000;
+const DUPLICATE_KEEP = 18_000;
+const DUPLICATE_AGE_MS = 10 * 60_000;
+
+/** Event ids seen recently, bounded to 20 000 (`isDuplicatePumpEvent`). */
+export class RecentEventIds {
+  private readonly seen = new Map<string, number>();
+
+  get size(): number {
+    return this.seen.size;
+  }
+
+  /** True for an id already seen; otherwise remembers it. Ids made only of separators never count. */
+  isDuplicate(id: string, now: number): boolean {
+    if (/^:*$/.test(id)) return false;
+    if (this.seen.has(id)) return true;
+    this.seen.set(id, now);
+    if (this.seen.size > DUPLICATE_LIMIT) {
+      const cutoff = now - DUPLICATE_AGE_MS;
+      for (const [key, at] of this.seen) {
+        if (this.seen.size <= DUPLICATE_KEEP && at >= cutoff) break;
+        this.seen.delete(key);
+      }
+    }
+    return false;
+  }
+}
+
+/** Upper median of the USD/SOL valuation ratios of pump.fun coins, or 0 when none is plausible. */
+export function solUsdFromPumpCoins(coins: readonly unknown[]): number {
+  const ratios: number[] = [];
+  for (const coin of coins) {
+    if (!coin || typeof coin !== 'object') continue;
+    const c = coin as Record<string, unknown>;
+    const usd = positive(c.usd_market_cap) || positive(c.market_cap_usd);
+    const sol = positive(c.market_cap);
+    if (!usd || !sol) continue;
+    const ratio = usd / sol;
+    if (ratio >= 10 && ratio <= 10_000) ratios.push(ratio);
+  }
+  if (!ratios.length) return 0;
+  ratios.sort((a, b) => a - b);
+  return ratios[Math.floor(ratios.length / 2)];
+}
+
+/** The `priceUsd` of the deepest wrapped-SOL pair, or 0. */
+export function solUsdFromDexPairs(pairs: unknown): number {
+  if (!Array.isArray(pairs)) return 0;
+  let best = 0;
+  let bestLiquidity = -1;
+  for (const pair of pairs) {
+    if (!pair || typeof pair !== 'object') continue;
+    const p = pair as Record<string, any>;
+    if (p.baseToken?.address !== WSOL_MINT) continue;
+    const price = positive(p.priceUsd);
+    if (!price) continue;
+    const liquidity = positive(p.liquidity?.usd);
+    if (liquidity > bestLiquidity) {
+      best = price;
+      bestLiquidity = liquidity;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,100 @@
+// Engine settings, read from the environment once at the edge. Every outside origin is a setting so the
+// engine runs unchanged against the real services or the simulated market.
+
+export interface EngineOrigins {
+  /** PumpAPI global trade stream (ws:// or wss://). */
+  stream: string;
+  pumpfun: string;
+  dexscreener: string;
+  geckoterminal: string;
+  rugcheck: string;
+  insightx: string;
+}
+
+export interface EngineSettings {
+  origins: EngineOrigins;
+  /** The pump.fun web site named in `Origin` and `Referer` of pump.fun requests. */
+  pumpfunSite: string;
+  /** Pump.fun pages per listing in a snapshot build, 1 to 15. */
+  pumpPages: number;
+  /** The host keeps its own canonical catalog; live candles are off. */
+  backendMode: boolean;
+  insightxApiKey: string;
+  userAgent: string;
+  requestTimeoutMs: number;
+}
+
+export const REAL_ORIGINS: Readonly<EngineOrigins> = Object.freeze({
+  stream: 'wss://stream.pumpapi.io',
+  pumpfun: 'https://frontend-api-v3.pump.fun',
+  dexscreener: 'https://api.dexscreener.com',
+  geckoterminal: 'https://api.geckoterminal.com/api/v2',
+  rugcheck: 'https://api.rugcheck.xyz',
+  insightx: 'https://api.insightx.network',
+});
+
+/** Environment variable of each origin. */
+export const ORIGIN_ENV: Readonly<Record<keyof EngineOrigins, string>> = Object.freeze({
+  stream: 'KESTREL_PUMPAPI_URL',
+  pumpfun: 'KESTREL_PUMPFUN_URL',
+  dexscreener: 'KESTREL_DEXSCREENER_URL',
+  geckoterminal: 'KESTREL_GECKOTERMINAL_URL',
+  rugcheck: 'KESTREL_RUGCHECK_URL',
+  insightx: 'KESTREL_INSIGHTX_URL',
+});
+
+export const DEFAULT_ENGINE_SETTINGS: Readonly<EngineSettings> = Object.freeze({
+  origins: REAL_ORIGINS,
+  pumpfunSite: 'https://pump.fun',
+  pumpPages: 15,
+  backendMode: false,
+  insightxApiKey: '',
+  userAgent: 'Kestrel/3.6',
+  requestTimeoutMs: 20_000,
+});
+
+/** `PUMP_PAGES` clamped to 1–15; 15 when unset or not a number. */
+export function pumpPagesFrom(value: string | undefined): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+  if (!Number.isFinite(n)) return 15;
+  return Math.min(15, Math.max(1, Math.floor(n)));
+}
+
+function origin(value: string | undefined, fallback: string): string {
+  const text = value?.trim();
+  if (!text) return fallback;
+  // A trailing slash would double up with the fixed paths.
+  return text.replace(/\/+$/, '');
+}
+
+/**
+ * Pure: settings from an environment object, with `origins` (for example the simulated market's) over
+ * the environment's origins, which stand over the real services' addresses.
+ */
+export function engineSettingsFromEnv(
+  env: Record<string, string | undefined> = {},
+  origins: Partial<EngineOrigins> = {},
+): EngineSettings {
+  const resolved = {} as EngineOrigins;
+  for (const key of Object.keys(REAL_ORIGINS) as (keyof EngineOrigins)[]) {
+    resolved[key] = origin(origins[key] ?? env[ORIGIN_ENV[key]], REAL_ORIGINS[key]);
+  }
+  return {
+    ...DEFAULT_ENGINE_SETTINGS,
+    origins: resolved,
+    pumpfunSite: origin(env.KESTREL_PUMPFUN_SITE, DEFAULT_ENGINE_SETTINGS.pumpfunSite),
+    pumpPages: pumpPagesFrom(env.PUMP_PAGES),
+    backendMode: env.BACKEND_CANDLES === '1',
+    insightxApiKey: env.INSIGHTX_API_KEY ?? '',
+  };
+}
+
+/** Settings with some origins replaced (the simulated market's `origins`). */
+export function withOrigins(settings: EngineSettings, origins: Partial<EngineOrigins>): EngineSettings {
+  const next = { ...settings.origins };
+  for (const key of Object.keys(next) as (keyof EngineOrigins)[]) {
+    const value = origins[key];
+    if (typeof value === 'string' && value.trim()) next[key] = origin(value, next[key]);
+  }
+  return { ...settings, origins: next };
+}
