@@ -1,0 +1,74 @@
+// The one error shape every route answers with: a sentence the user can read, plus the machine fields
+// the clients copy onto their errors.
+export interface ErrorBody {
+  error: string;
+  code?: string;
+  preSubmission: boolean;
+  orderRetryable: boolean;
+}
+
+export class ServiceError extends Error {
+  readonly status: number;
+  readonly code: string | undefined;
+  readonly preSubmission: boolean;
+  readonly orderRetryable: boolean;
+
+  constructor(
+    status: number,
+    message: string,
+    extra: { code?: string; preSubmission?: boolean; orderRetryable?: boolean } = {},
+  ) {
+    super(message);
+    this.status = status;
+    this.code = extra.code;
+    this.preSubmission = extra.preSubmission === true;
+    this.orderRetryable = extra.orderRetryable === true;
+  }
+
+  body(): ErrorBody {
+    const body: ErrorBody = {
+      error: this.message,
+      preSubmission: this.preSubmission,
+      orderRetryable: this.orderRetryable,
+    };
+    if (this.code) body.code = this.code;
+    return body;
+  }
+}
+
+export const badRequest = (message: string): ServiceError =>
+  new ServiceError(400, message, { code: 'BAD_REQUEST' });
+
+export const unauthorized = (): ServiceError =>
+  new ServiceError(401, 'A valid install credential is required for this request.', { code: 'UNAUTHORIZED' });
+
+export const notFound = (message = 'There is nothing at this address.'): ServiceError =>
+  new ServiceError(404, message, { code: 'NOT_FOUND' });
+
+// Features whose engine is not hosted yet. Nothing reached the chain, so clients may clear pending state.
+export const notAvailable = (what: string): ServiceError =>
+  new ServiceError(503, `${what} is not available yet.`, { code: 'NOT_AVAILABLE', preSubmission: true });
+
+/** Maps anything thrown inside a route to a status and body without leaking internals. */
+export function toServiceError(err: unknown): ServiceError {
+  if (err instanceof ServiceError) return err;
+  const e = err as { statusCode?: number; code?: string; validation?: unknown };
+  switch (e?.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ServiceError(413, 'The request body is too large.', { code: 'PAYLOAD_TOO_LARGE' });
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ServiceError(415, 'Send the request body as application/json.', {
+        code: 'UNSUPPORTED_MEDIA_TYPE',
+      });
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return badRequest('The request body is not valid JSON.');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return badRequest('The request body does not match its Content-Length.');
+  }
+  // Fastify's JSON parser reports syntax errors with a 400 and no dedicated code.
+  if (e?.statusCode === 400) return badRequest('The request body is not valid JSON.');
+  if (e?.statusCode === 413)
+    return new ServiceError(413, 'The request body is too large.', { code: 'PAYLOAD_TOO_LARGE' });
+  return new ServiceError(500, 'The service failed to answer this request.', { code: 'INTERNAL' });
+}

@@ -1,0 +1,289 @@
+// Feed fan-out: every engine event is serialised and framed once, and the same bytes are written to
+// every socket that should get it. Each socket's send queue is capped; a client that cannot keep up is
+// closed with a reason instead of growing memory or delaying the others.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import * as wsModule from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+import { chartKey, chartSelections } from './validate.ts';
+
+export interface FeedTimers {
+  now: () => number;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+export interface FeedOptions {
+  /** The account a website "authenticate" secret belongs to, or null. */
+  authenticate: (secret: string) => string | null;
+  /** Events every new socket gets first (the current stream status). */
+  greeting: () => object[];
+  timers?: Partial<FeedTimers>;
+  /** Bytes a socket may have queued before it counts as too slow. */
+  maxBufferedBytes?: number;
+  maxClients?: number;
+  maxFrameBytes?: number;
+  pingIntervalMs?: number;
+  /** Client frames: burst size and sustained frames per second. */
+  frameBurst?: number;
+  framesPerSecond?: number;
+}
+
+// ws ships its frame encoder but its type declarations leave it out.
+const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender;
+
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TOO_SLOW = 1013;
+
+interface Client {
+  ws: WebSocket;
+  socket: Duplex;
+  charts: Set<string>;
+  accountId: string | null;
+  /** Direct-volume clients that compute their own windows do not want the trade frames. */
+  wantsTrades: boolean;
+  alive: boolean;
+  tokens: number;
+  refilledAt: number;
+  closing: boolean;
+}
+
+// Events that belong to one account; the market engine never broadcasts them.
+const ACCOUNT_EVENTS = new Set(['trade-account', 'orders-account']);
+const TRADE_EVENTS = new Set(['trade', 'trade-batch', 'rolling', 'rolling-batch']);
+
+export class FeedHub {
+  private readonly clients = new Set<Client>();
+  private readonly byAccount = new Map<string, Set<Client>>();
+  private readonly wss: WebSocketServer;
+  private readonly timers: FeedTimers;
+  private readonly maxBuffered: number;
+  private readonly maxClients: number;
+  private readonly burst: number;
+  private readonly perSecond: number;
+  private readonly pinger: unknown;
+  private closed = false;
+  private dropped = 0;
+  private framesSent = 0;
+
+  constructor(private readonly options: FeedOptions) {
+    this.timers = {
+      now: Date.now,
+      setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+      setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      ...options.timers,
+    };
+    this.maxBuffered = options.maxBufferedBytes ?? 1 << 20;
+    this.maxClients = options.maxClients ?? 5000;
+    this.burst = options.frameBurst ?? 20;
+    this.perSecond = options.framesPerSecond ?? 5;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: options.maxFrameBytes ?? 16 * 1024,
+    });
+    this.pinger = this.timers.setInterval(() => this.heartbeat(), options.pingIntervalMs ?? 15_000);
+  }
+
+  /** Takes over an HTTP upgrade for the feed path; `accountId` comes from the request's bearer header. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, accountId: string | null): void {
+    if (this.closed) return refuse(socket, 503, 'Service Unavailable');
+    if (this.clients.size >= this.maxClients) return refuse(socket, 503, 'Service Unavailable');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, accountId));
+  }
+
+  /** Sends one engine event to every socket it concerns. */
+  publish(event: { type?: unknown } & Record<string, unknown>): void {
+    if (this.closed || !this.clients.size) return;
+    const type = event.type;
+    if (typeof type !== 'string' || ACCOUNT_EVENTS.has(type)) return;
+    const chartKeys = chartKeysOf(event);
+    let frame: Buffer | null = null;
+    for (const c of this.clients) {
+      if (chartKeys) {
+        if (!intersects(c.charts, chartKeys)) continue;
+      } else if (!c.wantsTrades && TRADE_EVENTS.has(type)) continue;
+      frame ??= frameOf(event);
+      this.write(c, frame);
+    }
+  }
+
+  /** Sends an account's own trade or order event to that account's sockets only. */
+  publishToAccount(accountId: string, event: object): void {
+    const set = this.byAccount.get(accountId);
+    if (!set?.size) return;
+    const frame = frameOf(event);
+    for (const c of set) this.write(c, frame);
+  }
+
+  stats(): { clients: number; droppedSlow: number; framesSent: number } {
+    return { clients: this.clients.size, droppedSlow: this.dropped, framesSent: this.framesSent };
+  }
+
+  /** Closes every socket with 1001 and refuses new ones. Resolves once they are gone. */
+  async close(reason = 'Service shutting down'): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.timers.clearInterval(this.pinger);
+    const gone = [...this.clients].map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+          c.ws.once('close', () => resolve());
+          c.ws.close(CLOSE_GOING_AWAY, reason);
+          // A peer that never answers the close handshake must not hold the shutdown.
+          this.timers.setTimeout(() => c.ws.terminate(), 1000);
+        }),
+    );
+    await Promise.all(gone);
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket, socket: Duplex, accountId: string | null): void {
+    if (this.closed) return void ws.close(CLOSE_GOING_AWAY, 'Service shutting down');
+    const client: Client = {
+      ws,
+      socket,
+      charts: new Set(),
+      accountId: null,
+      wantsTrades: true,
+      alive: true,
+      tokens: this.burst,
+      refilledAt: this.timers.now(),
+      closing: false,
+    };
+    this.clients.add(client);
+    if (accountId) this.bind(client, accountId);
+    ws.on('pong', () => (client.alive = true));
+    ws.on('message', (data, isBinary) => this.receive(client, data as Buffer, isBinary));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => this.forget(client));
+    for (const event of this.options.greeting()) this.write(client, frameOf(event));
+  }
+
+  private receive(c: Client, data: Buffer, isBinary: boolean): void {
+    c.alive = true;
+    if (!this.admitFrame(c)) {
+      this.shut(c, CLOSE_POLICY, 'Too many feed frames');
+      return;
+    }
+    if (isBinary) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(data.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.type === 'subscribe') {
+      c.charts = new Set(chartSelections(msg.charts).map((s) => chartKey(s.mint, s.range)));
+      c.wantsTrades = msg.directVolume !== true || msg.relayVolume === true;
+    } else if (msg.type === 'authenticate' && typeof msg.secret === 'string') {
+      const accountId = this.options.authenticate(msg.secret);
+      if (accountId) this.bind(c, accountId);
+    }
+  }
+
+  // Token bucket per socket: a burst of `burst` frames, then `perSecond` sustained.
+  private admitFrame(c: Client): boolean {
+    const now = this.timers.now();
+    c.tokens = Math.min(this.burst, c.tokens + ((now - c.refilledAt) / 1000) * this.perSecond);
+    c.refilledAt = now;
+    if (c.tokens < 1) return false;
+    c.tokens -= 1;
+    return true;
+  }
+
+  private bind(c: Client, accountId: string): void {
+    if (c.accountId === accountId) return;
+    if (c.accountId) this.byAccount.get(c.accountId)?.delete(c);
+    c.accountId = accountId;
+    let set = this.byAccount.get(accountId);
+    if (!set) this.byAccount.set(accountId, (set = new Set()));
+    set.add(c);
+  }
+
+  private forget(c: Client): void {
+    this.clients.delete(c);
+    if (c.accountId) {
+      const set = this.byAccount.get(c.accountId);
+      set?.delete(c);
+      if (set && !set.size) this.byAccount.delete(c.accountId);
+    }
+  }
+
+  private write(c: Client, frame: Buffer): void {
+    if (c.closing || c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.ws.bufferedAmount > this.maxBuffered) {
+      this.dropped++;
+      this.shut(c, CLOSE_TOO_SLOW, 'Feed client too slow');
+      return;
+    }
+    // The pre-framed bytes go straight to the socket; ws would otherwise frame and copy them per client.
+    c.socket.write(frame);
+    this.framesSent++;
+  }
+
+  private shut(c: Client, code: number, reason: string): void {
+    if (c.closing) return;
+    c.closing = true;
+    c.ws.close(code, reason);
+    // The close frame waits behind whatever the peer has not read; do not wait for it long.
+    const t = this.timers.setTimeout(() => c.ws.terminate(), 2000);
+    c.ws.once('close', () => this.timers.clearTimeout(t));
+  }
+
+  private heartbeat(): void {
+    for (const c of this.clients) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      if (c.ws.readyState === WebSocket.OPEN && !c.closing) c.ws.ping();
+    }
+  }
+}
+
+/** One unmasked, final text frame holding the event's JSON. */
+export function frameOf(event: object): Buffer {
+  const data = Buffer.from(JSON.stringify(event), 'utf8');
+  const parts = Sender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+}
+
+// Candle events, and chart statuses that name a chart, go only to the sockets showing that chart.
+function chartKeysOf(event: Record<string, unknown>): string[] | null {
+  if (event.type === 'candles') {
+    const keys: string[] = [];
+    if (typeof event.mint === 'string' && typeof event.range === 'string')
+      keys.push(chartKey(event.mint, event.range));
+    if (Array.isArray(event.changes)) {
+      for (const ch of event.changes) {
+        if (ch && typeof ch.mint === 'string' && typeof ch.range === 'string')
+          keys.push(chartKey(ch.mint, ch.range));
+      }
+    }
+    return keys;
+  }
+  if (event.type === 'chart-status' && typeof event.mint === 'string' && typeof event.range === 'string') {
+    return [chartKey(event.mint, event.range)];
+  }
+  return null;
+}
+
+function intersects(set: Set<string>, keys: string[]): boolean {
+  if (!set.size) return false;
+  for (const k of keys) if (set.has(k)) return true;
+  return false;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,211 @@
+// The /v1 routes and the website, registered alike on the HTTPS listener and the loopback website
+// listener, so the page can talk to its own origin.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MarketEngine } from '../engine/market/host.ts';
+import type { AccountStore, InstallRecord } from './accounts.ts';
+import { bearerSecret, isSecret } from './credentials.ts';
+import { badRequest, notAvailable, notFound, ServiceError, toServiceError, unauthorized } from './errors.ts';
+import type { FeedHub } from './feed.ts';
+import type { LeaderboardReader } from './leaderboard.ts';
+import type { RateLimiter } from './limits.ts';
+import {
+  flagParam,
+  mintParam,
+  mintsParam,
+  objectBody,
+  optionalAddressParam,
+  rangeParam,
+} from './validate.ts';
+import type { Website } from './website.ts';
+
+export interface RouteDeps {
+  engine: MarketEngine;
+  accounts: AccountStore;
+  feed: FeedHub;
+  leaderboard: LeaderboardReader;
+  website: Website;
+  newInstalls: RateLimiter;
+  now: () => number;
+  simulated: boolean;
+  startedAt: number;
+  installIdPrefix: string;
+  publicId: (secret: string) => string;
+}
+
+type Req = FastifyRequest<{ Querystring: Record<string, unknown> }>;
+
+// Paths whose features arrive with later engines; they answer a clear 503 rather than a 404.
+const LATER: Array<[string, string[], string]> = [
+  ['/v1/risk', ['GET'], 'Risk reports'],
+  ['/v1/creator-risk', ['GET'], 'Creator risk'],
+  ['/v1/analytics', ['GET'], 'Holder analytics'],
+  ['/v1/vtm', ['GET'], 'Candle pressure'],
+  ['/v1/community', ['GET'], 'Community data'],
+  ['/v1/hide', ['POST'], 'Community hiding'],
+  ['/v1/recommend', ['POST'], 'Community recommendations'],
+  ['/v1/auth/*', ['GET', 'POST'], 'Account sign-in'],
+];
+
+const TRADING: string[] = ['/v1/trading', '/v1/web-trading'];
+
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { engine, accounts } = deps;
+
+  app.setErrorHandler((err, _req, reply) => {
+    const e = toServiceError(err);
+    void reply.code(e.status).header('cache-control', 'no-store').send(e.body());
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  const account = (req: FastifyRequest): InstallRecord => {
+    const secret = bearerSecret(req.headers.authorization);
+    const install = secret ? accounts.authenticate(secret) : null;
+    if (!install) throw unauthorized();
+    return install;
+  };
+
+  const json = (reply: FastifyReply, value: unknown) =>
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(value);
+
+  const known = new Map<string, string[]>();
+  const route = (
+    method: 'GET' | 'POST',
+    url: string,
+    handler: (req: Req, reply: FastifyReply) => Promise<unknown>,
+  ) => {
+    known.set(url, [...(known.get(url) ?? []), method]);
+    app.route({ method, url, handler });
+  };
+
+  route('GET', '/v1/status', async (_req, reply) =>
+    json(reply, {
+      simulated: deps.simulated,
+      startedAt: new Date(deps.startedAt).toISOString(),
+      tradeStream: engine.streamStatus(),
+      feed: deps.feed.stats(),
+    }),
+  );
+
+  route('GET', '/v1/leaderboard', async (req, reply) => {
+    const compact = flagParam(req.query, 'compact');
+    flagParam(req.query, 'directVolume'); // accepted; direct-volume clients strip volumes themselves
+    const body = await deps.leaderboard.read(compact);
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      return reply
+        .header('content-encoding', 'gzip')
+        .header('vary', 'accept-encoding')
+        .send(await body.gzip());
+    }
+    return reply.send(body.json);
+  });
+
+  route('GET', '/v1/market', async (req, reply) => {
+    const market = await engine.getMarket(mintParam(req.query));
+    if (!market) throw notFound('This token is not tracked.');
+    return json(reply, market);
+  });
+
+  route('GET', '/v1/candles', async (req, reply) => {
+    const mint = mintParam(req.query);
+    const range = rangeParam(req.query);
+    const pool = optionalAddressParam(req.query, 'pool');
+    const history = await engine.getChart({ mint, interval: range, ...(pool ? { pool } : {}) });
+    const base = Array.isArray(history) ? { candles: history } : (history ?? {});
+    return json(reply, { ...(base as object), mint, range });
+  });
+
+  route('GET', '/v1/prices', async (req, reply) =>
+    json(reply, engine.getTradingPrices(mintsParam(req.query))),
+  );
+
+  route('POST', '/v1/install', async (req, reply) => {
+    const body = objectBody(req.body);
+    if (!isSecret(body.secret)) throw badRequest('The install secret must be 43 Base64url characters.');
+    // The desktop sends its derived id; the website sends the account id it was given. Only a
+    // desktop-shaped id that does not belong to the secret is a fault.
+    if (
+      typeof body.installId === 'string' &&
+      body.installId.startsWith('ks_') &&
+      body.installId !== deps.publicId(body.secret)
+    ) {
+      throw badRequest('The install id does not belong to this secret.');
+    }
+    if (!accounts.has(body.secret) && !deps.newInstalls.take(req.ip)) {
+      throw new ServiceError(429, 'Too many new installs from this address; try again in a minute.', {
+        code: 'RATE_LIMITED',
+      });
+    }
+    const install = accounts.register(body.secret, deps.now());
+    return json(reply, {
+      accountId: install.accountId,
+      installId: install.installId,
+      createdAt: new Date(install.createdAt).toISOString(),
+      registered: true,
+    });
+  });
+
+  route('GET', '/v1/account', async (req, reply) => {
+    const install = account(req);
+    const acc = accounts.account(install.accountId);
+    return json(reply, {
+      accountId: install.accountId,
+      installId: install.installId,
+      createdAt: new Date(acc?.createdAt ?? install.createdAt).toISOString(),
+      lastSeenAt: new Date(install.lastSeenAt).toISOString(),
+      installs: acc?.installs ?? 1,
+      recoverable: false,
+      linked: [],
+    });
+  });
+
+  for (const url of TRADING) {
+    route('POST', url, async (req) => {
+      account(req);
+      throw notAvailable('Trading');
+    });
+  }
+  for (const [url, methods, what] of LATER) {
+    for (const m of methods) {
+      route(m as 'GET' | 'POST', url, async (req) => {
+        if (m === 'POST') account(req);
+        throw notAvailable(what);
+      });
+    }
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url.split('?')[0];
+    const methods = known.get(url) ?? (url.startsWith('/v1/auth/') ? known.get('/v1/auth/*') : undefined);
+    if (methods) {
+      throw new ServiceError(405, `Use ${methods.join(' or ')} for this path.`, {
+        code: 'METHOD_NOT_ALLOWED',
+      });
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/v1/')) {
+      const file = await deps.website.get(safePath(url));
+      if (file) {
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('x-frame-options', 'DENY')
+          .header('referrer-policy', 'no-referrer')
+          .type(file.type)
+          .send(file.body);
+      }
+    }
+    throw notFound();
+  });
+}
+
+// Percent-decoding once lets "/assets/a%20b.svg" find its file; the result is only a map key.
+function safePath(url: string): string {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,60 @@
+// Settings of the service, read from the environment once at start. Options passed to startServer win.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  host: string;
+  httpsPort: number;
+  httpPort: number;
+  dataDir: string;
+  tlsCert: string;
+  tlsKey: string;
+  tlsCa: string;
+  /** Where the desktop reads the pinned authority. */
+  caFile: string;
+  webDir: string;
+  /** Host names the plain-HTTP website listener answers to (DNS rebinding guard). */
+  webHosts: string[];
+  installIdPrefix: string;
+}
+
+// Shared with the desktop's identity derivation; both read it from the same setting.
+export const DEFAULT_INSTALL_ID_PREFIX = 'kestrel-install-v1:';
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.KESTREL_HOST || '127.0.0.1',
+    httpsPort: port(env.KESTREL_HTTPS_PORT, 8787, 'KESTREL_HTTPS_PORT'),
+    httpPort: port(env.KESTREL_WEB_PORT, 8788, 'KESTREL_WEB_PORT'),
+    dataDir: path.resolve(REPO_ROOT, env.KESTREL_DATA_DIR || '.data'),
+    tlsCert: env.KESTREL_TLS_CERT || '',
+    tlsKey: env.KESTREL_TLS_KEY || '',
+    tlsCa: env.KESTREL_TLS_CA || '',
+    caFile: path.join(REPO_ROOT, 'main', 'backend', 'backend-ca.crt'),
+    webDir: path.join(REPO_ROOT, 'dist', 'web'),
+    webHosts: (env.KESTREL_WEB_HOSTS || '127.0.0.1,localhost,[::1]')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    installIdPrefix: env.KESTREL_INSTALL_ID_PREFIX || DEFAULT_INSTALL_ID_PREFIX,
+  };
+}
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number from 0 to 65535.`);
+  return n;
+}
+
+/** The host name of a Host header without its port ("[::1]:8788" → "[::1]"). */
+export function hostName(header: string | undefined): string {
+  if (!header) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const i = h.lastIndexOf(':');
+  return i >= 0 ? h.slice(0, i) : h;
+}
