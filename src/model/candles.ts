@@ -1,0 +1,2 @@
+// Candle series and chart history.
+export {};
