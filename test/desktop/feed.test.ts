@@ -228,7 +228,9 @@ describe('leaderboard read', () => {
 describe('requests', () => {
   it('encodes queries, shares identical GETs, and never shares POSTs', async () => {
     const pending: Array<() => void> = [];
-    backend.routes.set('/v1/analytics', (req, res) => pending.push(() => json(res, 200, { url: req.url })));
+    backend.routes.set('/v1/analytics', (req, res) => {
+      pending.push(() => json(res, 200, { url: req.url }));
+    });
     backend.routes.set('/v1/hide', (_req, res, body) => json(res, 200, { body }));
     start();
     const a = client.getAnalytics([MINT_A, MINT_B]);
