@@ -1,0 +1,272 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { FeedHub, frameOf, type FeedOptions } from './feed.ts';
+
+const MINT_A = 'So11111111111111111111111111111111111111112';
+const MINT_B = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+
+interface Harness {
+  hub: FeedHub;
+  url: string;
+  heartbeat: () => void;
+  clock: { t: number };
+  close: () => Promise<void>;
+}
+
+const open: Harness[] = [];
+const sockets: WebSocket[] = [];
+
+async function harness(opts: Partial<FeedOptions> = {}): Promise<Harness> {
+  const clock = { t: 1_000_000 };
+  let beat = () => {};
+  const hub = new FeedHub({
+    authenticate: (secret) => (secret === 'good-secret' ? 'acc_1' : null),
+    greeting: () => [{ type: 'stream-status', connected: true }],
+    timers: {
+      now: () => clock.t,
+      setInterval: (fn) => ((beat = fn), 0),
+      clearInterval: () => {},
+    },
+    ...opts,
+  });
+  const server = http.createServer();
+  server.on('upgrade', (req, socket, head) => {
+    const auth = req.headers.authorization === 'Bearer good-secret' ? 'acc_1' : null;
+    hub.handleUpgrade(req, socket, head, auth);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const h: Harness = {
+    hub,
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/feed`,
+    heartbeat: () => beat(),
+    clock,
+    close: async () => {
+      await hub.close();
+      server.close();
+    },
+  };
+  open.push(h);
+  return h;
+}
+
+/** A client that records every parsed frame and its close code. */
+async function client(h: Harness, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(h.url, { headers });
+  sockets.push(ws);
+  const frames: any[] = [];
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  ws.on('error', () => {});
+  // The greeting arrives first; waiting for it means the hub has registered the socket.
+  await new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  return { ws, frames, closed, send: (v: unknown) => ws.send(JSON.stringify(v)) };
+}
+
+/** Resolves once a sentinel event broadcast after everything before it has reached `c`. */
+async function settle(h: Harness, ...cs: Array<{ ws: WebSocket; frames: any[] }>) {
+  // A round trip per client so its earlier frames have been handled by the hub.
+  await Promise.all(cs.map((c) => new Promise<void>((r) => c.ws.ping(undefined, undefined, () => r()))));
+  await Promise.all(cs.map((c) => new Promise<void>((r) => c.ws.once('pong', () => r()))));
+  h.hub.publish({ type: 'sentinel' });
+  await Promise.all(
+    cs.map(
+      (c) =>
+        new Promise<void>((r) => {
+          const check = () => (c.frames.at(-1)?.type === 'sentinel' ? r() : setImmediate(check));
+          check();
+        }),
+    ),
+  );
+}
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const h of open.splice(0)) await h.close();
+});
+
+describe('feed fan-out', () => {
+  it('greets each socket with the stream status and relays every market event unchanged', async () => {
+    const h = await harness();
+    const a = await client(h);
+    const b = await client(h);
+    const batch = { type: 'trade-batch', updates: [{ mint: MINT_A, tradeId: 't1' }], eventCount: 1 };
+    h.hub.publish(batch);
+    await settle(h, a, b);
+    for (const c of [a, b]) {
+      expect(c.frames[0]).toEqual({ type: 'stream-status', connected: true });
+      expect(c.frames[1]).toEqual(batch);
+    }
+  });
+
+  it('sends candles and chart statuses of a chart only to the sockets subscribed to it', async () => {
+    const h = await harness();
+    const a = await client(h);
+    const b = await client(h);
+    const none = await client(h);
+    a.send({ type: 'subscribe', charts: [{ mint: MINT_A, range: '1m' }] });
+    // Invalid entries are dropped without costing the valid one.
+    b.send({
+      type: 'subscribe',
+      charts: [
+        { mint: 'not-a-mint', range: '1m' },
+        { mint: MINT_B, range: 'bogus' },
+        { mint: MINT_B, range: '5m' },
+      ],
+    });
+    await settle(h, a, b, none);
+    const candleA = {
+      type: 'candles',
+      mint: MINT_A,
+      range: '1m',
+      changes: [{ mint: MINT_A, range: '1m', candle: {} }],
+    };
+    const candleOther = { type: 'candles', mint: MINT_A, range: '5m', changes: [] };
+    // An event whose changes hold B's chart reaches B as well.
+    const both = {
+      type: 'candles',
+      mint: MINT_A,
+      range: '1m',
+      changes: [{ mint: MINT_B, range: '5m', candle: {} }],
+    };
+    const statusB = { type: 'chart-status', connected: true, message: 'x', mint: MINT_B, range: '5m' };
+    const statusAll = {
+      type: 'chart-status',
+      connected: false,
+      message: 'Backend disconnected; reconnecting',
+    };
+    for (const e of [candleA, candleOther, both, statusB, statusAll]) h.hub.publish(e);
+    await settle(h, a, b, none);
+    const seen = (c: { frames: any[] }) =>
+      c.frames.filter((f) => f.type === 'candles' || f.type === 'chart-status');
+    expect(seen(a)).toEqual([candleA, both, statusAll]);
+    expect(seen(b)).toEqual([both, statusB, statusAll]);
+    expect(seen(none)).toEqual([statusAll]);
+  });
+
+  it('keeps account events to that account, whether bound by header or by an authenticate frame', async () => {
+    const h = await harness();
+    const byHeader = await client(h, { authorization: 'Bearer good-secret' });
+    const byFrame = await client(h);
+    const wrong = await client(h);
+    const anon = await client(h);
+    byFrame.send({ type: 'authenticate', secret: 'good-secret' });
+    wrong.send({ type: 'authenticate', secret: 'bad-secret' });
+    await settle(h, byHeader, byFrame, wrong, anon);
+    h.hub.publishToAccount('acc_1', { type: 'trade-account', trade: { id: 1 } });
+    h.hub.publishToAccount('acc_2', { type: 'trade-account', trade: { id: 2 } });
+    // The market engine's stream never carries account events to everyone.
+    h.hub.publish({ type: 'orders-account' });
+    await settle(h, byHeader, byFrame, wrong, anon);
+    const account = (c: { frames: any[] }) => c.frames.filter((f) => f.type.endsWith('-account'));
+    expect(account(byHeader)).toEqual([{ type: 'trade-account', trade: { id: 1 } }]);
+    expect(account(byFrame)).toEqual([{ type: 'trade-account', trade: { id: 1 } }]);
+    expect(account(wrong)).toEqual([]);
+    expect(account(anon)).toEqual([]);
+  });
+
+  it('spares direct-volume clients the trade frames unless they ask for the relay', async () => {
+    const h = await harness();
+    const direct = await client(h);
+    const relay = await client(h);
+    direct.send({ type: 'subscribe', charts: [], directVolume: true, relayVolume: false });
+    relay.send({ type: 'subscribe', charts: [], directVolume: true, relayVolume: true });
+    await settle(h, direct, relay);
+    h.hub.publish({ type: 'trade-batch', updates: [], eventCount: 0 });
+    h.hub.publish({ type: 'catalog', market: { mint: MINT_A } });
+    await settle(h, direct, relay);
+    expect(direct.frames.map((f) => f.type)).toEqual(['stream-status', 'sentinel', 'catalog', 'sentinel']);
+    expect(relay.frames.map((f) => f.type)).toContain('trade-batch');
+  });
+});
+
+describe('feed protection', () => {
+  it('closes a client that reads nothing once its queue passes the cap, and keeps serving the others', async () => {
+    const h = await harness({ maxBufferedBytes: 256 * 1024 });
+    const slow = await client(h);
+    const fast = await client(h);
+    (slow.ws as any)._socket.pause();
+    const big = { type: 'trade-batch', updates: [{ pad: 'x'.repeat(200_000) }], eventCount: 1 };
+    let sent = 0;
+    // Keep publishing until the slow socket has been given up; the kernel buffers absorb the first MBs.
+    while (h.hub.stats().droppedSlow === 0 && sent < 500) {
+      h.hub.publish(big);
+      sent++;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(h.hub.stats().droppedSlow).toBe(1);
+    await settle(h, fast);
+    expect(fast.frames.filter((f) => f.type === 'trade-batch')).toHaveLength(sent);
+    (slow.ws as any)._socket.resume();
+    expect(await slow.closed).toEqual({ code: 1013, reason: 'Feed client too slow' });
+  });
+
+  it('closes a client that sends frames faster than allowed, and one that sends an oversized frame', async () => {
+    const h = await harness({ frameBurst: 3, framesPerSecond: 1, maxFrameBytes: 1024 });
+    const chatty = await client(h);
+    for (let i = 0; i < 3; i++) chatty.send({ type: 'subscribe', charts: [] });
+    await settle(h, chatty);
+    // Time refills the bucket: one more frame a second later is fine.
+    h.clock.t += 1000;
+    chatty.send({ type: 'subscribe', charts: [] });
+    await settle(h, chatty);
+    chatty.send({ type: 'subscribe', charts: [] });
+    expect(await chatty.closed).toEqual({ code: 1008, reason: 'Too many feed frames' });
+
+    const big = await client(h);
+    big.send({ type: 'subscribe', charts: [], pad: 'x'.repeat(2000) });
+    expect((await big.closed).code).toBe(1009);
+  });
+
+  it('ignores malformed frames', async () => {
+    const h = await harness();
+    const c = await client(h);
+    c.ws.send('not json');
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    c.send(null);
+    c.send({ type: 'subscribe', charts: 'nope' });
+    c.send({ type: 'authenticate', secret: 42 });
+    h.hub.publish({ type: 'catalog', market: { mint: MINT_A } });
+    await settle(h, c);
+    expect(c.frames.map((f) => f.type)).toEqual(['stream-status', 'catalog', 'sentinel']);
+  });
+
+  it('terminates a socket that missed a whole ping interval', async () => {
+    const h = await harness();
+    const c = await client(h);
+    // ws answers pings on its own; a paused socket cannot, so the next beat finds it silent.
+    (c.ws as any)._socket.pause();
+    h.heartbeat();
+    h.heartbeat();
+    (c.ws as any)._socket.resume();
+    expect((await c.closed).code).toBe(1006);
+    expect(h.hub.stats().clients).toBe(0);
+  });
+
+  it('closes every socket with 1001 on shutdown and refuses new ones', async () => {
+    const h = await harness();
+    const c = await client(h);
+    await h.hub.close();
+    expect(await c.closed).toEqual({ code: 1001, reason: 'Service shutting down' });
+    const late = new WebSocket(h.url);
+    sockets.push(late);
+    const [err] = await once(late, 'error');
+    expect(String(err.message)).toContain('503');
+  });
+});
+
+describe('frameOf', () => {
+  it.each([10, 200, 70_000])('frames a %i-byte payload as one unmasked final text frame', (n) => {
+    const payload = { type: 'x', pad: 'y'.repeat(n) };
+    const f = frameOf(payload);
+    const text = JSON.stringify(payload);
+    expect(f[0]).toBe(0x81);
+    expect(f[1] & 0x80).toBe(0);
+    expect(f.subarray(f.length - Buffer.byteLength(text)).toString()).toBe(text);
+  });
+});

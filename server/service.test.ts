@@ -1,0 +1,252 @@
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Agent, request } from 'undici';
+import WebSocket from 'ws';
+import { createFakeEngine, type FakeEngine } from './fake-engine.ts';
+import { startServer, type RunningServer } from './index.ts';
+import { publicInstallId } from './credentials.ts';
+import { DEFAULT_INSTALL_ID_PREFIX } from './settings.ts';
+
+const MINT = 'So11111111111111111111111111111111111111112';
+const OTHER = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+const secret = () => randomBytes(32).toString('base64url');
+
+let dir: string;
+let engine: FakeEngine;
+let svc: RunningServer;
+let agent: Agent;
+
+async function start() {
+  svc = await startServer({
+    engine,
+    dataDir: path.join(dir, 'data'),
+    caFile: path.join(dir, 'ca', 'backend-ca.crt'),
+    webDir: path.join(dir, 'web'),
+    httpsPort: 0,
+    httpPort: 0,
+    simulated: true,
+    env: {},
+  });
+  agent = new Agent({ connect: { ca: readFileSync(svc.caFile) } });
+}
+
+async function call(
+  base: 'https' | 'website',
+  p: string,
+  init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+) {
+  const res = await request(svc.urls[base] + p, {
+    method: (init.method ?? (init.body !== undefined ? 'POST' : 'GET')) as 'GET',
+    body: init.body,
+    headers: { ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}), ...init.headers },
+    dispatcher: base === 'https' ? agent : undefined,
+  });
+  const text = await res.body.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {}
+  return { status: res.statusCode, headers: res.headers, text, json };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kestrel-svc-'));
+  mkdirSync(path.join(dir, 'web', 'assets'), { recursive: true });
+  writeFileSync(path.join(dir, 'web', 'index.html'), '<!doctype html><title>Kestrel</title>');
+  writeFileSync(path.join(dir, 'web', 'assets', 'mark.svg'), '<svg/>');
+  writeFileSync(path.join(dir, 'secret.txt'), 'do not serve');
+  engine = createFakeEngine([{ mint: MINT, symbol: 'SOLX', volume24h: 10 }] as any);
+  (engine.snapshot as any).stages = {
+    new: [
+      { mint: OTHER, symbol: 'NEW' },
+      { mint: MINT, symbol: 'STALE' },
+    ],
+  };
+  await start();
+});
+
+afterAll(async () => {
+  await svc?.close();
+  await agent?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('market routes', () => {
+  it('serves the leaderboard in full and compact form, on both listeners, saying the market is simulated', async () => {
+    for (const base of ['https', 'website'] as const) {
+      const full = await call(base, '/v1/leaderboard');
+      expect(full.status).toBe(200);
+      expect(full.json.stages.new).toHaveLength(2);
+      expect(full.json.simulated).toBe(true);
+      const compact = await call(base, '/v1/leaderboard?compact=1');
+      expect(compact.json.stages).toBeUndefined();
+      // Stage records join markets only where markets lacks them; markets wins.
+      expect(compact.json.markets.map((m: any) => [m.mint, m.symbol])).toEqual([
+        [MINT, 'SOLX'],
+        [OTHER, 'NEW'],
+      ]);
+    }
+  });
+
+  it('compresses the leaderboard for clients that accept gzip', async () => {
+    const res = await call('https', '/v1/leaderboard?compact=1', { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('answers market, candles and prices reads from the engine', async () => {
+    expect((await call('https', `/v1/market?mint=${MINT}`)).json.symbol).toBe('SOLX');
+    const candles = await call('https', `/v1/candles?mint=${MINT}&range=1H&pool=${OTHER}`);
+    expect(candles.json).toMatchObject({ mint: MINT, range: '1H', candles: [], historyState: 'live' });
+    expect(engine.chartRequests.at(-1)).toEqual({ mint: MINT, interval: '1H', pool: OTHER });
+    const prices = await call('https', `/v1/prices?mints=${MINT},${OTHER},${MINT}`);
+    expect(Object.keys(prices.json.tokens)).toEqual([MINT, OTHER]);
+    expect((await call('https', '/v1/prices?mints=')).json.tokens).toEqual({});
+    expect((await call('https', '/v1/status')).json).toMatchObject({ simulated: true });
+  });
+
+  it.each([
+    ['/v1/market', 400, 'needs "mint"'],
+    ['/v1/market?mint=0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl', 400, 'not a valid token address'],
+    [`/v1/market?mint=${MINT}&mint=${MINT}`, 400, 'once'],
+    [`/v1/market?mint=${OTHER}`, 404, 'not tracked'],
+    [`/v1/candles?mint=${MINT}&range=2m`, 400, 'not a known chart interval'],
+    [`/v1/candles?mint=${MINT}&range=1m&pool=x`, 400, 'not a valid address'],
+    [`/v1/candles?mint=${MINT}`, 400, 'needs "range"'],
+    [`/v1/prices?mints=${Array(101).fill(MINT).join(',')}`, 400, 'at most 100'],
+    ['/v1/prices?mints=abc', 400, 'invalid token address'],
+    ['/v1/leaderboard?compact=yes', 400, 'must be 1 or 0'],
+    ['/v1/nothing-here', 404, 'nothing at this address'],
+    ['/v1/install', 405, 'Use POST'],
+    ['/v1/risk?mint=x', 503, 'not available yet'],
+  ])('GET %s answers %i', async (p, status, text) => {
+    const res = await call('https', p);
+    expect(res.status).toBe(status);
+    expect(res.json.error).toContain(text);
+    expect(res.json).toMatchObject({ preSubmission: status === 503, orderRetryable: false });
+  });
+});
+
+describe('install credentials and accounts', () => {
+  it('registers a credential once and returns the same account on every later registration', async () => {
+    const s = secret();
+    const first = await call('https', '/v1/install', { body: JSON.stringify({ secret: s, extra: 1 }) });
+    expect(first.status).toBe(200);
+    expect(first.json.installId).toBe(publicInstallId(DEFAULT_INSTALL_ID_PREFIX, s));
+    expect(first.json.accountId).toMatch(/^acc_/);
+    // The desktop sends its derived id, the website the account id it was given: both are accepted.
+    for (const installId of [first.json.installId, first.json.accountId, undefined]) {
+      const again = await call('website', '/v1/install', { body: JSON.stringify({ installId, secret: s }) });
+      expect(again.json.accountId).toBe(first.json.accountId);
+    }
+    const account = await call('https', '/v1/account', { headers: { authorization: `Bearer ${s}` } });
+    expect(account.json).toMatchObject({ accountId: first.json.accountId, installId: first.json.installId });
+  });
+
+  it.each([
+    ['{"secret":"short"}', 400, '43 Base64url'],
+    ['[1,2]', 400, 'JSON object'],
+    ['{"secret":', 400, 'not valid JSON'],
+    [JSON.stringify({ secret: 'a'.repeat(43), installId: 'ks_' + 'b'.repeat(28) }), 400, 'does not belong'],
+    [JSON.stringify({ secret: 'a'.repeat(43), pad: 'x'.repeat(70_000) }), 413, 'too large'],
+  ])('POST /v1/install %s answers %i', async (body, status, text) => {
+    const res = await call('https', '/v1/install', { body });
+    expect(res.status).toBe(status);
+    expect(res.json.error).toContain(text);
+    expect(res.text).not.toContain('a'.repeat(43));
+  });
+
+  it('asks for a valid credential where one is needed', async () => {
+    for (const headers of [{}, { authorization: `Bearer ${secret()}` }, { authorization: 'Basic abc' }]) {
+      expect((await call('https', '/v1/account', { headers })).status).toBe(401);
+      expect((await call('https', '/v1/trading', { body: '{}', headers })).status).toBe(401);
+    }
+  });
+
+  it('answers the trading actions that nothing was submitted, for registered installs', async () => {
+    const s = secret();
+    await call('https', '/v1/install', { body: JSON.stringify({ secret: s }) });
+    for (const p of ['/v1/trading', '/v1/web-trading']) {
+      const res = await call('https', p, {
+        body: JSON.stringify({ action: 'submit', input: {} }),
+        headers: { authorization: `Bearer ${s}` },
+      });
+      expect(res.status).toBe(503);
+      expect(res.json).toMatchObject({ error: 'Trading is not available yet.', preSubmission: true });
+    }
+  });
+
+  it('keeps accounts across a restart and never writes a secret into the data directory', async () => {
+    const s = secret();
+    const before = (await call('https', '/v1/install', { body: JSON.stringify({ secret: s }) })).json;
+    await svc.close();
+    await agent.close();
+    const files = readdirSync(path.join(dir, 'data')).filter((f) => f.startsWith('accounts'));
+    for (const f of files) expect(readFileSync(path.join(dir, 'data', f)).includes(s)).toBe(false);
+    await start();
+    const account = await call('https', '/v1/account', { headers: { authorization: `Bearer ${s}` } });
+    expect(account.json.accountId).toBe(before.accountId);
+  });
+});
+
+describe('website', () => {
+  it('serves the build and its assets, and nothing outside it', async () => {
+    const page = await call('website', '/');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect((await call('website', '/assets/mark.svg')).headers['content-type']).toBe('image/svg+xml');
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/index.html%00']) {
+      const res = await call('website', p);
+      expect(res.status).toBe(404);
+      expect(res.text).not.toContain('do not serve');
+    }
+  });
+
+  it('answers on the plain listener only to loopback host names', async () => {
+    const port = new URL(svc.urls.website).port;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, path: '/v1/status', headers: { host: 'evil.example' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+});
+
+describe('feed through the service', () => {
+  it('greets with the stream status, relays engine events and closes with 1001 on shutdown', async () => {
+    const ws = new WebSocket(svc.urls.https.replace('https:', 'wss:') + '/v1/feed', {
+      ca: readFileSync(svc.caFile),
+    });
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('message', r));
+    engine.emit({ type: 'trade-batch', updates: [{ mint: MINT, tradeId: 'x' }], eventCount: 1 });
+    await new Promise<void>((r) => {
+      const check = () => (frames.length >= 2 ? r() : setTimeout(check, 5));
+      check();
+    });
+    expect(frames.map((f) => f.type)).toEqual(['stream-status', 'trade-batch']);
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    await svc.close();
+    expect(await closed).toBe(1001);
+    expect(engine.stopped).toBe(true);
+    await agent.close();
+    await start();
+  });
+
+  it('refuses upgrades on other paths', async () => {
+    const ws = new WebSocket(svc.urls.website.replace('http:', 'ws:') + '/v1/other');
+    const [err] = await new Promise<any[]>((r) => ws.once('error', (...a) => r(a)));
+    expect(String(err.message)).toContain('404');
+  });
+});
