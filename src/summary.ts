@@ -1,0 +1,196 @@
+// The summary strip above the leaderboard: tracked volume, market count, the volume leader and its
+// buy pressure, plus the section tab counts and the hidden-tickers count.
+import {
+  KEYS,
+  LEADER_RANGES,
+  bridge,
+  copyText,
+  friendlyError,
+  selectMarket,
+  showToast,
+  state,
+  view,
+  watchlistMarkets,
+  writeStored,
+  type LeaderRange,
+  type Market,
+} from './state.ts';
+import { byId, setClass, setText } from './dom.ts';
+import { count, money } from './format.ts';
+import { heaviness } from './table.ts';
+
+const WINDOW_FIELDS: Record<LeaderRange, { volume: string; buys: string; sells: string }> = {
+  '1M': { volume: 'volume1m', buys: 'buys1m', sells: 'sells1m' },
+  '5M': { volume: 'volume5m', buys: 'buys5m', sells: 'sells5m' },
+  '1H': { volume: 'volume1h', buys: 'buys1h', sells: 'sells1h' },
+  '6H': { volume: 'volume6h', buys: 'buys6h', sells: 'sells6h' },
+  '24H': { volume: 'volume24h', buys: 'buys24h', sells: 'sells24h' },
+};
+
+const fullUsd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+export const summaryHooks = {
+  showDetailChart: () => {},
+};
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function visible(m: Market): boolean {
+  return !state.blocked.has(m.mint) && !state.communityHidden.has(m.mint);
+}
+
+export function currentVolumeLeader(): Market | null {
+  const field = WINDOW_FIELDS[state.leaderRange].volume;
+  let best: Market | null = null;
+  let bestVolume = 0;
+  for (const m of state.markets) {
+    if (!visible(m)) continue;
+    const v = num(m[field]);
+    if (v > bestVolume) {
+      best = m;
+      bestVolume = v;
+    }
+  }
+  return best;
+}
+
+function countVisible(list: Market[]): number {
+  let n = 0;
+  for (const m of list) if (visible(m)) n++;
+  return n;
+}
+
+export function renderSummary(): void {
+  let total = 0;
+  let visibleCount = 0;
+  let warming = false;
+  for (const m of state.markets) {
+    if (!visible(m)) continue;
+    visibleCount++;
+    const v = m.volume24h;
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) total += v;
+    const q = m.volumeQuality24h ?? m.volumeQuality;
+    if (v === null || v === undefined || q === 'warming-up' || q === 'interrupted') warming = true;
+  }
+  const totalEl = byId('summary-volume');
+  if (totalEl) {
+    setText(totalEl, money(total));
+    totalEl.title = warming
+      ? 'Observed PumpAPI volume in the last 24 hours. Coverage is still accumulating or recovering.'
+      : 'Tracked volume over the last 24 hours';
+  }
+  const marketsEl = byId('summary-markets');
+  if (marketsEl) setText(marketsEl, count(visibleCount));
+
+  const range = state.leaderRange;
+  const fields = WINDOW_FIELDS[range];
+  const leader = currentVolumeLeader();
+  const caption = byId('pressure-caption');
+  if (caption) setText(caption, `${leader ? `$${leader.symbol ?? ''} · ` : ''}${range} buy pressure`);
+  const pressure = byId('pressure-value');
+  const meter = byId('pressure-meter');
+  const b = leader ? num(leader[fields.buys]) : 0;
+  const s = leader ? num(leader[fields.sells]) : 0;
+  if (pressure) {
+    if (leader && b + s > 0) {
+      const pct = (b / (b + s)) * 100;
+      const text = `${pct.toFixed(1)}%`;
+      setText(pressure, text);
+      const positive = Number(pct.toFixed(1)) >= 50;
+      setClass(pressure, 'positive', positive);
+      setClass(pressure, 'negative', !positive);
+      if (meter) meter.style.width = `${pct.toFixed(1)}%`;
+    } else {
+      setText(pressure, '—');
+      setClass(pressure, 'positive', false);
+      setClass(pressure, 'negative', false);
+      if (meter) meter.style.width = '0%';
+    }
+    const card = byId('pressure-card');
+    if (card) card.title = leader ? `B ${count(b)} · S ${count(s)}` : '';
+  }
+
+  const ticker = byId<HTMLButtonElement>('leader-ticker');
+  if (ticker) {
+    setText(ticker, leader ? `$${leader.symbol ?? ''}` : '—');
+    ticker.disabled = !leader;
+    const heavy = leader ? heaviness(leader) : '';
+    setClass(ticker, 'buy-heavy', heavy === 'buy');
+    setClass(ticker, 'sell-heavy', heavy === 'sell');
+  }
+  const volumeLine = byId('leader-volume');
+  if (volumeLine) setText(volumeLine, leader ? `${fullUsd.format(num(leader[fields.volume]))} in ${range}` : 'Waiting for live data');
+  const copy = byId<HTMLButtonElement>('leader-copy');
+  if (copy) copy.disabled = !leader;
+  const trade = byId<HTMLButtonElement>('leader-trade');
+  if (trade) {
+    trade.disabled = !leader;
+    trade.title = leader ? `Show chart and trade ${leader.symbol ?? ''}` : 'Waiting for a volume leader';
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('[data-leader-range]')) {
+    const on = b.dataset.leaderRange === range;
+    setClass(b, 'is-active', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+
+  const counts: Record<string, number> = {
+    volume: visibleCount,
+    new: countVisible(state.stages.new),
+    final: countVisible(state.stages.final),
+    migrated: countVisible(state.stages.migrated),
+    watchlist: watchlistMarkets().filter((m) => !state.blocked.has(m.mint)).length,
+  };
+  for (const [section, n] of Object.entries(counts)) {
+    const badge = byId(`count-${section}`);
+    if (badge) setText(badge, count(n));
+  }
+  const hidden = byId<HTMLButtonElement>('hidden-button');
+  if (hidden) {
+    const label = hidden.querySelector('.hidden-count');
+    if (label) setText(label, count(state.blocked.size));
+    hidden.disabled = state.blocked.size === 0;
+  }
+}
+
+export async function showLeaderTrade(record: Market | null): Promise<void> {
+  if (!record) return;
+  try {
+    const b = bridge();
+    const detached = (globalThis as any).KestrelPanels?.detached;
+    for (const kind of ['trade', 'chart']) {
+      if (detached?.has?.(kind) && typeof b?.closePanel === 'function') await b.closePanel(kind);
+    }
+    summaryHooks.showDetailChart();
+    selectMarket(record.mint, record);
+    document.getElementById('detail')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  } catch (error) {
+    showToast(error instanceof Error && error.message ? friendlyError(error) : 'Could not show trading controls');
+  }
+}
+
+export function initSummary(): void {
+  view.renderSummary = renderSummary;
+  for (const b of document.querySelectorAll<HTMLElement>('[data-leader-range]')) {
+    b.addEventListener('click', () => {
+      const range = b.dataset.leaderRange as LeaderRange;
+      if (!LEADER_RANGES.includes(range)) return;
+      state.leaderRange = range;
+      writeStored(KEYS.leaderRange, range);
+      renderSummary();
+    });
+  }
+  byId('leader-ticker')?.addEventListener('click', () => {
+    const leader = currentVolumeLeader();
+    if (leader) selectMarket(leader.mint, leader);
+  });
+  byId('leader-copy')?.addEventListener('click', () => {
+    const leader = currentVolumeLeader();
+    if (!leader) return;
+    selectMarket(leader.mint, leader);
+    void copyText(leader.mint, `${state.leaderRange} leader contract address copied`);
+  });
+  byId('leader-trade')?.addEventListener('click', () => void showLeaderTrade(currentVolumeLeader()));
+}

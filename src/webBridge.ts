@@ -1,0 +1,594 @@
+// The website's `kestrel`: the desktop bridge's operations served by same-origin requests to the
+// backend and one WebSocket feed. Installed only when no desktop bridge exists.
+import { MarketLinks } from './model/index.ts';
+import { safeHttpsUrl } from './dom.ts';
+
+export interface WebBridgeDeps {
+  win: Window & typeof globalThis;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (h: unknown) => void;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (h: unknown) => void;
+  random?: () => number;
+  WebSocketImpl?: typeof WebSocket;
+}
+
+const CREDENTIAL_KEY = 'kestrel.webCredential.v1';
+const PANEL_KINDS = ['trade', 'chart', 'bubbles'];
+const RECONNECTING = 'Web feed reconnecting';
+const STALE_FEED_MS = 45000;
+const WATCHDOG_MS = 5000;
+
+type Listener = (update: any) => void;
+
+function isObject(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// Record patches an event carries, keyed the way snapshot replays need them.
+export function recordPatches(update: unknown): Record<string, any>[] {
+  if (!isObject(update)) return [];
+  const out: Record<string, any>[] = [];
+  const item = (patch: unknown, mint: unknown) => {
+    if (isObject(patch) && MarketLinks.validAddress(mint)) out.push({ ...patch, mint });
+  };
+  switch (update.type) {
+    case 'catalog':
+      if (isObject(update.market)) item(update.market, update.market.mint);
+      break;
+    case 'catalog-batch':
+      if (Array.isArray(update.markets)) for (const m of update.markets) if (isObject(m)) item(m, m.mint);
+      break;
+    case 'trade-batch':
+    case 'rolling-batch':
+    case 'metrics-batch':
+      if (Array.isArray(update.updates)) for (const u of update.updates) if (isObject(u)) item(u.patch, u.mint);
+      break;
+    case 'trade':
+    case 'rolling':
+      item(update.patch, update.mint);
+      break;
+  }
+  return out;
+}
+
+function base64url(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export class RequestError extends Error {
+  code?: string;
+  preSubmission?: boolean;
+  status?: number;
+}
+
+export function createWebBridge(deps: WebBridgeDeps) {
+  const win = deps.win;
+  const now = deps.now ?? (() => Date.now());
+  const setT = deps.setTimeout ?? ((fn, ms) => win.setTimeout(fn, ms));
+  const clearT = deps.clearTimeout ?? ((h) => win.clearTimeout(h as number));
+  const setI = deps.setInterval ?? ((fn, ms) => win.setInterval(fn, ms));
+  const clearI = deps.clearInterval ?? ((h) => win.clearInterval(h as number));
+  const random = deps.random ?? Math.random;
+  const WS = deps.WebSocketImpl ?? win.WebSocket;
+  const storage = (): Storage | null => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
+  const session = (): Storage | null => {
+    try {
+      return win.sessionStorage;
+    } catch {
+      return null;
+    }
+  };
+
+  const params = new URLSearchParams(win.location.search);
+  const panelParam = params.get('panel');
+  const panelKind = panelParam && PANEL_KINDS.includes(panelParam) ? panelParam : null;
+
+  /* ---------- requests ---------- */
+
+  let storedSecret: string | null = null;
+
+  async function request(path: string, opts: { method?: string; body?: unknown; auth?: boolean; timeoutMs?: number } = {}) {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (opts.auth) {
+      const cred = await credential();
+      headers.Authorization = `Bearer ${cred.secret}`;
+    }
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(opts.body);
+    }
+    const controller = new AbortController();
+    const timer = setT(() => controller.abort(), opts.timeoutMs ?? 60000);
+    try {
+      const res = await win.fetch(path, { method: opts.method ?? 'GET', headers, body, signal: controller.signal, credentials: 'same-origin' });
+      const text = await res.text();
+      let data: any = {};
+      try {
+        data = text ? JSON.parse(text) : {};
+      } catch {
+        data = {};
+      }
+      if (data === null || typeof data !== 'object') data = {};
+      if (res.status < 200 || res.status > 299) {
+        const err = new RequestError(typeof data.error === 'string' && data.error ? data.error : `Request failed (${res.status})`);
+        err.status = res.status;
+        if (data.preSubmission !== undefined) err.preSubmission = data.preSubmission === true;
+        if (data.code !== undefined) err.code = data.code;
+        throw err;
+      }
+      return data;
+    } catch (error) {
+      if ((error as Error)?.name === 'AbortError') throw new RequestError('Request aborted: the backend did not answer in time');
+      throw error;
+    } finally {
+      clearT(timer);
+    }
+  }
+
+  /* ---------- credential ---------- */
+
+  let credentialPending: Promise<{ secret: string; createdAt: string; installId?: string }> | null = null;
+
+  // A secure context is required rather than https: alone, so the loopback website (a secure context
+  // in every browser) works while a plain-http remote origin still refuses to mint a credential.
+  function credential() {
+    if (!win.isSecureContext) return Promise.reject(new Error('Open the HTTPS website before creating or accessing an account'));
+    credentialPending ??= (async () => {
+      let stored: any = null;
+      try {
+        stored = JSON.parse(storage()?.getItem(CREDENTIAL_KEY) ?? 'null');
+      } catch {
+        stored = null;
+      }
+      if (!isObject(stored) || typeof stored.secret !== 'string' || !stored.secret) {
+        const bytes = new Uint8Array(32);
+        win.crypto.getRandomValues(bytes);
+        stored = { secret: base64url(bytes), createdAt: new Date(now()).toISOString() };
+        storage()?.setItem(CREDENTIAL_KEY, JSON.stringify(stored));
+      }
+      storedSecret = stored.secret;
+      const answer = await fetchInstall(stored);
+      if (typeof answer?.accountId === 'string') {
+        stored.installId = answer.accountId;
+        storage()?.setItem(CREDENTIAL_KEY, JSON.stringify(stored));
+      }
+      return stored;
+    })();
+    credentialPending.catch(() => {
+      credentialPending = null;
+    });
+    return credentialPending;
+  }
+
+  async function fetchInstall(cred: { secret: string; createdAt: string }) {
+    return request('/v1/install', { method: 'POST', body: { secret: cred.secret, createdAt: cred.createdAt } });
+  }
+
+  /* ---------- feed ---------- */
+
+  const listeners = new Set<Listener>();
+  let socket: WebSocket | null = null;
+  let reconnectTimer: unknown = null;
+  let watchdog: unknown = null;
+  let attempt = 0;
+  let opens = 0;
+  let lastFrameAt = 0;
+  let chartSubscription: { mint: string; range: string } | null = null;
+  let lastStatus: any = null;
+  let statusRevision = 0;
+  let collecting: Map<string, Record<string, any>> | null = null;
+  const tradeListeners = new Set<(t: any) => void>();
+  const orderListeners = new Set<() => void>();
+
+  function deliver(update: any): void {
+    for (const fn of [...listeners]) {
+      try {
+        fn(update);
+      } catch {
+        // One failing listener must not starve the others of the feed.
+      }
+    }
+  }
+
+  function subscribeFrame() {
+    return JSON.stringify({ type: 'subscribe', charts: chartSubscription ? [chartSubscription] : [] });
+  }
+
+  function send(ws: WebSocket | null, text: string): void {
+    if (ws && ws.readyState === 1) {
+      try {
+        ws.send(text);
+      } catch {}
+    }
+  }
+
+  function receive(frame: unknown): void {
+    if (!isObject(frame) || typeof frame.type !== 'string') return;
+    if (frame.type === 'trade-account') {
+      for (const fn of [...tradeListeners]) fn(frame.trade);
+      return;
+    }
+    if (frame.type === 'orders-account') {
+      for (const fn of [...orderListeners]) fn();
+      return;
+    }
+    if (frame.type === 'stream-status') {
+      lastStatus = frame;
+      statusRevision++;
+    }
+    if (collecting) {
+      for (const patch of recordPatches(frame)) {
+        const prev = collecting.get(patch.mint);
+        collecting.set(patch.mint, prev ? { ...prev, ...patch } : patch);
+      }
+    }
+    deliver(frame);
+  }
+
+  function connect(): void {
+    if (!listeners.size || socket || reconnectTimer !== null) return;
+    const proto = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    let ws: WebSocket;
+    try {
+      ws = new WS(`${proto}//${win.location.host}/v1/feed`);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    lastFrameAt = now();
+    ws.onopen = () => {
+      if (socket !== ws) return;
+      attempt = 0;
+      opens++;
+      const secret = storedSecret;
+      if (secret) send(ws, JSON.stringify({ type: 'authenticate', secret }));
+      else
+        credential()
+          .then((c) => {
+            if (socket === ws) send(ws, JSON.stringify({ type: 'authenticate', secret: c.secret }));
+          })
+          .catch(() => {});
+      send(ws, subscribeFrame());
+      if (opens > 1) void recover(ws);
+    };
+    ws.onmessage = (event) => {
+      if (socket !== ws) return;
+      lastFrameAt = now();
+      if (typeof event.data !== 'string') return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      receive(frame);
+    };
+    ws.onerror = () => {
+      try {
+        ws.close();
+      } catch {}
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      stopWatchdog();
+      receive({ type: 'stream-status', connected: false, backend: true, providerMessage: RECONNECTING });
+      deliver({ type: 'vtm-status', connected: false, backend: true });
+      deliver({ type: 'chart-status', connected: false, backend: true, message: RECONNECTING });
+      scheduleReconnect();
+    };
+    startWatchdog();
+  }
+
+  function scheduleReconnect(): void {
+    if (!listeners.size || reconnectTimer !== null) return;
+    const delay = Math.min(15000, 750 * 2 ** Math.min(5, attempt)) + random() * 500;
+    reconnectTimer = setT(() => {
+      reconnectTimer = null;
+      attempt++;
+      connect();
+    }, delay);
+  }
+
+  function startWatchdog(): void {
+    if (watchdog !== null) return;
+    watchdog = setI(() => {
+      if (socket && now() - lastFrameAt > STALE_FEED_MS) {
+        try {
+          socket.close();
+        } catch {}
+      }
+    }, WATCHDOG_MS);
+  }
+
+  function stopWatchdog(): void {
+    if (watchdog !== null) clearI(watchdog);
+    watchdog = null;
+  }
+
+  function disconnect(): void {
+    if (reconnectTimer !== null) clearT(reconnectTimer);
+    reconnectTimer = null;
+    stopWatchdog();
+    const ws = socket;
+    socket = null;
+    if (ws) {
+      ws.onclose = null;
+      try {
+        ws.close();
+      } catch {}
+    }
+  }
+
+  async function recover(ws: WebSocket): Promise<void> {
+    try {
+      if (readPending) await readPending.catch(() => {});
+      if (socket !== ws || ws.readyState !== 1) return;
+      const snapshot = await getLeaderboard();
+      if (socket !== ws || ws.readyState !== 1) return;
+      receive({ type: 'catalog-batch', markets: snapshot.markets, authoritative: true, backend: true });
+      const status = isObject(snapshot.discovery?.tradeStream) ? snapshot.discovery.tradeStream : {};
+      receive({ ...status, type: 'stream-status', backend: true });
+    } catch {
+      if (socket === ws) {
+        try {
+          ws.close();
+        } catch {}
+      }
+    }
+  }
+
+  /* ---------- leaderboard ---------- */
+
+  let readPending: Promise<any> | null = null;
+
+  function getLeaderboard(): Promise<any> {
+    readPending ??= (async () => {
+      const collected = new Map<string, Record<string, any>>();
+      collecting = collected;
+      const revision = statusRevision;
+      try {
+        const snapshot = await request('/v1/leaderboard?compact=1');
+        if (!isObject(snapshot) || !Array.isArray(snapshot.markets)) throw new Error('Invalid market snapshot');
+        const byMint = new Map<string, Record<string, any>>();
+        const take = (list: unknown) => {
+          if (!Array.isArray(list)) return;
+          for (const m of list) if (isObject(m) && MarketLinks.validAddress(m.mint)) byMint.set(m.mint, m);
+        };
+        if (isObject(snapshot.stages)) for (const key of Object.keys(snapshot.stages)) take(snapshot.stages[key]);
+        take(snapshot.markets);
+        for (const [mint, patch] of collected) {
+          const known = byMint.get(mint);
+          if (known) byMint.set(mint, { ...known, ...patch });
+          else if (typeof patch.symbol === 'string') byMint.set(mint, patch);
+        }
+        const discovery = isObject(snapshot.discovery) ? { ...snapshot.discovery } : {};
+        let status = statusRevision === revision ? (discovery.tradeStream ?? lastStatus) : lastStatus;
+        status = isObject(status) ? { ...status } : {};
+        delete status.type;
+        status.connected = status.connected === true && !!socket && socket.readyState === 1;
+        discovery.tradeStream = status;
+        const result: Record<string, any> = { ...snapshot, markets: [...byMint.values()], discovery };
+        delete result.stages;
+        return result;
+      } finally {
+        if (collecting === collected) collecting = null;
+      }
+    })();
+    const p = readPending;
+    p.then(
+      () => {
+        if (readPending === p) readPending = null;
+      },
+      () => {
+        if (readPending === p) readPending = null;
+      },
+    );
+    return p;
+  }
+
+  /* ---------- links and panels ---------- */
+
+  function marketUrl(market: any): string {
+    const link = MarketLinks.tradeLink(market);
+    const url = safeHttpsUrl(link?.url);
+    if (url) return url;
+    const mint = isObject(market) ? market.mint : null;
+    return MarketLinks.validAddress(mint) ? `https://pump.fun/coin/${mint}` : '';
+  }
+
+  function openTab(url: string): boolean {
+    const safe = safeHttpsUrl(url);
+    if (!safe) return false;
+    win.open(safe, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+
+  const panelKey = (kind: string) => `kestrel.webPanel.${kind}`;
+  const popups = new Map<string, Window>();
+
+  function readPanel(kind: string): any {
+    try {
+      return JSON.parse(storage()?.getItem(panelKey(kind)) ?? 'null');
+    } catch {
+      return null;
+    }
+  }
+
+  const bridge = {
+    platform: 'web',
+    panelKind,
+    getLeaderboard,
+    getMarket: (mint: string) => request(`/v1/market?mint=${encodeURIComponent(String(mint))}`),
+    async getChart(...args: any[]) {
+      const input = isObject(args[0]) ? args[0] : { pool: args[0], range: args[1], network: args[2], mint: args[3] };
+      const mint = String(input.mint ?? '');
+      const range = String(input.range ?? '');
+      chartSubscription = { mint, range };
+      send(socket, subscribeFrame());
+      const data = await request(`/v1/candles?mint=${encodeURIComponent(mint)}&range=${encodeURIComponent(range)}`);
+      if (Array.isArray(data)) return { mint, range, candles: data };
+      return { ...data, mint, range, candles: Array.isArray(data.candles) ? data.candles : [] };
+    },
+    async releaseChart() {
+      chartSubscription = null;
+      send(socket, subscribeFrame());
+      return true;
+    },
+    getVtm: (mint: string) => request(`/v1/vtm?mint=${encodeURIComponent(mint)}`),
+    getRisk: (mint: string) => request(`/v1/risk?mint=${encodeURIComponent(mint)}`),
+    getCreatorRisk: (mint: string) => request(`/v1/creator-risk?mint=${encodeURIComponent(mint)}`),
+    getAnalytics: (mints: string[]) =>
+      request(`/v1/analytics?mints=${(Array.isArray(mints) ? mints : []).map(encodeURIComponent).join(',')}`),
+    getTokenImages: async () => ({}),
+    async validateMint(mint: string) {
+      const m = await request(`/v1/market?mint=${encodeURIComponent(mint)}`);
+      return { mint, decimals: m?.decimals };
+    },
+    onMarketUpdate(callback: Listener) {
+      if (typeof callback !== 'function') return () => {};
+      listeners.add(callback);
+      connect();
+      return () => {
+        listeners.delete(callback);
+        if (!listeners.size) disconnect();
+      };
+    },
+    accountSession: () => request('/v1/auth/session', { auth: true }),
+    accountRequest: (action: string, input?: unknown) =>
+      request(`/v1/auth/${encodeURIComponent(String(action))}`, { method: 'POST', auth: true, body: input ?? {} }),
+    async getIdentity() {
+      const analytics = { provider: 'Web dashboard' };
+      try {
+        const s = await request('/v1/auth/session', { auth: true });
+        if (isObject(s) && typeof s.accountId === 'string') return { installId: s.accountId, account: s, analytics };
+      } catch {}
+      const cred = await credential();
+      return { installId: cred.installId, createdAt: cred.createdAt, account: null, analytics };
+    },
+    getCommunity: () => request('/v1/community', { auth: true }),
+    setHide: (input: unknown) => request('/v1/hide', { method: 'POST', auth: true, body: input }),
+    setRecommend: (input: unknown) => request('/v1/recommend', { method: 'POST', auth: true, body: input }),
+    async copy(value: unknown) {
+      const text = value === undefined || value === null ? '' : String(value);
+      await win.navigator.clipboard.writeText(text);
+      return true;
+    },
+    getMarketUrl: async (market: unknown) => marketUrl(market),
+    async openMarket(market: unknown) {
+      openTab(marketUrl(market));
+    },
+    async openBubbles(mint: string) {
+      openTab(MarketLinks.atlasUrl(mint));
+    },
+    async syncAtlas(input: any) {
+      const mint = input?.mint;
+      const url = MarketLinks.validAddress(mint) ? MarketLinks.atlasUrl(mint) : '';
+      setT(() => atlasListener?.({ state: 'ready', url }), 0);
+      return { url, visible: false };
+    },
+    onAtlasStatus(callback: (s: any) => void) {
+      atlasListener = typeof callback === 'function' ? callback : null;
+      return () => {
+        atlasListener = null;
+      };
+    },
+    async openPanel(input: any) {
+      const kind = String(input?.kind ?? '');
+      if (!PANEL_KINDS.includes(kind)) throw new Error('Unknown panel');
+      storage()?.setItem(panelKey(kind), JSON.stringify(input));
+      let popup = popups.get(kind);
+      if (!popup || popup.closed) {
+        const url = new URL(win.location.href);
+        url.search = `?panel=${kind}`;
+        url.hash = '';
+        popup = win.open(url.href, `kestrel-${kind}`, 'width=950,height=750') ?? undefined;
+        if (!popup) throw new Error('Allow pop-ups for Kestrel to open the chart');
+        popups.set(kind, popup);
+      }
+      popup.focus();
+      return { kind, open: true };
+    },
+    panelState: async () => (panelKind ? readPanel(panelKind) : null),
+    async panelSelection(market: unknown) {
+      if (panelKind || !isObject(market)) return false;
+      for (const [kind, popup] of popups) {
+        if (popup.closed) continue;
+        const saved = readPanel(kind) ?? { kind };
+        storage()?.setItem(panelKey(kind), JSON.stringify({ ...saved, market }));
+      }
+      return true;
+    },
+    async panelSettings(settings: any) {
+      if (!panelKind) return false;
+      const saved = readPanel(panelKind);
+      if (!isObject(saved)) return false;
+      const next = { ...saved, range: settings?.range, chartType: settings?.chartType, chartMetric: settings?.chartMetric };
+      storage()?.setItem(panelKey(panelKind), JSON.stringify(next));
+      return true;
+    },
+    async closePanel() {
+      win.close();
+      return true;
+    },
+    onPanelState(callback: (s: any) => void) {
+      const handler = (event: StorageEvent) => {
+        if (panelKind && event.key === panelKey(panelKind)) {
+          try {
+            callback(JSON.parse(event.newValue ?? 'null'));
+          } catch {}
+        }
+      };
+      win.addEventListener('storage', handler);
+      return () => win.removeEventListener('storage', handler);
+    },
+    onPanelChanged: () => () => {},
+    async importWallet() {
+      throw new Error('Private-key import is not supported on the website');
+    },
+    onTradeChanged(callback: (t: any) => void) {
+      tradeListeners.add(callback);
+      return () => tradeListeners.delete(callback);
+    },
+    onOrdersChanged(callback: () => void) {
+      orderListeners.add(callback);
+      return () => orderListeners.delete(callback);
+    },
+  };
+  let atlasListener: ((s: any) => void) | null = null;
+  void session;
+  return bridge;
+}
+
+// Returns true when it installed the website bridge; false when a desktop bridge was already there or
+// the page is moving to the canonical host.
+export function installWebBridge(win: Window & typeof globalThis): boolean {
+  if ((win as any).kestrel) return false;
+  const host = win.location.hostname;
+  if (host.startsWith('www.')) {
+    const url = new URL(win.location.href);
+    url.hostname = host.slice(4);
+    win.location.replace(url.href);
+    return false;
+  }
+  win.document.documentElement.classList.add('web-client');
+  Object.defineProperty(win, 'kestrel', {
+    value: Object.freeze(createWebBridge({ win })),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+  return true;
+}
