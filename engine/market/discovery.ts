@@ -52,7 +52,8 @@ export interface PumpSourceDeps {
 /** One coin per mint; a later copy replaces an earlier one but keeps its first position. */
 export function uniqueByMint<T extends { mint: string }>(...lists: ReadonlyArray<readonly T[]>): T[] {
   const byMint = new Map<string, T>();
-  for (const list of lists) for (const item of list) if (item && typeof item.mint === 'string') byMint.set(item.mint, item);
+  for (const list of lists)
+    for (const item of list) if (item && typeof item.mint === 'string') byMint.set(item.mint, item);
   return [...byMint.values()];
 }
 
@@ -67,16 +68,24 @@ async function fetchPumpPage(deps: PumpSourceDeps, listing: PumpListing, page: n
  * Pages 0 to pages − 1 of one listing, five at a time. A failed page yields nothing; only when every
  * page failed is the first page's error raised.
  */
-export async function fetchPumpCoinsPaginated(deps: PumpSourceDeps, listing: PumpListing, pages: number): Promise<Coin[]> {
+export async function fetchPumpCoinsPaginated(
+  deps: PumpSourceDeps,
+  listing: PumpListing,
+  pages: number,
+): Promise<Coin[]> {
   const count = Math.max(1, Math.floor(pages));
   const indices = Array.from({ length: count }, (_, i) => i);
-  const results = await mapLimit(indices, PUMP_PAGES_AT_ONCE, async (page): Promise<{ coins: Coin[]; error?: unknown }> => {
-    try {
-      return { coins: await fetchPumpPage(deps, listing, page) };
-    } catch (error) {
-      return { coins: [], error: error ?? new Error(UNEXPECTED_COIN_LIST) };
-    }
-  });
+  const results = await mapLimit(
+    indices,
+    PUMP_PAGES_AT_ONCE,
+    async (page): Promise<{ coins: Coin[]; error?: unknown }> => {
+      try {
+        return { coins: await fetchPumpPage(deps, listing, page) };
+      } catch (error) {
+        return { coins: [], error: error ?? new Error(UNEXPECTED_COIN_LIST) };
+      }
+    },
+  );
   if (results.every((r) => r.error !== undefined)) throw results[0].error;
   return uniqueByMint(...results.map((r) => r.coins));
 }
@@ -87,7 +96,11 @@ export async function fetchTopRunners(deps: PumpSourceDeps): Promise<Coin[]> {
   const list = coinListOf(body);
   if (!list) throw new Error(UNEXPECTED_COIN_LIST);
   const coins = list.map((item) =>
-    item && typeof item === 'object' && 'coin' in item && (item as { coin: unknown }).coin && typeof (item as any).coin === 'object'
+    item &&
+    typeof item === 'object' &&
+    'coin' in item &&
+    (item as { coin: unknown }).coin &&
+    typeof (item as any).coin === 'object'
       ? (item as { coin: unknown }).coin
       : item,
   );
@@ -121,7 +134,10 @@ export function geckoPoolMints(payload: unknown): string[] {
 
 export type GeckoListingKind = 'volume' | 'new-pools';
 
-const GECKO_LISTINGS: Record<GeckoListingKind, { pages: number; label: string; path: (page: number) => string }> = {
+const GECKO_LISTINGS: Record<
+  GeckoListingKind,
+  { pages: number; label: string; path: (page: number) => string }
+> = {
   volume: {
     pages: GECKO_VOLUME_PAGES,
     label: 'GeckoTerminal volume discovery',
@@ -142,7 +158,10 @@ export interface GeckoDiscovery {
  * GeckoTerminal listings, cached 25 s per kind (an empty answer is not cached). Concurrent callers of
  * one kind share the request, so a build and a discovery pass never double the provider load.
  */
-export function createGeckoDiscovery(deps: { providers: Pick<ProviderClient, 'gecko'>; now: () => number }): GeckoDiscovery {
+export function createGeckoDiscovery(deps: {
+  providers: Pick<ProviderClient, 'gecko'>;
+  now: () => number;
+}): GeckoDiscovery {
   const cache = new Map<GeckoListingKind, { at: number; mints: string[] }>();
   const inflight = new Map<GeckoListingKind, Promise<string[]>>();
   const load = async (kind: GeckoListingKind): Promise<string[]> => {
@@ -182,3 +201,172 @@ export const BUILD_LISTINGS = {
   topComplete: { sort: 'market_cap', complete: true },
 } as const satisfies Record<string, PumpListing>;
 
+type Loose = Record<string, any>;
+
+function numberOr(value: unknown, fallback = 0): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function groupPairs(pairs: readonly Loose[]): Map<string, Loose[]> {
+  const out = new Map<string, Loose[]>();
+  for (const pair of pairs) {
+    const mint = pair?.baseToken?.address;
+    if (typeof mint !== 'string' || pair.chainId !== 'solana') continue;
+    let list = out.get(mint);
+    if (!list) out.set(mint, (list = []));
+    list.push(pair);
+  }
+  return out;
+}
+
+/** Mints a discovery pass looks up at DexScreener; the rest are built from their listing alone. */
+export const DISCOVERY_PAIR_BUDGET = 240;
+
+export interface DiscoveryPassDeps extends PumpSourceDeps {
+  now: () => number;
+  gecko: GeckoDiscovery;
+  lookupPairs: (mints: string[]) => Promise<Loose[]>;
+  catalog: () => { byMint: Map<string, Loose> } | null;
+  builders: {
+    externalCoin(mint: string, pairs: readonly Loose[]): Loose | null;
+    normalizePumpCoin(coin: Loose, pairs: readonly Loose[]): Loose;
+    meetsMarketCapFloor(record: Loose | null | undefined): boolean;
+    isMayhemCoin(coin: unknown): boolean;
+  };
+  updateSolUsdFromCoins(coins: readonly unknown[]): void;
+  removePending(mint: string): void;
+  insertIntoCatalog(record: Loose): Loose;
+  recordLivePrice(mint: string, timestampMs: number, priceUsd: number, volumeUsd?: number): void;
+  track(mints: Iterable<string>): void;
+  emitCatalog(record: Loose): void;
+  /** First metric check for tokens inserted without pair data. */
+  queueFirstMetricCheck(mint: string): void;
+  pairBudget?: number;
+}
+
+const settle = async <T>(work: Promise<T>, fallback: T): Promise<T> => {
+  try {
+    return await work;
+  } catch {
+    return fallback;
+  }
+};
+
+/** Whether a listed coin says something the catalog does not know yet. */
+export function needsDiscoveryUpdate(coin: Loose, held: Loose | undefined, progress: (coin: Loose) => number): boolean {
+  if (!held) return true;
+  if (Boolean(coin.complete) !== Boolean(held.complete)) return true;
+  if (!coin.complete && !coin.external && Math.abs(progress(coin) - numberOr(held.bondingProgress, 0)) > 0.01) return true;
+  return !(numberOr(held.createdAt, 0) > 0) && numberOr(coin.created_timestamp, 0) > 0;
+}
+
+/**
+ * One discovery pass: the newest and most active pump.fun coins and GeckoTerminal's pools, folded into
+ * the catalog in place. Returns the records it inserted; every failure leaves the catalog as it was.
+ */
+export async function reconcileDiscoveredMarkets(
+  deps: DiscoveryPassDeps,
+  progress: (coin: Loose) => number,
+): Promise<Loose[]> {
+  const catalog = deps.catalog();
+  if (!catalog) return [];
+  const listing = (l: PumpListing) => settle(fetchPumpCoinsPaginated(deps, l, DISCOVERY_PAGES), [] as Coin[]);
+  const [newest, activeIncomplete, activeComplete, runners, volumeMints, newPoolMints] = await Promise.all([
+    listing(BUILD_LISTINGS.newest),
+    listing(BUILD_LISTINGS.activeIncomplete),
+    listing(BUILD_LISTINGS.activeComplete),
+    settle(fetchTopRunners(deps), [] as Coin[]),
+    settle(deps.gecko.mints('volume'), [] as string[]),
+    settle(deps.gecko.mints('new-pools'), [] as string[]),
+  ]);
+  const pump = uniqueByMint(newest, activeIncomplete, activeComplete, runners);
+  const pumpMints = new Set(pump.map((c) => c.mint));
+  const poolMints = [...new Set([...volumeMints, ...newPoolMints])].filter(
+    (m) => isAddress(m) && !pumpMints.has(m) && !catalog.byMint.has(m),
+  );
+  const budget = deps.pairBudget ?? DISCOVERY_PAIR_BUDGET;
+  const poolLookups = poolMints.slice(0, budget);
+  const poolPairs = groupPairs(await settle(deps.lookupPairs(poolLookups), [] as Loose[]));
+  const pools: Coin[] = [];
+  for (const mint of poolLookups) {
+    const coin = deps.builders.externalCoin(mint, poolPairs.get(mint) ?? []);
+    if (coin) pools.push(coin as Coin);
+  }
+  const candidates = uniqueByMint(pump, pools).filter((coin) => !deps.builders.isMayhemCoin(coin));
+  deps.updateSolUsdFromCoins(candidates);
+
+  const targets = candidates.filter(
+    (coin) => deps.builders.meetsMarketCapFloor(coin) && needsDiscoveryUpdate(coin, catalog.byMint.get(coin.mint), progress),
+  );
+  // Tokens the catalog lacks come first for the lookup budget; changed ones follow.
+  const order = [...targets].sort((a, b) => Number(catalog.byMint.has(a.mint)) - Number(catalog.byMint.has(b.mint)));
+  const lookups = order
+    .filter((coin) => !coin.external)
+    .slice(0, Math.max(0, budget - poolLookups.length))
+    .map((coin) => coin.mint);
+  const looked = new Set(lookups);
+  const pairs = groupPairs(await settle(deps.lookupPairs(lookups), [] as Loose[]));
+
+  const inserted: Loose[] = [];
+  const t = deps.now();
+  for (const coin of targets) {
+    const own = coin.external ? coin.pairs : pairs.get(coin.mint);
+    const record = deps.builders.normalizePumpCoin(coin, own ?? []);
+    if (!deps.builders.meetsMarketCapFloor(record)) continue;
+    deps.removePending(coin.mint);
+    const wasKnown = catalog.byMint.has(coin.mint);
+    const held = deps.insertIntoCatalog(record);
+    const price = numberOr(held.priceUsd, 0);
+    if (price > 0) deps.recordLivePrice(coin.mint, t, price, 0);
+    if (!wasKnown && !coin.external && !looked.has(coin.mint)) deps.queueFirstMetricCheck(coin.mint);
+    inserted.push(held);
+  }
+  if (inserted.length) {
+    deps.track(inserted.map((r) => r.mint as string));
+    for (const record of inserted) deps.emitCatalog(record);
+  }
+  return inserted;
+}
+
+export const INVALID_ADDRESS = 'Invalid Solana contract address';
+
+export interface LookupDeps extends PumpSourceDeps {
+  now: () => number;
+  knownRecord(mint: string): Loose | undefined;
+  lookupPairs(mints: string[]): Promise<Loose[]>;
+  builders: {
+    normalizePumpCoin(coin: Loose, pairs: readonly Loose[]): Loose;
+    normalizeSolanaPairs(mint: string, pairs: readonly Loose[]): Loose | null;
+    summarizePairs(pairs: readonly Loose[]): Loose;
+  };
+  rolling: { tokens: { has(mint: string): boolean }; snapshot(mint: string, metrics: Loose, now: number): void; values(mint: string, now: number): Loose };
+  hasSnapshot(): boolean;
+  /** Catalog insertion (with a snapshot) or a pending hold (without); returns the held record. */
+  insertMarket(record: Loose): Loose;
+}
+
+const ROLLING_FIELD = /^(volume|buys|sells|buyVolume|sellVolume|recentVisitors)/;
+
+/** One token's record: the held one when it is supply-consistent, else looked up again. */
+export async function lookupMarket(deps: LookupDeps, mint: string): Promise<Loose | null> {
+  if (!isAddress(mint)) throw new Error(INVALID_ADDRESS);
+  const known = deps.knownRecord(mint);
+  if (known && known.valuationVersion === 1 && numberOr(known.marketCapSupply, 0) > 0 && known.marketCapBasis !== 'stream') {
+    return known;
+  }
+  const [coin, found] = await Promise.all([
+    settle(fetchPumpCoin(deps, mint), null),
+    settle(deps.lookupPairs([mint]), [] as Loose[]),
+  ]);
+  const pairs = groupPairs(found).get(mint) ?? [];
+  const record = coin ? deps.builders.normalizePumpCoin(coin, pairs) : pairs.length ? deps.builders.normalizeSolanaPairs(mint, pairs) : null;
+  if (!record) return known ?? null;
+  const now = deps.now();
+  if (pairs.length) deps.rolling.snapshot(mint, deps.builders.summarizePairs(pairs), now);
+  if (deps.rolling.tokens.has(mint)) {
+    const values = deps.rolling.values(mint, now);
+    for (const key in values) if (ROLLING_FIELD.test(key) || key.startsWith('volumeQuality')) record[key] = values[key];
+  }
+  return deps.insertMarket(record);
+}

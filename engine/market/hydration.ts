@@ -3,6 +3,7 @@
 import type { MarketRecord } from '../../src/model/index.ts';
 import { eventAction, isAddress, positive, quoteKindOf, quoteMintOf, type StreamEvent } from './normalize.ts';
 import { sleep, type Timers } from './timers.ts';
+import type { Coin } from './discovery.ts';
 
 export const HYDRATIONS_AT_ONCE = 10;
 export const REJECTED_REST_MS = 10_000;
@@ -11,7 +12,6 @@ export const PUMP_ATTEMPTS = 3;
 export const PUMP_RETRY_MS = 900;
 export const STREAM_COIN_TTL_MS = 7_200_000;
 
-export type Coin = Record<string, any> & { mint: string };
 
 export interface HydrationEntry {
   events: StreamEvent[];
@@ -102,7 +102,14 @@ export interface Hydration {
   streamedMigrations(): Coin[];
   /** True while a lookup for the mint is waiting or running (its trades are being held). */
   isHydrating(mint: string): boolean;
-  stats(): { pending: number; queued: number; running: number; rejected: number; streamedNew: number; streamedMigrations: number };
+  stats(): {
+    pending: number;
+    queued: number;
+    running: number;
+    rejected: number;
+    streamedNew: number;
+    streamedMigrations: number;
+  };
   /** Resolves when no hydration runs or waits (tests and shutdown). */
   idle(): Promise<void>;
 }
@@ -124,7 +131,8 @@ function hasText(value: unknown): boolean {
 }
 
 function numberOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : fallback;
 }
 
@@ -148,11 +156,14 @@ export function createHydration(deps: HydrationDeps): Hydration {
   function pruneStreamMaps(): void {
     const now = deps.now();
     const cutoff = now - STREAM_COIN_TTL_MS;
-    for (const [mint, coin] of newCoins) if (numberOr(coin.created_timestamp, 0) < cutoff) newCoins.delete(mint);
+    for (const [mint, coin] of newCoins)
+      if (numberOr(coin.created_timestamp, 0) < cutoff) newCoins.delete(mint);
     for (const [mint, coin] of migrations) {
       const at = numberOr(
         coin.stream_migrated_at,
-        coin.updated_at !== undefined ? numberOr(coin.updated_at, 0) * 1000 : numberOr(coin.created_timestamp, 0),
+        coin.updated_at !== undefined
+          ? numberOr(coin.updated_at, 0) * 1000
+          : numberOr(coin.created_timestamp, 0),
       );
       if (at < cutoff) migrations.delete(mint);
     }

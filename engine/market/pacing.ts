@@ -3,8 +3,6 @@
 
 import { sleep, type Timers } from './timers.ts';
 
-export type { Timers };
-
 export interface RateGateOptions {
   /** Starts allowed in any 60 s window; Infinity for none. */
   perMinute: number;
@@ -90,7 +88,11 @@ export function createRateGate(options: RateGateOptions): RateGate {
 }
 
 /** Runs `fn` over `items` with at most `limit` calls at once; one result per input, in order. */
-export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {

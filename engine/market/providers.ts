@@ -2,7 +2,8 @@
 // request goes through one JSON fetch; a 429 pauses the provider's gate for its retry-after and is
 // retried, so a throttled provider slows the engine down instead of losing data.
 import { createJsonFetch, type FetchLike, type JsonRequest, type ProviderError } from './http.ts';
-import { createRateGate, delay, type RateGate, type Timers } from './pacing.ts';
+import { createRateGate, delay, type RateGate } from './pacing.ts';
+import type { Timers } from './timers.ts';
 
 export const GECKO_ACCEPT = 'application/json;version=20230203';
 
@@ -50,12 +51,16 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
   const baseFetch: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
   const now = options.now ?? Date.now;
   // The shared JSON fetch reports only the status; keep the retry-after of each provider's last 429.
-  const retryAfter = { pumpfun: undefined as number | undefined, geckoterminal: undefined as number | undefined };
+  const retryAfter = {
+    pumpfun: undefined as number | undefined,
+    geckoterminal: undefined as number | undefined,
+  };
   const jsonFetchFor = (name: keyof typeof retryAfter) =>
     createJsonFetch({
       fetch: async (url, init) => {
         const response = await baseFetch(url, init);
-        if (response.status === 429) retryAfter[name] = parseRetryAfter(response.headers.get('retry-after'), now());
+        if (response.status === 429)
+          retryAfter[name] = parseRetryAfter(response.headers.get('retry-after'), now());
         return response;
       },
       timeoutMs: options.timeoutMs,
@@ -72,7 +77,11 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
   const counters = { requests: 0, throttled: 0, failed: 0 };
   const site = (options.origins.pumpfunSite ?? 'https://pump.fun').replace(/\/+$/, '');
 
-  const paced = async (name: keyof typeof retryAfter, url: string, request: JsonRequest): Promise<unknown> => {
+  const paced = async (
+    name: keyof typeof retryAfter,
+    url: string,
+    request: JsonRequest,
+  ): Promise<unknown> => {
     const gate: RateGate = gates[name];
     for (let attempt = 0; ; attempt++) {
       try {

@@ -1,0 +1,447 @@
+// The market engine as the backend service hosts it: the live path, discovery, the snapshot cache,
+// stream hydration, chart history and the start-up file, wired into one object.
+import WebSocket from 'ws';
+import type { LeaderboardSnapshot, MarketRecord, MarketUpdate, StreamStatus } from '../../src/model/index.ts';
+import {
+  bondingProgress,
+  externalCoin,
+  isVerifiedPumpRecord,
+  meetsMarketCapFloor,
+  mergePendingMarketSnapshot,
+  MIN_MARKET_CAP_USD,
+  normalizePumpCoin,
+  normalizeSolanaPairs,
+  normalizeStreamMarket,
+  preserveCatalogMetrics,
+} from './builders.ts';
+import { createChartHistory, intervalOf, type ChartHistory } from './chart-history.ts';
+import type { SocketConstructor } from './connection.ts';
+import {
+  createGeckoDiscovery,
+  DISCOVERY_INTERVAL_MS,
+  fetchPumpCoin,
+  lookupMarket,
+  reconcileDiscoveredMarkets,
+  type PumpSourceDeps,
+} from './discovery.ts';
+import type { ChartRequest, MarketEngine } from './host.ts';
+import type { FetchLike } from './http.ts';
+import { createHydration, type Hydration } from './hydration.ts';
+import { createLiveMarket, type LiveMarket, type TradingPrices } from './live.ts';
+import { isAddress, isMayhemCoin, isPumpApiEvent, type StreamEvent } from './normalize.ts';
+import { createSnapshotStore, type SnapshotStore } from './persistence.ts';
+import { createProviderClient, type ProviderClient } from './providers.ts';
+import { summarizePairs } from './reconcile.ts';
+import { engineSettingsFromEnv, type EngineOrigins, type EngineSettings } from './settings.ts';
+import {
+  createSnapshotCache,
+  fetchDashboard,
+  restoreLeaderboard,
+  type BuildResult,
+  type SnapshotBuildDeps,
+  type SnapshotCache,
+} from './snapshot.ts';
+import { realTimers, type Timers } from './timers.ts';
+
+export const SAVE_INTERVAL_MS = 60_000;
+/** After the first build, tokens it had no budget to look up get their first metric check. */
+const WARMUP_METRIC_CHECKS = 1_200;
+const TRADING_PRICE_TTL_MS = 15_000;
+
+export interface MarketEngineOptions {
+  origins?: Partial<EngineOrigins>;
+  /** Where the snapshot is saved; without it nothing is saved or restored. */
+  dataDir?: string;
+  now?: () => number;
+  timers?: Timers;
+  env?: Record<string, string | undefined>;
+  /** HTTP client for the providers (tests, benchmarks). */
+  fetch?: FetchLike;
+  /** WebSocket client for the stream; null keeps the stream closed. Defaults to `ws`. */
+  ws?: SocketConstructor | null;
+  saveIntervalMs?: number;
+  /** Provider pacing overrides (benchmarks against stand-ins with other limits). */
+  limits?: Parameters<typeof createProviderClient>[0]['limits'];
+  /** DexScreener lookups per snapshot build. */
+  pairBudget?: number;
+}
+
+export interface MarketEngineInternals extends MarketEngine {
+  readonly settings: EngineSettings;
+  readonly live: LiveMarket;
+  readonly hydration: Hydration;
+  readonly chart: ChartHistory;
+  readonly cache: SnapshotCache;
+  readonly providers: ProviderClient;
+  readonly store: SnapshotStore | null;
+  /** Trading prices with lookups of unknown mints and a fresh SOL/USD rate (awaitable form). */
+  tradingPrices(mints: string[]): Promise<TradingPrices>;
+  /** One discovery pass now; resolves with the number of records it inserted. */
+  runDiscovery(): Promise<number>;
+  /** Writes the snapshot file now. */
+  save(): Promise<void>;
+  restoreLeaderboard(snapshot: unknown, now?: number): LeaderboardSnapshot | null;
+}
+
+export function createMarketEngine(options: MarketEngineOptions = {}): MarketEngineInternals {
+  const env = options.env ?? process.env;
+  const settings = engineSettingsFromEnv(env, options.origins ?? {});
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const backendMode = settings.backendMode;
+  const ws = options.ws === null ? undefined : (options.ws ?? (WebSocket as unknown as SocketConstructor));
+
+  const live = createLiveMarket({ settings, now, timers, ws, fetch: options.fetch });
+  const providers = createProviderClient({
+    origins: {
+      pumpfun: settings.origins.pumpfun,
+      geckoterminal: settings.origins.geckoterminal,
+      pumpfunSite: settings.pumpfunSite,
+    },
+    fetch: options.fetch,
+    timeoutMs: settings.requestTimeoutMs,
+    now,
+    timers,
+    limits: options.limits,
+  });
+  const gecko = createGeckoDiscovery({ providers, now });
+  const chart = createChartHistory({ providers, now, backendMode });
+  const pumpDeps: PumpSourceDeps = { providers, isVerified: isVerifiedPumpRecord };
+  const ctx = () => live.buildContext();
+  const lookupPairs = (mints: string[]) => (mints.length ? live.dex.fetchDexPairs('solana', mints) : Promise.resolve([]));
+  const emitCatalog = (record: MarketRecord) => live.emit({ type: 'catalog', market: { ...record } } as MarketUpdate);
+  const addPending = (record: MarketRecord) => {
+    live.pendingMarkets.set(record.mint, preserveCatalogMetrics(live.pendingMarkets.get(record.mint), record, now()));
+  };
+
+  // Built lazily: the build reads `buildDeps`, declared below, only when it runs.
+  const cache: SnapshotCache = createSnapshotCache({ now, build: (previous) => fetchDashboard(buildDeps, previous), onBuilt });
+  const hydration = createHydration({
+    now,
+    timers,
+    solUsd: () => live.solUsd(),
+    hasSnapshot: () => live.catalog() !== null,
+    knownRecord: (mint) => live.knownRecord(mint),
+    accepts: (event) => isPumpApiEvent(event),
+    applyTrade: (event) => void live.applyTrade(event),
+    buildStreamRecord: (event) => normalizeStreamMarket(event, ctx()),
+    lookupPairs: (mint) => lookupPairs([mint]),
+    buildFromPairs: (mint, pairs) => normalizeSolanaPairs(mint, pairs as never, ctx()),
+    fetchPumpCoin: (mint) => fetchPumpCoin(pumpDeps, mint),
+    buildFromCoin: (coin) => normalizePumpCoin(coin, [], ctx()),
+    addPending,
+    removePending: (mint) => void live.pendingMarkets.delete(mint),
+    pendingRecords: () => live.pendingMarkets.values(),
+    track: (mint) => live.trackMints([mint]),
+    insertIntoCatalog: (record) => live.insertMarket(record),
+    queueFirstMetricCheck: (mint) => live.metrics.queueNewMarketMetrics(mint),
+    markSnapshotForRebuild: () => cache.markForRebuild(),
+    emitCatalog,
+    recordLivePrice: (mint, t, price, volume) => chart.recordLivePrice(mint, t, price, volume),
+  });
+
+  live.setHooks({
+    queueUnknownStreamTrade: (event: StreamEvent) => hydration.queueUnknownStreamTrade(event),
+    hydrateStreamEvent: (event: StreamEvent) => hydration.hydrateStreamEvent(event),
+    recordTradePrice: (mint, price, volume, timestamp) => chart.recordLivePrice(mint, timestamp, price, volume),
+    markSnapshotStale: () => cache.markForRebuild(),
+  });
+
+  const builders = {
+    externalCoin: (mint: string, pairs: readonly Record<string, any>[]) => externalCoin(mint, pairs as never),
+    normalizePumpCoin: (coin: Record<string, any>, pairs: readonly Record<string, any>[]) =>
+      normalizePumpCoin(coin, pairs as never, ctx()),
+    summarizePairs: (pairs: readonly Record<string, any>[]) => summarize(pairs),
+    mergePendingMarketSnapshot: (snapshot: MarketRecord, pending: MarketRecord) =>
+      mergePendingMarketSnapshot(snapshot, pending, now()),
+    meetsMarketCapFloor: (record: Record<string, any> | null | undefined) => meetsMarketCapFloor(record),
+    marketCapFloorUsd: MIN_MARKET_CAP_USD,
+  };
+
+  const buildDeps: SnapshotBuildDeps = {
+    ...pumpDeps,
+    now,
+    backendMode,
+    pumpPages: settings.pumpPages,
+    gecko,
+    lookupPairs,
+    builders,
+    hydration,
+    recordLivePrice: (mint, t, price, volume) => chart.recordLivePrice(mint, t, price, volume),
+    pairBudget: options.pairBudget,
+    state: {
+      catalog: () => live.catalog(),
+      installSnapshot: (snapshot) => void live.indexSnapshot(snapshot as never),
+      pendingRecords: () => live.pendingMarkets,
+      removePending: (mint) => void live.pendingMarkets.delete(mint),
+      rolling: live.rolling as never,
+      track: (mints) => live.trackMints(mints),
+      setTracked: (mints) => setTracked(mints),
+      streamStatus: () => live.streamStatus(),
+      updateSolUsdFromCoins: (coins) => live.updateSolUsdPrice(coins),
+      insertIntoCatalog: (record) => live.insertMarket(record),
+    },
+  };
+
+  function setTracked(mints: Iterable<string>): void {
+    live.trackedMints.clear();
+    live.trackMints(mints);
+  }
+
+  let timersStarted = false;
+  let discoveryTimer: unknown = null;
+  let discoveryRunning = false;
+  let firstBuildDone = false;
+  let stopped = false;
+
+  function onBuilt(result: BuildResult): void {
+    if (!result.incremental) live.indexSnapshot(result.snapshot as never);
+    live.metrics.scheduleMetricReconciliation();
+    if (!timersStarted) {
+      timersStarted = true;
+      armDiscovery();
+    }
+    if (!firstBuildDone) {
+      firstBuildDone = true;
+      warmUpMetrics();
+    }
+    hydration.drainStreamHydrationQueue();
+  }
+
+  // Tokens past the build's lookup budget have listing data only; queue them for their first pair
+  // check, most recently traded first, so their volumes fill in over the following minutes.
+  function warmUpMetrics(): void {
+    const catalog = live.catalog();
+    if (!catalog) return;
+    const waiting = [...catalog.byMint.values()]
+      .filter((r) => !(Number(r.metricsReconciledAt) > 0) && !(Number(r.liquidityUsd) > 0))
+      .sort((a, b) => (b.lastTradeAt ?? 0) - (a.lastTradeAt ?? 0))
+      .slice(0, WARMUP_METRIC_CHECKS);
+    for (const record of waiting) live.metrics.queueNewMarketMetrics(record.mint);
+  }
+
+  async function runDiscovery(): Promise<number> {
+    if (discoveryRunning || !live.catalog()) return 0;
+    discoveryRunning = true;
+    try {
+      const inserted = await reconcileDiscoveredMarkets(
+        {
+          ...pumpDeps,
+          now,
+          gecko,
+          lookupPairs,
+          catalog: () => live.catalog(),
+          builders: {
+            externalCoin: builders.externalCoin,
+            normalizePumpCoin: builders.normalizePumpCoin,
+            meetsMarketCapFloor: builders.meetsMarketCapFloor,
+            isMayhemCoin,
+          },
+          updateSolUsdFromCoins: (coins) => live.updateSolUsdPrice(coins),
+          removePending: (mint) => void live.pendingMarkets.delete(mint),
+          insertIntoCatalog: (record) => live.insertMarket(record as MarketRecord),
+          recordLivePrice: (mint, t, price, volume) => chart.recordLivePrice(mint, t, price, volume),
+          track: (mints) => live.trackMints(mints),
+          emitCatalog: (record) => emitCatalog(record as MarketRecord),
+          queueFirstMetricCheck: (mint) => live.metrics.queueNewMarketMetrics(mint),
+        },
+        (coin) => bondingProgress(coin),
+      );
+      return inserted.length;
+    } catch {
+      return 0;
+    } finally {
+      discoveryRunning = false;
+    }
+  }
+
+  function armDiscovery(): void {
+    if (stopped) return;
+    discoveryTimer = timers.setTimer(() => {
+      discoveryTimer = null;
+      if (stopped) return;
+      armDiscovery();
+      void runDiscovery();
+    }, DISCOVERY_INTERVAL_MS);
+  }
+
+  // Persistence.
+  const store = options.dataDir ? createSnapshotStore({ dataDir: options.dataDir, now }) : null;
+  const saveEvery = options.saveIntervalMs ?? SAVE_INTERVAL_MS;
+  let saveTimer: unknown = null;
+  let lastSaveError: string | null = null;
+  let lastSavedAt = 0;
+  let restoreNote: string | null = null;
+
+  async function save(): Promise<void> {
+    const snapshot = cache.current();
+    if (!store || !snapshot) return;
+    try {
+      await store.save(snapshot as unknown as Record<string, unknown>);
+      lastSavedAt = now();
+      lastSaveError = null;
+    } catch (err) {
+      lastSaveError = `Leaderboard could not be saved: ${(err as Error).message}`;
+    }
+  }
+
+  function armSave(): void {
+    if (!store || stopped) return;
+    saveTimer = timers.setTimer(() => {
+      saveTimer = null;
+      if (stopped) return;
+      void save().finally(armSave);
+    }, saveEvery);
+  }
+
+  function restore(snapshot: unknown, at = now()): LeaderboardSnapshot | null {
+    return restoreLeaderboard(
+      {
+        rolling: live.rolling as never,
+        installSnapshot: (s) => void live.indexSnapshot(s as never),
+        catalogMints: () => live.catalog()?.byMint.keys() ?? [],
+        setTracked,
+        cache,
+      },
+      snapshot,
+      at,
+    );
+  }
+
+  // Trading prices: the answer is synchronous for the service, so unknown mints are looked up behind it
+  // and served from this short-lived table on the next request.
+  const lookedUpPrices = new Map<string, { at: number; priceUsd: number; symbol: string }>();
+  let priceLookup: Promise<unknown> | null = null;
+
+  function getTradingPrices(mints: string[]): TradingPrices {
+    const list = [...new Set((Array.isArray(mints) ? mints : []).filter(isAddress))].slice(0, 40);
+    const tokens: TradingPrices['tokens'] = {};
+    const missing: string[] = [];
+    const t = now();
+    for (const mint of list) {
+      const record = live.knownRecord(mint);
+      const price = Number(record?.priceUsd);
+      if (price > 0) tokens[mint] = { priceUsd: price, symbol: record?.symbol ?? 'UNKNOWN' };
+      else {
+        const held = lookedUpPrices.get(mint);
+        if (held && t - held.at < TRADING_PRICE_TTL_MS) tokens[mint] = { priceUsd: held.priceUsd, symbol: held.symbol };
+        else missing.push(mint);
+      }
+    }
+    if ((missing.length || t - live.solUsdUpdatedAt() > TRADING_PRICE_TTL_MS) && !priceLookup) {
+      priceLookup = tradingPrices(missing)
+        .catch(() => null)
+        .finally(() => {
+          priceLookup = null;
+        });
+    }
+    return { solUsd: live.solUsd(), solUpdatedAt: live.solUsdUpdatedAt(), tokens };
+  }
+
+  async function tradingPrices(mints: string[]): Promise<TradingPrices> {
+    const result = await live.getTradingPrices(mints);
+    const t = now();
+    for (const [mint, entry] of Object.entries(result.tokens)) {
+      if (!live.knownRecord(mint)) lookedUpPrices.set(mint, { at: t, ...entry });
+    }
+    for (const [mint, entry] of lookedUpPrices) if (t - entry.at >= TRADING_PRICE_TTL_MS) lookedUpPrices.delete(mint);
+    return result;
+  }
+
+  const engine: MarketEngineInternals = {
+    settings,
+    live,
+    hydration,
+    chart,
+    cache,
+    providers,
+    store,
+    async start() {
+      stopped = false;
+      live.start();
+      if (store && !cache.current()) {
+        const loaded = await store.load();
+        if (loaded.ok) restore(loaded.snapshot);
+        else if (!loaded.missing) restoreNote = loaded.error;
+      }
+      live.connectStream();
+      // The first build starts now, so the leaderboard is ready by the time a client asks.
+      void cache.getLeaderboard().catch(() => {});
+      armSave();
+    },
+    async stop() {
+      stopped = true;
+      for (const handle of [discoveryTimer, saveTimer]) if (handle !== null) timers.clearTimer(handle);
+      discoveryTimer = saveTimer = null;
+      timersStarted = false;
+      live.stop();
+      await save();
+    },
+    onEvent: (listener) => live.onMarketEvent(listener),
+    getLeaderboard() {
+      live.connectStream();
+      return cache.getLeaderboard();
+    },
+    async getMarket(mint) {
+      const record = await lookupMarket(
+        {
+          ...pumpDeps,
+          now,
+          knownRecord: (m) => live.knownRecord(m),
+          lookupPairs,
+          builders: {
+            normalizePumpCoin: builders.normalizePumpCoin,
+            normalizeSolanaPairs: (m, pairs) => normalizeSolanaPairs(m, pairs as never, ctx()),
+            summarizePairs: builders.summarizePairs,
+          },
+          rolling: live.rolling as never,
+          hasSnapshot: () => live.catalog() !== null,
+          insertMarket: (r) => live.insertMarket(r as MarketRecord),
+        },
+        mint,
+      );
+      return (record as MarketRecord | null) ?? null;
+    },
+    async getChart(request: ChartRequest) {
+      const mint = typeof request?.mint === 'string' ? request.mint : '';
+      const { key } = intervalOf(typeof request?.interval === 'string' ? request.interval : '24H');
+      const record = isAddress(mint) ? live.knownRecord(mint) : undefined;
+      const pool = isAddress(request?.pool) ? (request.pool as string) : (record?.poolAddress ?? '');
+      const complete = record ? record.complete !== false : true;
+      const history = await chart.getChartHistory(pool, key, 'solana', mint, complete);
+      return { ...history, mint, range: key, pool };
+    },
+    getTradingPrices: (mints) => getTradingPrices(mints) as unknown as Record<string, unknown>,
+    tradingPrices,
+    streamStatus: (): StreamStatus => live.streamStatus(),
+    diagnostics() {
+      const stats = cache.stats();
+      return {
+        ...live.diagnostics(),
+        hydration: hydration.stats(),
+        chart: chart.stats(),
+        providers: providers.stats(),
+        snapshot: {
+          held: cache.current() !== null,
+          stale: cache.current()?.stale ?? null,
+          markets: live.catalog()?.byMint.size ?? 0,
+          builds: stats.builds,
+          failures: stats.failures,
+          lastError: stats.lastError,
+          lastBuildMs: stats.lastBuildMs,
+        },
+        persistence: store ? { file: store.file, lastSavedAt, lastSaveError, restoreNote } : null,
+        backendMode,
+      };
+    },
+    runDiscovery,
+    save,
+    restoreLeaderboard: (snapshot, at) => restore(snapshot, at),
+  };
+  return engine;
+}
+
+// The rolling store takes a pair summary as a provider snapshot.
+function summarize(pairs: readonly Record<string, any>[]): Record<string, any> {
+  return summarizePairs(pairs as never) as unknown as Record<string, any>;
+}
