@@ -103,7 +103,7 @@ describe('classify', () => {
       '95',
     ],
   ])('%s', (_name, market, lifecycle, complete, progress) => {
-    const result = classify({ ...market }, null, NOW);
+    const result = classify({ ...market } as Partial<MarketRecord>, null, NOW);
     expect(result.lifecycle).toBe(lifecycle);
     expect(result.complete).toBe(complete);
     expect(result.bondingProgress).toBe(progress);
