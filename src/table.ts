@@ -283,13 +283,35 @@ export interface Row {
   barShare: number;
 }
 
-const ACTIONS: [string, string, string][] = [
-  ['pin', '★', 'Highlight ticker'],
-  ['copy', '⧉', 'Copy contract address'],
-  ['trade', '↗', 'Open trading window'],
-  ['recommend', '▲', 'Recommend ticker'],
-  ['remove', '−', 'Remove from this watchlist'],
-  ['hide', '⊘', 'Hide token from every list'],
+// Static icon paths (24×24 viewBox); built with createElementNS, never parsed from text.
+const ICONS: Record<string, string> = {
+  pin: 'M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z',
+  copy: 'M9 9h10v11H9zM5 4h10v3M5 4v12h2',
+  trade: 'M7 17L17 7M9 7h8v8',
+  recommend: 'M7 11v9H4v-9zM7 11l4-7c1.5 0 2.5 1 2.2 2.6L12.6 10H19c1 0 1.8 1 1.5 2l-1.7 6.5c-.3 1-1.1 1.5-2 1.5H7',
+  remove: 'M5 12h14',
+  hide: 'M3 3l18 18M10.6 6.1A9.9 9.9 0 0 1 12 6c5 0 8.5 4 9.5 6-.5 1-1.5 2.4-2.9 3.6M6.5 7.6C4.6 8.8 3.2 10.5 2.5 12c1 2 4.5 6 9.5 6 1.6 0 3-.4 4.2-1M9.9 9.9a3 3 0 0 0 4.2 4.2',
+};
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function icon(name: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'icon');
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', ICONS[name]);
+  svg.append(path);
+  return svg;
+}
+
+const ACTIONS: [string, string][] = [
+  ['pin', 'Highlight ticker'],
+  ['copy', 'Copy contract address'],
+  ['trade', 'Open trading window'],
+  ['recommend', 'Recommend ticker'],
+  ['remove', 'Remove from this watchlist'],
+  ['hide', 'Hide token from every list'],
 ];
 
 function buildRow(record: Market): Row {
@@ -342,8 +364,9 @@ function buildRow(record: Market): Row {
   const group = el('div', 'row-actions');
   let pin!: HTMLButtonElement;
   let remove!: HTMLButtonElement;
-  for (const [action, icon, label] of ACTIONS) {
-    const b = el('button', `icon-btn act-${action}`, icon);
+  for (const [action, label] of ACTIONS) {
+    const b = el('button', `icon-btn act-${action}`);
+    b.append(icon(action));
     b.type = 'button';
     b.dataset.action = action;
     b.title = label;
