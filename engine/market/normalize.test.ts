@@ -129,14 +129,27 @@ describe('normalizePumpTradeEvent', () => {
   it('falls back to the record rate, then a legacy record ratio, then 0', () => {
     const e = { mint: MINT, action: 'buy', pool: 'pump', solAmount: 2, tokenAmount: 100 };
     expect(normalizePumpTradeEvent(e, { mint: MINT, quoteSolUsd: 120 }, 0)!.volumeUsd).toBe(240);
-    expect(normalizePumpTradeEvent(e, { mint: MINT, marketCapSol: 10, marketCapUsd: 1300 }, 0)!.volumeUsd).toBe(260);
     expect(
-      normalizePumpTradeEvent(e, { mint: MINT, marketCapSol: 10, marketCapUsd: 1300, valuationVersion: 1 }, 0)!.volumeUsd,
+      normalizePumpTradeEvent(e, { mint: MINT, marketCapSol: 10, marketCapUsd: 1300 }, 0)!.volumeUsd,
+    ).toBe(260);
+    expect(
+      normalizePumpTradeEvent(
+        e,
+        { mint: MINT, marketCapSol: 10, marketCapUsd: 1300, valuationVersion: 1 },
+        0,
+      )!.volumeUsd,
     ).toBe(0);
   });
 
   it('derives a price from amounts when the event has none, and the valuation from the record supply', () => {
-    const e = { mint: MINT, action: 'sell', pool: 'pump', quoteMint: WSOL_MINT, quoteAmount: 1, tokenAmount: 1000 };
+    const e = {
+      mint: MINT,
+      action: 'sell',
+      pool: 'pump',
+      quoteMint: WSOL_MINT,
+      quoteAmount: 1,
+      tokenAmount: 1000,
+    };
     const t = normalizePumpTradeEvent(e, { mint: MINT, marketCapSupply: 1e9 }, 100, 0, NOW)!;
     expect(t.priceUsd).toBeCloseTo(0.1, 12);
     expect(t.marketCapUsd).toBeCloseTo(1e8, 3);

@@ -27,7 +27,12 @@ describe('snapshotValuation', () => {
       null,
       { priceUsd: 0, marketCapSupply: 0, marketCapBasis: 'unknown', valuationVersion: undefined },
     ],
-    ['a pair with only an fdv', { priceUsd: 2, fdv: 200 }, null, { marketCapSupply: 100, marketCapBasis: 'fdv' }],
+    [
+      'a pair with only an fdv',
+      { priceUsd: 2, fdv: 200 },
+      null,
+      { marketCapSupply: 100, marketCapBasis: 'fdv' },
+    ],
   ])('%s', (_label, pair, coin, expected) => {
     const v = snapshotValuation(pair as never, coin as never, 0);
     for (const [key, value] of Object.entries(expected)) {
@@ -47,7 +52,12 @@ describe('preferExistingSupply', () => {
   it.each([
     ['previous has no supply', {}, { marketCapSupply: 5 }, false],
     ['next has no supply', { marketCapSupply: 5 }, {}, true],
-    ['next is a stream figure', { marketCapSupply: 5 }, { marketCapSupply: 9, marketCapBasis: 'stream' }, true],
+    [
+      'next is a stream figure',
+      { marketCapSupply: 5 },
+      { marketCapSupply: 9, marketCapBasis: 'stream' },
+      true,
+    ],
     [
       'held circulating over later total supply',
       { marketCapSupply: 5, marketCapBasis: 'circulating' },

@@ -47,7 +47,8 @@ export class FakeTime implements Timers {
       let next: [number, Pending] | null = null;
       for (const entry of this.pending) {
         if (entry[1].at > end) continue;
-        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) next = entry;
+        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq))
+          next = entry;
       }
       if (!next) break;
       this.pending.delete(next[0]);
@@ -65,7 +66,8 @@ export class FakeTime implements Timers {
       let next: [number, Pending] | null = null;
       for (const entry of this.pending) {
         if (entry[1].at > end) continue;
-        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) next = entry;
+        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq))
+          next = entry;
       }
       if (!next) break;
       this.pending.delete(next[0]);
