@@ -212,10 +212,9 @@ describe('batching and expiry', () => {
   it('never lets totals computed earlier overwrite later ones, with expiry and trades interleaved', async () => {
     // Every walk yields after each chunk; trades arrive during the yields and between ticks.
     let work = 0;
-    let h!: ReturnType<typeof liveHarness>;
     const mints = Array.from({ length: 700 }, (_, i) => mintOf(100 + i));
     let n = 0;
-    h = liveHarness({
+    const h = liveHarness({
       workClock: () => (work += 5),
       yieldToLoop: async () => {
         for (let k = 0; k < 3; k++) h.live.ingest(trade(mints[(n++ * 7) % mints.length], h.time.now()));
