@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   MarketCatalog,
   NEW_COIN_AGE_MS,
-  STAGE_NAMES,
   boardRecords,
   classify,
   poolStage,
   streamProgress,
 } from './lifecycle.ts';
+import { catalogProblem } from './lifecycle-invariants.ts';
 import type { MarketRecord } from './records.ts';
 
 const NOW = 1_771_427_682_998;
@@ -229,37 +229,9 @@ function record(mint: string, over: Partial<MarketRecord> = {}): MarketRecord {
   return { mint, primaryVenue: 'pump', lifecycle: 'curve', bondingProgress: 10, createdAt: 0, ...over };
 }
 
-/** Every invariant the catalog promises, checked in full. */
 function checkInvariants(catalog: MarketCatalog): void {
-  const { markets, stages } = catalog.board;
-  const seen = new Set<string>();
-  for (const market of markets) {
-    if (seen.has(market.mint)) throw new Error(`${market.mint} twice in markets`);
-    seen.add(market.mint);
-    if (catalog.byMint.get(market.mint) !== market)
-      throw new Error(`${market.mint}: markets and byMint differ`);
-  }
-  if (seen.size !== catalog.byMint.size) throw new Error('byMint holds records missing from markets');
-  for (const stage of STAGE_NAMES) {
-    const list = stages[stage];
-    const inList = new Set<string>();
-    list.forEach((market, index) => {
-      if (inList.has(market.mint)) throw new Error(`${market.mint} twice in ${stage}`);
-      inList.add(market.mint);
-      if (catalog.byMint.get(market.mint) !== market) throw new Error(`${stage} holds a stranger`);
-      if (catalog.stageIndex(stage, market.mint) !== index)
-        throw new Error(`${stage} position of ${market.mint} wrong`);
-    });
-    for (const market of markets) {
-      const belongs =
-        stage === 'dips'
-          ? typeof market.drawdownPct === 'number' && market.drawdownPct >= 40 && market.drawdownPct <= 50
-          : market.lifecycle === stage;
-      if (belongs !== inList.has(market.mint)) throw new Error(`${market.mint} membership of ${stage} wrong`);
-      if (!belongs && catalog.stageIndex(stage, market.mint) !== -1)
-        throw new Error(`stale ${stage} position`);
-    }
-  }
+  const problem = catalogProblem(catalog);
+  if (problem) throw new Error(problem);
 }
 
 describe('MarketCatalog', () => {
