@@ -1,6 +1,24 @@
 // Chart subscriptions on the feed: which charts the windows show, and a per-chart cache that merges
 // history answers with the live candles received since.
-import { historyCoverage, intervals, mergeHistory, validAddress } from '../../src/model/index.ts';
+import * as model from '../../src/model/index.ts';
+
+// Read through the namespace so this module loads even while the candle model is incomplete.
+interface CandleModel {
+  intervals: Record<string, { bucketSeconds: number }>;
+  mergeHistory(response: unknown, existing: unknown, seconds: number, limit?: number): any[];
+  historyCoverage(
+    response: unknown,
+    seconds: number,
+  ): { start: number; end: number; revision: number } | null;
+}
+function candleModel(): CandleModel {
+  const m = model as unknown as Partial<CandleModel>;
+  if (!m.intervals || typeof m.mergeHistory !== 'function' || typeof m.historyCoverage !== 'function') {
+    throw new Error('Charts are not available in this build yet');
+  }
+  return m as CandleModel;
+}
+const validAddress = (value: unknown): boolean => model.validAddress(value);
 
 export interface ChartSelection {
   mint: string;
@@ -70,7 +88,8 @@ export function createChartSubscriptions(deps: {
   const reconcile = (mint: string, range: string, result: any): ChartHistory => {
     const key = keyOf(mint, range);
     const held = cache.get(key);
-    const seconds = (intervals as Record<string, { bucketSeconds: number }>)[range].bucketSeconds;
+    const { intervals, mergeHistory, historyCoverage } = candleModel();
+    const seconds = intervals[range].bucketSeconds;
     const response = Array.isArray(result) ? { candles: result } : (result ?? {});
     const candles = mergeHistory(response, held?.candles ?? [], seconds);
     const heldCoverage = held ? historyCoverage(held, seconds) : null;
@@ -78,7 +97,12 @@ export function createChartSubscriptions(deps: {
     const keepHeld = Boolean(
       held && heldCoverage && (!newCoverage || (newCoverage.revision ?? 0) < (heldCoverage.revision ?? 0)),
     );
-    const { candles: _c, mint: _m, range: _r, ...meta } = (keepHeld ? held : response) as Record<string, unknown>;
+    const {
+      candles: _c,
+      mint: _m,
+      range: _r,
+      ...meta
+    } = (keepHeld ? held : response) as Record<string, unknown>;
     const history: ChartHistory = { ...meta, mint, range, candles };
     const shown = [...subscriptions.values()].some((s) => s.mint === mint && s.range === range);
     if (shown) cache.set(key, history);
@@ -91,6 +115,7 @@ export function createChartSubscriptions(deps: {
 
   const api: ChartSubscriptions = {
     async getChart(_pool, range, _network, mint, _complete, consumer = 'default') {
+      const { intervals } = candleModel();
       if (typeof range !== 'string' || !Object.hasOwn(intervals, range) || !validAddress(mint)) {
         throw new Error('Invalid chart selection');
       }
@@ -129,7 +154,13 @@ export function createChartSubscriptions(deps: {
         });
       };
       registry.handle('getChart', (sender, args) => {
-        const [poolAddress, range, network, mint, complete] = args as [unknown, string, unknown, string, unknown];
+        const [poolAddress, range, network, mint, complete] = args as [
+          unknown,
+          string,
+          unknown,
+          string,
+          unknown,
+        ];
         const pending = api.getChart(poolAddress, range, network, mint, complete, sender.pageId);
         watch(sender);
         return pending;

@@ -107,7 +107,9 @@ export function recordPatches(event: any): Array<Partial<MarketRecord>> {
     case 'catalog':
       return event.market && typeof event.market === 'object' ? [event.market] : [];
     case 'catalog-batch':
-      return Array.isArray(event.markets) ? event.markets.filter((m: unknown) => m && typeof m === 'object') : [];
+      return Array.isArray(event.markets)
+        ? event.markets.filter((m: unknown) => m && typeof m === 'object')
+        : [];
     case 'trade-batch':
     case 'rolling-batch':
     case 'metrics-batch':
@@ -149,9 +151,11 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   const random = options.random ?? Math.random;
   const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
   const createSocket =
-    options.createSocket ?? ((url: string, o: FeedSocketOptions) => new WebSocket(url, o) as unknown as FeedSocket);
+    options.createSocket ??
+    ((url: string, o: FeedSocketOptions) => new WebSocket(url, o) as unknown as FeedSocket);
   const feedUrl = `wss://${hostAuthority(endpoint)}/v1/feed`;
-  const servername = /^[\d.]+$/.test(endpoint.host) || endpoint.host.includes(':') ? undefined : endpoint.host;
+  const servername =
+    /^[\d.]+$/.test(endpoint.host) || endpoint.host.includes(':') ? undefined : endpoint.host;
 
   let socket: FeedSocket | null = null;
   let retryTimer: unknown = null;
@@ -223,7 +227,15 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       }
       return requestJson(
         transport,
-        { host: endpoint.host, port: endpoint.port, path, ca, method: hasBody ? 'POST' : 'GET', headers, servername },
+        {
+          host: endpoint.host,
+          port: endpoint.port,
+          path,
+          ca,
+          method: hasBody ? 'POST' : 'GET',
+          headers,
+          servername,
+        },
         text,
         limits,
       );
@@ -247,7 +259,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     try {
       const headers: Record<string, string> = {};
       if (credential) headers.Authorization = `Bearer ${credential.secret}`;
-      ws = createSocket(feedUrl, { ca: readAuthority(), handshakeTimeout: FEED_HANDSHAKE_MS, headers, servername });
+      ws = createSocket(feedUrl, {
+        ca: readAuthority(),
+        handshakeTimeout: FEED_HANDSHAKE_MS,
+        headers,
+        servername,
+      });
     } catch {
       // An unreadable authority or a socket that cannot be made waits like a closed one.
       onClosed();
@@ -288,7 +305,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
 
   function onClosed(): void {
     statusRevision += 1;
-    lastStatus = { ...lastStatus, connected: false, backend: true, providerMessage: 'Backend disconnected; reconnecting' };
+    lastStatus = {
+      ...lastStatus,
+      connected: false,
+      backend: true,
+      providerMessage: 'Backend disconnected; reconnecting',
+    };
     emitStatus();
     emit({ type: 'chart-status', connected: false, message: 'Backend disconnected; reconnecting' });
     if (stopped) return;
@@ -320,7 +342,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         lastMarketFrame = now();
         statusRevision += 1;
         if (!lastStatus.connected) {
-          lastStatus = { ...lastStatus, connected: true, backend: true, providerMessage: 'Receiving shared market data' };
+          lastStatus = {
+            ...lastStatus,
+            connected: true,
+            backend: true,
+            providerMessage: 'Receiving shared market data',
+          };
           emitStatus();
         }
       }
@@ -352,7 +379,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const stages = response.stages && typeof response.stages === 'object' ? response.stages : {};
       for (const list of Object.values(stages)) {
         if (!Array.isArray(list)) continue;
-        for (const record of list) if (record && typeof record.mint === 'string') records.set(record.mint, record);
+        for (const record of list)
+          if (record && typeof record.mint === 'string') records.set(record.mint, record);
       }
       for (const record of response.markets) {
         if (record && typeof record.mint === 'string') records.set(record.mint, record);
@@ -362,7 +390,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         if (held) records.set(mint, { ...held, ...patch });
         else if (patch.symbol !== undefined) records.set(mint, patch as MarketRecord);
       }
-      const discovery = response.discovery && typeof response.discovery === 'object' ? response.discovery : {};
+      const discovery =
+        response.discovery && typeof response.discovery === 'object' ? response.discovery : {};
       const status: StreamStatus =
         statusRevision === revisionAtStart ? (discovery.tradeStream ?? lastStatus) : lastStatus;
       lastStatus = {
@@ -370,7 +399,11 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         connected: Boolean(socket && socket.readyState === OPEN && status.connected),
       };
       const { stages: _stages, ...rest } = response;
-      return { ...rest, markets: [...records.values()], discovery: { ...discovery, tradeStream: lastStatus } };
+      return {
+        ...rest,
+        markets: [...records.values()],
+        discovery: { ...discovery, tradeStream: lastStatus },
+      };
     })();
     leaderboardRead = read;
     const done = (): void => {

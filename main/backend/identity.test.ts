@@ -40,7 +40,10 @@ describe('install identity', () => {
     // "ks_" + 28 Base64url characters of SHA-256(prefix + secret)
     expect(publicInstallId('a'.repeat(43), 'p:')).toBe(
       'ks_' +
-        createHash('sha256').update('p:' + 'a'.repeat(43)).digest('base64url').slice(0, 28),
+        createHash('sha256')
+          .update('p:' + 'a'.repeat(43))
+          .digest('base64url')
+          .slice(0, 28),
     );
   });
 
@@ -72,7 +75,12 @@ function registry() {
 }
 
 describe('Google sign-in', () => {
-  function setup(startAnswer: (redirect: string) => unknown = () => ({ state: 'st-1', url: 'https://accounts.google.com/o?x=1' })) {
+  function setup(
+    startAnswer: (redirect: string) => unknown = () => ({
+      state: 'st-1',
+      url: 'https://accounts.google.com/o?x=1',
+    }),
+  ) {
     const reg = registry();
     const calls: Array<{ route: string; body: any }> = [];
     let redirect = '';
@@ -96,7 +104,12 @@ describe('Google sign-in', () => {
   }
   const get = async (url: string) => {
     const r = await fetch(url);
-    return { status: r.status, text: await r.text(), type: r.headers.get('content-type'), cache: r.headers.get('cache-control') };
+    return {
+      status: r.status,
+      text: await r.text(),
+      type: r.headers.get('content-type'),
+      cache: r.headers.get('cache-control'),
+    };
   };
 
   it('answers a wrong state 400, completes on the right one, and refuses a second start meanwhile', async () => {
@@ -104,16 +117,23 @@ describe('Google sign-in', () => {
     const signIn = s.reg.call('googleSignIn');
     await expect.poll(() => s.opened.length).toBe(1);
     expect(s.redirect()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oauth\/google$/);
-    await expect(s.reg.call('googleSignIn')).rejects.toThrow('Google sign-in is already open in your browser');
+    await expect(s.reg.call('googleSignIn')).rejects.toThrow(
+      'Google sign-in is already open in your browser',
+    );
     expect(await get(`${s.redirect()}?state=wrong&code=c`)).toEqual({
       status: 400,
       text: 'Invalid sign-in response.',
       type: 'text/plain; charset=utf-8',
       cache: 'no-store',
     });
-    expect((await get(`${s.redirect()}?state=st-1&code=c-9`)).text).toBe('Return to Kestrel to finish Google sign-in.');
+    expect((await get(`${s.redirect()}?state=st-1&code=c-9`)).text).toBe(
+      'Return to Kestrel to finish Google sign-in.',
+    );
     expect(await signIn).toEqual({ accountId: 'acc', code: 'c-9' });
-    expect(s.calls.at(-1)).toEqual({ route: '/v1/auth/google-desktop-finish', body: { state: 'st-1', code: 'c-9' } });
+    expect(s.calls.at(-1)).toEqual({
+      route: '/v1/auth/google-desktop-finish',
+      body: { state: 'st-1', code: 'c-9' },
+    });
   });
 
   it('answers 400 before the backend gave the state', async () => {

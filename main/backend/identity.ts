@@ -1,7 +1,16 @@
 // The install identity: a random secret kept only OS-encrypted on disk, the public id derived from
 // it, and the account operations that run the Google sign-in through the system browser.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+  existsSync,
+} from 'node:fs';
 import { fchmodSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,7 +44,13 @@ interface IdentityFile {
 const prefix = (): string => process.env.KESTREL_INSTALL_ID_PREFIX || DEFAULT_INSTALL_ID_PREFIX;
 
 export function publicInstallId(secret: string, idPrefix = prefix()): string {
-  return 'ks_' + createHash('sha256').update(idPrefix + secret, 'utf8').digest('base64url').slice(0, 28);
+  return (
+    'ks_' +
+    createHash('sha256')
+      .update(idPrefix + secret, 'utf8')
+      .digest('base64url')
+      .slice(0, 28)
+  );
 }
 
 /** Temp file, fsync, rename, fsync of the folder: a crash leaves the old file or the new one. */
@@ -150,10 +165,14 @@ export function registerGoogleAuth(
     const outcome = new Promise<{ state: string; code: string }>((resolve, reject) => {
       settle = {
         ok: (v) => {
-          if (!done) (done = true), resolve(v);
+          if (done) return;
+          done = true;
+          resolve(v);
         },
         fail: (e) => {
-          if (!done) (done = true), reject(e);
+          if (done) return;
+          done = true;
+          reject(e);
         },
       };
     });
@@ -161,7 +180,12 @@ export function registerGoogleAuth(
     const server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const headers = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
-      if (req.method !== 'GET' || url.pathname !== '/oauth/google' || !expected || url.searchParams.get('state') !== expected) {
+      if (
+        req.method !== 'GET' ||
+        url.pathname !== '/oauth/google' ||
+        !expected ||
+        url.searchParams.get('state') !== expected
+      ) {
         res.writeHead(400, headers);
         res.end('Invalid sign-in response.');
         return;

@@ -1,13 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// TEMP until the shared candle module lands: the feed tests do not reach it.
-vi.mock('../../src/model/index.ts', async () => {
-  try {
-    return await vi.importActual('../../src/model/index.ts');
-  } catch {
-    return { intervals: {}, mergeHistory: () => [], historyCoverage: () => null, validAddress: () => false };
-  }
-});
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../main/backend/client.ts';
 import { manualClock, type ManualClock } from './support/clock.ts';
 import { json, startFakeBackend, type FakeBackend } from './support/fake-backend.ts';
@@ -16,7 +7,11 @@ const MINT_A = 'So11111111111111111111111111111111111111112';
 const MINT_B = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 const MINT_C = 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB';
 
-const connectedStatus = { provider: 'PumpAPI.io', connected: true, providerMessage: 'Receiving global Solana events' };
+const connectedStatus = {
+  provider: 'PumpAPI.io',
+  connected: true,
+  providerMessage: 'Receiving global Solana events',
+};
 const snapshot = (markets: any[], tradeStream: any = connectedStatus) => ({
   markets,
   stages: { new: [{ mint: MINT_C, symbol: 'NEWC', volume24h: 1 }], final: [], migrated: [], dips: [] },
@@ -67,11 +62,21 @@ describe('feed connection', () => {
     start();
     const conn = await first;
     await expect.poll(() => conn.frames.length).toBe(1);
-    expect(conn.frames[0]).toEqual({ type: 'subscribe', charts: [], directVolume: false, relayVolume: false });
+    expect(conn.frames[0]).toEqual({
+      type: 'subscribe',
+      charts: [],
+      directVolume: false,
+      relayVolume: false,
+    });
     expect(events[0]).toEqual({ type: 'stream-status', connected: false });
     conn.send(tradeBatch(MINT_A, { priceUsd: 1 }));
     await expect.poll(() => events.length).toBe(3);
-    expect(events[1]).toMatchObject({ type: 'stream-status', connected: true, backend: true, providerMessage: 'Receiving shared market data' });
+    expect(events[1]).toMatchObject({
+      type: 'stream-status',
+      connected: true,
+      backend: true,
+      providerMessage: 'Receiving shared market data',
+    });
     expect(events[2].type).toBe('trade-batch');
     conn.send('not json');
     conn.send({ no: 'type' });
@@ -102,7 +107,10 @@ describe('feed connection', () => {
       clock.advance(5000);
     }
     expect(statuses()).toContain('Upstream market data delayed');
-    expect(client.status()).toMatchObject({ connected: false, providerMessage: 'Upstream market data delayed' });
+    expect(client.status()).toMatchObject({
+      connected: false,
+      providerMessage: 'Upstream market data delayed',
+    });
     expect(conn.socket.readyState).toBe(conn.socket.OPEN);
     expect(backend.connections).toHaveLength(1);
     conn.send(tradeBatch(MINT_A, { priceUsd: 3 }));
@@ -145,7 +153,10 @@ describe('feed connection', () => {
     const i = events.findIndex((e) => e.type === 'catalog-batch');
     expect(events[i]).toMatchObject({ authoritative: true, backend: true });
     expect(events[i].markets.map((m: any) => m.mint)).toEqual([MINT_C, MINT_A]);
-    expect(events[i + 1]).toMatchObject({ type: 'stream-status', providerMessage: 'Receiving global Solana events' });
+    expect(events[i + 1]).toMatchObject({
+      type: 'stream-status',
+      providerMessage: 'Receiving global Solana events',
+    });
     expect(reads).toBe(1);
     // No message since the first close: the next delay doubles; one message brings it back to 750.
     const conn2 = backend.connections[1];
@@ -192,7 +203,9 @@ describe('leaderboard read', () => {
     start();
     const conn = await first;
     const reads = Array.from({ length: 5 }, () => client.getLeaderboard());
-    await expect.poll(() => backend.requests.filter((r) => r.url.startsWith('/v1/leaderboard')).length).toBe(1);
+    await expect
+      .poll(() => backend.requests.filter((r) => r.url.startsWith('/v1/leaderboard')).length)
+      .toBe(1);
     expect(backend.requests[0].url).toBe('/v1/leaderboard?compact=1');
     conn.send(tradeBatch(MINT_A, { priceUsd: 2 }));
     conn.send({ type: 'rolling', mint: MINT_B, patch: { volume1m: 9 } });
@@ -203,7 +216,11 @@ describe('leaderboard read', () => {
     expect(new Set(results).size).toBe(1);
     const snap = results[0] as any;
     expect(snap.stages).toBeUndefined();
-    expect(snap.markets.map((m: any) => m.mint)).toEqual([MINT_C, MINT_A, 'NewMint11111111111111111111111111']);
+    expect(snap.markets.map((m: any) => m.mint)).toEqual([
+      MINT_C,
+      MINT_A,
+      'NewMint11111111111111111111111111',
+    ]);
     expect(snap.markets[1].priceUsd).toBe(2);
     // The feed spoke (a trade frame) during the read, so its status wins over the snapshot's.
     expect(snap.discovery.tradeStream.providerMessage).toBe('Receiving shared market data');

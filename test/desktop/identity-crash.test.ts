@@ -11,7 +11,9 @@ describe('atomic identity writes', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-crash-'));
     const file = path.join(dir, 'identity.v1.json');
     for (let round = 0; round < 6; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, file], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       await new Promise((r) => child.stdout.once('data', r));
       await new Promise((r) => setTimeout(r, 30 + Math.random() * 70));
       const exited = new Promise((r) => child.once('exit', r));

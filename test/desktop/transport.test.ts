@@ -98,10 +98,25 @@ const opts = (path: string, extra: Partial<RequestOptionsIn> = {}): RequestOptio
 
 describe('requestJson against a misbehaving server', () => {
   it.each([
-    ['a server that never answers', '/silent', { socketTimeoutMs: 150, deadlineMs: 5000 }, 'Backend connection timed out'],
+    [
+      'a server that never answers',
+      '/silent',
+      { socketTimeoutMs: 150, deadlineMs: 5000 },
+      'Backend connection timed out',
+    ],
     ['a trickling body', '/trickle', { socketTimeoutMs: 150, deadlineMs: 400 }, 'Backend request timed out'],
-    ['a deadline shorter than the idle timeout', '/silent', { socketTimeoutMs: 5000, deadlineMs: 200 }, 'Backend request timed out'],
-    ['a small gzip that inflates past the cap', '/bomb', { maxBytes: 1_000_000 }, 'Backend response too large'],
+    [
+      'a deadline shorter than the idle timeout',
+      '/silent',
+      { socketTimeoutMs: 5000, deadlineMs: 200 },
+      'Backend request timed out',
+    ],
+    [
+      'a small gzip that inflates past the cap',
+      '/bomb',
+      { maxBytes: 1_000_000 },
+      'Backend response too large',
+    ],
     ['a 503 with an empty object', '/503', {}, 'Backend unavailable'],
   ])('%s fails with its sentence', async (_name, path, limits, message) => {
     await expect(requestJson(https, opts(path), null, limits)).rejects.toThrow(message);

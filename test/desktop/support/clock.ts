@@ -32,7 +32,8 @@ export function manualClock(start = 1_700_000_000_000): ManualClock {
       const end = now + ms;
       for (;;) {
         let next: [number, { at: number; fn: () => void; every: number | null }] | null = null;
-        for (const entry of timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+        for (const entry of timers)
+          if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
         if (!next) break;
         const [id, t] = next;
         now = t.at;

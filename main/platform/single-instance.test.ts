@@ -1,0 +1,39 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acquireInstanceLock, lockSocketPath } from './single-instance.ts';
+
+describe('single-instance lock', () => {
+  it('gives the lock to the first process and hands a later argv over to it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-lock-'));
+    const first = await acquireInstanceLock(dir, ['a']);
+    expect(first.primary).toBe(true);
+    const seen: string[][] = [];
+    first.onSecondInstance((argv) => seen.push(argv));
+    const second = await acquireInstanceLock(dir, ['kestrel', '--x']);
+    expect(second.primary).toBe(false);
+    await expect.poll(() => seen).toEqual([['kestrel', '--x']]);
+    await first.release();
+    const third = await acquireInstanceLock(dir, []);
+    expect(third.primary).toBe(true);
+    await third.release();
+  });
+
+  it('recovers a stale socket file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-lock-'));
+    // A socket file nobody listens on, as a crashed process leaves it.
+    const s = net.createServer();
+    await new Promise<void>((r) => s.listen(lockSocketPath(dir), r));
+    (s as any)._handle?.close?.(); // drop the listener without unlinking
+    const lock = await acquireInstanceLock(dir, []);
+    expect(lock.primary).toBe(true);
+    await lock.release();
+    // A plain file in the way is replaced as well.
+    writeFileSync(lockSocketPath(dir), '');
+    const again = await acquireInstanceLock(dir, []);
+    expect(again.primary).toBe(true);
+    await again.release();
+  });
+});

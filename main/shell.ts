@@ -1,0 +1,286 @@
+// The privileged main process: one instance, the install identity and its registration, every bridge
+// operation behind the sender check, the main window and its policies, and event forwarding.
+import { atlasUrl, linkOrigins, tradeLink, type LinkOrigins, type MarketUpdate } from '../src/model/index.ts';
+import type { BackendClient } from './backend/client.ts';
+import { createInstallIdentity, installCredential, registerGoogleAuth } from './backend/identity.ts';
+import { bridgeDescriptor } from './bridge.ts';
+import type { DesktopPlatform, PlatformWindow, RequestHandler, RequestSource } from './platform/types.ts';
+
+export const MAIN_WINDOW = Object.freeze({
+  width: 1500,
+  height: 920,
+  minWidth: 1120,
+  minHeight: 700,
+  title: 'Kestrel',
+  backgroundColor: '#070a09',
+});
+
+export const REGISTRATION_MS = 300000;
+
+/** The charting component's vendor site: the only hosts a page may send to the system browser. */
+export const DEFAULT_WINDOW_OPEN_HOSTS = Object.freeze(['www.tradingview.com', 'tradingview.com']);
+
+export interface ShellSettings {
+  windowOpenHosts?: readonly string[];
+  websiteOrigin: string;
+  links?: LinkOrigins;
+  /** The holder-analytics status shown by `getIdentity`. */
+  analyticsStatus?: () => Promise<AnalyticsStatus> | AnalyticsStatus;
+}
+
+export interface AnalyticsStatus {
+  configured: boolean;
+  available: boolean | null;
+  provider: string;
+  message: string | null;
+}
+
+export interface ShellTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ShellDeps {
+  platform: DesktopPlatform;
+  backend: BackendClient;
+  argv: readonly string[];
+  settings: ShellSettings;
+  timers?: ShellTimers;
+}
+
+export interface Shell {
+  identity(): { installId: string; createdAt: string | null };
+  createMainWindow(): Promise<PlatformWindow>;
+  close(): Promise<void>;
+}
+
+export const UNTRUSTED = Object.freeze({
+  wallet: 'Untrusted wallet request.',
+  panel: 'Untrusted panel request.',
+  browser: 'Untrusted browser request',
+  menu: 'Untrusted menu request',
+});
+
+const NOT_BUILT = Object.freeze({
+  wallet: 'The wallet is not available in this version of Kestrel.',
+  panel: 'Detached panels are not available in this version of Kestrel.',
+  atlas: 'The embedded bubble map is not available in this version of Kestrel.',
+  menu: 'Reason menus are not available in this version of Kestrel.',
+  images: 'Token images are not available in this version of Kestrel.',
+});
+
+const WALLET_CALLS = [
+  'walletStatus',
+  'createWallet',
+  'importWallet',
+  'unlockWallet',
+  'exportWallet',
+  'lockWallet',
+  'walletBalances',
+  'walletPortfolio',
+  'walletPrices',
+  'submitTrade',
+  'tradeHistory',
+  'checkTrade',
+  'listOrders',
+  'createOrder',
+  'cancelOrder',
+  'retryOrder',
+  'validateMint',
+] as const;
+const PANEL_CALLS = ['openPanel', 'panelState', 'panelSelection', 'panelSettings', 'closePanel'] as const;
+
+export function defaultAnalyticsStatus(env: NodeJS.ProcessEnv = process.env): AnalyticsStatus {
+  return env.INSIGHTX_API_KEY
+    ? { configured: true, available: null, provider: 'InsightX', message: null }
+    : {
+        configured: false,
+        available: false,
+        provider: 'RugCheck fallback',
+        message: 'InsightX API key is not available',
+      };
+}
+
+const nodeTimers: ShellTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+const textOf = (value: unknown): string =>
+  value === undefined || value === null
+    ? ''
+    : typeof value === 'string'
+      ? value
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
+
+export async function startShell(deps: ShellDeps): Promise<Shell | null> {
+  const { platform, backend, settings } = deps;
+  const timers = deps.timers ?? nodeTimers;
+
+  // 1. One instance: a process without the lock does nothing else.
+  if (!(await platform.requestSingleInstanceLock(deps.argv))) {
+    await platform.quit();
+    return null;
+  }
+  platform.on('second-instance', () => {
+    void (async () => {
+      const first = platform.windows()[0];
+      if (!first || first.isDestroyed()) return;
+      if (await first.isMinimized()) await first.restore();
+      await first.show();
+      await first.focus();
+    })().catch(() => undefined);
+  });
+
+  await platform.whenReady();
+
+  // 2. Identity; any failure leaves the summary unavailable and start-up goes on.
+  let summary: { installId: string; createdAt: string | null } = {
+    installId: 'unavailable',
+    createdAt: null,
+  };
+  try {
+    summary = await createInstallIdentity(platform.userDataDir(), platform.encryption);
+  } catch {}
+
+  // 3. Registration now and every 300000 ms; failures are swallowed.
+  const register = (): void => {
+    void installCredential(platform.userDataDir(), platform.encryption)
+      .then((credential) => backend.configureAccount(credential))
+      .catch(() => undefined);
+  };
+  register();
+  const registration = timers.setInterval(register, REGISTRATION_MS);
+  (registration as { unref?: () => void } | null)?.unref?.();
+
+  // 4. Handlers, in order.
+  const trusted = (source: RequestSource): boolean =>
+    source.isTopFrame && source.frameUrl === platform.appPageUrl;
+  const guarded =
+    (message: string, fn: RequestHandler): RequestHandler =>
+    (source, args) => {
+      if (!trusted(source)) throw new Error(message);
+      return fn(source, args);
+    };
+  const inWindow =
+    (message: string, fn: RequestHandler): RequestHandler =>
+    (source, args) => {
+      if (!source.windowId || !platform.windows().some((w) => w.id === source.windowId))
+        throw new Error(message);
+      return fn(source, args);
+    };
+  const unavailable =
+    (message: string): RequestHandler =>
+    () => {
+      throw new Error(message);
+    };
+  const handle = (name: string, fn: RequestHandler): void => platform.handle(name, fn);
+  const links = settings.links ?? linkOrigins(process.env);
+  const marketUrl = (market: unknown): string => {
+    const link = tradeLink(market, links);
+    if (!link.url) throw new Error(link.reason || 'Market link unavailable');
+    return link.url;
+  };
+
+  handle('getLeaderboard', () => backend.getLeaderboard());
+  handle('getMarket', (_s, [mint]) => backend.getMarket(String(mint ?? '')));
+  backend.registerChartIpc(platform);
+  registerGoogleAuth(platform, backend, (url) => platform.openExternal(url), {
+    websiteOrigin: settings.websiteOrigin,
+  });
+  handle('getVtm', (_s, [mint]) => backend.getVtm(String(mint ?? '')));
+  handle('getTokenImages', unavailable(NOT_BUILT.images));
+  handle('getRisk', (_s, [mint]) => backend.getRisk(String(mint ?? '')));
+  handle('getCreatorRisk', (_s, [mint]) => backend.getCreatorRisk(String(mint ?? '')));
+  handle('getAnalytics', (_s, [mints]) =>
+    backend.getAnalytics(Array.isArray(mints) ? mints.map((m) => String(m)) : []),
+  );
+  handle('copy', async (_s, [value]) => {
+    await platform.writeClipboard(textOf(value));
+    return true;
+  });
+  handle('openMarket', async (_s, [market]) => {
+    await platform.openExternal(marketUrl(market));
+  });
+  handle('getMarketUrl', (_s, [market]) => marketUrl(market));
+  handle('openBubbles', async (_s, [mint]) => {
+    await platform.openExternal(atlasUrl(mint, links));
+  });
+  handle(
+    'syncAtlas',
+    guarded(UNTRUSTED.browser, inWindow('Window unavailable', unavailable(NOT_BUILT.atlas))),
+  );
+  handle('reasonMenu', guarded(UNTRUSTED.menu, unavailable(NOT_BUILT.menu)));
+  handle('getIdentity', async () => {
+    const [account, analytics] = await Promise.all([
+      backend.getAccount().catch(() => null),
+      Promise.resolve()
+        .then(() => (settings.analyticsStatus ?? defaultAnalyticsStatus)())
+        .catch(() => defaultAnalyticsStatus()),
+    ]);
+    return { ...summary, account, analytics };
+  });
+  handle('getCommunity', () => backend.getCommunity());
+  handle('setHide', (_s, [input]) => backend.setHide(input));
+  handle('setRecommend', (_s, [input]) => backend.setRecommend(input));
+  for (const name of WALLET_CALLS) handle(name, guarded(UNTRUSTED.wallet, unavailable(NOT_BUILT.wallet)));
+  for (const name of PANEL_CALLS) {
+    handle(name, guarded(UNTRUSTED.panel, inWindow('Window unavailable.', unavailable(NOT_BUILT.panel))));
+  }
+
+  // Window-open requests are always refused; the vendor's site alone goes to the system browser.
+  const openHosts = new Set(
+    (settings.windowOpenHosts ?? DEFAULT_WINDOW_OPEN_HOSTS).map((h) => h.toLowerCase()),
+  );
+  platform.setWindowOpenHandler((url) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return;
+    }
+    if ((target.protocol === 'https:' || target.protocol === 'http:') && openHosts.has(target.hostname)) {
+      void platform.openExternal(target.href).catch(() => undefined);
+    }
+  });
+
+  // 5. Forward every feed event; this also starts the feed.
+  const broadcast = (update: MarketUpdate): void => {
+    for (const win of platform.windows()) if (!win.isDestroyed()) win.send('market-update', update);
+  };
+  const unsubscribe = backend.onMarketEvent(broadcast);
+
+  // 6. The main window.
+  const createMainWindow = (): Promise<PlatformWindow> =>
+    platform.createWindow({ ...MAIN_WINDOW, args: [], bridge: bridgeDescriptor([], platform.os) });
+  await createMainWindow();
+
+  // 7. Activate (the dock icon) opens a main window again when none is open.
+  platform.on('activate', () => {
+    if (platform.windows().length === 0) void createMainWindow().catch(() => undefined);
+  });
+
+  // Quitting: the last window closing quits, except on macOS.
+  platform.on('window-all-closed', () => {
+    if (platform.os !== 'darwin') void platform.quit();
+  });
+  let closed = false;
+  const shutdown = (): void => {
+    if (closed) return;
+    closed = true;
+    timers.clearInterval(registration);
+    unsubscribe();
+  };
+  platform.on('before-quit', shutdown);
+
+  return {
+    identity: () => ({ ...summary }),
+    createMainWindow,
+    async close() {
+      shutdown();
+      await platform.quit();
+    },
+  };
+}
