@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { catalogProblem } from './lifecycle-invariants.ts';
 import { MarketCatalog } from './lifecycle.ts';
 import {
+  RETAINED_METRICS,
   STREAM_MESSAGES,
   applyMarketUpdate,
   applyRecordPatch,
@@ -537,5 +539,102 @@ describe('frames and helpers', () => {
       providerLagMs: null,
     });
     expect(new Set(Object.values(STREAM_MESSAGES)).size).toBe(20);
+  });
+});
+
+// A small seeded generator, so a failing run can be replayed from its seed.
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('applyMarketUpdate under a random feed', () => {
+  it.each([3, 11, 99])('keeps the catalog sound and the record rules (seed %i)', (seed) => {
+    const random = mulberry32(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const mints = [A, B, C, '4N5vGo5R1cWHb5vktSR5VHhPkt7eHYM8JE7vFE9G9uux', 'bad', '', null];
+    const values = [0, 0, 1, 2.5, 1000, -1, null, Number.NaN, 'x', undefined];
+    const catalog = new MarketCatalog({}, { now: () => NOW });
+    const highest = new Map<string, number>();
+    const metric = () => {
+      const out: Record<string, unknown> = {};
+      for (const key of ['priceUsd', 'marketCapUsd', 'volume1m', 'volume24h', 'buys5m', 'recentVisitors']) {
+        if (random() < 0.5) out[key] = pick(values);
+      }
+      if (random() < 0.3) out.lastTradeAt = NOW + Math.floor(random() * 1e6) - 5e5;
+      if (random() < 0.2) out.bondingProgress = pick([10, 75, 100, null]);
+      if (random() < 0.2) out.drawdownPct = pick([10, 45, 60]);
+      if (random() < 0.1) out.primaryVenue = pick(['pump', 'pumpswap', 'meteora-dlmm']);
+      return out;
+    };
+
+    for (let step = 0; step < 3000; step++) {
+      const before = new Map([...catalog.byMint].map(([mint, record]) => [mint, { ...record }]));
+      const roll = random();
+      let event: Record<string, unknown>;
+      if (roll < 0.25) {
+        event = { type: 'catalog', market: { mint: pick(mints), symbol: 'S', ...metric() } };
+      } else if (roll < 0.4) {
+        const markets = Array.from({ length: 1 + Math.floor(random() * 3) }, () => ({
+          mint: pick(mints),
+          ...metric(),
+        }));
+        event = { type: 'catalog-batch', authoritative: random() < 0.3, markets };
+      } else if (roll < 0.8) {
+        const updates = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+          const timestamp = NOW + Math.floor(random() * 1e6) - 5e5;
+          return {
+            mint: pick(mints),
+            side: pick(['buy', 'sell', 'hold']),
+            timestamp,
+            patch: { ...metric(), priceUsd: random(), lastPriceAt: timestamp },
+          };
+        });
+        event = { type: 'trade-batch', eventCount: updates.length, updates };
+      } else {
+        event = {
+          type: pick(['rolling-batch', 'metrics-batch']),
+          updates: [{ mint: pick(mints), patch: metric() }],
+        };
+      }
+      applyMarketUpdate(catalog, event, { adoptNamed: random() < 0.5 });
+
+      const problem = catalogProblem(catalog);
+      if (problem) throw new Error(`seed ${seed} step ${step}: ${problem}`);
+      for (const [mint, record] of catalog.byMint) {
+        const last = record.lastTradeAt ?? 0;
+        if (last < (highest.get(mint) ?? 0))
+          throw new Error(`seed ${seed} step ${step}: lastTradeAt went back`);
+        highest.set(mint, last);
+        const was = before.get(mint);
+        if (!was) continue;
+        if (event.type === 'catalog' || (event.type === 'catalog-batch' && event.authoritative !== true)) {
+          for (const key of RETAINED_METRICS) {
+            const old = (was as Record<string, unknown>)[key];
+            const now = (record as unknown as Record<string, unknown>)[key];
+            if (typeof old === 'number' && old > 0 && !(typeof now === 'number' && now > 0)) {
+              throw new Error(`seed ${seed} step ${step}: a whole record lowered ${key}`);
+            }
+          }
+        }
+        if (event.type === 'trade-batch') {
+          if ((record.lastPriceAt ?? 0) < (was.lastPriceAt ?? 0))
+            throw new Error(`seed ${seed} step ${step}: price went back`);
+          const items = (
+            event.updates as Array<{ mint: unknown; timestamp: number; patch: { priceUsd: number } }>
+          ).filter((u) => u.mint === mint && u.timestamp >= (was.lastPriceAt ?? 0));
+          if (record.priceUsd !== was.priceUsd && !items.some((u) => u.patch.priceUsd === record.priceUsd)) {
+            throw new Error(`seed ${seed} step ${step}: a late trade moved the price`);
+          }
+        }
+      }
+    }
+    expect(catalog.size).toBe(4);
   });
 });
