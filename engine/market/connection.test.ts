@@ -9,7 +9,7 @@ function setup(options: { accept?: (e: any) => boolean; random?: () => number } 
     url: 'ws://stream.test',
     Socket: FakeSocket as never,
     now: time.now,
-    onData: options.accept ?? ((e) => !!e && typeof e === 'object' && e.ok !== false),
+    onData: options.accept ?? ((e: any) => !!e && typeof e === 'object' && e.ok !== false),
     onState: (s) => states.push(s),
     setTimer: time.setTimer,
     clearTimer: time.clearTimer,
