@@ -116,6 +116,18 @@ export function rollingOverlay(rolling: RollingStore, mint: string, now: number)
   return out;
 }
 
+/**
+ * Pair totals as a rolling snapshot. A window the provider reports as 0 while the held record has a
+ * positive total is left out: one thin provider answer must not zero a token's known volume.
+ */
+export function providerWindows(summary: Loose, record: Loose): Loose {
+  const metrics: Loose = { ...summary };
+  for (const w of ['5m', '1h', '6h', '24h']) {
+    if (!(numberOr(summary[`volume${w}`], 0) > 0) && numberOr(record[`volume${w}`], 0) > 0) metrics[`hasVolume${w}`] = false;
+  }
+  return metrics;
+}
+
 /** Ranked copies by `volume24h` descending; ties keep the input order. */
 export function rankMarkets(records: readonly MarketRecord[]): MarketRecord[] {
   const indexed = records.map((record, index) => ({ record, index, v: numberOr(record.volume24h, 0) }));
@@ -287,7 +299,7 @@ export async function fetchDashboard(
     kept.push(record);
     state.removePending(record.mint);
     const own = pairsByMint.get(record.mint);
-    if (own?.length) deps.state.rolling.snapshot(record.mint, builders.summarizePairs(own), now);
+    if (own?.length) state.rolling.snapshot(record.mint, providerWindows(builders.summarizePairs(own), record), now);
     const overlay = rollingOverlay(state.rolling, record.mint, now);
     if (overlay) Object.assign(record, overlay);
     const price = numberOr(record.priceUsd, 0);
