@@ -209,7 +209,8 @@ export class MarketCatalog {
   private readonly keys = new WeakMap<MarketRecord, string>();
   private readonly clock: () => number;
 
-  constructor(board?: Partial<MarketBoard> | null, options: CatalogOptions = {}) {
+  /** Takes over `board`: its `markets` and `stages` are rebuilt here and kept by the catalog from then on. */
+  constructor(board?: { markets?: unknown; stages?: unknown } | null, options: CatalogOptions = {}) {
     this.clock = typeof options.now === 'function' ? options.now : Date.now;
     const owned = (board && typeof board === 'object' ? board : {}) as MarketBoard;
     const records = boardRecords(owned);

@@ -535,7 +535,7 @@ function copyMembers(from: Record<string, unknown>, to: Record<string, unknown>)
   return to;
 }
 
-// A value an event may write into a record member, or undefined when it must be ignored.
+// Whether an event may write this value into a record member; values of the wrong type are ignored.
 function acceptable(key: string, value: unknown): boolean {
   if (value === undefined) return false;
   if (!NUMERIC.has(key)) return key !== 'venues' || Array.isArray(value);
