@@ -1,0 +1,60 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSnapshotStore, SNAPSHOT_FILE, writeFileAtomic } from './persistence.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kestrel-persist-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('snapshot file', () => {
+  it('round-trips a snapshot, owner-only, dated, without its stale marks and temp files', async () => {
+    const store = createSnapshotStore({ dataDir: path.join(dir, 'nested'), now: () => 1234 });
+    await store.save({ markets: [{ mint: 'a' }], fetchedAt: '2026-01-01T00:00:00.000Z', stale: true, warning: 'x' });
+    expect(statSync(store.file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(path.dirname(store.file))).toEqual([SNAPSHOT_FILE]);
+    const loaded = await store.load();
+    expect(loaded).toEqual({
+      ok: true,
+      snapshot: { version: 1, savedAt: 1234, markets: [{ mint: 'a' }], fetchedAt: '2026-01-01T00:00:00.000Z' },
+    });
+  });
+
+  it('reports a missing file as missing, not as an error', async () => {
+    expect(await createSnapshotStore({ dataDir: dir }).load()).toEqual({ ok: false, missing: true });
+  });
+
+  it.each([
+    ['not JSON', '{"markets": [', 'Saved leaderboard is not valid JSON'],
+    ['no market list', '{"markets": 3, "version": 1}', 'Saved leaderboard has no market list'],
+    ['another version', '{"markets": [], "version": 7}', 'Saved leaderboard has unsupported version 7'],
+  ])('keeps a file with %s aside instead of overwriting it', async (_name, text, message) => {
+    const store = createSnapshotStore({ dataDir: dir, now: () => 99 });
+    writeFileSync(store.file, text);
+    const loaded = await store.load();
+    expect(loaded).toMatchObject({ ok: false, missing: false, error: message });
+    const movedTo = (loaded as { movedTo: string }).movedTo;
+    expect(readFileSync(movedTo, 'utf8')).toBe(text);
+    expect(existsSync(store.file)).toBe(false);
+  });
+
+  it('serialises overlapping saves so the last one wins whole', async () => {
+    let t = 0;
+    const store = createSnapshotStore({ dataDir: dir, now: () => ++t });
+    await Promise.all([1, 2, 3].map((n) => store.save({ markets: Array(n).fill({ mint: 'm' }) })));
+    const loaded = await store.load();
+    expect(loaded.ok && loaded.snapshot.markets.length).toBe(3);
+  });
+});
+
+it('replaces a file atomically and leaves the old one when the write fails', async () => {
+  const file = path.join(dir, 'x.json');
+  await writeFileAtomic(file, 'one');
+  await writeFileAtomic(file, 'two');
+  expect(readFileSync(file, 'utf8')).toBe('two');
+  await expect(writeFileAtomic(path.join(file, 'inside-a-file.json'), 'three')).rejects.toThrow();
+  expect(readFileSync(file, 'utf8')).toBe('two');
+});
