@@ -160,7 +160,12 @@ describe('install credentials and accounts', () => {
   });
 
   it('asks for a valid credential where one is needed', async () => {
-    for (const headers of [{}, { authorization: `Bearer ${secret()}` }, { authorization: 'Basic abc' }]) {
+    const cases: Record<string, string>[] = [
+      {},
+      { authorization: `Bearer ${secret()}` },
+      { authorization: 'Basic abc' },
+    ];
+    for (const headers of cases) {
       expect((await call('https', '/v1/account', { headers })).status).toBe(401);
       expect((await call('https', '/v1/trading', { body: '{}', headers })).status).toBe(401);
     }

@@ -1,0 +1,106 @@
+// The client side of the feed benchmark, run as its own process: many WebSocket clients that take
+// the emit time out of each trade frame and keep per-phase delay samples. Driven over IPC.
+import { performance } from 'node:perf_hooks';
+import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+
+const url = process.env.FEED_URL as string;
+const count = Number(process.env.FEED_CLIENTS ?? 1);
+const MARK = Buffer.from('"tradeId":"b:');
+const wallNow = () => performance.timeOrigin + performance.now();
+const ca = process.env.FEED_CA ? readFileSync(process.env.FEED_CA) : undefined;
+// Delays pooled over every client of this process, in 0.1 ms buckets (the last one holds the rest).
+export const BUCKET_MS = 0.1;
+const hist = new Uint32Array(50_001);
+
+interface Sample {
+  delays: number[];
+}
+const clients: Array<{ ws: WebSocket; sample: Sample }> = [];
+let phase: string | null = null;
+let frames = 0;
+let bytes = 0;
+
+function emitTime(buf: Buffer): number | null {
+  const i = buf.indexOf(MARK);
+  if (i < 0 || i > 4096) return null;
+  const start = i + MARK.length;
+  const end = buf.indexOf(0x22, start);
+  return end > start ? Number(buf.toString('latin1', start, end)) : null;
+}
+
+async function connect(n: number, slow: boolean): Promise<void> {
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < n; i++) {
+    const ws = new WebSocket(url, { perMessageDeflate: false, ca });
+    const entry = { ws, sample: { delays: [] as number[] } };
+    if (!slow) clients.push(entry);
+    ws.on('message', (data: Buffer) => {
+      if (!phase || slow) return;
+      const at = emitTime(data);
+      if (at === null) return;
+      const d = wallNow() - at;
+      entry.sample.delays.push(d);
+      hist[Math.min(hist.length - 1, Math.max(0, Math.floor(d / BUCKET_MS)))]++;
+      frames++;
+      bytes += data.length;
+    });
+    ws.on('error', () => {});
+    pending.push(
+      new Promise((resolve) => {
+        ws.once('open', () => {
+          // A client that reads nothing: the kernel buffers fill, then the service's queue.
+          if (slow) (ws as any)._socket.pause();
+          resolve();
+        });
+        ws.once('close', () => resolve());
+      }),
+    );
+    // Stagger the handshakes so the accept queue does not overflow.
+    if (i % 50 === 49) await new Promise((r) => setTimeout(r, 10));
+  }
+  await Promise.all(pending);
+}
+
+function pct(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+}
+
+process.on('message', async (msg: any) => {
+  if (msg.cmd === 'connect') {
+    await connect(msg.count ?? count, !!msg.slow);
+    process.send!({
+      cmd: 'connected',
+      open: clients.filter((c) => c.ws.readyState === WebSocket.OPEN).length,
+    });
+  } else if (msg.cmd === 'phase') {
+    for (const c of clients) c.sample.delays = [];
+    hist.fill(0);
+    frames = 0;
+    bytes = 0;
+    phase = msg.name;
+  } else if (msg.cmd === 'end') {
+    phase = null;
+    const perClientP99: number[] = [];
+    let max = 0;
+    for (const c of clients) {
+      const d = c.sample.delays.sort((a, b) => a - b);
+      if (d.length) perClientP99.push(pct(d, 0.99));
+      if (d.length) max = Math.max(max, d[d.length - 1]);
+    }
+    process.send!({
+      cmd: 'result',
+      frames,
+      bytes,
+      hist: Array.from(hist),
+      max,
+      perClientP99,
+      open: clients.filter((c) => c.ws.readyState === WebSocket.OPEN).length,
+    });
+  } else if (msg.cmd === 'exit') {
+    for (const c of clients) c.ws.terminate();
+    process.exit(0);
+  }
+});
+process.send!({ cmd: 'ready' });

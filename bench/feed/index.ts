@@ -1,0 +1,303 @@
+// Feed fan-out benchmark: the real service with an engine stand-in publishing trade batches at a fixed
+// rate, and 1,000 WebSocket clients in separate processes on loopback. Measures the delay from the
+// engine's emit to a client's receive, the effect of one client that reads nothing, and the service's
+// CPU and memory over the run.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { report } from '../lib/report.ts';
+import { createFakeEngine } from '../../server/fake-engine.ts';
+import { startServer } from '../../server/index.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+const CLIENTS = Number(env.KESTREL_BENCH_FEED_CLIENTS ?? 1000);
+const PROCS = Math.max(1, Number(env.KESTREL_BENCH_FEED_PROCS ?? 4));
+const RATE = Number(env.KESTREL_BENCH_FEED_RATE ?? 2000);
+const MAIN_SECONDS = Number(env.KESTREL_BENCH_FEED_SECONDS ?? 40);
+const SLOW_SECONDS = Number(env.KESTREL_BENCH_FEED_SLOW_SECONDS ?? 30);
+const BATCH_MS = 50;
+const MINTS = Array.from({ length: 64 }, (_, i) =>
+  `${'1'.repeat(8)}${i.toString().padStart(2, '1')}`.padEnd(44, 'A'),
+);
+const wallNow = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// A trade item as the engine sends it: the trade fields and the token's absolute values after it.
+function tradeItem(i: number, seq: number, emitAt: number) {
+  const t = Date.now();
+  const windows: Record<string, number | string> = {};
+  for (const w of ['1m', '5m', '1h', '6h', '24h']) {
+    windows[`volume${w}`] = 12_345.678 + i;
+    windows[`buys${w}`] = 120 + i;
+    windows[`sells${w}`] = 98 + i;
+    windows[`buyVolume${w}`] = 7_000.125 + i;
+    windows[`sellVolume${w}`] = 5_345.553 + i;
+    windows[`volumeQuality${w}`] = 'stream';
+  }
+  return {
+    type: 'trade',
+    tradeId: i === 0 ? `b:${emitAt.toFixed(3)}` : `${seq}-${i}-5xZkq8hYtq3r9mYb1eP2`,
+    mint: MINTS[i % MINTS.length],
+    side: i % 3 ? 'buy' : 'sell',
+    timestamp: t,
+    priceUsd: 0.000012345 + i * 1e-9,
+    volumeUsd: 42.5 + i,
+    buyVolumeUsd: i % 3 ? 42.5 + i : 0,
+    sellVolumeUsd: i % 3 ? 0 : 42.5 + i,
+    buys: i % 3 ? 1 : 0,
+    sells: i % 3 ? 0 : 1,
+    patch: {
+      complete: false,
+      lifecycle: 'curve',
+      bondingProgress: 42.125,
+      bondingProgressKnown: true,
+      lastTradeSide: i % 3 ? 'buy' : 'sell',
+      lastTradeAt: t,
+      lastPriceAt: t,
+      priceUsd: 0.000012345 + i * 1e-9,
+      priceChange24h: 12.5,
+      marketCapUsd: 12_345.67 + i,
+      marketCapSol: 82.3,
+      quoteSolUsd: 150.12,
+      athMarketCapUsd: 20_000.5,
+      drawdownPct: 38.2,
+      liquidityUsd: 9_876.5,
+      ...windows,
+      volumeQuality: 'stream',
+      recentVisitors: 218 + i,
+    },
+  };
+}
+
+interface Result {
+  frames: number;
+  bytes: number;
+  hist: number[];
+  max: number;
+  perClientP99: number[];
+  open: number;
+}
+
+function spawnClients(url: string, ca: string, index: number): Promise<ChildProcess> {
+  const child = fork(path.join(here, 'clients.ts'), [], {
+    env: { ...env, FEED_URL: url, FEED_CA: ca },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  child.on('exit', (code) => {
+    if (code) console.error(`feed bench: client process ${index} exited with ${code}`);
+  });
+  return new Promise((resolve) => child.once('message', () => resolve(child)));
+}
+
+function ask<T>(child: ChildProcess, msg: object, reply: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: any) => {
+      if (m.cmd === reply) {
+        child.off('message', on);
+        resolve(m as T);
+      }
+    };
+    child.on('message', on);
+    child.send(msg);
+  });
+}
+
+interface Phase {
+  hist: number[];
+  seconds: number;
+  frames: number;
+  bytes: number;
+  p50: number;
+  p99: number;
+  max: number;
+  perClientP99: number[];
+  open: number;
+}
+
+async function measure(children: ChildProcess[], seconds: number): Promise<Phase> {
+  for (const c of children) c.send({ cmd: 'phase', name: 'x' });
+  const t0 = performance.now();
+  await sleep(seconds * 1000);
+  const parts = await Promise.all(children.map((c) => ask<Result>(c, { cmd: 'end' }, 'result')));
+  const wall = (performance.now() - t0) / 1000;
+  const hist = new Array<number>(parts[0].hist.length).fill(0);
+  for (const p of parts) p.hist.forEach((n, i) => (hist[i] += n));
+  const frames = parts.reduce((s, p) => s + p.frames, 0);
+  const perClientP99 = parts.flatMap((p) => p.perClientP99).sort((a, b) => a - b);
+  return {
+    hist,
+    seconds: wall,
+    frames,
+    bytes: parts.reduce((s, p) => s + p.bytes, 0),
+    p50: quantile(hist, 0.5),
+    p99: quantile(hist, 0.99),
+    max: Math.max(...parts.map((p) => p.max)),
+    perClientP99,
+    open: parts.reduce((s, p) => s + p.open, 0),
+  };
+}
+
+function pool(phases: Phase[]): Phase {
+  const hist = new Array<number>(phases[0].hist.length).fill(0);
+  for (const p of phases) p.hist.forEach((n, i) => (hist[i] += n));
+  return {
+    hist,
+    seconds: phases.reduce((s, p) => s + p.seconds, 0),
+    frames: phases.reduce((s, p) => s + p.frames, 0),
+    bytes: phases.reduce((s, p) => s + p.bytes, 0),
+    p50: quantile(hist, 0.5),
+    p99: quantile(hist, 0.99),
+    max: Math.max(...phases.map((p) => p.max)),
+    perClientP99: phases.flatMap((p) => p.perClientP99).sort((a, b) => a - b),
+    open: Math.min(...phases.map((p) => p.open)),
+  };
+}
+
+// The upper edge of the 0.1 ms bucket that holds the quantile.
+function quantile(hist: number[], q: number): number {
+  const total = hist.reduce((s, n) => s + n, 0);
+  if (!total) return NaN;
+  const target = Math.ceil(total * q);
+  let seen = 0;
+  for (let i = 0; i < hist.length; i++) {
+    seen += hist[i];
+    if (seen >= target) return (i + 1) * 0.1;
+  }
+  return hist.length * 0.1;
+}
+
+export async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrel-feed-bench-'));
+  const engine = createFakeEngine();
+  const svc = await startServer({
+    engine,
+    dataDir: path.join(dir, 'data'),
+    caFile: path.join(dir, 'backend-ca.crt'),
+    webDir: path.join(dir, 'web'),
+    httpsPort: 0,
+    httpPort: 0,
+    env: {},
+  });
+  // The website listener by default; KESTREL_BENCH_FEED_TLS=1 runs the desktop's path over TLS.
+  const tls = env.KESTREL_BENCH_FEED_TLS === '1';
+  const url =
+    (tls ? svc.urls.https.replace('https:', 'wss:') : svc.urls.website.replace('http:', 'ws:')) + '/v1/feed';
+  const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000));
+  let seq = 0;
+  let sampleSize = 0;
+  const publisher = setInterval(() => {
+    const emitAt = wallNow();
+    const updates = new Array(perBatch);
+    for (let i = 0; i < perBatch; i++) updates[i] = tradeItem(i, seq, emitAt);
+    seq++;
+    const event = { type: 'trade-batch', updates, eventCount: perBatch };
+    if (!sampleSize) sampleSize = Buffer.byteLength(JSON.stringify(event));
+    engine.emit(event);
+  }, BATCH_MS);
+
+  const rss: number[] = [];
+  const sampler = setInterval(() => rss.push(process.memoryUsage().rss), 1000);
+  const children: ChildProcess[] = [];
+  try {
+    for (let i = 0; i < PROCS; i++) children.push(await spawnClients(url, tls ? svc.caFile : '', i));
+    const share = (i: number) => Math.floor(CLIENTS / PROCS) + (i < CLIENTS % PROCS ? 1 : 0);
+
+    // Reference: the same path to a single client.
+    await ask(children[0], { cmd: 'connect', count: 1 }, 'connected');
+    await sleep(2000);
+    const single = await measure([children[0]], 8);
+
+    await Promise.all(
+      children.map((c, i) => ask(c, { cmd: 'connect', count: share(i) - (i === 0 ? 1 : 0) }, 'connected')),
+    );
+    await sleep(5000);
+    const rssStart = process.memoryUsage().rss;
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    const full = await measure(children, MAIN_SECONDS);
+    const cpu = process.cpuUsage(cpu0);
+    const cpuPercent = ((cpu.user + cpu.system) / 1000 / (performance.now() - t0)) * 100;
+
+    // Alternate slices without and with a fresh client that reads nothing, so drift over the run
+    // weighs on both sides alike; the slow client is disconnected within its slice.
+    const plain: Phase[] = [];
+    const slowed: Phase[] = [];
+    const rounds = Math.max(1, Math.round(SLOW_SECONDS / 10));
+    for (let r = 0; r < rounds; r++) {
+      plain.push(await measure(children, 5));
+      await ask(children[0], { cmd: 'connect', count: 1, slow: true }, 'connected');
+      slowed.push(await measure(children, 5));
+    }
+    const withoutSlow = pool(plain);
+    const withSlow = pool(slowed);
+    const rssEnd = process.memoryUsage().rss;
+    const status = (await (await fetch(svc.urls.website + '/v1/status')).json()) as {
+      feed: { droppedSlow: number };
+    };
+    const worst = (p: Phase) => (p.perClientP99.at(-1) ?? NaN).toFixed(1);
+
+    const mb = (b: number) => b / (1024 * 1024);
+    console.error(
+      `feed bench: ${full.open} clients in ${PROCS} processes, ${perBatch * (1000 / BATCH_MS)} trade events/s in ` +
+        `${1000 / BATCH_MS} frames/s of ${(sampleSize / 1024).toFixed(1)} KiB; main run ${MAIN_SECONDS} s ` +
+        `(KESTREL_BENCH_FEED_SECONDS=600 gives the full 10 minutes), slow-client run ${SLOW_SECONDS} s; ` +
+        `${tls ? 'TLS' : 'plain'} loopback; rss peak ${mb(Math.max(...rss)).toFixed(0)} MB; max delay ` +
+        `${full.max.toFixed(1)} ms; worst client p99 ${worst(withoutSlow)} ms alone, ${worst(withSlow)} ms beside ` +
+        `a slow client; slow clients disconnected: ${status.feed.droppedSlow} of ${rounds}`,
+    );
+    const expected = full.open * (1000 / BATCH_MS);
+    report({
+      bench: 'feed',
+      measure: 'delivered_frames_per_s',
+      value: full.frames / full.seconds,
+      unit: 'frames/s',
+      baseline: expected,
+    });
+    report({
+      bench: 'feed',
+      measure: 'emit_to_receive_p50_ms',
+      value: full.p50,
+      unit: 'ms',
+      baseline: single.p50,
+    });
+    report({
+      bench: 'feed',
+      measure: 'emit_to_receive_p99_ms',
+      value: full.p99,
+      unit: 'ms',
+      baseline: single.p99,
+    });
+    report({
+      bench: 'feed',
+      measure: 'slow_client_p99_delta_ms',
+      value: withSlow.p99 - withoutSlow.p99,
+      unit: 'ms',
+      baseline: withoutSlow.p99,
+    });
+    report({
+      bench: 'feed',
+      measure: 'rss_mb_after_10min',
+      value: mb(rssEnd),
+      unit: 'MB',
+      baseline: mb(rssStart),
+    });
+    report({
+      bench: 'feed',
+      measure: 'service_cpu_percent',
+      value: cpuPercent,
+      unit: '% of one core',
+      baseline: null,
+    });
+  } finally {
+    clearInterval(publisher);
+    clearInterval(sampler);
+    for (const c of children) c.send({ cmd: 'exit' });
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
