@@ -25,7 +25,6 @@ import {
   type Market,
   type Range,
   type Section,
-  type VenueFamily,
   type VenueSelection,
 } from './state.ts';
 import { byId, el, setClass, setText, setTitle } from './dom.ts';
