@@ -11,8 +11,15 @@ const load = async (rel: string): Promise<any | null> =>
 const closers: Array<() => Promise<void> | void> = [];
 let stopping = false;
 async function stop(code = 0): Promise<void> {
-  if (stopping) return;
+  if (stopping) {
+    // A second signal while shutting down means "now".
+    process.exit(code || 130);
+  }
   stopping = true;
+  setTimeout(() => {
+    console.error('Shutdown took longer than 15 s; exiting.');
+    process.exit(1);
+  }, 15_000).unref();
   for (const close of closers.reverse()) {
     try {
       await close();
@@ -28,34 +35,36 @@ process.on('SIGTERM', () => void stop(0));
 const simulated = process.env.KESTREL_MARKET !== 'live';
 let origins: Record<string, string> | undefined;
 
-if (simulated) {
-  const sim = await load('sim/index.ts');
-  if (!sim) {
-    console.log('The simulated market is not built yet; nothing to start.');
-  } else {
-    const world = await sim.startSimulatedWorld({});
-    closers.push(() => world.close());
-    origins = world.origins;
-    console.log(
-      `Simulated market: ${Object.entries(world.origins)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(', ')}`,
-    );
+try {
+  if (simulated) {
+    const sim = await load('sim/index.ts');
+    if (!sim) {
+      console.log('The simulated market is not built yet; the service starts without it.');
+    } else {
+      const world = await sim.startSimulatedWorld({});
+      closers.push(() => world.close());
+      origins = world.origins;
+    }
   }
-}
 
-const server = await load('server/index.ts');
-if (server) {
+  const server = await load('server/index.ts');
   const svc = await server.startServer({ origins, simulated });
   closers.push(() => svc.close());
-} else {
-  console.log('The backend service is not built yet.');
-}
+  console.log(
+    `Kestrel service: ${svc.urls.https} (desktop, authority ${path.relative(root, svc.caFile) || svc.caFile}) · ` +
+      `website ${svc.urls.website} · ${simulated ? 'simulated market' : 'live market'}`,
+  );
 
-const desktop = await load('main/index.ts');
-if (desktop && process.env.KESTREL_DESKTOP !== '0') {
-  const app = await desktop.startDesktop({ simulated });
-  if (app) closers.push(() => app.close());
+  const desktop = await load('main/index.ts');
+  if (desktop && process.env.KESTREL_DESKTOP !== '0') {
+    const app = await desktop.startDesktop({
+      simulated,
+      backend: { url: svc.urls.https, caFile: svc.caFile },
+      website: svc.urls.website,
+    });
+    if (app) closers.push(() => app.close());
+  }
+} catch (err) {
+  console.error(`Kestrel failed to start: ${(err as Error).message}`);
+  await stop(1);
 }
-
-if (!closers.length) await stop(0);

@@ -49,6 +49,17 @@ export const notFound = (message = 'There is nothing at this address.'): Service
 export const notAvailable = (what: string): ServiceError =>
   new ServiceError(503, `${what} is not available yet.`, { code: 'NOT_AVAILABLE', preSubmission: true });
 
+/**
+ * An engine read that failed: the engine's errors are user-facing sentences ("Solana discovery returned
+ * no markets"), so its message is kept when it looks like one.
+ */
+export function marketUnavailable(err: unknown): ServiceError {
+  if (err instanceof ServiceError) return err;
+  const text = err instanceof Error ? err.message : '';
+  const sentence = /^[^\r\n]{1,200}$/.test(text) ? text : 'Market data is not available right now.';
+  return new ServiceError(503, sentence, { code: 'MARKET_UNAVAILABLE' });
+}
+
 /** Maps anything thrown inside a route to a status and body without leaking internals. */
 export function toServiceError(err: unknown): ServiceError {
   if (err instanceof ServiceError) return err;

@@ -4,7 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MarketEngine } from '../engine/market/host.ts';
 import type { AccountStore, InstallRecord } from './accounts.ts';
 import { bearerSecret, isSecret } from './credentials.ts';
-import { badRequest, notAvailable, notFound, ServiceError, toServiceError, unauthorized } from './errors.ts';
+import {
+  badRequest,
+  marketUnavailable,
+  notAvailable,
+  notFound,
+  ServiceError,
+  toServiceError,
+  unauthorized,
+} from './errors.ts';
 import type { FeedHub } from './feed.ts';
 import type { LeaderboardReader } from './leaderboard.ts';
 import type { RateLimiter } from './limits.ts';
@@ -49,7 +57,9 @@ const LATER: Array<[string, string[], string]> = [
 const TRADING: string[] = ['/v1/trading', '/v1/web-trading'];
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { engine, accounts } = deps;
+  const { accounts } = deps;
+  // Every engine read fails as a 503 carrying the engine's sentence, never as a bare 500.
+  const engine = guardEngine(deps.engine);
 
   app.setErrorHandler((err, _req, reply) => {
     const e = toServiceError(err);
@@ -93,7 +103,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   route('GET', '/v1/leaderboard', async (req, reply) => {
     const compact = flagParam(req.query, 'compact');
     flagParam(req.query, 'directVolume'); // accepted; direct-volume clients strip volumes themselves
-    const body = await deps.leaderboard.read(compact);
+    const body = await deps.leaderboard.read(compact).catch((err) => {
+      throw marketUnavailable(err);
+    });
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
     if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       return reply
@@ -199,6 +211,23 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
     throw notFound();
   });
+}
+
+function guardEngine(
+  engine: MarketEngine,
+): Pick<MarketEngine, 'getMarket' | 'getChart' | 'getTradingPrices' | 'streamStatus'> {
+  return {
+    getMarket: (mint) => engine.getMarket(mint).catch((err) => Promise.reject(marketUnavailable(err))),
+    getChart: (req) => engine.getChart(req).catch((err) => Promise.reject(marketUnavailable(err))),
+    getTradingPrices: (mints) => {
+      try {
+        return engine.getTradingPrices(mints);
+      } catch (err) {
+        throw marketUnavailable(err);
+      }
+    },
+    streamStatus: () => engine.streamStatus(),
+  };
 }
 
 // Percent-decoding once lets "/assets/a%20b.svg" find its file; the result is only a map key.

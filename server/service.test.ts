@@ -255,3 +255,23 @@ describe('feed through the service', () => {
     expect(String(err.message)).toContain('404');
   });
 });
+
+describe('engine failures', () => {
+  it('answer 503 with the engine sentence, and a generic one for anything that is not a sentence', async () => {
+    const { getLeaderboard, getMarket } = engine;
+    engine.getLeaderboard = async () => {
+      throw new Error('Solana discovery returned no markets');
+    };
+    engine.getMarket = async () => {
+      throw new Error('connect ECONNREFUSED\n    at internal/stack.js:1');
+    };
+    try {
+      const board = await call('https', '/v1/leaderboard?compact=1');
+      expect([board.status, board.json.error]).toEqual([503, 'Solana discovery returned no markets']);
+      const market = await call('https', `/v1/market?mint=${MINT}`);
+      expect([market.status, market.json.error]).toEqual([503, 'Market data is not available right now.']);
+    } finally {
+      Object.assign(engine, { getLeaderboard, getMarket });
+    }
+  });
+});
