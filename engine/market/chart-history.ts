@@ -43,7 +43,12 @@ export interface Candle {
 const kit = model as unknown as {
   intervals?: Record<string, IntervalSpec>;
   aggregateCandles?: (points: readonly Candle[], seconds: number) => Candle[];
-  addTrade?: (candles: Candle[], trade: { timestamp: number; priceUsd: number; volumeUsd: number }, seconds: number, limit: number) => void;
+  addTrade?: (
+    candles: Candle[],
+    trade: { timestamp: number; priceUsd: number; volumeUsd: number },
+    seconds: number,
+    limit: number,
+  ) => void;
 };
 
 const FALLBACK_INTERVALS: Record<string, IntervalSpec> = {
@@ -79,13 +84,25 @@ function fallbackAggregate(points: readonly Candle[], seconds: number): Candle[]
       last.volume += Math.max(0, p.volume || 0);
       if (p.lastTradeAt !== undefined) last.lastTradeAt = p.lastTradeAt;
     } else {
-      out.push({ ...p, timestamp: bucket, open, high: Math.max(open, p.close, p.high || 0), low: Math.min(open, p.close, p.low > 0 ? p.low : p.close), volume: Math.max(0, p.volume || 0) });
+      out.push({
+        ...p,
+        timestamp: bucket,
+        open,
+        high: Math.max(open, p.close, p.high || 0),
+        low: Math.min(open, p.close, p.low > 0 ? p.low : p.close),
+        volume: Math.max(0, p.volume || 0),
+      });
     }
   }
   return out;
 }
 
-function fallbackAddTrade(candles: Candle[], trade: { timestamp: number; priceUsd: number; volumeUsd: number }, seconds: number, limit: number): void {
+function fallbackAddTrade(
+  candles: Candle[],
+  trade: { timestamp: number; priceUsd: number; volumeUsd: number },
+  seconds: number,
+  limit: number,
+): void {
   const bucket = Math.floor(trade.timestamp / 1000 / seconds) * seconds;
   if (!Number.isFinite(bucket) || !(trade.priceUsd > 0)) return;
   const found = candles.find((c) => c.timestamp === bucket);
@@ -104,7 +121,16 @@ function fallbackAddTrade(candles: Candle[], trade: { timestamp: number; priceUs
     return;
   }
   const p = trade.priceUsd;
-  candles.push({ timestamp: bucket, open: p, high: p, low: p, close: p, volume: Math.max(0, trade.volumeUsd), firstTradeAt: trade.timestamp, lastTradeAt: trade.timestamp });
+  candles.push({
+    timestamp: bucket,
+    open: p,
+    high: p,
+    low: p,
+    close: p,
+    volume: Math.max(0, trade.volumeUsd),
+    firstTradeAt: trade.timestamp,
+    lastTradeAt: trade.timestamp,
+  });
   candles.sort((a, b) => a.timestamp - b.timestamp);
   if (candles.length > limit) candles.splice(0, candles.length - limit);
 }
@@ -112,8 +138,12 @@ function fallbackAddTrade(candles: Candle[], trade: { timestamp: number; priceUs
 const intervals: Record<string, IntervalSpec> = kit.intervals ?? FALLBACK_INTERVALS;
 const aggregateCandles = (points: readonly Candle[], seconds: number): Candle[] =>
   (kit.aggregateCandles ?? fallbackAggregate)(points, seconds);
-const addTrade = (candles: Candle[], trade: { timestamp: number; priceUsd: number; volumeUsd: number }, seconds: number, limit: number): void =>
-  (kit.addTrade ?? fallbackAddTrade)(candles, trade, seconds, limit);
+const addTrade = (
+  candles: Candle[],
+  trade: { timestamp: number; priceUsd: number; volumeUsd: number },
+  seconds: number,
+  limit: number,
+): void => (kit.addTrade ?? fallbackAddTrade)(candles, trade, seconds, limit);
 
 type IntervalSpec = {
   bucketSeconds: number;

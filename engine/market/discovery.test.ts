@@ -45,7 +45,9 @@ describe('paginated pump.fun listings', () => {
     const { deps, paths } = pumpSource({});
     await fetchPumpCoinsPaginated(deps, listing, 3);
     expect(paths.sort()).toEqual([0, 70, 140].map((o) => pumpListingPath(listing, o)).sort());
-    expect(paths[0]).toBe('/coins?limit=70&offset=0&includeNsfw=false&sort=created_timestamp&order=DESC&complete=false');
+    expect(paths[0]).toBe(
+      '/coins?limit=70&offset=0&includeNsfw=false&sort=created_timestamp&order=DESC&complete=false',
+    );
   });
 
   it('keeps the other pages when one fails, and the last copy of a mint at its first position', async () => {
@@ -70,7 +72,9 @@ describe('paginated pump.fun listings', () => {
   });
 
   it('drops coins that fail verification', async () => {
-    const { deps } = pumpSource({ 0: [coin(A), coin(B, { initialized: 'true' }), coin(C, { is_banned: true })] });
+    const { deps } = pumpSource({
+      0: [coin(A), coin(B, { initialized: 'true' }), coin(C, { is_banned: true })],
+    });
     expect((await fetchPumpCoinsPaginated(deps, listing, 1)).map((c) => c.mint)).toEqual([A]);
   });
 
@@ -103,9 +107,15 @@ describe('GeckoTerminal discovery', () => {
       },
     });
     const payload = {
-      data: [rel('x95HN3DWvbfCBtTjGm587z8suK3ec6cwQwgZNLbWKyp', 'meteora'), rel('2oCxjpWWEmCuNaXiBSVahUKP1xRMRAiBfCg98YyHpump', 'pumpswap')],
+      data: [
+        rel('x95HN3DWvbfCBtTjGm587z8suK3ec6cwQwgZNLbWKyp', 'meteora'),
+        rel('2oCxjpWWEmCuNaXiBSVahUKP1xRMRAiBfCg98YyHpump', 'pumpswap'),
+      ],
     };
-    expect(geckoPoolMints(payload)).toEqual(['x95HN3DWvbfCBtTjGm587z8suK3ec6cwQwgZNLbWKyp', '2oCxjpWWEmCuNaXiBSVahUKP1xRMRAiBfCg98YyHpump']);
+    expect(geckoPoolMints(payload)).toEqual([
+      'x95HN3DWvbfCBtTjGm587z8suK3ec6cwQwgZNLbWKyp',
+      '2oCxjpWWEmCuNaXiBSVahUKP1xRMRAiBfCg98YyHpump',
+    ]);
   });
 
   it.each([
@@ -117,7 +127,9 @@ describe('GeckoTerminal discovery', () => {
 
   it('keeps valid distinct mints and skips malformed items', () => {
     const item = (id: unknown) => ({ relationships: { base_token: { data: { id } } } });
-    expect(geckoPoolMints({ data: [item(`solana_${A}`), item(`solana_${A}`), item('solana_bad'), {}, null] })).toEqual([A]);
+    expect(
+      geckoPoolMints({ data: [item(`solana_${A}`), item(`solana_${A}`), item('solana_bad'), {}, null] }),
+    ).toEqual([A]);
     expect(geckoPoolMints(null)).toEqual([]);
   });
 
@@ -131,7 +143,9 @@ describe('GeckoTerminal discovery', () => {
         gecko: async (p) => {
           calls += 1;
           if (empty) return { data: [] };
-          return p.includes('page=1') ? { data: [{ relationships: { base_token: { data: { id: `solana_${A}` } } } }] } : { data: [] };
+          return p.includes('page=1')
+            ? { data: [{ relationships: { base_token: { data: { id: `solana_${A}` } } } }] }
+            : { data: [] };
         },
       },
     });

@@ -204,7 +204,8 @@ export const BUILD_LISTINGS = {
 type Loose = Record<string, any>;
 
 function numberOr(value: unknown, fallback = 0): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : fallback;
 }
 
@@ -254,10 +255,15 @@ const settle = async <T>(work: Promise<T>, fallback: T): Promise<T> => {
 };
 
 /** Whether a listed coin says something the catalog does not know yet. */
-export function needsDiscoveryUpdate(coin: Loose, held: Loose | undefined, progress: (coin: Loose) => number): boolean {
+export function needsDiscoveryUpdate(
+  coin: Loose,
+  held: Loose | undefined,
+  progress: (coin: Loose) => number,
+): boolean {
   if (!held) return true;
   if (Boolean(coin.complete) !== Boolean(held.complete)) return true;
-  if (!coin.complete && !coin.external && Math.abs(progress(coin) - numberOr(held.bondingProgress, 0)) > 0.01) return true;
+  if (!coin.complete && !coin.external && Math.abs(progress(coin) - numberOr(held.bondingProgress, 0)) > 0.01)
+    return true;
   return !(numberOr(held.createdAt, 0) > 0) && numberOr(coin.created_timestamp, 0) > 0;
 }
 
@@ -297,10 +303,14 @@ export async function reconcileDiscoveredMarkets(
   deps.updateSolUsdFromCoins(candidates);
 
   const targets = candidates.filter(
-    (coin) => deps.builders.meetsMarketCapFloor(coin) && needsDiscoveryUpdate(coin, catalog.byMint.get(coin.mint), progress),
+    (coin) =>
+      deps.builders.meetsMarketCapFloor(coin) &&
+      needsDiscoveryUpdate(coin, catalog.byMint.get(coin.mint), progress),
   );
   // Tokens the catalog lacks come first for the lookup budget; changed ones follow.
-  const order = [...targets].sort((a, b) => Number(catalog.byMint.has(a.mint)) - Number(catalog.byMint.has(b.mint)));
+  const order = [...targets].sort(
+    (a, b) => Number(catalog.byMint.has(a.mint)) - Number(catalog.byMint.has(b.mint)),
+  );
   const lookups = order
     .filter((coin) => !coin.external)
     .slice(0, Math.max(0, budget - poolLookups.length))
@@ -340,7 +350,11 @@ export interface LookupDeps extends PumpSourceDeps {
     normalizeSolanaPairs(mint: string, pairs: readonly Loose[]): Loose | null;
     summarizePairs(pairs: readonly Loose[]): Loose;
   };
-  rolling: { tokens: { has(mint: string): boolean }; snapshot(mint: string, metrics: Loose, now: number): void; values(mint: string, now: number): Loose };
+  rolling: {
+    tokens: { has(mint: string): boolean };
+    snapshot(mint: string, metrics: Loose, now: number): void;
+    values(mint: string, now: number): Loose;
+  };
   hasSnapshot(): boolean;
   /** Catalog insertion (with a snapshot) or a pending hold (without); returns the held record. */
   insertMarket(record: Loose): Loose;
@@ -352,7 +366,12 @@ const ROLLING_FIELD = /^(volume|buys|sells|buyVolume|sellVolume|recentVisitors)/
 export async function lookupMarket(deps: LookupDeps, mint: string): Promise<Loose | null> {
   if (!isAddress(mint)) throw new Error(INVALID_ADDRESS);
   const known = deps.knownRecord(mint);
-  if (known && known.valuationVersion === 1 && numberOr(known.marketCapSupply, 0) > 0 && known.marketCapBasis !== 'stream') {
+  if (
+    known &&
+    known.valuationVersion === 1 &&
+    numberOr(known.marketCapSupply, 0) > 0 &&
+    known.marketCapBasis !== 'stream'
+  ) {
     return known;
   }
   const [coin, found] = await Promise.all([
@@ -360,13 +379,18 @@ export async function lookupMarket(deps: LookupDeps, mint: string): Promise<Loos
     settle(deps.lookupPairs([mint]), [] as Loose[]),
   ]);
   const pairs = groupPairs(found).get(mint) ?? [];
-  const record = coin ? deps.builders.normalizePumpCoin(coin, pairs) : pairs.length ? deps.builders.normalizeSolanaPairs(mint, pairs) : null;
+  const record = coin
+    ? deps.builders.normalizePumpCoin(coin, pairs)
+    : pairs.length
+      ? deps.builders.normalizeSolanaPairs(mint, pairs)
+      : null;
   if (!record) return known ?? null;
   const now = deps.now();
   if (pairs.length) deps.rolling.snapshot(mint, deps.builders.summarizePairs(pairs), now);
   if (deps.rolling.tokens.has(mint)) {
     const values = deps.rolling.values(mint, now);
-    for (const key in values) if (ROLLING_FIELD.test(key) || key.startsWith('volumeQuality')) record[key] = values[key];
+    for (const key in values)
+      if (ROLLING_FIELD.test(key) || key.startsWith('volumeQuality')) record[key] = values[key];
   }
   return deps.insertMarket(record);
 }

@@ -108,14 +108,23 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   const chart = createChartHistory({ providers, now, backendMode });
   const pumpDeps: PumpSourceDeps = { providers, isVerified: isVerifiedPumpRecord };
   const ctx = () => live.buildContext();
-  const lookupPairs = (mints: string[]) => (mints.length ? live.dex.fetchDexPairs('solana', mints) : Promise.resolve([]));
-  const emitCatalog = (record: MarketRecord) => live.emit({ type: 'catalog', market: { ...record } } as MarketUpdate);
+  const lookupPairs = (mints: string[]) =>
+    mints.length ? live.dex.fetchDexPairs('solana', mints) : Promise.resolve([]);
+  const emitCatalog = (record: MarketRecord) =>
+    live.emit({ type: 'catalog', market: { ...record } } as MarketUpdate);
   const addPending = (record: MarketRecord) => {
-    live.pendingMarkets.set(record.mint, preserveCatalogMetrics(live.pendingMarkets.get(record.mint), record, now()));
+    live.pendingMarkets.set(
+      record.mint,
+      preserveCatalogMetrics(live.pendingMarkets.get(record.mint), record, now()),
+    );
   };
 
   // Built lazily: the build reads `buildDeps`, declared below, only when it runs.
-  const cache: SnapshotCache = createSnapshotCache({ now, build: (previous) => fetchDashboard(buildDeps, previous), onBuilt });
+  const cache: SnapshotCache = createSnapshotCache({
+    now,
+    build: (previous) => fetchDashboard(buildDeps, previous),
+    onBuilt,
+  });
   const hydration = createHydration({
     now,
     timers,
@@ -143,7 +152,8 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   live.setHooks({
     queueUnknownStreamTrade: (event: StreamEvent) => hydration.queueUnknownStreamTrade(event),
     hydrateStreamEvent: (event: StreamEvent) => hydration.hydrateStreamEvent(event),
-    recordTradePrice: (mint, price, volume, timestamp) => chart.recordLivePrice(mint, timestamp, price, volume),
+    recordTradePrice: (mint, price, volume, timestamp) =>
+      chart.recordLivePrice(mint, timestamp, price, volume),
     markSnapshotStale: () => cache.markForRebuild(),
   });
 
@@ -191,7 +201,6 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   let timersStarted = false;
   let discoveryTimer: unknown = null;
   let discoveryRunning = false;
-  let firstBuildDone = false;
   let stopped = false;
 
   function onBuilt(result: BuildResult): void {
@@ -201,23 +210,26 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       timersStarted = true;
       armDiscovery();
     }
-    if (!firstBuildDone) {
-      firstBuildDone = true;
-      warmUpMetrics();
-    }
+    warmUpMetrics();
     hydration.drainStreamHydrationQueue();
   }
 
   // Tokens past the build's lookup budget have listing data only; queue them for their first pair
   // check, most recently traded first, so their volumes fill in over the following minutes.
+  const warmedUp = new Set<string>();
   function warmUpMetrics(): void {
     const catalog = live.catalog();
     if (!catalog) return;
-    const waiting = [...catalog.byMint.values()]
-      .filter((r) => !(Number(r.metricsReconciledAt) > 0) && !(Number(r.liquidityUsd) > 0))
-      .sort((a, b) => (b.lastTradeAt ?? 0) - (a.lastTradeAt ?? 0))
-      .slice(0, WARMUP_METRIC_CHECKS);
-    for (const record of waiting) live.metrics.queueNewMarketMetrics(record.mint);
+    const waiting: MarketRecord[] = [];
+    for (const r of catalog.byMint.values()) {
+      if (!warmedUp.has(r.mint) && !(Number(r.metricsReconciledAt) > 0) && !(Number(r.liquidityUsd) > 0))
+        waiting.push(r);
+    }
+    waiting.sort((a, b) => (b.lastTradeAt ?? 0) - (a.lastTradeAt ?? 0));
+    for (const record of waiting.slice(0, WARMUP_METRIC_CHECKS)) {
+      warmedUp.add(record.mint);
+      live.metrics.queueNewMarketMetrics(record.mint);
+    }
   }
 
   async function runDiscovery(): Promise<number> {
@@ -324,7 +336,8 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       if (price > 0) tokens[mint] = { priceUsd: price, symbol: record?.symbol ?? 'UNKNOWN' };
       else {
         const held = lookedUpPrices.get(mint);
-        if (held && t - held.at < TRADING_PRICE_TTL_MS) tokens[mint] = { priceUsd: held.priceUsd, symbol: held.symbol };
+        if (held && t - held.at < TRADING_PRICE_TTL_MS)
+          tokens[mint] = { priceUsd: held.priceUsd, symbol: held.symbol };
         else missing.push(mint);
       }
     }
@@ -344,7 +357,8 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     for (const [mint, entry] of Object.entries(result.tokens)) {
       if (!live.knownRecord(mint)) lookedUpPrices.set(mint, { at: t, ...entry });
     }
-    for (const [mint, entry] of lookedUpPrices) if (t - entry.at >= TRADING_PRICE_TTL_MS) lookedUpPrices.delete(mint);
+    for (const [mint, entry] of lookedUpPrices)
+      if (t - entry.at >= TRADING_PRICE_TTL_MS) lookedUpPrices.delete(mint);
     return result;
   }
 

@@ -12,7 +12,6 @@ export const PUMP_ATTEMPTS = 3;
 export const PUMP_RETRY_MS = 900;
 export const STREAM_COIN_TTL_MS = 7_200_000;
 
-
 export interface HydrationEntry {
   events: StreamEvent[];
   firstSeenAt: number;

@@ -13,13 +13,23 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('snapshot file', () => {
   it('round-trips a snapshot, owner-only, dated, without its stale marks and temp files', async () => {
     const store = createSnapshotStore({ dataDir: path.join(dir, 'nested'), now: () => 1234 });
-    await store.save({ markets: [{ mint: 'a' }], fetchedAt: '2026-01-01T00:00:00.000Z', stale: true, warning: 'x' });
+    await store.save({
+      markets: [{ mint: 'a' }],
+      fetchedAt: '2026-01-01T00:00:00.000Z',
+      stale: true,
+      warning: 'x',
+    });
     expect(statSync(store.file).mode & 0o777).toBe(0o600);
     expect(readdirSync(path.dirname(store.file))).toEqual([SNAPSHOT_FILE]);
     const loaded = await store.load();
     expect(loaded).toEqual({
       ok: true,
-      snapshot: { version: 1, savedAt: 1234, markets: [{ mint: 'a' }], fetchedAt: '2026-01-01T00:00:00.000Z' },
+      snapshot: {
+        version: 1,
+        savedAt: 1234,
+        markets: [{ mint: 'a' }],
+        fetchedAt: '2026-01-01T00:00:00.000Z',
+      },
     });
   });
 

@@ -101,7 +101,11 @@ export function createSnapshotStore(options: SnapshotStoreOptions): SnapshotStor
         text = await readFile(file, 'utf8');
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, missing: true };
-        return { ok: false, missing: false, error: `Saved leaderboard could not be read: ${(err as Error).message}` };
+        return {
+          ok: false,
+          missing: false,
+          error: `Saved leaderboard could not be read: ${(err as Error).message}`,
+        };
       }
       let parsed: unknown;
       let problem = '';

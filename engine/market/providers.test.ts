@@ -54,7 +54,11 @@ describe('provider client', () => {
     const time = new FakeTime(0);
     const seen: Array<{ url: string; headers: Record<string, string>; at: number }> = [];
     const providers = createProviderClient({
-      origins: { pumpfun: 'http://pump.test/', geckoterminal: 'http://gecko.test/api/v2', pumpfunSite: 'https://pump.site' },
+      origins: {
+        pumpfun: 'http://pump.test/',
+        geckoterminal: 'http://gecko.test/api/v2',
+        pumpfunSite: 'https://pump.site',
+      },
       fetch: async (url, init) => {
         seen.push({ url, headers: init?.headers as Record<string, string>, at: time.now() });
         return responses.shift()!();
@@ -71,7 +75,11 @@ describe('provider client', () => {
     await providers.pumpfun('/coins/top-runners');
     await providers.gecko('/networks/solana/new_pools?page=1', 'GeckoTerminal new-pool discovery');
     expect(seen[0].url).toBe('http://pump.test/coins/top-runners');
-    expect(seen[0].headers).toMatchObject({ Origin: 'https://pump.site', Referer: 'https://pump.site/', 'User-Agent': 'Kestrel/3.6' });
+    expect(seen[0].headers).toMatchObject({
+      Origin: 'https://pump.site',
+      Referer: 'https://pump.site/',
+      'User-Agent': 'Kestrel/3.6',
+    });
     expect(seen[1].url).toBe('http://gecko.test/api/v2/networks/solana/new_pools?page=1');
     expect(seen[1].headers.Accept).toBe(GECKO_ACCEPT);
   });

@@ -30,7 +30,7 @@ export const FAILED_BUILD_RETRY_MS = 5_000;
  * (the engine spaces them 220 ms apart); a build that looked up every listed coin would take a minute.
  * Tokens past the budget keep their held metrics and get their first check from the metric passes.
  */
-export const BUILD_PAIR_BUDGET = 240;
+export const BUILD_PAIR_BUDGET = 120;
 
 type Loose = Record<string, any>;
 
@@ -104,16 +104,9 @@ function numberOr(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-const WINDOW_FIELD = /^(volume|buys|sells|buyVolume|sellVolume|recentVisitors)/;
-
-/** The rolling store's window fields for a token it holds (volumeQuality included). */
+/** The rolling store's window fields for a token it holds (its values are the window patch alone). */
 export function rollingOverlay(rolling: RollingStore, mint: string, now: number): Loose | null {
-  if (!rolling.tokens.has(mint)) return null;
-  const values = rolling.values(mint, now);
-  const out: Loose = {};
-  for (const key in values)
-    if (WINDOW_FIELD.test(key) || key.startsWith('volumeQuality')) out[key] = values[key];
-  return out;
+  return rolling.tokens.has(mint) ? rolling.values(mint, now) : null;
 }
 
 /**
@@ -123,16 +116,24 @@ export function rollingOverlay(rolling: RollingStore, mint: string, now: number)
 export function providerWindows(summary: Loose, record: Loose): Loose {
   const metrics: Loose = { ...summary };
   for (const w of ['5m', '1h', '6h', '24h']) {
-    if (!(numberOr(summary[`volume${w}`], 0) > 0) && numberOr(record[`volume${w}`], 0) > 0) metrics[`hasVolume${w}`] = false;
+    if (!(numberOr(summary[`volume${w}`], 0) > 0) && numberOr(record[`volume${w}`], 0) > 0)
+      metrics[`hasVolume${w}`] = false;
   }
   return metrics;
 }
 
-/** Ranked copies by `volume24h` descending; ties keep the input order. */
+/**
+ * Ranks by `volume24h` descending (ties keep the input order), writing `rank` into the records. The
+ * records are the catalog's own objects, so ranking in place keeps every reference to them current and
+ * spares a copy of 10 000 records per build.
+ */
 export function rankMarkets(records: readonly MarketRecord[]): MarketRecord[] {
   const indexed = records.map((record, index) => ({ record, index, v: numberOr(record.volume24h, 0) }));
   indexed.sort((a, b) => b.v - a.v || a.index - b.index);
-  return indexed.map((e, i) => ({ ...e.record, rank: i + 1 }));
+  return indexed.map((e, i) => {
+    e.record.rank = i + 1;
+    return e.record;
+  });
 }
 
 /** Pure ordering of the stage lists, for callers that want ranked sections of a snapshot. */
@@ -299,7 +300,8 @@ export async function fetchDashboard(
     kept.push(record);
     state.removePending(record.mint);
     const own = pairsByMint.get(record.mint);
-    if (own?.length) state.rolling.snapshot(record.mint, providerWindows(builders.summarizePairs(own), record), now);
+    if (own?.length)
+      state.rolling.snapshot(record.mint, providerWindows(builders.summarizePairs(own), record), now);
     const overlay = rollingOverlay(state.rolling, record.mint, now);
     if (overlay) Object.assign(record, overlay);
     const price = numberOr(record.priceUsd, 0);
