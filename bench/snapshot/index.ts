@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { report } from '../lib/report.ts';
-import { createMarketEngine, createSnapshotStore, type MarketRecord } from '../../engine/market/index.ts';
+import type { MarketRecord } from '../../src/model/index.ts';
+import { createMarketEngine, createSnapshotStore } from '../../engine/market/index.ts';
 import { makeWorld, startStandIns } from './standins.ts';
 
 const MARKETS = 10_000;

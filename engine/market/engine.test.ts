@@ -266,7 +266,7 @@ describe('stream-born tokens', () => {
     const trades = events
       .flatMap((e) => (e.type === 'trade-batch' ? e.updates : []))
       .filter((u) => u.mint === born);
-    expect(trades.map((u) => u.tradeId.split(':')[0])).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    expect(trades.map((u) => (u.tradeId ?? '').split(':')[0])).toEqual(['s0', 's1', 's2', 's3', 's4']);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   streamHydrationPriority,
   type HydrationDeps,
 } from './hydration.ts';
+import type { Coin } from './discovery.ts';
 import { isPumpApiEvent, type StreamEvent } from './normalize.ts';
 import { FakeTime, settle } from './test-support/fake-time.ts';
 import { fixture } from './test-support/fixtures.ts';
@@ -104,7 +105,7 @@ function harness(over: Partial<HydrationDeps> = {}) {
 
 describe('holding trades while a token is looked up', () => {
   it('applies all 25 trades that arrived during the lookup, in order, once the record exists', async () => {
-    const lookup = deferred<Record<string, any> | null>();
+    const lookup = deferred<Coin | null>();
     const h = harness({ fetchPumpCoin: () => lookup.promise });
     for (let i = 0; i < 25; i++) h.hydration.queueUnknownStreamTrade(trade(MINT, i));
     expect(h.hydration.isHydrating(MINT)).toBe(true);
@@ -141,14 +142,14 @@ describe('holding trades while a token is looked up', () => {
   });
 
   it('starts the waiting token with the highest estimated volume when a slot frees', async () => {
-    const gates = new Map<string, Deferred<Record<string, any> | null>>();
+    const gates = new Map<string, Deferred<Coin | null>>();
     const started: string[] = [];
     let released = false;
     const h = harness({
       fetchPumpCoin: (mint) => {
         if (released) return Promise.resolve(null);
         started.push(mint);
-        const d = deferred<Record<string, any> | null>();
+        const d = deferred<Coin | null>();
         gates.set(mint, d);
         return d.promise;
       },
