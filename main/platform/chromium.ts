@@ -1,0 +1,725 @@
+// The desktop platform over Debian's Chromium, driven by playwright-core. The app is served from a
+// reserved origin that only this layer's route handler answers, so a page that escapes fails closed.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { bridgeScript } from './bridge-script.ts';
+import { createStringEncryption } from './encryption.ts';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import type {
+  Bounds,
+  ChildView,
+  ChildViewOptions,
+  DesktopPlatform,
+  PlatformWindow,
+  PopupMenuItem,
+  RequestHandler,
+  RequestSource,
+  StringEncryption,
+  WindowOptions,
+} from './types.ts';
+
+export const APP_ORIGIN = 'https://app.kestrel.invalid';
+
+export interface ChromiumPlatformOptions {
+  /** The app's user-data directory (identity, lock); Chromium's profile lives in its "chromium" folder. */
+  userDataDir: string;
+  /** The built renderer files (index.html and its assets). */
+  appDir: string;
+  executablePath?: string;
+  /** Headless pages cannot be handed windows by a second browser process; they open as new pages. */
+  headless?: boolean;
+  /** Environment for the browser (DISPLAY, WAYLAND_DISPLAY). */
+  env?: NodeJS.ProcessEnv;
+  encryption?: StringEncryption;
+  /** Replaces the system browser and clipboard commands (tests). */
+  openExternal?: (url: string) => Promise<void>;
+  writeClipboard?: (text: string) => Promise<void>;
+  /** Told about every page the layer did not create and closed. */
+  onForeignPage?: (url: string) => void;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// The page may talk to its own origin only; images may come from https gateways (token images).
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const randomName = (prefix: string): string => `${prefix}${randomBytes(9).toString('hex')}`;
+
+function systemOpen(url: string): Promise<void> {
+  const [cmd, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '""', url]]
+        : ['xdg-open', [url]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
+    child.once('error', (err) => reject(new Error(`The system browser could not be opened: ${err.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+function clipboardCommand(env: NodeJS.ProcessEnv): [string, string[]] | null {
+  if (process.platform === 'darwin') return ['pbcopy', []];
+  if (env.WAYLAND_DISPLAY) return ['wl-copy', []];
+  if (env.DISPLAY) return ['xclip', ['-selection', 'clipboard', '-in']];
+  return null;
+}
+
+function systemClipboard(env: NodeJS.ProcessEnv, text: string): Promise<void> {
+  const command = clipboardCommand(env);
+  if (!command) return Promise.reject(new Error('The clipboard is not available'));
+  return new Promise((resolve, reject) => {
+    const child = spawn(command[0], command[1], { stdio: ['pipe', 'ignore', 'ignore'], env });
+    child.once('error', () => reject(new Error('The clipboard is not available')));
+    // xclip forks to keep serving the selection; the command itself exits once it has read the text.
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error('The clipboard is not available')),
+    );
+    child.stdin.end(text);
+  });
+}
+
+interface WindowState {
+  win: ChromiumWindow;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number | null;
+  deliver: string;
+  queue: Array<[string, unknown]>;
+  flushing: boolean;
+  ready: boolean;
+}
+
+// A page that never drains cannot grow this process without bound.
+const MAX_QUEUED = 200000;
+
+class ChromiumWindow implements PlatformWindow {
+  readonly id: string;
+  readonly pageId: string;
+  readonly args: readonly string[];
+  private readonly closedFns = new Set<() => void>();
+  state!: WindowState;
+  destroyed = false;
+
+  constructor(id: string, args: readonly string[]) {
+    this.id = id;
+    this.pageId = `page-${id}`;
+    this.args = [...args];
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  private async windowState(): Promise<string> {
+    if (this.state.windowId === null) return 'normal';
+    const { bounds } = (await this.state.cdp.send('Browser.getWindowBounds', {
+      windowId: this.state.windowId,
+    })) as any;
+    return bounds.windowState ?? 'normal';
+  }
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    return (await this.windowState().catch(() => 'normal')) === 'minimized';
+  }
+  async restore(): Promise<void> {
+    if (this.destroyed || this.state.windowId === null) return;
+    await this.state.cdp
+      .send('Browser.setWindowBounds', { windowId: this.state.windowId, bounds: { windowState: 'normal' } })
+      .catch(() => undefined);
+  }
+  async show(): Promise<void> {
+    await this.restore();
+  }
+  async focus(): Promise<void> {
+    if (!this.destroyed) await this.state.page.bringToFront().catch(() => undefined);
+  }
+  async close(): Promise<void> {
+    if (!this.destroyed) await this.state.page.close().catch(() => undefined);
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || !this.state.ready) return;
+    const s = this.state;
+    if (s.queue.length >= MAX_QUEUED) s.queue.splice(0, s.queue.length - MAX_QUEUED + 1);
+    s.queue.push([channel, payload]);
+    if (!s.flushing) {
+      s.flushing = true;
+      setImmediate(() => void this.flush());
+    }
+  }
+  // One evaluation per tick carries the whole batch; the next waits for it, so a slow page
+  // slows its own deliveries instead of piling up evaluations.
+  private async flush(): Promise<void> {
+    const s = this.state;
+    while (s.queue.length && !this.destroyed) {
+      const batch = s.queue.splice(0);
+      const text = JSON.stringify(batch);
+      await s.cdp
+        .send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(s.deliver)}](${JSON.stringify(text)})`,
+          returnByValue: true,
+        })
+        .catch(() => undefined);
+    }
+    s.flushing = false;
+  }
+  async getBounds(): Promise<Bounds> {
+    if (this.state.windowId === null) {
+      const v = this.state.page.viewportSize() ?? { width: 0, height: 0 };
+      return { x: 0, y: 0, ...v };
+    }
+    const { bounds } = (await this.state.cdp.send('Browser.getWindowBounds', {
+      windowId: this.state.windowId,
+    })) as any;
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    if (this.state.windowId === null) {
+      if (b.width && b.height) await this.state.page.setViewportSize({ width: b.width, height: b.height });
+      return;
+    }
+    const bounds: Record<string, number> = {};
+    if (b.x !== undefined) bounds.left = b.x;
+    if (b.y !== undefined) bounds.top = b.y;
+    if (b.width !== undefined) bounds.width = b.width;
+    if (b.height !== undefined) bounds.height = b.height;
+    await this.state.cdp.send('Browser.setWindowBounds', {
+      windowId: this.state.windowId,
+      bounds: bounds as any,
+    });
+  }
+  onClosed(fn: () => void): () => void {
+    this.closedFns.add(fn);
+    return () => void this.closedFns.delete(fn);
+  }
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const fn of [...this.closedFns]) {
+      try {
+        fn();
+      } catch {}
+    }
+  }
+}
+
+export class ChromiumPlatform implements DesktopPlatform {
+  readonly kind = 'chromium';
+  readonly os = process.platform;
+  readonly appPageUrl = `${APP_ORIGIN}/index.html`;
+  readonly encryption: StringEncryption;
+  private readonly options: ChromiumPlatformOptions;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly appDir: string;
+  private readonly profileDir: string;
+  private readonly executablePath: string;
+  private lock: InstanceLock | null = null;
+  private context: BrowserContext | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly listeners = new Map<string, Set<(...a: any[]) => void>>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly open = new Map<string, ChromiumWindow>();
+  private readonly ours = new WeakSet<Page>();
+  private readonly awaiting = new Map<string, (page: Page) => void>();
+  private spare: Page | null = null;
+  private adoptNext = false;
+  private windowOpen: ((url: string, opener: PlatformWindow | null) => void) | null = null;
+  private seq = 0;
+  private quitting = false;
+  private readonly childContexts = new Set<BrowserContext>();
+
+  constructor(options: ChromiumPlatformOptions) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.appDir = realpathSync(options.appDir);
+    this.profileDir = path.join(options.userDataDir, 'chromium');
+    this.executablePath = options.executablePath ?? this.env.KESTREL_CHROMIUM ?? '/usr/bin/chromium';
+    this.encryption = options.encryption ?? createStringEncryption({ env: this.env });
+  }
+
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    if (this.lock) return this.lock.primary;
+    this.lock = await acquireInstanceLock(this.options.userDataDir, argv);
+    if (this.lock.primary) this.lock.onSecondInstance((a) => this.emit('second-instance', a));
+    return this.lock.primary;
+  }
+
+  on(event: string, fn: (...a: any[]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => void set.delete(fn);
+  }
+  private emit(event: string, ...args: unknown[]): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        fn(...args);
+      } catch {}
+    }
+  }
+
+  userDataDir(): string {
+    return this.options.userDataDir;
+  }
+
+  private flags(initialUrl: string | null): string[] {
+    const flags = [
+      `--user-data-dir=${this.profileDir}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-sync',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-domain-reliability',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--deny-permission-prompts',
+      '--password-store=basic',
+      '--keep-alive-for-test',
+      '--force-dark-mode',
+      '--disable-quic',
+      '--disable-gpu',
+    ];
+    // Chromium refuses its sandbox as root; anyone else keeps it.
+    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+    if (this.options.headless) flags.push('--headless', '--hide-scrollbars');
+    if (initialUrl) flags.push(`--app=${initialUrl}`);
+    return flags;
+  }
+
+  whenReady(): Promise<void> {
+    return (this.ready ??= this.launch());
+  }
+
+  private async launch(): Promise<void> {
+    if (!existsSync(this.executablePath))
+      throw new Error(`Chromium is not installed at ${this.executablePath}`);
+    mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+    const first =
+      'data:text/html,' + encodeURIComponent('<title>Kestrel</title><body style="background:#070a09">');
+    const context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: this.executablePath,
+      headless: !!this.options.headless,
+      ignoreDefaultArgs: true,
+      args: this.flags(this.options.headless ? null : first),
+      viewport: null,
+      env: this.env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    this.context = context;
+    await context.route('**/*', (route) => this.route(route));
+    await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1008, reason: 'Not allowed' }));
+    context.on('page', (page) => this.onPage(page));
+    context.on('close', () => {
+      if (!this.quitting) void this.quit();
+    });
+    // The window Chromium opened at launch becomes the first app window.
+    const initial = context.pages()[0] ?? null;
+    if (initial) {
+      this.ours.add(initial);
+      this.spare = initial;
+    }
+  }
+
+  private onPage(page: Page): void {
+    if (this.ours.has(page)) return;
+    if (this.adoptNext) {
+      this.ours.add(page);
+      return;
+    }
+    const token = page.url().startsWith('data:,') ? page.url().slice('data:,'.length) : null;
+    const waiter = token ? this.awaiting.get(token) : undefined;
+    if (waiter) {
+      this.awaiting.delete(token!);
+      this.ours.add(page);
+      waiter(page);
+      return;
+    }
+    // window.open, target=_blank, Ctrl+N: refused. Navigations of such pages reach the route
+    // handler without a frame and are reported there.
+    const url = page.url();
+    void page.close().catch(() => undefined);
+    if (url && url !== 'about:blank') this.reportWindowOpen(url, null);
+    this.options.onForeignPage?.(url);
+  }
+
+  private reportWindowOpen(url: string, opener: PlatformWindow | null): void {
+    try {
+      this.windowOpen?.(url, opener);
+    } catch {}
+  }
+
+  private windowOfPage(page: Page | null): ChromiumWindow | null {
+    if (!page) return null;
+    for (const w of this.open.values()) if (w.state.page === page) return w;
+    return null;
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort().catch(() => undefined);
+    }
+    let frame = null;
+    try {
+      frame = request.frame();
+    } catch {}
+    const isNavigation = request.isNavigationRequest();
+    if (url.origin === APP_ORIGIN) {
+      // An app page may reload itself; any other top-level navigation is cancelled in place.
+      if (
+        isNavigation &&
+        frame &&
+        !frame.parentFrame() &&
+        this.ours.has(frame.page()) &&
+        url.href !== this.appPageUrl
+      ) {
+        return route.fulfill({ status: 204 }).catch(() => undefined);
+      }
+      return this.serve(route, url);
+    }
+    if (isNavigation) {
+      if (!frame) this.reportWindowOpen(url.href, null);
+      // 204 leaves the page as it was; an abort would replace it with an error page.
+      return route.fulfill({ status: 204 }).catch(() => undefined);
+    }
+    if (request.resourceType() === 'image' && url.protocol === 'https:' && request.method() === 'GET') {
+      return route.continue().catch(() => undefined);
+    }
+    return route.abort('blockedbyclient').catch(() => undefined);
+  }
+
+  private async serve(route: Route, url: URL): Promise<void> {
+    if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') {
+      return route.fulfill({ status: 405 }).catch(() => undefined);
+    }
+    let rel = decodeURIComponent(url.pathname);
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = path.resolve(this.appDir, '.' + rel);
+    let body: Buffer;
+    try {
+      if (!file.startsWith(this.appDir + path.sep)) throw new Error('outside');
+      const real = realpathSync(file);
+      if (!real.startsWith(this.appDir + path.sep)) throw new Error('outside');
+      body = readFileSync(real);
+    } catch {
+      return route
+        .fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' })
+        .catch(() => undefined);
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    return route
+      .fulfill({
+        status: 200,
+        body,
+        headers: {
+          'content-type': type,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+          ...(type.startsWith('text/html') ? { 'content-security-policy': CSP } : {}),
+        },
+      })
+      .catch(() => undefined);
+  }
+
+  /** The page behind a window, for end-to-end tests and diagnostics. */
+  pageOf(win: PlatformWindow): Page | null {
+    return this.open.get(win.id)?.state.page ?? null;
+  }
+
+  handle(name: string, handler: RequestHandler): void {
+    if (this.handlers.has(name)) throw new Error(`Operation ${name} is registered twice`);
+    this.handlers.set(name, handler);
+  }
+
+  setWindowOpenHandler(fn: (url: string, opener: PlatformWindow | null) => void): void {
+    this.windowOpen = fn;
+  }
+
+  windows(): PlatformWindow[] {
+    return [...this.open.values()].filter((w) => !w.destroyed);
+  }
+
+  private async newAppPage(): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error('The browser is not running');
+    if (this.spare) {
+      const page = this.spare;
+      this.spare = null;
+      if (!page.isClosed()) return page;
+    }
+    if (this.options.headless) {
+      // Headless Chromium cannot be handed a window by a second process.
+      this.adoptNext = true;
+      try {
+        const page = await context.newPage();
+        this.ours.add(page);
+        return page;
+      } finally {
+        this.adoptNext = false;
+      }
+    }
+    // A second browser process with the same profile hands its window to the running one.
+    const token = randomBytes(12).toString('hex');
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.awaiting.delete(token);
+        reject(new Error('The window could not be opened'));
+      }, 15000);
+      this.awaiting.set(token, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    const child = spawn(
+      this.executablePath,
+      [...this.flags(`data:,${token}`).filter((f) => f !== '--remote-debugging-pipe')],
+      {
+        stdio: 'ignore',
+        env: this.env,
+      },
+    );
+    child.on('error', () => undefined);
+    return page;
+  }
+
+  async createWindow(options: WindowOptions): Promise<PlatformWindow> {
+    await this.whenReady();
+    const context = this.context!;
+    const page = await this.newAppPage();
+    this.ours.add(page);
+    const id = `w${++this.seq}`;
+    const win = new ChromiumWindow(id, options.args);
+    const cdp = await context.newCDPSession(page);
+    let windowId: number | null = null;
+    if (!this.options.headless) {
+      try {
+        windowId = ((await cdp.send('Browser.getWindowForTarget')) as any).windowId;
+      } catch {}
+    }
+    const binding = randomName('__kb');
+    const deliver = randomName('__kd');
+    win.state = { win, page, cdp, windowId, deliver, queue: [], flushing: false, ready: false };
+    await page.exposeBinding(binding, (source, name: unknown, args: unknown) =>
+      this.dispatch(win, source.frame, options, name, args),
+    );
+    await page.addInitScript(bridgeScript(options.bridge, { binding, deliver }));
+    page.on('close', () => {
+      this.open.delete(id);
+      win.markClosed();
+      if (this.open.size === 0 && !this.quitting) this.emit('window-all-closed');
+    });
+    this.open.set(id, win);
+    await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    await page.goto(this.appPageUrl, { waitUntil: 'domcontentloaded' });
+    win.state.ready = true;
+    return win;
+  }
+
+  private async dispatch(
+    win: ChromiumWindow,
+    frame: import('playwright-core').Frame,
+    options: WindowOptions,
+    name: unknown,
+    args: unknown,
+  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    try {
+      if (typeof name !== 'string' || !options.bridge.calls.includes(name))
+        throw new Error('Unknown operation');
+      const handler = this.handlers.get(name);
+      if (!handler) throw new Error('Unknown operation');
+      const page = frame.page();
+      const source: RequestSource = {
+        windowId: this.windowOfPage(page)?.id ?? null,
+        pageId: win.pageId,
+        frameUrl: frame.url(),
+        isTopFrame: frame.parentFrame() === null,
+        onDestroyed: (fn) => void page.once('close', () => fn()),
+      };
+      const value = await handler(source, Array.isArray(args) ? args : []);
+      return { ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  async createChildView(owner: PlatformWindow, options: ChildViewOptions): Promise<ChildView> {
+    const allowed = new Set(options.allowedOrigins);
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: this.executablePath,
+      headless: !!this.options.headless,
+      ignoreDefaultArgs: true,
+      args: this.flags(this.options.headless ? null : 'data:,').map((f) =>
+        f.startsWith('--user-data-dir=') ? `--user-data-dir=${options.profileDir}` : f,
+      ),
+      viewport: null,
+      env: this.env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.childContexts.add(context);
+    await context.route('**/*', (route) => {
+      let origin = '';
+      try {
+        origin = new URL(route.request().url()).origin;
+      } catch {}
+      if (allowed.has(origin)) return route.continue().catch(() => undefined);
+      return route.request().isNavigationRequest()
+        ? route.fulfill({ status: 204 }).catch(() => undefined)
+        : route.abort('blockedbyclient').catch(() => undefined);
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    context.on('page', (p) => {
+      if (p !== page) void p.close().catch(() => undefined);
+    });
+    const cdp = await context.newCDPSession(page);
+    const windowId = this.options.headless
+      ? null
+      : (((await cdp.send('Browser.getWindowForTarget')) as any).windowId as number);
+    const place = async (b: Bounds) => {
+      const ob = await owner.getBounds().catch(() => ({ x: 0, y: 0, width: 0, height: 0 }));
+      if (windowId !== null) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: ob.x + b.x, top: ob.y + b.y, width: b.width, height: b.height },
+        });
+      } else await page.setViewportSize({ width: b.width, height: b.height });
+    };
+    await place(options.bounds);
+    await page.goto(options.url).catch(() => undefined);
+    owner.onClosed(() => void context.close().catch(() => undefined));
+    return {
+      load: async (url) => void (await page.goto(url).catch(() => undefined)),
+      setBounds: place,
+      setVisible: async (visible) => {
+        if (windowId !== null)
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: visible ? 'normal' : 'minimized' },
+          });
+      },
+      close: async () => {
+        this.childContexts.delete(context);
+        await context.close().catch(() => undefined);
+      },
+    };
+  }
+
+  async popupMenu(
+    owner: PlatformWindow,
+    items: readonly PopupMenuItem[],
+    at: { x: number; y: number },
+  ): Promise<string | null> {
+    const win = this.open.get(owner.id);
+    if (!win || win.destroyed) return null;
+    const { cdp } = win.state;
+    // Drawn in an isolated world, and only trusted (real) clicks count, so the page cannot choose.
+    const frameTree = (await cdp.send('Page.getFrameTree')) as any;
+    const world = (await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frameTree.frame.id,
+      worldName: randomName('menu'),
+    })) as any;
+    const script = `new Promise(function (resolve) {
+      var items = ${JSON.stringify(items.map((i) => ({ label: String(i.label), enabled: i.enabled !== false })))};
+      var host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
+      var root = host.attachShadow({ mode: 'closed' });
+      var menu = document.createElement('div');
+      menu.style.cssText = 'position:fixed;left:${Math.round(at.x)}px;top:${Math.round(at.y)}px;min-width:160px;background:#141a18;color:#e6ece9;border:1px solid #2a3431;border-radius:6px;padding:4px 0;font:13px system-ui,sans-serif;box-shadow:0 6px 24px rgba(0,0,0,.5);';
+      var done = function (v) { host.remove(); resolve(v); };
+      items.forEach(function (item) {
+        var row = document.createElement('div');
+        row.textContent = item.label;
+        row.style.cssText = 'padding:6px 14px;cursor:default;' + (item.enabled ? '' : 'opacity:.4;');
+        row.addEventListener('mouseenter', function () { if (item.enabled) row.style.background = '#23302c'; });
+        row.addEventListener('mouseleave', function () { row.style.background = ''; });
+        row.addEventListener('click', function (e) { e.stopPropagation(); if (e.isTrusted && item.enabled) done(item.label); });
+        menu.appendChild(row);
+      });
+      host.addEventListener('click', function (e) { if (e.isTrusted) done(null); });
+      window.addEventListener('keydown', function (e) { if (e.isTrusted && e.key === 'Escape') done(null); }, { once: true });
+      root.appendChild(menu);
+      document.documentElement.appendChild(host);
+    })`;
+    const result = (await cdp
+      .send('Runtime.evaluate', {
+        expression: script,
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .catch(() => ({ result: { value: null } }))) as any;
+    const value = result?.result?.value;
+    return typeof value === 'string' ? value : null;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('Only web addresses can be opened');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+      throw new Error('Only web addresses can be opened');
+    await (this.options.openExternal ?? systemOpen)(parsed.href);
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    await (this.options.writeClipboard ?? ((t: string) => systemClipboard(this.env, t)))(text);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    for (const c of this.childContexts) await c.close().catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
+    await this.lock?.release().catch(() => undefined);
+  }
+}
