@@ -1,31 +1,12 @@
 // Checks for everything a client sends. Each returns the clean value or throws a 400 with a sentence;
 // unknown members are ignored by construction, since only named members are read.
+import { isIntervalKey, validAddress } from '../src/model/index.ts';
 import { badRequest } from './errors.ts';
 
-const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+/** The valid-address rule of the shared model: Base58, 32 to 44 characters. */
+export const isAddress = validAddress;
 
-/** A Base58 text of 32 to 44 characters: the shape every mint, pool and wallet address must have. */
-export function isAddress(value: unknown): value is string {
-  return typeof value === 'string' && BASE58.test(value);
-}
-
-// The chart interval keys clients may ask for; case-sensitive ("1h" and "1H" differ).
-export const CHART_RANGES: ReadonlySet<string> = new Set([
-  '1s',
-  '15s',
-  '30s',
-  '1m',
-  '5m',
-  '15m',
-  '30m',
-  '1h',
-  '4h',
-  '1d',
-  '1H',
-  '6H',
-  '24H',
-  '7D',
-]);
+export const isChartRange = isIntervalKey;
 
 export const MAX_MINTS_PER_REQUEST = 100;
 export const MAX_CHARTS_PER_SOCKET = 16;
@@ -75,7 +56,7 @@ export function mintsParam(query: Query, name = 'mints'): string[] {
 export function rangeParam(query: Query, name = 'range'): string {
   const v = single(query, name);
   if (v === undefined || v === '') throw badRequest(`The query needs "${name}", a chart interval.`);
-  if (!CHART_RANGES.has(v)) throw badRequest(`"${name}" is not a known chart interval.`);
+  if (!isChartRange(v)) throw badRequest(`"${name}" is not a known chart interval.`);
   return v;
 }
 
@@ -104,7 +85,7 @@ export function chartSelections(value: unknown): ChartSelection[] {
     if (out.length >= MAX_CHARTS_PER_SOCKET) break;
     const mint = (item as ChartSelection | null)?.mint;
     const range = (item as ChartSelection | null)?.range;
-    if (!isAddress(mint) || typeof range !== 'string' || !CHART_RANGES.has(range)) continue;
+    if (!isAddress(mint) || typeof range !== 'string' || !isChartRange(range)) continue;
     const key = chartKey(mint, range);
     if (seen.has(key)) continue;
     seen.add(key);
