@@ -365,3 +365,21 @@ it('does nothing after stop', async () => {
   await time.advance(120_000);
   expect(time.timerCount).toBeLessThanOrEqual(before);
 });
+
+describe('backend mode', () => {
+  it('keeps one canonical catalog: unranked markets, the same snapshot updated in place, no live candles', async () => {
+    const market = world();
+    const { engine, time } = setup(market, { env: { BACKEND_CANDLES: '1' } });
+    const first = await read(engine, time);
+    expect(first.markets.every((r) => r.rank === undefined)).toBe(true);
+    // The catalog regroups the stage lists as membership lists over the same record objects.
+    const objects = new Set(first.markets);
+    expect(Object.values(first.stages!).every((list) => list.every((r) => objects.has(r)))).toBe(true);
+    market.coins.push({ mint: mint(90), complete: false, created: T0, lastTrade: T0, usd: 9_000 });
+    await time.advance(20_000);
+    const second = await read(engine, time);
+    expect(second).toBe(first);
+    expect(second.markets.some((r) => r.mint === mint(90))).toBe(true);
+    expect(engine.chart.stats().liveTokens).toBe(0);
+  });
+});
