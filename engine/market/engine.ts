@@ -298,7 +298,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   }
 
   function armSave(): void {
-    if (!store || stopped) return;
+    if (!store || stopped || saveTimer !== null) return;
     saveTimer = timers.setTimer(() => {
       saveTimer = null;
       if (stopped) return;
@@ -393,7 +393,10 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     },
     onEvent: (listener) => live.onMarketEvent(listener),
     getLeaderboard() {
-      live.connectStream();
+      if (!stopped) {
+        live.start();
+        live.connectStream();
+      }
       return cache.getLeaderboard();
     },
     async getMarket(mint) {

@@ -198,6 +198,8 @@ export function createHydration(deps: HydrationDeps): Hydration {
         const record = deps.buildStreamRecord(event);
         if (!record) return null;
         const held = publish(record, { firstCheck: true, rebuild: false });
+        // Announced once here; the first trade must not announce it again.
+        if (!deps.hasSnapshot()) held.streamCatalogEmitted = true;
         deps.emitCatalog(held);
         return held;
       }
@@ -207,6 +209,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
         const record = pairs.length ? deps.buildFromPairs(mint, pairs) : null;
         if (!record) return null;
         deps.addPending(record);
+        deps.track(mint);
         if (!deps.hasSnapshot()) return record;
         const held = deps.insertIntoCatalog(record);
         deps.removePending(mint);
