@@ -1,0 +1,12 @@
+// dexscreener stand-in (filled in next).
+import type { Market } from '../market/model.ts';
+import type { ServiceDefinition } from './service.ts';
+
+export function dexscreenerService(_market: Market, _now: () => number): ServiceDefinition {
+  return {
+    name: 'dexscreener',
+    route: () => ({ status: 404, body: { error: 'Not found' } }),
+    errorBody: (status, message) => ({ status, error: message }),
+    rateRules: [],
+  };
+}

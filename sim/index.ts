@@ -1,0 +1,186 @@
+// The simulated outside world: one seeded market and a stand-in per outside service, all reading
+// the same market, so the stream, listings, pairs, OHLCV and risk reports tell one story.
+import { SLOT_MS } from './market/constants.ts';
+import { Market, type SimEvent } from './market/model.ts';
+import { dexscreenerService } from './http/dexscreener.ts';
+import { geckoterminalService } from './http/geckoterminal.ts';
+import { insightxService } from './http/insightx.ts';
+import { pumpfunService } from './http/pumpfun.ts';
+import { rugcheckService } from './http/rugcheck.ts';
+import { HttpStandIn, type HttpFaults, type ServiceDefinition, type Timers } from './http/service.ts';
+import type { Switchboard } from './control.ts';
+import type { FieldForm } from './stream/events.ts';
+import { StreamStandIn, type StreamFaults } from './stream/server.ts';
+
+export type { Market, SimEvent, SimToken, TradeLeg } from './market/model.ts';
+export type { SimPool } from './market/pool.ts';
+export type { HttpFaults } from './http/service.ts';
+export type { StreamFaults } from './stream/server.ts';
+
+export const FIXED_PORTS = {
+  stream: 8790,
+  pumpfun: 8791,
+  dexscreener: 8792,
+  geckoterminal: 8793,
+  rugcheck: 8794,
+  insightx: 8795,
+} as const;
+
+type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream'>;
+
+export interface WorldTimers extends Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface WorldOptions {
+  seed?: number;
+  /** Stream events per second (about 30% transfers), or "max": as fast as the client reads. */
+  rate?: number | 'max';
+  ports?: 'fixed' | 'free';
+  host?: string;
+  now?: () => number;
+  /** Simulated history before `now()` (run under a fake clock at start). Default 2 hours. */
+  warmupMs?: number;
+  /** Stream field form; "mixed" picks per event. Default "new". */
+  form?: FieldForm | 'mixed';
+  /** Share of stream events that are transfers. Default 0.3. */
+  transferShare?: number;
+  launchRate?: number;
+  /** Driver period in real time. Default 50 ms. */
+  tickMs?: number;
+  /** false: no timers run; call `tick()` to move the world to `now()`. */
+  autoRun?: boolean;
+  timers?: WorldTimers;
+  /** Enforce the providers' stated request limits. Default true. */
+  rateLimits?: boolean;
+  /** Keys InsightX accepts; default: any key of 16 characters or more. */
+  insightxKeys?: string[];
+  streamFaults?: Partial<StreamFaults>;
+}
+
+export interface SimulatedWorld {
+  origins: {
+    stream: string;
+    pumpfun: string;
+    dexscreener: string;
+    geckoterminal: string;
+    rugcheck: string;
+    insightx: string;
+  };
+  market: Market;
+  stream: StreamStandIn;
+  control: { stream: Switchboard<StreamFaults> } & Record<HttpName, Switchboard<HttpFaults>>;
+  /** Moves the market to `now()` and streams what happened. */
+  tick(): void;
+  close(): Promise<void>;
+}
+
+const defaultTimers: WorldTimers = {
+  setTimeout: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => {
+    const h = setInterval(fn, ms);
+    h.unref?.();
+    return h;
+  },
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export async function startSimulatedWorld(options: WorldOptions = {}): Promise<SimulatedWorld> {
+  const seed = options.seed ?? 20261221;
+  const now = options.now ?? Date.now;
+  const host = options.host ?? '127.0.0.1';
+  const fixed = options.ports === 'fixed';
+  const timers = options.timers ?? defaultTimers;
+  const rate = options.rate ?? 1000;
+  const max = rate === 'max';
+  const warmupMs = options.warmupMs ?? 2 * 3_600_000;
+  const start = now() - warmupMs;
+
+  const market = new Market({
+    seed,
+    rate: max ? 1000 : rate,
+    launchRate: options.launchRate,
+    start,
+  });
+  // Warm-up: history without a stream, so every provider already shows a busy market.
+  market.advanceTo(now());
+
+  const stream = new StreamStandIn(market, now, {
+    seed,
+    form: options.form,
+    transferShare: options.transferShare,
+    faults: options.streamFaults,
+  });
+  const services: Record<HttpName, ServiceDefinition> = {
+    pumpfun: pumpfunService(market, now),
+    dexscreener: dexscreenerService(market, now),
+    geckoterminal: geckoterminalService(market, now),
+    rugcheck: rugcheckService(market, now),
+    insightx: insightxService(market, now, options.insightxKeys),
+  };
+  const http = {} as Record<HttpName, HttpStandIn>;
+  const origins = {} as SimulatedWorld['origins'];
+  const opened: Array<{ close(): Promise<void> }> = [];
+  try {
+    origins.stream = await stream.listen(host, fixed ? FIXED_PORTS.stream : 0);
+    opened.push(stream);
+    for (const name of Object.keys(services) as HttpName[]) {
+      const standIn = new HttpStandIn(services[name], now, timers, options.rateLimits ?? true);
+      origins[name] = await standIn.listen(host, fixed ? FIXED_PORTS[name] : 0);
+      opened.push(standIn);
+      http[name] = standIn;
+    }
+  } catch (err) {
+    await Promise.all(opened.map((o) => o.close()));
+    throw err;
+  }
+
+  const buffer: SimEvent[] = [];
+  const sink = (ev: SimEvent) => buffer.push(ev);
+  const tick = () => {
+    market.advanceTo(now(), sink);
+    if (max && stream.clientCount) {
+      // Benchmark mode: keep the client's socket full, at wall-clock timestamps.
+      const until = performance.now() + 20;
+      while (!stream.saturated && performance.now() < until && buffer.length < 50_000) {
+        market.burst(256, market.now - 1, sink);
+        stream.publish(buffer.splice(0));
+      }
+    }
+    if (buffer.length) stream.publish(buffer.splice(0));
+    else stream.publish([]);
+  };
+
+  let interval: unknown = null;
+  if (options.autoRun !== false) {
+    interval = timers.setInterval(tick, max ? 1 : (options.tickMs ?? Math.min(50, SLOT_MS)));
+  }
+
+  let closed = false;
+  return {
+    origins,
+    market,
+    stream,
+    control: {
+      stream: stream.faults,
+      pumpfun: http.pumpfun.faults,
+      dexscreener: http.dexscreener.faults,
+      geckoterminal: http.geckoterminal.faults,
+      rugcheck: http.rugcheck.faults,
+      insightx: http.insightx.faults,
+    },
+    tick,
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (interval !== null) timers.clearInterval(interval);
+      await Promise.all(opened.map((o) => o.close()));
+    },
+  };
+}

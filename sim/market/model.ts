@@ -1,0 +1,854 @@
+// The seeded market every stand-in reads. Time moves in 400 ms slots (one Solana block each);
+// per slot some tokens launch, curves complete and migrate, and a Poisson number of trades is spread
+// over the live tokens by weight. Token weights follow a heavy-tailed heat that decays with age, so a
+// few tokens run hot and most fade within the hour. History is kept per pool in minute buckets.
+import {
+  CURVE_VENUES,
+  PUMP_INITIAL_REAL_TOKENS,
+  PUMP_INITIAL_VIRTUAL_SOL,
+  PUMP_MIGRATION_FEE_SOL,
+  PUMP_VIRTUAL_TOKEN_OFFSET,
+  PUMP_MIGRATION_TOKENS,
+  SLOT_MS,
+  TOKEN_SUPPLY,
+  USD1_MINT,
+  USDC_MINT,
+  VENUE_FEES,
+  WSOL_MINT,
+  type PoolVenue,
+} from './constants.ts';
+import { tokenName } from './names.ts';
+import {
+  buy,
+  curveFinished,
+  isCurve,
+  newPool,
+  poolPrice,
+  sell,
+  type QuoteAsset,
+  type SimPool,
+  type SwapResult,
+} from './pool.ts';
+import { AliasPicker, Rng } from './rng.ts';
+
+export type Launchpad = 'pump' | 'raydium-launchpad' | 'meteora-launchpad' | 'none';
+
+export interface SimToken {
+  index: number;
+  mint: string;
+  name: string;
+  symbol: string;
+  uri: string;
+  imageUri: string;
+  creator: string;
+  createdAt: number;
+  launchpad: Launchpad;
+  platform: string | null;
+  mayhem: boolean;
+  nsfw: boolean;
+  /** DexScreener shows token info (image, socials) only for claimed tokens. */
+  hasInfo: boolean;
+  twitter: string | null;
+  telegram: string | null;
+  website: string | null;
+  pools: SimPool[];
+  /** The pool most of its trades go to. */
+  main: SimPool | null;
+  curve: SimPool | null;
+  complete: boolean;
+  completedAt: number;
+  migratedAt: number;
+  kingAt: number;
+  athUsd: number;
+  athAt: number;
+  initialBuyTokens: number;
+  lastTradeAt: number;
+  trades: number;
+  established: boolean;
+  stable: boolean;
+  bondingCurve: string;
+  associatedBondingCurve: string;
+  // Model state.
+  heat: number;
+  tau: number;
+  drift: number;
+  weight: number;
+  alive: boolean;
+  /** Reference USD price established tokens revert to. */
+  targetUsd: number;
+  /** Valuation (USD) above which sellers take over; heavy-tailed, so a few tokens run far. */
+  capUsd: number;
+  seed: number;
+}
+
+export interface TradeLeg {
+  side: 'buy' | 'sell';
+  tokenAmount: number;
+  quoteAmount: number;
+}
+
+/** One thing that happened on chain, as the stream layer formats it. */
+export interface SimEvent {
+  kind: 'buy' | 'sell' | 'create' | 'migrate' | 'createPool';
+  t: number;
+  slot: number;
+  seq: number;
+  token: SimToken;
+  pool: SimPool;
+  signer: string;
+  signature: string;
+  /** Net amounts of the transaction (absolute). */
+  tokenAmount: number;
+  quoteAmount: number;
+  /** Legs of a multi-leg transaction; null for a single swap. */
+  legs: TradeLeg[] | null;
+  /** Creator's first buy in tokens (create events). */
+  initialBuy: number;
+  priceQuote: number;
+  quoteUsd: number;
+  /** USD volume the providers count for this transaction. */
+  volumeUsd: number;
+  mayhem: boolean;
+}
+
+export type EventSink = (event: SimEvent) => void;
+
+export interface MarketOptions {
+  seed?: number;
+  /** Stream events per second, transfers included (about 70% of them are trades). */
+  rate?: number;
+  /** Launches per second; default scales with the rate (0.8/s at 1,000 events/s). */
+  launchRate?: number;
+  /** Model time at which the market starts (ms). */
+  start: number;
+  /** History kept per pool. */
+  historyMs?: number;
+  /** Established tokens present from the start. */
+  established?: number;
+}
+
+export const TRADE_SHARE = 0.7;
+const TRADERS = 6000;
+const CREATORS = 3000;
+const REFRESH_SLOTS = 5;
+const BLOCK_ORIGIN = 401_000_000;
+const BLOCK_EPOCH = 1_771_427_682_998;
+
+export class Market {
+  readonly tokens: SimToken[] = [];
+  readonly byMint = new Map<string, SimToken>();
+  readonly pools: SimPool[] = [];
+  readonly byPool = new Map<string, SimPool>();
+  readonly quotes: { sol: QuoteAsset; usdc: QuoteAsset; usd1: QuoteAsset };
+  /** Model time in ms; every slot before it has happened. */
+  now: number;
+  solUsd: number;
+  tradeRate: number;
+  launchRate: number;
+  readonly historyMs: number;
+  readonly startedAt: number;
+  stats = { trades: 0, launches: 0, migrations: 0, events: 0 };
+
+  private readonly rng: Rng;
+  /** Signatures and signer choices live on their own stream so emitting or not never changes the market. */
+  private readonly sigRng: Rng;
+  private slot: number;
+  private active: SimToken[] = [];
+  private picker: AliasPicker<SimToken> | null = null;
+  private readonly traders: string[] = [];
+  private readonly traderScale: Float64Array;
+  private readonly creators: string[] = [];
+  private pendingMigrations: Array<{ at: number; token: SimToken }> = [];
+  private seq = 0;
+  private usd1Pool: SimPool | null = null;
+  private readonly swap: SwapResult = { tokenAmount: 0, quoteAmount: 0 };
+
+  constructor(options: MarketOptions) {
+    const seed = options.seed ?? 1;
+    this.rng = new Rng(seed);
+    this.sigRng = new Rng(seed ^ 0x5eed5eed);
+    const rate = options.rate ?? 1000;
+    this.tradeRate = rate * TRADE_SHARE;
+    this.launchRate = options.launchRate ?? rate * 0.0008;
+    this.historyMs = options.historyMs ?? 26 * 3_600_000;
+    this.slot = Math.floor(options.start / SLOT_MS);
+    this.now = this.slot * SLOT_MS;
+    this.startedAt = this.now;
+    this.solUsd = 120 + this.rng.next() * 60;
+
+    this.traderScale = new Float64Array(TRADERS);
+    for (let i = 0; i < TRADERS; i++) this.traderScale[i] = Math.sqrt(Math.min(300, this.rng.pareto(1, 1.5)));
+
+    const sol: QuoteAsset = {
+      mint: WSOL_MINT,
+      symbol: 'SOL',
+      name: 'Wrapped SOL',
+      decimals: 9,
+      usd: () => this.solUsd,
+      sol: () => 1,
+    };
+    const usdc: QuoteAsset = {
+      mint: USDC_MINT,
+      symbol: 'USDC',
+      name: 'USD Coin',
+      decimals: 6,
+      usd: () => 1,
+      sol: () => 1 / this.solUsd,
+    };
+    const usd1: QuoteAsset = {
+      mint: USD1_MINT,
+      symbol: 'USD1',
+      name: 'World Liberty Financial USD',
+      decimals: 6,
+      usd: () => (this.usd1Pool ? poolPrice(this.usd1Pool) : 1),
+      sol: () => usd1.usd() / this.solUsd,
+    };
+    this.quotes = { sol, usdc, usd1 };
+    this.seedEstablished(options.established ?? 36);
+    this.refresh();
+  }
+
+  get currentSlot(): number {
+    return this.slot;
+  }
+
+  /** Block number of a slot, continuous with the fixtures' mainnet blocks. */
+  blockOf(slot: number): number {
+    return BLOCK_ORIGIN + Math.floor((slot * SLOT_MS - BLOCK_EPOCH) / SLOT_MS);
+  }
+
+  trader(i: number): string {
+    while (this.traders.length <= i) this.traders.push('');
+    if (!this.traders[i]) this.traders[i] = new Rng(0x7a11 + i * 7919).address();
+    return this.traders[i];
+  }
+
+  creator(i: number): string {
+    while (this.creators.length <= i) this.creators.push('');
+    if (!this.creators[i]) this.creators[i] = new Rng(0xc4ea + i * 104729).address();
+    return this.creators[i];
+  }
+
+  /** Runs every slot that ends at or before `t`. */
+  advanceTo(t: number, sink?: EventSink): void {
+    while ((this.slot + 1) * SLOT_MS <= t) this.step(sink);
+  }
+
+  /** Benchmark mode: `count` extra trades in the current slot, stamped `t`. */
+  burst(count: number, t: number, sink?: EventSink): void {
+    for (let i = 0; i < count; i++) this.trade(t, sink);
+  }
+
+  priceUsd(pool: SimPool): number {
+    return poolPrice(pool) * pool.quote.usd();
+  }
+
+  /** The pool the token trades on now (the migration pool once the curve completed). */
+  primaryPool(token: SimToken): SimPool {
+    return token.main ?? token.pools[0];
+  }
+
+  /** Curve progress 0–100 as the launchpad measures it. */
+  progress(token: SimToken): number {
+    const c = token.curve;
+    if (!c) return 100;
+    if (token.complete) return 100;
+    if (c.threshold > 0) return Math.min(100, (c.quoteReserve / c.threshold) * 100);
+    return Math.max(0, Math.min(100, (1 - c.base / PUMP_INITIAL_REAL_TOKENS) * 100));
+  }
+
+  private step(sink?: EventSink): void {
+    const t0 = this.slot * SLOT_MS;
+    if (this.slot % REFRESH_SLOTS === 0) this.refresh();
+    // Slow geometric walk of SOL/USD, about 4% a day.
+    this.solUsd *= Math.exp(0.04 * Math.sqrt(SLOT_MS / 86_400_000) * this.rng.normal());
+
+    const launches = this.rng.poisson(this.launchRate * (SLOT_MS / 1000));
+    for (let i = 0; i < launches; i++) this.launch(t0 + this.rng.int(SLOT_MS), sink);
+
+    while (this.pendingMigrations.length && this.pendingMigrations[0].at < t0 + SLOT_MS) {
+      const { at, token } = this.pendingMigrations.shift()!;
+      this.migrate(token, Math.max(at, t0), sink);
+    }
+
+    const n = this.rng.poisson(this.tradeRate * (SLOT_MS / 1000));
+    const gap = SLOT_MS / Math.max(1, n);
+    for (let i = 0; i < n; i++) this.trade(t0 + Math.floor((i + this.rng.next()) * gap), sink);
+
+    this.slot++;
+    this.now = this.slot * SLOT_MS;
+  }
+
+  private refresh(): void {
+    const t = this.slot * SLOT_MS;
+    const next: SimToken[] = [];
+    let memeWeight = 0;
+    let establishedShare = 0;
+    for (const tok of this.active) {
+      if (tok.established) {
+        next.push(tok);
+        establishedShare += tok.heat;
+        continue;
+      }
+      const age = t - tok.createdAt;
+      let w = tok.heat * Math.exp(-age / tok.tau);
+      if (tok.migratedAt) w *= 1.6;
+      if (tok.completedAt && !tok.migratedAt) w = 0;
+      tok.drift = Math.max(-0.06, Math.min(0.06, tok.drift + 0.01 * this.rng.normal()));
+      if (w < 0.02 && age > 300_000 && !(tok.completedAt && !tok.migratedAt)) {
+        tok.alive = false;
+        continue;
+      }
+      tok.weight = w;
+      const rise = 1 - Math.exp(-age / (0.25 * tok.tau));
+      tok.targetUsd = Math.max(1500, tok.capUsd * rise * Math.exp(-age / (4 * tok.tau)));
+      memeWeight += w;
+      next.push(tok);
+    }
+    // Established markets carry about a third of all trades, however many launches are live.
+    const establishedTotal = Math.max(40, memeWeight * 0.5);
+    for (const tok of next) {
+      if (!tok.established) continue;
+      tok.weight = (tok.heat / establishedShare) * establishedTotal;
+      tok.targetUsd *= Math.exp(0.01 * this.rng.normal());
+    }
+    this.active = next;
+    this.picker = new AliasPicker(next, (tok) => tok.weight);
+    if (this.slot % 1500 === 0) {
+      const cutoff = t - this.historyMs;
+      for (const p of this.pools) p.history.trim(cutoff);
+    }
+  }
+
+  private nextSignature(sink?: EventSink): string {
+    return sink ? this.sigRng.signature() : '';
+  }
+
+  private trade(t: number, sink?: EventSink): void {
+    const token = this.picker?.pick(this.rng);
+    if (!token) return;
+    let pool = token.pools[0];
+    if (token.pools.length > 1) {
+      let r = this.rng.next();
+      for (const p of token.pools) {
+        if (!p.active) continue;
+        pool = p;
+        r -= p.share;
+        if (r <= 0) break;
+      }
+    }
+    if (!pool.active) return;
+    // A few wallets (bots, whales) make most trades.
+    const u = this.rng.next();
+    const traderIndex = Math.floor(TRADERS * u * u * u);
+    const buyP = this.buyProbability(token, pool);
+    const multi = this.rng.chance(0.025);
+    const legCount = multi ? 2 + this.rng.int(2) : 1;
+    const legs: TradeLeg[] | null = multi ? [] : null;
+    let netTokens = 0;
+    let netQuote = 0;
+    let volumeUsd = 0;
+    const quoteUsd = pool.quote.usd();
+    const quoteSol = pool.quote.sol();
+    for (let leg = 0; leg < legCount; leg++) {
+      const side = this.rng.next() < buyP ? 'buy' : 'sell';
+      const sizeSol = Math.min(250, this.rng.lognormal(0.18, 1.15) * this.traderScale[traderIndex]);
+      const size = sizeSol / quoteSol;
+      if (side === 'buy') buy(pool, size, this.swap);
+      else sell(pool, size, this.swap);
+      if (!(this.swap.quoteAmount > 0)) continue;
+      const legUsd = this.swap.quoteAmount * quoteUsd;
+      const price = poolPrice(pool) * quoteUsd;
+      pool.history.add(t, price, legUsd, side === 'buy', 1, quoteUsd);
+      volumeUsd += legUsd;
+      const sign = side === 'buy' ? 1 : -1;
+      netTokens += sign * this.swap.tokenAmount;
+      netQuote += sign * this.swap.quoteAmount;
+      legs?.push({ side, tokenAmount: this.swap.tokenAmount, quoteAmount: this.swap.quoteAmount });
+    }
+    if (!(volumeUsd > 0)) return;
+    pool.trades++;
+    pool.lastTradeAt = t;
+    token.trades++;
+    token.lastTradeAt = t;
+    this.stats.trades++;
+    this.noteValuation(token, pool, t);
+    if (sink) {
+      const side: 'buy' | 'sell' = legs ? (netQuote >= 0 ? 'buy' : 'sell') : netTokens >= 0 ? 'buy' : 'sell';
+      this.emit(sink, {
+        kind: side,
+        t,
+        slot: this.slot,
+        seq: 0,
+        token,
+        pool,
+        signer: this.trader(traderIndex),
+        signature: this.nextSignature(sink),
+        tokenAmount: Math.abs(netTokens),
+        quoteAmount: Math.abs(netQuote),
+        legs: legs && legs.length > 1 ? legs : null,
+        initialBuy: 0,
+        priceQuote: poolPrice(pool),
+        quoteUsd,
+        volumeUsd,
+        mayhem: token.mayhem,
+      });
+    }
+    if (isCurve(pool) && curveFinished(pool)) this.complete(token, t);
+  }
+
+  private emit(sink: EventSink, event: SimEvent): void {
+    event.seq = ++this.seq;
+    this.stats.events++;
+    sink(event);
+  }
+
+  private buyProbability(token: SimToken, pool: SimPool): number {
+    if (token.established || pool !== token.main) {
+      // Established markets and secondary pools revert to a reference price (arbitrage).
+      const ref = token.established ? token.targetUsd : this.priceUsd(token.main!);
+      const cur = this.priceUsd(pool);
+      const pull = cur > 0 && ref > 0 ? Math.log(ref / cur) : 0;
+      return 0.5 + Math.max(-0.3, Math.min(0.3, (token.stable ? 40 : 3) * pull));
+    }
+    // Memecoins chase a target valuation (set at each refresh) that rises towards the token's cap early
+    // and fades with age. A rational pull instead of tanh(log(...)) keeps the hot loop cheap.
+    const mcap = poolPrice(pool) * pool.quote.usd() * TOKEN_SUPPLY;
+    const pull = (token.targetUsd - mcap) / (token.targetUsd + mcap);
+    const p = 0.5 + 0.22 * pull + token.drift;
+    return Math.max(0.25, Math.min(0.8, p));
+  }
+
+  private noteValuation(token: SimToken, pool: SimPool, t: number): void {
+    const mcap = this.priceUsd(pool) * TOKEN_SUPPLY;
+    if (mcap > token.athUsd) {
+      token.athUsd = mcap;
+      token.athAt = t;
+    }
+    if (!token.kingAt && !token.complete && token.curve === pool && this.progress(token) >= 50)
+      token.kingAt = t;
+  }
+
+  private newToken(launchpad: Launchpad, t: number, suffix: string): SimToken {
+    const { name, symbol } = tokenName(this.rng);
+    const index = this.tokens.length;
+    const mint = this.rng.address(suffix);
+    const cid = this.rng.bytes(16);
+    const hex = Array.from(cid, (b) => b.toString(16).padStart(2, '0')).join('');
+    const heat = Math.min(5000, this.rng.pareto(1, 1.15));
+    const token: SimToken = {
+      index,
+      mint,
+      name,
+      symbol,
+      uri: `https://ipfs.io/ipfs/bafkrei${hex}`,
+      imageUri: `https://ipfs.io/ipfs/Qm${hex}`,
+      creator: this.creator(Math.floor(CREATORS * Math.pow(this.rng.next(), 3))),
+      createdAt: t,
+      launchpad,
+      platform: null,
+      mayhem: false,
+      nsfw: this.rng.chance(0.02),
+      hasInfo: this.rng.chance(0.35),
+      twitter: this.rng.chance(0.6)
+        ? `https://x.com/i/communities/${1_900_000_000_000_000_000 + index}`
+        : null,
+      telegram: this.rng.chance(0.2) ? `https://t.me/${symbol.toLowerCase()}_${index}` : null,
+      website: this.rng.chance(0.25) ? `https://${symbol.toLowerCase()}${index}.fun/` : null,
+      pools: [],
+      main: null,
+      curve: null,
+      complete: false,
+      completedAt: 0,
+      migratedAt: 0,
+      kingAt: 0,
+      athUsd: 0,
+      athAt: 0,
+      initialBuyTokens: 0,
+      lastTradeAt: 0,
+      trades: 0,
+      established: false,
+      stable: false,
+      bondingCurve: this.rng.address(),
+      associatedBondingCurve: this.rng.address(),
+      heat,
+      tau: this.rng.lognormal(300_000, 0.8) * (1 + Math.log(heat)),
+      drift: 0,
+      weight: 0,
+      alive: true,
+      targetUsd: 1500,
+      capUsd: Math.min(3e8, this.rng.pareto(9000, 0.85)),
+      seed: this.rng.u32(),
+    };
+    this.tokens.push(token);
+    this.byMint.set(mint, token);
+    return token;
+  }
+
+  private addPool(
+    token: SimToken,
+    p: Omit<SimPool, 'history' | 'lastTradeAt' | 'trades' | 'active' | 'index' | 'tokenIndex' | 'fee'> & {
+      fee?: number;
+    },
+  ): SimPool {
+    const pool = newPool({
+      ...p,
+      fee: p.fee ?? VENUE_FEES[p.venue],
+      index: this.pools.length,
+      tokenIndex: token.index,
+    });
+    this.pools.push(pool);
+    this.byPool.set(pool.address, pool);
+    token.pools.push(pool);
+    if (!token.main || !token.main.active || (pool.active && pool.share > token.main.share))
+      token.main = pool;
+    return pool;
+  }
+
+  private launch(t: number, sink?: EventSink): void {
+    const r = this.rng.next();
+    this.stats.launches++;
+    if (r < 0.04) return this.customPool(t, sink);
+    let token: SimToken;
+    let curve: SimPool;
+    if (r < 0.8) {
+      token = this.newToken('pump', t, 'pump');
+      token.mayhem = this.rng.chance(0.04);
+      curve = this.addPool(token, {
+        address: token.bondingCurve,
+        venue: 'pump',
+        quote: this.quotes.sol,
+        base: PUMP_INITIAL_REAL_TOKENS,
+        quoteReserve: 0,
+        vBaseOffset: PUMP_VIRTUAL_TOKEN_OFFSET,
+        vQuoteOffset: PUMP_INITIAL_VIRTUAL_SOL,
+        reserveBase: 0,
+        threshold: 0,
+        createdAt: t,
+        createdBy: 'pump',
+        config: '',
+        burnedLiquidity: '0%',
+        curveType: null,
+        share: 1,
+      });
+    } else {
+      const raydium = r < 0.9;
+      const usd1 = raydium && this.rng.chance(0.3);
+      token = this.newToken(
+        raydium ? 'raydium-launchpad' : 'meteora-launchpad',
+        t,
+        raydium ? (usd1 || this.rng.chance(0.5) ? 'bonk' : '1ray') : 'BAGS',
+      );
+      token.platform = raydium ? (token.mint.endsWith('bonk') ? 'bonk' : 'custom') : null;
+      const quote = usd1 ? this.quotes.usd1 : this.quotes.sol;
+      // Same curve shape as pump.fun; the launchpad ends it at a quote threshold instead.
+      const threshold = usd1 ? 12_500 : raydium ? 85 : this.rng.pick([30, 85]);
+      const vQuote = threshold / (PUMP_INITIAL_REAL_TOKENS / PUMP_VIRTUAL_TOKEN_OFFSET);
+      curve = this.addPool(token, {
+        address: this.rng.address(),
+        venue: token.launchpad as PoolVenue,
+        quote,
+        base: TOKEN_SUPPLY,
+        quoteReserve: 0,
+        vBaseOffset: PUMP_VIRTUAL_TOKEN_OFFSET - PUMP_MIGRATION_TOKENS,
+        vQuoteOffset: vQuote,
+        reserveBase: PUMP_MIGRATION_TOKENS,
+        threshold,
+        createdAt: t,
+        createdBy: token.launchpad,
+        config: this.rng.address(),
+        burnedLiquidity: '0%',
+        curveType: null,
+        share: 1,
+      });
+    }
+    token.curve = curve;
+    let initialBuy = 0;
+    let quoteAmount = 0;
+    if (this.rng.chance(0.7)) {
+      const sizeSol = Math.min(20, this.rng.lognormal(1, 1));
+      buy(curve, sizeSol / curve.quote.sol(), this.swap);
+      initialBuy = this.swap.tokenAmount;
+      quoteAmount = this.swap.quoteAmount;
+      token.initialBuyTokens = initialBuy;
+      if (quoteAmount > 0) {
+        curve.history.add(
+          t,
+          this.priceUsd(curve),
+          quoteAmount * curve.quote.usd(),
+          true,
+          1,
+          curve.quote.usd(),
+        );
+        curve.trades++;
+        curve.lastTradeAt = t;
+        token.trades++;
+        token.lastTradeAt = t;
+      }
+    }
+    this.noteValuation(token, curve, t);
+    this.active.push(token);
+    if (sink) {
+      this.emit(sink, {
+        kind: 'create',
+        t,
+        slot: this.slot,
+        seq: 0,
+        token,
+        pool: curve,
+        signer: token.creator,
+        signature: this.nextSignature(sink),
+        tokenAmount: initialBuy,
+        quoteAmount,
+        legs: null,
+        initialBuy,
+        priceQuote: poolPrice(curve),
+        quoteUsd: curve.quote.usd(),
+        volumeUsd: quoteAmount * curve.quote.usd(),
+        mayhem: token.mayhem,
+      });
+    }
+  }
+
+  /** A token that starts straight on an AMM pool someone created by hand. */
+  private customPool(t: number, sink?: EventSink): void {
+    const token = this.newToken('none', t, '');
+    token.heat *= 0.5;
+    const onPump = this.rng.chance(0.5);
+    const quoteReserve = onPump ? this.rng.pick([20, 50, 200]) : this.rng.range(0.5, 30);
+    const pool = this.addPool(token, {
+      address: this.rng.address(),
+      venue: onPump ? 'pump-amm' : 'meteora-damm-v2',
+      quote: this.quotes.sol,
+      base: onPump ? TOKEN_SUPPLY : this.rng.range(50_000, 900_000_000),
+      quoteReserve,
+      vBaseOffset: 0,
+      vQuoteOffset: 0,
+      reserveBase: 0,
+      threshold: 0,
+      fee: onPump ? 0.003 : this.rng.pick([0.003, 0.01, 0.5]),
+      createdAt: t,
+      createdBy: 'custom',
+      config: '',
+      burnedLiquidity: '0%',
+      curveType: null,
+      share: 1,
+    });
+    token.complete = true;
+    this.active.push(token);
+    if (sink) {
+      this.emit(sink, {
+        kind: 'createPool',
+        t,
+        slot: this.slot,
+        seq: 0,
+        token,
+        pool,
+        signer: token.creator,
+        signature: this.nextSignature(sink),
+        tokenAmount: 0,
+        quoteAmount: 0,
+        legs: null,
+        initialBuy: 0,
+        priceQuote: poolPrice(pool),
+        quoteUsd: pool.quote.usd(),
+        volumeUsd: 0,
+        mayhem: false,
+      });
+    }
+  }
+
+  private complete(token: SimToken, t: number): void {
+    if (token.completedAt) return;
+    token.completedAt = t;
+    token.complete = true;
+    if (token.curve) token.curve.active = false;
+    // Hot tokens keep running on their new pool.
+    token.heat *= 1.5;
+    token.tau *= 3;
+    const at = t + 1000 + this.rng.int(15_000);
+    this.pendingMigrations.push({ at, token });
+    this.pendingMigrations.sort((a, b) => a.at - b.at);
+  }
+
+  private migrate(token: SimToken, t: number, sink?: EventSink): void {
+    const curve = token.curve!;
+    let venue: PoolVenue;
+    if (token.launchpad === 'pump') venue = 'pump-amm';
+    else if (token.launchpad === 'raydium-launchpad') venue = 'raydium-cpmm';
+    else venue = this.rng.chance(0.6) ? 'meteora-damm-v2' : 'meteora-damm-v1';
+    const quoteReserve = Math.max(
+      0,
+      curve.quoteReserve - (curve.quote === this.quotes.sol ? PUMP_MIGRATION_FEE_SOL : 0),
+    );
+    const pool = this.addPool(token, {
+      address: token.launchpad === 'pump' ? this.rng.address() : this.rng.address(),
+      venue,
+      quote: curve.quote,
+      base: token.launchpad === 'pump' ? PUMP_MIGRATION_TOKENS : curve.base,
+      quoteReserve,
+      vBaseOffset: 0,
+      vQuoteOffset: 0,
+      reserveBase: 0,
+      threshold: 0,
+      createdAt: t,
+      createdBy: token.launchpad,
+      config: '',
+      burnedLiquidity: token.launchpad === 'pump' ? '100%' : this.rng.pick(['0%', '10%', '91%', '100%']),
+      curveType: venue === 'meteora-damm-v1' ? 'ConstantProduct' : null,
+      share: 1,
+    });
+    token.migratedAt = t;
+    token.main = pool;
+    this.stats.migrations++;
+    if (sink) {
+      this.emit(sink, {
+        kind: 'migrate',
+        t,
+        slot: this.slot,
+        seq: 0,
+        token,
+        pool,
+        signer: this.trader(this.rng.int(50)),
+        signature: this.nextSignature(sink),
+        tokenAmount: 0,
+        quoteAmount: 0,
+        legs: null,
+        initialBuy: 0,
+        priceQuote: poolPrice(pool),
+        quoteUsd: pool.quote.usd(),
+        volumeUsd: 0,
+        mayhem: token.mayhem,
+      });
+    }
+  }
+
+  /** Markets that exist when the simulation starts: graduated memecoins and older pools. */
+  private seedEstablished(count: number): void {
+    const t = this.now;
+    const stable = this.newToken('none', t - 200 * 86_400_000, '');
+    this.byMint.delete(stable.mint);
+    stable.mint = USD1_MINT;
+    this.byMint.set(USD1_MINT, stable);
+    stable.name = 'World Liberty Financial USD';
+    stable.symbol = 'USD1';
+    stable.hasInfo = true;
+    this.establish(stable, 4);
+    stable.stable = true;
+    stable.targetUsd = 1;
+    stable.complete = true;
+    this.usd1Pool = this.addPool(
+      stable,
+      this.ammSpec('orca-whirlpool', this.quotes.usdc, 1, 8_000_000, t - 150 * 86_400_000, 1),
+    );
+
+    for (let i = 0; i < count; i++) {
+      const pumpBorn = i < count * 0.7;
+      const token = this.newToken(
+        pumpBorn ? 'pump' : 'none',
+        t - this.rng.range(1, 90) * 86_400_000,
+        pumpBorn ? 'pump' : '',
+      );
+      this.establish(token, Math.min(400, this.rng.pareto(2, 1.1)));
+      const mcapUsd = Math.min(400_000_000, this.rng.pareto(120_000, 0.7));
+      const priceUsd = mcapUsd / TOKEN_SUPPLY;
+      token.targetUsd = priceUsd;
+      const liquidity = mcapUsd * this.rng.range(0.04, 0.2);
+      if (pumpBorn) {
+        token.complete = true;
+        token.completedAt = token.createdAt + this.rng.int(3_600_000);
+        token.migratedAt = token.completedAt + 5000;
+        token.kingAt = token.createdAt + 60_000;
+        token.curve = this.addPool(token, {
+          ...this.ammSpec('pump', this.quotes.sol, priceUsd, 0, token.createdAt, 0),
+          base: 0,
+          quoteReserve: 85,
+          vBaseOffset: PUMP_VIRTUAL_TOKEN_OFFSET,
+          vQuoteOffset: PUMP_INITIAL_VIRTUAL_SOL,
+          address: token.bondingCurve,
+        });
+        token.curve.active = false;
+        this.addPool(token, {
+          ...this.ammSpec('pump-amm', this.quotes.sol, priceUsd, liquidity, token.migratedAt, 0.75),
+          createdBy: 'pump',
+          burnedLiquidity: '100%',
+        });
+        if (this.rng.chance(0.35)) {
+          const venue = this.rng.pick<PoolVenue>(['meteora-dlmm', 'raydium-cpmm', 'meteora-damm-v2']);
+          this.addPool(
+            token,
+            this.ammSpec(
+              venue,
+              this.quotes.sol,
+              priceUsd,
+              liquidity * 0.3,
+              token.migratedAt + 86_400_000,
+              0.25,
+            ),
+          );
+        } else token.pools[1].share = 1;
+      } else {
+        const venue = this.rng.pick<PoolVenue>([
+          'raydium-cpmm',
+          'meteora-dlmm',
+          'meteora-damm-v1',
+          'meteora-damm-v2',
+          'orca-whirlpool',
+        ]);
+        const quote = this.rng.chance(0.3) ? this.quotes.usdc : this.quotes.sol;
+        this.addPool(token, this.ammSpec(venue, quote, priceUsd, liquidity, token.createdAt, 0.7));
+        this.addPool(
+          token,
+          this.ammSpec(
+            this.rng.pick<PoolVenue>(['orca-whirlpool', 'meteora-dlmm']),
+            this.quotes.sol,
+            priceUsd,
+            liquidity * 0.4,
+            token.createdAt + 3_600_000,
+            0.3,
+          ),
+        );
+        token.complete = true;
+      }
+      token.athUsd = mcapUsd * this.rng.range(1, 6);
+      token.athAt = token.createdAt + this.rng.int(Math.max(1, t - token.createdAt));
+    }
+  }
+
+  private establish(token: SimToken, heat: number): void {
+    token.established = true;
+    token.heat = heat;
+    token.tau = Infinity;
+    token.hasInfo = token.hasInfo || this.rng.chance(0.7);
+    this.active.push(token);
+  }
+
+  private ammSpec(
+    venue: PoolVenue,
+    quote: QuoteAsset,
+    priceUsd: number,
+    liquidityUsd: number,
+    createdAt: number,
+    share: number,
+  ) {
+    const quoteReserve = liquidityUsd / 2 / quote.usd();
+    const base = priceUsd > 0 ? liquidityUsd / 2 / priceUsd : 0;
+    return {
+      address: this.rng.address(),
+      venue,
+      quote,
+      base,
+      quoteReserve,
+      vBaseOffset: 0,
+      vQuoteOffset: 0,
+      reserveBase: 0,
+      threshold: 0,
+      createdAt,
+      createdBy: CURVE_VENUES.has(venue) ? venue : 'custom',
+      config: '',
+      burnedLiquidity: venue === 'pump-amm' ? '100%' : '0%',
+      curveType: venue === 'meteora-damm-v1' ? 'ConstantProduct' : null,
+      share,
+    };
+  }
+}

@@ -1,0 +1,101 @@
+// Token names for the simulated launches: two-part memes, the way most launches are named.
+import type { Rng } from './rng.ts';
+
+const FIRST = [
+  'Doge',
+  'Pepe',
+  'Moon',
+  'Based',
+  'Giga',
+  'Tiny',
+  'Baby',
+  'Super',
+  'Cyber',
+  'Turbo',
+  'Neko',
+  'Shiba',
+  'Frog',
+  'Chad',
+  'Sigma',
+  'Bonk',
+  'Wif',
+  'Cat',
+  'Goat',
+  'Hamster',
+  'Penguin',
+  'Capy',
+  'Otter',
+  'Bear',
+  'Bull',
+  'Rocket',
+  'Lambo',
+  'Diamond',
+  'Laser',
+  'Mega',
+  'Ultra',
+  'Retro',
+  'Pixel',
+  'Quantum',
+  'Solar',
+  'Lunar',
+  'Golden',
+  'Dark',
+  'Happy',
+  'Angry',
+  'Sleepy',
+  'Crazy',
+  'Smol',
+  'Fat',
+  'Elon',
+  'Trump',
+  'Grok',
+];
+const SECOND = [
+  'Inu',
+  'Coin',
+  'Cat',
+  'Dog',
+  'AI',
+  'Hat',
+  'Moon',
+  'Pump',
+  'King',
+  'Lord',
+  'Wizard',
+  'Army',
+  'Club',
+  'World',
+  'Money',
+  'Cash',
+  'Gold',
+  'Mars',
+  'Rizz',
+  'Vibes',
+  'Punk',
+  'Frog',
+  'Bros',
+  'Era',
+  'Mode',
+  'Agent',
+  'Summer',
+  'Season',
+  'Town',
+  'Labs',
+  'Protocol',
+  'Bot',
+  'Verse',
+  'Zilla',
+  'Max',
+];
+
+export function tokenName(rng: Rng): { name: string; symbol: string } {
+  const a = rng.pick(FIRST);
+  const b = rng.pick(SECOND);
+  const name = rng.chance(0.2) ? a : `${a} ${b}`;
+  let symbol: string;
+  const style = rng.int(3);
+  if (style === 0) symbol = (a + b).toUpperCase().slice(0, 3 + rng.int(5));
+  else if (style === 1) symbol = a.toUpperCase();
+  else symbol = (a[0] + b).toUpperCase().slice(0, 6);
+  return { name, symbol };
+}

@@ -1,0 +1,202 @@
+// Seeded PRNG (sfc32) and the draws the market needs. Every random choice in the simulated world
+// comes from one of these, so a seed reproduces the same market.
+import bs58 from 'bs58';
+
+export class Rng {
+  private a: number;
+  private b: number;
+  private c: number;
+  private d: number;
+
+  constructor(seed: number) {
+    // splitmix32 expands the seed so nearby seeds give unrelated streams.
+    let s = seed >>> 0;
+    const mix = (): number => {
+      s = (s + 0x9e3779b9) >>> 0;
+      let z = s;
+      z = Math.imul(z ^ (z >>> 16), 0x85ebca6b);
+      z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35);
+      return (z ^ (z >>> 16)) >>> 0;
+    };
+    this.a = mix();
+    this.b = mix();
+    this.c = mix();
+    this.d = mix();
+    for (let i = 0; i < 12; i++) this.u32();
+  }
+
+  u32(): number {
+    const t = (((this.a + this.b) | 0) + this.d) | 0;
+    this.d = (this.d + 1) | 0;
+    this.a = this.b ^ (this.b >>> 9);
+    this.b = (this.c + (this.c << 3)) | 0;
+    this.c = (this.c << 21) | (this.c >>> 11);
+    this.c = (this.c + t) | 0;
+    return t >>> 0;
+  }
+
+  /** Uniform in [0, 1). */
+  next(): number {
+    return this.u32() / 4294967296;
+  }
+
+  int(n: number): number {
+    return Math.floor(this.next() * n);
+  }
+
+  range(lo: number, hi: number): number {
+    return lo + (hi - lo) * this.next();
+  }
+
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+
+  private spare = NaN;
+
+  normal(): number {
+    // Box-Muller; the second value of each pair is kept for the next call.
+    if (this.spare === this.spare) {
+      const s = this.spare;
+      this.spare = NaN;
+      return s;
+    }
+    const u = 1 - this.next();
+    const v = this.next();
+    const r = Math.sqrt(-2 * Math.log(u));
+    this.spare = r * Math.sin(2 * Math.PI * v);
+    return r * Math.cos(2 * Math.PI * v);
+  }
+
+  lognormal(median: number, sigma: number): number {
+    return median * Math.exp(sigma * this.normal());
+  }
+
+  /** Pareto with minimum `xm` and tail index `alpha` (smaller alpha, heavier tail). */
+  pareto(xm: number, alpha: number): number {
+    return xm / Math.pow(1 - this.next(), 1 / alpha);
+  }
+
+  poisson(lambda: number): number {
+    if (lambda <= 0) return 0;
+    if (lambda > 40) return Math.max(0, Math.round(lambda + Math.sqrt(lambda) * this.normal()));
+    const limit = Math.exp(-lambda);
+    let k = 0;
+    let p = this.next();
+    while (p > limit) {
+      k++;
+      p *= this.next();
+    }
+    return k;
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[this.int(items.length)];
+  }
+
+  bytes(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i += 4) {
+      const v = this.u32();
+      out[i] = v & 255;
+      if (i + 1 < n) out[i + 1] = (v >>> 8) & 255;
+      if (i + 2 < n) out[i + 2] = (v >>> 16) & 255;
+      if (i + 3 < n) out[i + 3] = v >>> 24;
+    }
+    return out;
+  }
+
+  /** A 32-byte account address in Base58; `suffix` imitates vanity mints ("…pump", "…bonk"). */
+  address(suffix = ''): string {
+    const text = bs58.encode(this.bytes(32));
+    if (!suffix) return text;
+    return text.slice(0, Math.max(32, text.length - suffix.length)) + suffix;
+  }
+
+  /** A 64-byte transaction signature in Base58. */
+  signature(): string {
+    return bs58.encode(this.bytes(64));
+  }
+}
+
+/** Cumulative-weight sampler; weights are fixed at construction. */
+export class WeightedPicker<T> {
+  private readonly cumulative: Float64Array;
+  readonly total: number;
+
+  constructor(
+    readonly items: readonly T[],
+    weight: (item: T) => number,
+  ) {
+    this.cumulative = new Float64Array(items.length);
+    let sum = 0;
+    for (let i = 0; i < items.length; i++) {
+      sum += Math.max(0, weight(items[i]));
+      this.cumulative[i] = sum;
+    }
+    this.total = sum;
+  }
+
+  pick(rng: Rng): T | undefined {
+    if (!(this.total > 0)) return undefined;
+    const target = rng.next() * this.total;
+    let lo = 0;
+    let hi = this.cumulative.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.cumulative[mid] > target) hi = mid;
+      else lo = mid + 1;
+    }
+    return this.items[lo];
+  }
+}
+
+/** Walker's alias table: O(1) weighted draws, rebuilt when the weights change. */
+export class AliasPicker<T> {
+  private readonly prob: Float64Array;
+  private readonly alias: Int32Array;
+  readonly total: number;
+
+  constructor(
+    readonly items: readonly T[],
+    weight: (item: T) => number,
+  ) {
+    const n = items.length;
+    this.prob = new Float64Array(n);
+    this.alias = new Int32Array(n);
+    const w = new Float64Array(n);
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      w[i] = Math.max(0, weight(items[i]));
+      sum += w[i];
+    }
+    this.total = sum;
+    if (!(sum > 0)) return;
+    const small: number[] = [];
+    const large: number[] = [];
+    for (let i = 0; i < n; i++) {
+      w[i] = (w[i] * n) / sum;
+      (w[i] < 1 ? small : large).push(i);
+    }
+    while (small.length && large.length) {
+      const s = small.pop()!;
+      const l = large[large.length - 1];
+      this.prob[s] = w[s];
+      this.alias[s] = l;
+      w[l] -= 1 - w[s];
+      if (w[l] < 1) {
+        large.pop();
+        small.push(l);
+      }
+    }
+    for (const i of large) this.prob[i] = 1;
+    for (const i of small) this.prob[i] = 1;
+  }
+
+  pick(rng: Rng): T | undefined {
+    if (!(this.total > 0)) return undefined;
+    const x = rng.next() * this.items.length;
+    const i = x | 0;
+    return x - i < this.prob[i] ? this.items[i] : this.items[this.alias[i]];
+  }
+}
