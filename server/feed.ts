@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer } from 'ws';
-import { chartKey, chartSelections } from './validate.ts';
+import { chartKey, chartSelections, type ChartSelection } from './validate.ts';
 
 export interface FeedTimers {
   now: () => number;
@@ -26,6 +26,12 @@ export interface FeedOptions {
   maxClients?: number;
   maxFrameBytes?: number;
   pingIntervalMs?: number;
+  /** Told when a chart gains its first watcher or loses its last; `status` greets a new watcher. */
+  charts?: {
+    added(sel: ChartSelection): void;
+    removed(sel: ChartSelection): void;
+    status(sel: ChartSelection): object | null;
+  };
   /** Client frames: burst size and sustained frames per second. */
   frameBurst?: number;
   framesPerSecond?: number;
@@ -41,7 +47,7 @@ export const CLOSE_TOO_SLOW = 1013;
 interface Client {
   ws: WebSocket;
   socket: Duplex;
-  charts: Set<string>;
+  charts: Map<string, ChartSelection>;
   accountId: string | null;
   /** Direct-volume clients that compute their own windows do not want the trade frames. */
   wantsTrades: boolean;
@@ -58,6 +64,7 @@ const TRADE_EVENTS = new Set(['trade', 'trade-batch', 'rolling', 'rolling-batch'
 export class FeedHub {
   private readonly clients = new Set<Client>();
   private readonly byAccount = new Map<string, Set<Client>>();
+  private readonly chartWatchers = new Map<string, number>();
   private readonly wss: WebSocketServer;
   private readonly timers: FeedTimers;
   private readonly maxBuffered: number;
@@ -122,8 +129,13 @@ export class FeedHub {
     for (const c of set) this.write(c, frame);
   }
 
-  stats(): { clients: number; droppedSlow: number; framesSent: number } {
-    return { clients: this.clients.size, droppedSlow: this.dropped, framesSent: this.framesSent };
+  stats(): { clients: number; charts: number; droppedSlow: number; framesSent: number } {
+    return {
+      clients: this.clients.size,
+      charts: this.chartWatchers.size,
+      droppedSlow: this.dropped,
+      framesSent: this.framesSent,
+    };
   }
 
   /** Closes every socket with 1001 and refuses new ones. Resolves once they are gone. */
@@ -150,7 +162,7 @@ export class FeedHub {
     const client: Client = {
       ws,
       socket,
-      charts: new Set(),
+      charts: new Map(),
       accountId: null,
       wantsTrades: true,
       alive: true,
@@ -182,7 +194,7 @@ export class FeedHub {
     }
     if (!msg || typeof msg !== 'object') return;
     if (msg.type === 'subscribe') {
-      c.charts = new Set(chartSelections(msg.charts).map((s) => chartKey(s.mint, s.range)));
+      this.setCharts(c, new Map(chartSelections(msg.charts).map((s) => [chartKey(s.mint, s.range), s])));
       c.wantsTrades = msg.directVolume !== true || msg.relayVolume === true;
     } else if (msg.type === 'authenticate' && typeof msg.secret === 'string') {
       const accountId = this.options.authenticate(msg.secret);
@@ -209,7 +221,32 @@ export class FeedHub {
     set.add(c);
   }
 
+  private setCharts(c: Client, next: Map<string, ChartSelection>): void {
+    const hooks = this.options.charts;
+    for (const [key, sel] of c.charts) {
+      if (next.has(key)) continue;
+      const n = (this.chartWatchers.get(key) ?? 1) - 1;
+      if (n > 0) this.chartWatchers.set(key, n);
+      else {
+        this.chartWatchers.delete(key);
+        hooks?.removed(sel);
+      }
+    }
+    const before = c.charts;
+    c.charts = next;
+    for (const [key, sel] of next) {
+      if (before.has(key)) continue;
+      const n = (this.chartWatchers.get(key) ?? 0) + 1;
+      this.chartWatchers.set(key, n);
+      if (n === 1) hooks?.added(sel);
+      const status = hooks?.status(sel);
+      if (status) this.write(c, frameOf(status));
+    }
+  }
+
   private forget(c: Client): void {
+    if (!this.clients.has(c)) return;
+    this.setCharts(c, new Map());
     this.clients.delete(c);
     if (c.accountId) {
       const set = this.byAccount.get(c.accountId);
@@ -278,7 +315,7 @@ function chartKeysOf(event: Record<string, unknown>): string[] | null {
   return null;
 }
 
-function intersects(set: Set<string>, keys: string[]): boolean {
+function intersects(set: Map<string, ChartSelection>, keys: string[]): boolean {
   if (!set.size) return false;
   for (const k of keys) if (set.has(k)) return true;
   return false;

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { MarketEngine } from '../engine/market/host.ts';
 import { openAccountStore } from './accounts.ts';
 import { bearerSecret, isSecret, publicInstallId } from './credentials.ts';
+import { ChartFeed } from './charts.ts';
 import { FeedHub } from './feed.ts';
 import { createLeaderboardReader } from './leaderboard.ts';
 import { createRateLimiter } from './limits.ts';
@@ -65,18 +66,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const accountOf = (secret: string | null): string | null =>
       secret ? (accounts.authenticate(secret)?.accountId ?? null) : null;
-    const feed = new FeedHub({
+    let feed: FeedHub | null = null;
+    const charts = new ChartFeed({
+      history: (sel) => engine.getChart({ mint: sel.mint, interval: sel.range }),
+      publish: (event) => feed?.publish(event),
+      connected: () => engine.streamStatus().connected === true,
+    });
+    const hub = new FeedHub({
       authenticate: (secret) => accountOf(isSecret(secret) ? secret : null),
       greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }],
+      charts,
     });
-    const unsubscribe = engine.onEvent((event) => feed.publish(event as any));
+    feed = hub;
+    const unsubscribe = engine.onEvent((event) => {
+      hub.publish(event as any);
+      charts.onEvent(event as any);
+    });
     // Upgraded feed sockets keep a listener from closing, so they go first.
-    cleanups.unshift(unsubscribe, () => feed.close());
+    cleanups.unshift(unsubscribe, () => hub.close());
 
     const deps = {
       engine,
       accounts,
-      feed,
+      feed: hub,
       leaderboard: createLeaderboardReader(
         () => engine.getLeaderboard(),
         () => ({ simulated }),
@@ -124,7 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      feed.handleUpgrade(req, socket, head, accountOf(bearerSecret(req.headers.authorization)));
+      hub.handleUpgrade(req, socket, head, accountOf(bearerSecret(req.headers.authorization)));
     };
     secure.server.on('upgrade', upgrade(false));
     web.server.on('upgrade', upgrade(true));

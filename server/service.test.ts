@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -227,6 +228,11 @@ describe('website', () => {
   });
 });
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
 describe('feed through the service', () => {
   it('greets with the stream status, relays engine events and closes with 1001 on shutdown', async () => {
     const ws = new WebSocket(svc.urls.https.replace('https:', 'wss:') + '/v1/feed', {
@@ -247,6 +253,38 @@ describe('feed through the service', () => {
     expect(engine.stopped).toBe(true);
     await agent.close();
     await start();
+  });
+
+  it('greets a new chart watcher with its chart status and pushes live candles for its chart only', async () => {
+    const url = svc.urls.website.replace('http:', 'ws:') + '/v1/feed';
+    const watcher = new WebSocket(url);
+    const other = new WebSocket(url);
+    const got = { watcher: [] as any[], other: [] as any[] };
+    watcher.on('message', (d) => got.watcher.push(JSON.parse(d.toString())));
+    other.on('message', (d) => got.other.push(JSON.parse(d.toString())));
+    await Promise.all([once(watcher, 'open'), once(other, 'open')]);
+    watcher.send(JSON.stringify({ type: 'subscribe', charts: [{ mint: MINT, range: '1m' }] }));
+    await until(() => got.watcher.some((f) => f.type === 'chart-status'));
+    expect(got.watcher.find((f) => f.type === 'chart-status')).toMatchObject({
+      mint: MINT,
+      range: '1m',
+      connected: true,
+    });
+    const t = Date.now();
+    engine.emit({
+      type: 'trade-batch',
+      updates: [
+        { type: 'trade', tradeId: 'c1', mint: MINT, side: 'buy', timestamp: t, priceUsd: 2, volumeUsd: 5 },
+      ],
+      eventCount: 1,
+    });
+    await until(() => got.watcher.some((f) => f.type === 'candles'));
+    const candles = got.watcher.find((f) => f.type === 'candles');
+    expect(candles.changes[0].candle).toMatchObject({ close: 2, volume: 5, source: 'PumpAPI.io' });
+    await until(() => got.other.some((f) => f.type === 'trade-batch'));
+    expect(got.other.some((f) => f.type === 'candles' || f.type === 'chart-status')).toBe(false);
+    watcher.terminate();
+    other.terminate();
   });
 
   it('refuses upgrades on other paths', async () => {
