@@ -1,0 +1,201 @@
+// The composed market engine against the simulated market: real sockets, real stand-ins with their
+// rate limits, real time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMarketEngine, type MarketEngineInternals } from '../../engine/market/index.ts';
+import type { LeaderboardSnapshot, MarketRecord, MarketUpdate } from '../../src/model/index.ts';
+import { intervals } from '../../src/model/index.ts';
+import { startSimulatedWorld, type SimEvent, type SimulatedWorld } from '../../sim/index.ts';
+
+const FULL_BOARD_MS = 10_000;
+
+interface Observed {
+  buys: number;
+  sells: number;
+  volumeUsd: number;
+  created: boolean;
+}
+
+let world: SimulatedWorld;
+let engine: MarketEngineInternals;
+let dataDir: string;
+let ticker: ReturnType<typeof setInterval> | null = null;
+const events: MarketUpdate[] = [];
+const observed = new Map<string, Observed>();
+let firstSnapshot: LeaderboardSnapshot;
+let firstSnapshotMs = 0;
+
+function startTicking(): void {
+  ticker ??= setInterval(() => world.tick(), 50);
+}
+function stopTicking(): void {
+  if (ticker) clearInterval(ticker);
+  ticker = null;
+}
+
+async function until<T>(read: () => T | undefined | null | false, limitMs: number, what: string): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'kestrel-assembly-'));
+  world = await startSimulatedWorld({ ports: 'free', autoRun: false, rate: 300 });
+  // Count what the stream publishes per token: legs as the engine counts them.
+  const publish = world.stream.publish.bind(world.stream);
+  world.stream.publish = (list: readonly SimEvent[]) => {
+    for (const ev of list) {
+      if (ev.mayhem) continue;
+      const entry = observed.get(ev.token.mint) ?? { buys: 0, sells: 0, volumeUsd: 0, created: false };
+      if (ev.kind === 'create') entry.created = true;
+      const tradeLike =
+        ev.kind === 'buy' || ev.kind === 'sell' || (ev.kind === 'create' && ev.initialBuy > 0);
+      if (tradeLike) {
+        if (ev.legs?.length) {
+          for (const leg of ev.legs) {
+            if (leg.side === 'buy') entry.buys++;
+            else entry.sells++;
+          }
+        } else if (ev.kind === 'sell') entry.sells++;
+        else entry.buys++;
+        entry.volumeUsd += ev.volumeUsd;
+      }
+      observed.set(ev.token.mint, entry);
+    }
+    publish(list);
+  };
+  engine = createMarketEngine({ origins: world.origins, dataDir, env: {} });
+  engine.onEvent((e) => events.push(e));
+  startTicking();
+  const started = Date.now();
+  await engine.start();
+  firstSnapshot = await engine.getLeaderboard();
+  firstSnapshotMs = Date.now() - started;
+}, 60_000);
+
+afterAll(async () => {
+  stopTicking();
+  await engine?.stop();
+  await world?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a fresh engine against the simulated market', () => {
+  it('lists the active tokens with provider-seeded volumes within 10 s', () => {
+    expect(firstSnapshotMs).toBeLessThan(FULL_BOARD_MS);
+    expect(firstSnapshot.stale).toBe(false);
+    const listed = new Set(firstSnapshot.markets.map((r) => r.mint));
+    const hour = Date.now() - 3_600_000;
+    const active = world.market.tokens.filter((t) => !t.mayhem && !t.nsfw && t.lastTradeAt > hour);
+    expect(active.length).toBeGreaterThan(10);
+    const missing = active.filter((t) => !listed.has(t.mint));
+    expect(missing.length / active.length).toBeLessThan(0.05);
+    // The busiest tokens carry the indexer's day volume at once, not the few seconds the stream saw.
+    const seeded = firstSnapshot.markets.filter(
+      (r) => r.volumeQuality24h === 'snapshot' && (r.volume24h ?? 0) > 0,
+    );
+    expect(seeded.length).toBeGreaterThan(10);
+    const top = [...firstSnapshot.markets]
+      .sort((a, b) => (b.volume24h ?? 0) - (a.volume24h ?? 0))
+      .slice(0, 10);
+    expect(top.every((r) => (r.volume24h ?? 0) > 0)).toBe(true);
+  });
+
+  it('includes a token born on the stream with every one of its trades', async () => {
+    const seen = new Set(firstSnapshot.markets.map((r) => r.mint));
+    const born = await until(
+      () =>
+        [...observed.entries()].find(
+          ([mint, o]) => o.created && !seen.has(mint) && o.buys + o.sells >= 3,
+        )?.[0],
+      40_000,
+      'a token launched on the stream',
+    );
+    stopTicking();
+    try {
+      const expected = observed.get(born)!;
+      const record = await until(
+        () => {
+          const r = engine.live.knownRecord(born);
+          return r && (r.buys24h ?? 0) + (r.sells24h ?? 0) >= expected.buys + expected.sells ? r : null;
+        },
+        10_000,
+        'the stream-born token to carry its trades',
+      );
+      expect(record.buys24h).toBe(expected.buys);
+      expect(record.sells24h).toBe(expected.sells);
+      expect(record.volume24h).toBeGreaterThan(expected.volumeUsd * 0.9);
+      expect(record.volume24h).toBeLessThan(expected.volumeUsd * 1.1);
+      expect(events.some((e) => e.type === 'catalog' && e.market.mint === born)).toBe(true);
+    } finally {
+      startTicking();
+    }
+  }, 60_000);
+
+  it('answers the chart history of a token at all 14 intervals', async () => {
+    const record = engine.live
+      .catalog()!
+      .board.markets.find((r) => (r.volume1m ?? 0) > 0 && r.poolAddress) as MarketRecord;
+    expect(record).toBeDefined();
+    for (const interval of Object.keys(intervals)) {
+      const history = (await engine.getChart({ mint: record.mint, interval })) as {
+        candles: unknown[];
+        range: string;
+      };
+      expect(history.range).toBe(interval);
+      expect(Array.isArray(history.candles)).toBe(true);
+    }
+  }, 60_000);
+
+  it('never duplicates a token in a discovery pass', async () => {
+    await engine.runDiscovery();
+    await engine.runDiscovery();
+    const markets = engine.live.catalog()!.board.markets;
+    expect(new Set(markets.map((r) => r.mint)).size).toBe(markets.length);
+    expect(engine.live.catalog()!.byMint.size).toBe(markets.length);
+  }, 60_000);
+
+  it('serves the stale snapshot with its warning while the providers are down, then recovers', async () => {
+    const good = await engine.getLeaderboard();
+    for (const name of ['pumpfun', 'dexscreener', 'geckoterminal'] as const)
+      world.control[name].set({ status: 503 });
+    try {
+      engine.cache.markForRebuild();
+      const stale = await engine.getLeaderboard();
+      expect(stale.stale).toBe(true);
+      expect(stale.warning).toBe('Solana discovery returned no markets');
+      expect(stale.markets.length).toBeGreaterThanOrEqual(good.markets.length);
+    } finally {
+      for (const name of ['pumpfun', 'dexscreener', 'geckoterminal'] as const) world.control[name].reset();
+    }
+    await new Promise((r) => setTimeout(r, 5_100));
+    const fresh = await engine.getLeaderboard();
+    expect(fresh.stale).toBe(false);
+  }, 60_000);
+
+  it('restarts from its saved snapshot at once, stale until rebuilt', async () => {
+    await engine.save();
+    const count = engine.live.catalog()!.byMint.size;
+    const second = createMarketEngine({ origins: world.origins, dataDir, env: {}, ws: null });
+    try {
+      const started = Date.now();
+      await second.start();
+      const restored = await second.getLeaderboard();
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(restored.stale).toBe(true);
+      expect(restored.markets.length).toBe(count);
+      const rebuilt = await until(() => second.cache.stats().builds > 0, 20_000, 'the rebuild');
+      expect(rebuilt).toBe(true);
+      expect((await second.getLeaderboard()).stale).toBe(false);
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+});
