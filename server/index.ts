@@ -94,6 +94,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         () => ({ simulated }),
       ),
       website: createWebsite(options.webDir ?? settings.webDir),
+      downloads: createWebsite(settings.downloadDir),
       newInstalls: createRateLimiter({ burst: 20, perMinute: 20, now }),
       now,
       simulated,
@@ -102,7 +103,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publicId: (secret: string) => publicInstallId(settings.installIdPrefix, secret),
     };
 
-    const common = { logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true };
+    // A request must arrive whole within 30 s, so slow senders cannot hold connections open.
+    const common = {
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      forceCloseConnections: true,
+      requestTimeout: 30_000,
+    };
     const secure = Fastify({
       ...common,
       https: { key: tls.key, cert: tls.cert },

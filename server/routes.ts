@@ -32,6 +32,7 @@ export interface RouteDeps {
   feed: FeedHub;
   leaderboard: LeaderboardReader;
   website: Website;
+  downloads: Website;
   newInstalls: RateLimiter;
   now: () => number;
   simulated: boolean;
@@ -199,7 +200,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       });
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/v1/')) {
-      const file = await deps.website.get(safePath(url));
+      const wanted = safePath(url);
+      const file = wanted.startsWith('/download/')
+        ? await deps.downloads.get(wanted.slice('/download'.length))
+        : await deps.website.get(wanted);
       if (file) {
         return reply
           .header('cache-control', 'no-cache')

@@ -15,6 +15,8 @@ export interface Settings {
   /** Where the desktop reads the pinned authority. */
   caFile: string;
   webDir: string;
+  /** Desktop installers, served under /download/. */
+  downloadDir: string;
   /** Host names the plain-HTTP website listener answers to (DNS rebinding guard). */
   webHosts: string[];
   installIdPrefix: string;
@@ -32,8 +34,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsCert: env.KESTREL_TLS_CERT || '',
     tlsKey: env.KESTREL_TLS_KEY || '',
     tlsCa: env.KESTREL_TLS_CA || '',
-    caFile: path.join(REPO_ROOT, 'main', 'backend', 'backend-ca.crt'),
+    caFile: path.resolve(REPO_ROOT, env.KESTREL_CA_FILE || path.join('main', 'backend', 'backend-ca.crt')),
     webDir: path.join(REPO_ROOT, 'dist', 'web'),
+    downloadDir: path.resolve(REPO_ROOT, env.KESTREL_DOWNLOAD_DIR || path.join('dist', 'download')),
     webHosts: (env.KESTREL_WEB_HOSTS || '127.0.0.1,localhost,[::1]')
       .split(',')
       .map((h) => h.trim().toLowerCase())

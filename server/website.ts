@@ -21,6 +21,9 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.txt': 'text/plain; charset=utf-8',
   '.exe': 'application/octet-stream',
+  '.dmg': 'application/octet-stream',
+  '.deb': 'application/octet-stream',
+  '.appimage': 'application/octet-stream',
 };
 
 export interface WebFile {
