@@ -1,0 +1,293 @@
+// The desktop app end to end: real Chromium under a virtual display, the real backend service with a
+// scripted engine, and the renderer bundle.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS } from '../../main/bridge.ts';
+import { startDesktop, type DesktopApp } from '../../main/index.ts';
+import { startXvfb, type VirtualDisplay } from '../../main/platform/index.ts';
+import { createFakeEngine, type FakeEngine } from '../../server/fake-engine.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
+import { chromiumPath } from '../support/browser.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const canRun = Boolean(chromiumPath()) && existsSync('/usr/bin/Xvfb');
+const MINTS = [
+  'So11111111111111111111111111111111111111112',
+  'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v',
+  'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB',
+];
+
+let display: VirtualDisplay;
+let engine: FakeEngine;
+let svc: RunningServer;
+let app: DesktopApp;
+let page: Page;
+let userDataDir: string;
+let coldStartMs = 0;
+const opened: string[] = [];
+
+describe.skipIf(!canRun)('desktop app under Xvfb', () => {
+  beforeAll(async () => {
+    if (!existsSync(path.join(root, 'dist/web/index.html'))) {
+      execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root });
+    }
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-e2e-'));
+    userDataDir = path.join(dir, 'user');
+    display = await startXvfb();
+    engine = createFakeEngine(
+      MINTS.map((mint, i) => ({
+        mint,
+        symbol: `TK${i}`,
+        name: `Token ${i}`,
+        network: 'solana',
+        lifecycle: 'migrated',
+        complete: true,
+        priceUsd: 1 + i,
+        marketCapUsd: 1e6 * (i + 1),
+        volume24h: 1e5 * (i + 1),
+        volume1h: 1e4,
+        volume5m: 100,
+        volume1m: 10,
+        liquidityUsd: 5e4,
+        createdAt: Date.now() - 86400000,
+      })),
+    );
+    svc = await startServer({
+      dataDir: path.join(dir, 'svc'),
+      httpsPort: 0,
+      httpPort: 0,
+      caFile: path.join(dir, 'backend-ca.crt'),
+      engine,
+      simulated: true,
+    });
+    const t0 = performance.now();
+    const started = await startDesktop({
+      backend: { url: svc.urls.https, caFile: svc.caFile },
+      website: svc.urls.website,
+      env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '' },
+      userDataDir,
+      openExternal: async (url) => void opened.push(url),
+    });
+    app = started!;
+    page = app.platform.pageOf(app.platform.windows()[0])!;
+    await page.waitForFunction(() => document.body.innerText.includes('$TK2'), null, { timeout: 20000 });
+    coldStartMs = performance.now() - t0;
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+    await display?.close();
+  });
+
+  it('shows the leaderboard soon after start and keeps streaming it', async () => {
+    expect(coldStartMs).toBeLessThan(20000);
+    console.log(`cold start to first rows: ${Math.round(coldStartMs)} ms`);
+    expect(await page.title()).toMatch(/Kestrel/);
+    await page.evaluate(() => {
+      (window as any).__seen = 0;
+      (window as any).kestrel.onMarketUpdate(() => (window as any).__seen++);
+    });
+    // The first registration reconnects the feed once; keep publishing until the page has it.
+    const trade = (n: number) => ({
+      type: 'trade-batch',
+      eventCount: 1,
+      updates: [
+        {
+          type: 'trade',
+          tradeId: `t-${n}`,
+          mint: MINTS[0],
+          side: 'buy',
+          timestamp: Date.now(),
+          priceUsd: 1,
+          volumeUsd: 5,
+          buyVolumeUsd: 5,
+          sellVolumeUsd: 0,
+          buys: 1,
+          sells: 0,
+          patch: { volume24h: 776777, lastTradeAt: Date.now() },
+        },
+      ],
+    });
+    let n = 0;
+    await expect
+      .poll(
+        async () => {
+          engine.emit(trade(++n));
+          return page.evaluate(() => document.body.innerText.includes('776,777'));
+        },
+        { timeout: 10000, interval: 300 },
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => (window as any).__seen)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(tmpdir(), 'kestrel-desktop.png') });
+  });
+
+  it('gives the page a frozen bridge with exactly the listed members and no Node', async () => {
+    const probe = await page.evaluate(() => {
+      const k = (window as any).kestrel;
+      let assigned = true;
+      try {
+        k.extra = 1;
+      } catch {
+        assigned = false;
+      }
+      return {
+        frozen: Object.isFrozen(k),
+        keys: Object.keys(k).sort(),
+        own: Object.getOwnPropertyNames(k).length,
+        assigned: assigned && k.extra === 1,
+        replaced: (() => {
+          try {
+            (window as any).kestrel = {};
+          } catch {}
+          return (window as any).kestrel === k;
+        })(),
+        node: [typeof (window as any).require, typeof (window as any).process, typeof (window as any).Buffer],
+        panelKind: k.panelKind,
+        platform: k.platform,
+      };
+    });
+    const expected = [...BRIDGE_CALLS, ...Object.keys(BRIDGE_SUBSCRIPTIONS), 'panelKind', 'platform'].sort();
+    expect(probe).toEqual({
+      frozen: true,
+      keys: expected,
+      own: expected.length,
+      assigned: false,
+      replaced: true,
+      node: ['undefined', 'undefined', 'undefined'],
+      panelKind: null,
+      platform: process.platform,
+    });
+  });
+
+  it('reaches nothing beyond the app origin', async () => {
+    const result = await page.evaluate(async () => {
+      const tries: Record<string, string> = {};
+      for (const url of ['https://example.com/', 'http://127.0.0.1:1/']) {
+        tries[url] = await fetch(url).then(
+          () => 'reached',
+          () => 'refused',
+        );
+      }
+      tries.ws = await new Promise<string>((resolve) => {
+        const ws = new WebSocket('wss://example.com/');
+        ws.onopen = () => resolve('reached');
+        ws.onerror = () => resolve('refused');
+        ws.onclose = () => resolve('refused');
+      });
+      return tries;
+    });
+    expect(result).toEqual({
+      'https://example.com/': 'refused',
+      'http://127.0.0.1:1/': 'refused',
+      ws: 'refused',
+    });
+  });
+
+  it('admits privileged calls only from the app page itself', async () => {
+    const fromTop = await page.evaluate(() =>
+      (window as any).kestrel.walletStatus().catch((e: Error) => e.message),
+    );
+    expect(fromTop).toBe('The wallet is not available in this version of Kestrel.');
+    const fromFrames = await page.evaluate(async () => {
+      const frame = (src: string, srcdoc = false) =>
+        new Promise<HTMLIFrameElement>((resolve) => {
+          const f = document.createElement('iframe');
+          f.style.display = 'none';
+          f.onload = () => resolve(f);
+          if (srcdoc) f.srcdoc = src;
+          else f.src = src;
+          document.body.append(f);
+        });
+      const ask = (w: any) =>
+        w.kestrel
+          ? Promise.all(
+              ['walletStatus', 'submitTrade', 'exportWallet'].map((op) =>
+                w.kestrel[op]({}).catch((e: Error) => e.message),
+              ),
+            )
+          : Promise.resolve(['no bridge']);
+      const same = await frame('/index.html');
+      const foreign = await frame('<p>foreign</p>', true);
+      const out = { sameOrigin: await ask(same.contentWindow), foreign: await ask(foreign.contentWindow) };
+      same.remove();
+      foreign.remove();
+      return out;
+    });
+    const untrusted = Array(3).fill('Untrusted wallet request.');
+    expect(fromFrames).toEqual({ sameOrigin: untrusted, foreign: untrusted });
+    // The top frame under another URL of the same origin is no longer the app page.
+    const moved = await page.evaluate(async () => {
+      const before = location.href;
+      history.replaceState(null, '', '/elsewhere.html');
+      const msg = await (window as any).kestrel.walletStatus().catch((e: Error) => e.message);
+      history.replaceState(null, '', before);
+      return msg;
+    });
+    expect(moved).toBe('Untrusted wallet request.');
+  });
+
+  it('refuses new windows, hands the vendor site to the system browser, and cancels navigation away', async () => {
+    const before = app.platform.windows().length;
+    // One evaluation is one user gesture, and a gesture opens one popup at most.
+    await page.evaluate(() => void window.open('https://evil.example/popup'));
+    await page.evaluate(() => void window.open('https://www.tradingview.com/chart/'));
+    await page.evaluate(() => void window.open(''));
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://evil.example/blank';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    await expect.poll(() => opened).toEqual(['https://www.tradingview.com/chart/']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.context().pages()).toHaveLength(1);
+    expect(app.platform.windows()).toHaveLength(before);
+    expect(opened).toEqual(['https://www.tradingview.com/chart/']);
+    await page.evaluate(() => {
+      location.href = 'https://evil.example/away';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(app.platform.appPageUrl);
+  });
+
+  it('a second copy brings the first window back and exits', async () => {
+    // Without a window manager Xvfb cannot minimise; the restore path is covered on the memory platform.
+    const handedOver: string[][] = [];
+    const off = app.platform.on('second-instance', (argv) => handedOver.push(argv));
+    const second = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main/desktop.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        DISPLAY: display.display,
+        KESTREL_USER_DATA: userDataDir,
+        KESTREL_BACKEND_HOST: new URL(svc.urls.https).host,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout.on('data', (c) => (out += c));
+    second.stderr.on('data', (c) => (out += c));
+    const code = await new Promise<number | null>((r) => second.once('exit', r));
+    expect(code).toBe(0);
+    expect(out).toContain('already running');
+    await expect.poll(() => handedOver.length).toBe(1);
+    expect(handedOver[0].some((a) => a.endsWith('desktop.ts'))).toBe(true);
+    expect(app.platform.windows()).toHaveLength(1);
+    expect(page.context().pages()).toHaveLength(1);
+    off();
+  }, 30000);
+
+  it('quits when the last window closes', async () => {
+    await page.close();
+    await app.closed;
+    expect(app.platform.windows()).toHaveLength(0);
+  });
+});
