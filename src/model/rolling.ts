@@ -126,193 +126,224 @@ export interface WindowState {
 const REC = 6; // doubles per record: second start, then the five sums
 const NW = 5;
 const NF = 5;
-// Per window in `win`: head, five sums, five compensation terms (the sums are error-compensated).
-const WS = 1 + 2 * NF;
-// Per window in `base`: present flag, at, volume, buys, sells, five delta sums, five compensation terms.
-const BS = 5 + 2 * NF;
-const MIN_RECORDS = 2;
+// One buffer per token: a header with every window's bookkeeping, then the records. Keeping both in one
+// allocation saves a cache miss per trade on cold tokens.
+//   [0, 5)    head of each window (index of its first record)
+//   [5, 10)   time at which that first record leaves (Infinity while the window is empty)
+//   [10, 35)  the five sums of each window
+//   [35, 50)  compensation terms of the three USD sums of each window (2Sum), so totals do not drift
+const H = 0;
+const L = 5;
+const S = 10;
+const C = 35;
+const HDR = 50;
+// Per window in `base`: present flag, at, volume, buys, sells, five delta sums, three compensation terms.
+const BS = 13;
+const MIN_RECORDS = 4;
 const WINDOW_DURATIONS = WINDOWS.map((w) => w.ms);
-const PATCH_KEYS = WINDOW_KEYS.map((k) => [
-  `volume${k}`,
-  `buys${k}`,
-  `sells${k}`,
-  `buyVolume${k}`,
-  `sellVolume${k}`,
-  `volumeQuality${k}`,
-]);
+// Scratch space of `values`; the model runs on one thread and `values` does not re-enter.
+const SCRATCH = new Float64Array(NW * NF);
+const QUALITY: WindowQuality[] = ['warming-up', 'warming-up', 'warming-up', 'warming-up', 'warming-up'];
 
-// Base58, 32 to 44 characters; checked once when an entry is made.
+// Base58, 32 to 44 characters; checked once, when an entry is made.
 const MINT_RE = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+function newBuffer(records: number): Float64Array {
+  const b = new Float64Array(HDR + records * REC);
+  b.fill(Infinity, L, L + NW);
+  return b;
+}
 
 /** One token's records and window sums. */
 export class TokenEntry {
+  readonly mint: string;
   coverageStart: number;
   lastActivityAt: number;
   nextUpdateAt: number;
   /** The store revision at the last read; −1 when never read. */
   revision = -1;
-  /** The per-second records, 6 numbers each; only the first `count` records are in use. */
-  data: Float64Array;
+  /** Records in use. */
   count = 0;
-  /** @internal window heads and sums */
-  win: Float64Array;
+  /** @internal window bookkeeping, then the per-second records (6 numbers each) */
+  buf: Float64Array;
   /** @internal baselines and deltas, made on the first snapshot */
   base: Float64Array | null = null;
+  /** @internal the store's slot of this entry; −1 when not stored */
+  slot = -1;
 
-  constructor(now: number) {
+  constructor(mint: string, now: number) {
+    this.mint = mint;
     this.coverageStart = now;
     this.lastActivityAt = now;
     this.nextUpdateAt = now;
-    this.data = new Float64Array(MIN_RECORDS * REC);
-    this.win = new Float64Array(NW * WS);
+    this.buf = newBuffer(MIN_RECORDS);
+  }
+
+  /** Index of the first record inside a window (0 = 1m … 4 = 24h). */
+  head(w: number): number {
+    return this.buf[H + w];
   }
 
   /** A copy of one window's head, totals, deltas and baseline. */
   window(key: WindowKey): WindowState {
     const w = WINDOW_KEYS.indexOf(key);
-    const o = w * WS;
-    const total: number[] = [];
-    const delta: number[] = [0, 0, 0, 0, 0];
-    for (let f = 0; f < NF; f++) total.push(this.win[o + 1 + f] + this.win[o + 1 + NF + f]);
+    const buf = this.buf;
+    const total = [0, 1, 2, 3, 4].map((f) => buf[S + w * NF + f] + comp(buf, C + w * 3, f));
+    const delta = [0, 0, 0, 0, 0];
     let baseline: Baseline | null = null;
     const b = this.base;
     if (b && b[w * BS] === 1) {
-      const bo = w * BS;
-      baseline = { at: b[bo + 1], volume: b[bo + 2], buys: b[bo + 3], sells: b[bo + 4] };
-      for (let f = 0; f < NF; f++) delta[f] = b[bo + 5 + f] + b[bo + 5 + NF + f];
+      const o = w * BS;
+      baseline = { at: b[o + 1], volume: b[o + 2], buys: b[o + 3], sells: b[o + 4] };
+      for (let f = 0; f < NF; f++) delta[f] = b[o + 5 + f] + comp(b, o + 10, f);
     }
-    return { head: this.win[o], total, delta, baseline };
+    return { head: buf[H + w], total, delta, baseline };
   }
 
-  /** The live records of the 24h window, for diagnostics and exact recomputation. */
+  /** The records still inside the 24h window: [second start, volume, buys, sells, buy volume, sell volume]. */
   records(): number[][] {
     const out: number[][] = [];
-    for (let i = this.win[4 * WS]; i < this.count; i++) {
-      out.push(Array.from(this.data.subarray(i * REC, i * REC + REC)));
+    for (let i = this.buf[H + 4]; i < this.count; i++) {
+      const r = HDR + i * REC;
+      out.push(Array.from(this.buf.subarray(r, r + REC)));
     }
     return out;
   }
 }
 
-/** Subtracts one record from a window's compensated sums, snapping near-zero totals to exact zero. */
-function subtractInto(s: Float64Array, o: number, d: Float64Array, r: number): void {
-  for (let f = 0; f < NF; f++) {
-    const a = s[o + f];
-    const b = -d[r + 1 + f];
-    const t = a + b;
-    const bp = t - a;
-    const c = s[o + NF + f] + (a - (t - bp) + (b - bp));
-    if (Math.abs(t + c) < DRIFT_SNAP) {
-      s[o + f] = 0;
-      s[o + NF + f] = 0;
-    } else {
-      s[o + f] = t;
-      s[o + NF + f] = c;
-    }
-  }
+/** Compensation term of field f (only the USD fields 0, 3 and 4 carry one). */
+function comp(a: Float64Array, o: number, f: number): number {
+  return f === 0 ? a[o] : f === 3 ? a[o + 1] : f === 4 ? a[o + 2] : 0;
 }
 
+/** a[s] += x exactly-rounded-so-far: the rounding error goes to a[c] (Knuth's 2Sum). */
+function twoSum(a: Float64Array, s: number, c: number, x: number): void {
+  const v = a[s];
+  const t = v + x;
+  const bp = t - v;
+  a[c] += v - (t - bp) + (x - bp);
+  a[s] = t;
+}
+
+/** Adds five values to sums at `s` (compensation at `c`). */
 function addInto(
-  s: Float64Array,
-  o: number,
+  a: Float64Array,
+  s: number,
+  c: number,
   v0: number,
   v1: number,
   v2: number,
   v3: number,
   v4: number,
-): void {
-  // Counts are whole numbers and add exactly; the USD sums carry their rounding error alongside (2Sum).
-  s[o + 1] += v1;
-  s[o + 2] += v2;
-  let a = s[o];
-  let t = a + v0;
-  let bp = t - a;
-  s[o + NF] += a - (t - bp) + (v0 - bp);
-  s[o] = t;
-  a = s[o + 3];
-  t = a + v3;
-  bp = t - a;
-  s[o + 3 + NF] += a - (t - bp) + (v3 - bp);
-  s[o + 3] = t;
-  a = s[o + 4];
-  t = a + v4;
-  bp = t - a;
-  s[o + 4 + NF] += a - (t - bp) + (v4 - bp);
-  s[o + 4] = t;
+) {
+  twoSum(a, s, c, v0);
+  a[s + 1] += v1; // counts are whole numbers and add exactly
+  a[s + 2] += v2;
+  twoSum(a, s + 3, c + 1, v3);
+  twoSum(a, s + 4, c + 2, v4);
 }
 
-function expireWindow(e: TokenEntry, w: number, cutoff: number): void {
-  const win = e.win;
-  const o = w * WS;
-  let h = win[o];
+/** Subtracts the record at `r` of `d`, snapping totals within 1e-8 of zero to exact zero. */
+function subtractInto(a: Float64Array, s: number, c: number, d: Float64Array, r: number): void {
+  twoSum(a, s, c, -d[r + 1]);
+  a[s + 1] -= d[r + 2];
+  a[s + 2] -= d[r + 3];
+  twoSum(a, s + 3, c + 1, -d[r + 4]);
+  twoSum(a, s + 4, c + 2, -d[r + 5]);
+  if (Math.abs(a[s] + a[c]) < DRIFT_SNAP) a[s] = a[c] = 0;
+  if (Math.abs(a[s + 1]) < DRIFT_SNAP) a[s + 1] = 0;
+  if (Math.abs(a[s + 2]) < DRIFT_SNAP) a[s + 2] = 0;
+  if (Math.abs(a[s + 3] + a[c + 1]) < DRIFT_SNAP) a[s + 3] = a[c + 1] = 0;
+  if (Math.abs(a[s + 4] + a[c + 2]) < DRIFT_SNAP) a[s + 4] = a[c + 2] = 0;
+}
+
+/** Expires window w up to `now`; returns whether anything left it. */
+function expireWindow(e: TokenEntry, w: number, now: number): boolean {
+  const buf = e.buf;
+  if (now < buf[L + w]) return false;
+  const cutoff = now - WINDOW_DURATIONS[w];
   const n = e.count;
-  const d = e.data;
-  if (h >= n || !(d[h * REC] <= cutoff)) return;
+  let h = buf[H + w];
   const b = e.base;
   const bo = w * BS;
   const hasBase = b !== null && b[bo] === 1;
   const at = hasBase ? b[bo + 1] : 0;
-  while (h < n && d[h * REC] <= cutoff) {
-    const r = h * REC;
-    subtractInto(win, o + 1, d, r);
-    if (hasBase && d[r] > at) subtractInto(b, bo + 5, d, r);
+  const s = S + w * NF;
+  const c = C + w * 3;
+  while (h < n && buf[HDR + h * REC] <= cutoff) {
+    const r = HDR + h * REC;
+    subtractInto(buf, s, c, buf, r);
+    if (hasBase && buf[r] > at) subtractInto(b, bo + 5, bo + 10, buf, r);
     h++;
   }
-  win[o] = h;
-  if (h === n) {
-    win.fill(0, o + 1, o + WS);
+  buf[H + w] = h;
+  if (h < n) {
+    buf[L + w] = buf[HDR + h * REC] + WINDOW_DURATIONS[w];
+  } else {
+    buf[L + w] = Infinity;
+    buf.fill(0, s, s + NF);
+    buf.fill(0, c, c + 3);
     if (hasBase) b.fill(0, bo + 5, bo + BS);
   }
+  return true;
 }
 
-function expireAll(e: TokenEntry, now: number): void {
-  for (let w = 0; w < NW; w++) expireWindow(e, w, now - WINDOW_DURATIONS[w]);
-}
-
-function firstHead(e: TokenEntry): number {
-  let first = e.win[0];
-  for (let w = 1; w < NW; w++) if (e.win[w * WS] < first) first = e.win[w * WS];
+function firstHead(buf: Float64Array): number {
+  let first = buf[H];
+  for (let w = 1; w < NW; w++) if (buf[H + w] < first) first = buf[H + w];
   return first;
 }
 
-/** Drops the first `first` records and lowers every head to match. */
+function capacity(buf: Float64Array): number {
+  return (buf.length - HDR) / REC;
+}
+
+/** Drops the first `first` records and lowers every head to match; quiet tokens give back spare room. */
 function dropFront(e: TokenEntry, first: number): void {
-  if (first <= 0) return;
-  const d = e.data;
+  const buf = e.buf;
   const rest = e.count - first;
-  const cap = d.length / REC;
-  // Quiet tokens give back what they no longer need.
+  const cap = capacity(buf);
+  const from = HDR + first * REC;
+  const to = HDR + e.count * REC;
   if (cap > MIN_RECORDS && rest * 4 < cap) {
-    const next = new Float64Array(Math.max(MIN_RECORDS, rest * 2) * REC);
-    next.set(d.subarray(first * REC, e.count * REC));
-    e.data = next;
+    const next = new Float64Array(HDR + Math.max(MIN_RECORDS, rest * 2) * REC);
+    next.set(buf.subarray(0, HDR));
+    next.set(buf.subarray(from, to), HDR);
+    e.buf = next;
   } else if (rest > 0) {
-    d.copyWithin(0, first * REC, e.count * REC);
+    buf.copyWithin(HDR, from, to);
   }
   e.count = rest;
-  for (let w = 0; w < NW; w++) e.win[w * WS] -= first;
+  const heads = e.buf;
+  for (let w = 0; w < NW; w++) heads[H + w] -= first;
 }
 
 function compact(e: TokenEntry): void {
-  const first = firstHead(e);
+  const first = firstHead(e.buf);
   const count = e.count;
   if (first > 0 && (first === count || (first > COMPACT_THRESHOLD && first > count / 8))) dropFront(e, first);
 }
 
+function expireAll(e: TokenEntry, now: number): void {
+  let any = false;
+  for (let w = 0; w < NW; w++) if (expireWindow(e, w, now)) any = true;
+  if (any) compact(e);
+}
+
 /** Makes room for one more record, dropping the expired front first when there is one. */
 function reserve(e: TokenEntry): void {
-  const cap = e.data.length / REC;
+  const cap = capacity(e.buf);
   if (e.count < cap) return;
-  const first = firstHead(e);
+  const first = firstHead(e.buf);
   if (first > 0) {
     dropFront(e, first);
-    if (e.count < e.data.length / REC) return;
+    if (e.count < capacity(e.buf)) return;
   }
   // Doubling while small, then a quarter at a time: the slack is what each stored second costs beyond 48 bytes.
   const grown = cap < 64 ? cap * 2 : cap + (cap >> 2);
-  const next = new Float64Array(grown * REC);
-  next.set(e.data.subarray(0, e.count * REC));
-  e.data = next;
+  const next = new Float64Array(HDR + grown * REC);
+  next.set(e.buf.subarray(0, HDR + e.count * REC));
+  e.buf = next;
 }
 
 function num(v: unknown, fallback: number): number {
@@ -330,10 +361,55 @@ export class RollingVolumes {
   connected = true;
   /** Raised on every connect and disconnect, so every token is republished once. */
   revision = 0;
-  readonly tokens = new Map<string, TokenEntry>();
+  readonly #map = new Map<string, TokenEntry>();
+  // Scans read what decides dueness from one dense array instead of visiting every entry object:
+  // per slot nextUpdateAt, lastActivityAt, revision, and the scan during which the entry was made.
+  #entries: (TokenEntry | null)[] = [];
+  #meta = new Float64Array(4 * 256);
+  #free: number[] = [];
+  #scan = 0;
+
+  /** Tokens that traded or got a snapshot in the last 24 hours. */
+  get tokens(): ReadonlyMap<string, TokenEntry> {
+    return this.#map;
+  }
 
   constructor(start: number = Date.now()) {
     this.coverageStart = isFiniteNumber(start) ? start : Date.now();
+  }
+
+  #create(mint: string, now: number): TokenEntry {
+    const e = new TokenEntry(mint, now);
+    const slot = this.#free.length ? this.#free.pop()! : this.#entries.length;
+    if (slot === this.#entries.length) this.#entries.push(e);
+    else this.#entries[slot] = e;
+    if ((slot + 1) * 4 > this.#meta.length) {
+      const grown = new Float64Array(this.#meta.length * 2);
+      grown.set(this.#meta);
+      this.#meta = grown;
+    }
+    e.slot = slot;
+    this.#meta[slot * 4 + 3] = this.#scan;
+    this.#map.set(mint, e);
+    this.#mirror(e);
+    return e;
+  }
+
+  #mirror(e: TokenEntry): void {
+    const o = e.slot * 4;
+    if (o < 0) return;
+    const m = this.#meta;
+    m[o] = e.nextUpdateAt;
+    m[o + 1] = e.lastActivityAt;
+    m[o + 2] = e.revision;
+  }
+
+  #remove(e: TokenEntry): void {
+    if (this.#map.get(e.mint) !== e) return;
+    this.#map.delete(e.mint);
+    this.#entries[e.slot] = null;
+    this.#free.push(e.slot);
+    e.slot = -1;
   }
 
   reconnect(now: number): void {
@@ -355,17 +431,18 @@ export class RollingVolumes {
     const vol = trade.volumeUsd;
     if (typeof ts !== 'number' || !(ts - now <= FUTURE_TOLERANCE_MS) || !(now - ts < DAY_MS)) return false;
     if (typeof vol !== 'number' || !(vol >= 0) || vol === Infinity) return false;
-    let e = this.tokens.get(mint);
+    let e = this.#map.get(mint);
     if (e === undefined) {
       if (typeof mint !== 'string' || !MINT_RE.test(mint)) return false;
-      e = new TokenEntry(now);
-      this.tokens.set(mint, e);
+      e = this.#create(mint, now);
     }
     const second = Math.floor((ts < now ? ts : now) / 1000) * 1000;
     e.lastActivityAt = now;
     e.nextUpdateAt = now;
+    const mo = e.slot * 4;
+    this.#meta[mo] = now;
+    this.#meta[mo + 1] = now;
     expireAll(e, now);
-    compact(e);
     // A second already outside every window would only be stored to be dropped.
     if (second <= now - DAY_MS) return true;
 
@@ -377,49 +454,56 @@ export class RollingVolumes {
     const buyVol = num(trade.buyVolumeUsd, isBuy ? vol : 0);
     const sellVol = num(trade.sellVolumeUsd, isSell ? vol : 0);
 
-    let d = e.data;
+    let buf = e.buf;
     const n = e.count;
+    const last = HDR + (n - 1) * REC;
     let idx: number;
-    if (n === 0 || d[(n - 1) * REC] < second) idx = n;
-    else if (d[(n - 1) * REC] === second) idx = n - 1;
+    if (n === 0 || buf[last] < second) idx = n;
+    else if (buf[last] === second) idx = n - 1;
     else {
-      let lo = e.win[4 * WS];
+      let lo = buf[H + 4];
       let hi = n - 1;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
-        if (d[mid * REC] < second) lo = mid + 1;
+        if (buf[HDR + mid * REC] < second) lo = mid + 1;
         else hi = mid;
       }
       idx = lo;
     }
-    const win = e.win;
-    if (idx === n || d[idx * REC] !== second) {
+    if (idx === n || buf[HDR + idx * REC] !== second) {
       reserve(e);
       if (e.count !== n) idx -= n - e.count; // the expired front was dropped to make room
-      d = e.data;
-      const r = idx * REC;
-      if (idx < e.count) d.copyWithin(r + REC, r, e.count * REC);
-      d[r] = second;
-      d.fill(0, r + 1, r + REC);
+      buf = e.buf;
+      const r = HDR + idx * REC;
+      if (idx < e.count) buf.copyWithin(r + REC, r, HDR + e.count * REC);
+      buf[r] = second;
+      buf[r + 1] = 0;
+      buf[r + 2] = 0;
+      buf[r + 3] = 0;
+      buf[r + 4] = 0;
+      buf[r + 5] = 0;
       e.count++;
       for (let w = 0; w < NW; w++) {
-        const h = win[w * WS];
-        if (idx < h || (idx === h && second <= now - WINDOW_DURATIONS[w])) win[w * WS] = h + 1;
+        const h = buf[H + w];
+        const D = WINDOW_DURATIONS[w];
+        // Keep each head on the same record; a new first record of a window sets when the window next changes.
+        if (idx < h || (idx === h && second <= now - D)) buf[H + w] = h + 1;
+        else if (idx === h) buf[L + w] = second + D;
       }
     }
-    const r = idx * REC;
-    d[r + 1] += vol;
-    d[r + 2] += buys;
-    d[r + 3] += sells;
-    d[r + 4] += buyVol;
-    d[r + 5] += sellVol;
+    const r = HDR + idx * REC;
+    buf[r + 1] += vol;
+    buf[r + 2] += buys;
+    buf[r + 3] += sells;
+    buf[r + 4] += buyVol;
+    buf[r + 5] += sellVol;
     const b = e.base;
     for (let w = 0; w < NW; w++) {
       // Inside the window exactly when at or after its head (also right when the clock stepped back).
-      if (idx < win[w * WS]) continue;
-      addInto(win, w * WS + 1, vol, buys, sells, buyVol, sellVol);
+      if (idx < buf[H + w]) continue;
+      addInto(buf, S + w * NF, C + w * 3, vol, buys, sells, buyVol, sellVol);
       if (b !== null && b[w * BS] === 1 && b[w * BS + 1] < second) {
-        addInto(b, w * BS + 5, vol, buys, sells, buyVol, sellVol);
+        addInto(b, w * BS + 5, w * BS + 10, vol, buys, sells, buyVol, sellVol);
       }
     }
     return true;
@@ -428,7 +512,7 @@ export class RollingVolumes {
   /** Applies a provider snapshot of the 5m, 1h, 6h and 24h windows as floors under the stream totals. */
   snapshot(mint: string, metrics: SnapshotMetrics, now: number): void {
     if (metrics === null || typeof metrics !== 'object' || !isFiniteNumber(now)) return;
-    let e = this.tokens.get(mint);
+    let e = this.#map.get(mint);
     if (e === undefined) {
       if (typeof mint !== 'string' || !MINT_RE.test(mint)) return;
       let any = false;
@@ -438,11 +522,11 @@ export class RollingVolumes {
         if (metrics[`hasVolume${k}`] !== false && isFiniteNumber(v) && v > 0) any = true;
       }
       if (!any) return;
-      e = new TokenEntry(now);
-      this.tokens.set(mint, e);
+      e = this.#create(mint, now);
     }
     e.lastActivityAt = now;
     e.nextUpdateAt = now;
+    this.#mirror(e);
     for (let w = 1; w < NW; w++) {
       const k = WINDOW_KEYS[w];
       const v = metrics[`volume${k}`];
@@ -460,8 +544,8 @@ export class RollingVolumes {
 
   /** The window fields of one token at `now`; costs only the records that left a window since the last read. */
   values(mint: string, now: number): WindowPatch {
-    let e = this.tokens.get(mint);
-    if (e === undefined) e = new TokenEntry(isFiniteNumber(now) ? now : 0);
+    let e = this.#map.get(mint);
+    if (e === undefined) e = new TokenEntry(String(mint), isFiniteNumber(now) ? now : 0);
     if (!isFiniteNumber(now)) now = e.lastActivityAt;
     const connected = this.connected;
     let next = e.lastActivityAt + DAY_MS;
@@ -470,22 +554,15 @@ export class RollingVolumes {
       next = this.coverageStart + HOUR_MS;
     }
     const covStart = this.coverageStart > e.coverageStart ? this.coverageStart : e.coverageStart;
-    const out = {} as Record<string, number | string | null>;
-    const win = e.win;
-    const d = e.data;
+    expireAll(e, now);
+    const v = SCRATCH;
+    const q = QUALITY;
+    const buf = e.buf;
     const b = e.base;
-    let buys5m = 0;
-    let sells5m = 0;
     for (let w = 0; w < NW; w++) {
       const D = WINDOW_DURATIONS[w];
-      const keys = PATCH_KEYS[w];
-      expireWindow(e, w, now - D);
-      const o = w * WS;
-      const h = win[o];
-      if (h < e.count) {
-        const leaves = d[h * REC] + D;
-        if (leaves < next) next = leaves;
-      }
+      const leaves = buf[L + w];
+      if (leaves < next) next = leaves;
       const covered = covStart + D;
       if (covered > now && covered < next) next = covered;
       const complete = connected && now - covStart >= D;
@@ -499,33 +576,33 @@ export class RollingVolumes {
         age = now - at;
         useBase = age < D && (age < BASELINE_FRESH_MS || !complete);
       }
-      let vol = win[o + 1] + win[o + 1 + NF];
-      let nb = win[o + 2] + win[o + 2 + NF];
-      let ns = win[o + 3] + win[o + 3 + NF];
-      let bv = win[o + 4] + win[o + 4 + NF];
-      let sv = win[o + 5] + win[o + 5 + NF];
+      const s = S + w * NF;
+      const c = C + w * 3;
+      let vol = buf[s] + buf[c];
+      let nb = buf[s + 1];
+      let ns = buf[s + 2];
+      let bv = buf[s + 3] + buf[c + 1];
+      let sv = buf[s + 4] + buf[c + 2];
       if (useBase && b !== null) {
-        const bvol = b[bo + 2] + b[bo + 5] + b[bo + 5 + NF];
-        const bb = b[bo + 3] + b[bo + 6] + b[bo + 6 + NF];
-        const bs = b[bo + 4] + b[bo + 7] + b[bo + 7 + NF];
-        const bbv = b[bo + 8] + b[bo + 8 + NF];
-        const bsv = b[bo + 9] + b[bo + 9 + NF];
+        // The snapshot's figure plus what the stream saw after it; a snapshot has no per-side volumes.
+        const bvol = b[bo + 2] + b[bo + 5] + b[bo + 10];
+        const bb = b[bo + 3] + b[bo + 6];
+        const bs = b[bo + 4] + b[bo + 7];
+        const bbv = b[bo + 8] + b[bo + 11];
+        const bsv = b[bo + 9] + b[bo + 12];
         if (bvol > vol) vol = bvol;
         if (bb > nb) nb = bb;
         if (bs > ns) ns = bs;
         if (bbv > bv) bv = bbv;
         if (bsv > sv) sv = bsv;
       }
-      if (w === 1) {
-        buys5m = nb > 0 ? nb : 0;
-        sells5m = ns > 0 ? ns : 0;
-      }
-      out[keys[0]] = vol > 0 ? vol : 0;
-      out[keys[1]] = nb > 0 ? nb : 0;
-      out[keys[2]] = ns > 0 ? ns : 0;
-      out[keys[3]] = bv > 0 ? bv : 0;
-      out[keys[4]] = sv > 0 ? sv : 0;
-      out[keys[5]] = !connected
+      const vo = w * NF;
+      v[vo] = vol > 0 ? vol : 0;
+      v[vo + 1] = nb > 0 ? nb : 0;
+      v[vo + 2] = ns > 0 ? ns : 0;
+      v[vo + 3] = bv > 0 ? bv : 0;
+      v[vo + 4] = sv > 0 ? sv : 0;
+      q[w] = !connected
         ? 'interrupted'
         : useBase
           ? age >= BASELINE_FRESH_MS
@@ -536,27 +613,64 @@ export class RollingVolumes {
             : 'warming-up';
     }
     e.nextUpdateAt = next;
+    this.#mirror(e);
     compact(e);
-    out.recentVisitors = buys5m + sells5m;
-    if (!connected) {
-      out.volumeQuality = 'interrupted';
-      if (out.volume1m === 0) out.volume1m = null;
-    } else {
-      out.volumeQuality = now - this.coverageStart >= HOUR_MS ? 'stream' : 'warming-up';
-    }
-    return out as unknown as WindowPatch;
-  }
-
-  #isDue(e: TokenEntry, now: number): boolean {
-    return e.revision !== this.revision || e.nextUpdateAt <= now;
+    const quality: RecordQuality = !connected
+      ? 'interrupted'
+      : now - this.coverageStart >= HOUR_MS
+        ? 'stream'
+        : 'warming-up';
+    // One literal with fixed keys, so every patch shares one shape.
+    return {
+      volume1m: !connected && v[0] === 0 ? null : v[0],
+      buys1m: v[1],
+      sells1m: v[2],
+      buyVolume1m: v[3],
+      sellVolume1m: v[4],
+      volumeQuality1m: q[0],
+      volume5m: v[5],
+      buys5m: v[6],
+      sells5m: v[7],
+      buyVolume5m: v[8],
+      sellVolume5m: v[9],
+      volumeQuality5m: q[1],
+      volume1h: v[10],
+      buys1h: v[11],
+      sells1h: v[12],
+      buyVolume1h: v[13],
+      sellVolume1h: v[14],
+      volumeQuality1h: q[2],
+      volume6h: v[15],
+      buys6h: v[16],
+      sells6h: v[17],
+      buyVolume6h: v[18],
+      sellVolume6h: v[19],
+      volumeQuality6h: q[3],
+      volume24h: v[20],
+      buys24h: v[21],
+      sells24h: v[22],
+      buyVolume24h: v[23],
+      sellVolume24h: v[24],
+      volumeQuality24h: q[4],
+      recentVisitors: v[6] + v[7],
+      volumeQuality: quality,
+    };
   }
 
   /** The tokens whose totals must be republished, one by one; a token a day quiet is dropped after it is handed out. */
   *due(now: number): Generator<string, void, unknown> {
-    for (const [mint, e] of this.tokens) {
-      if (!this.#isDue(e, now)) continue;
-      yield mint;
-      if (this.tokens.get(mint) === e && now - e.lastActivityAt >= DAY_MS) this.tokens.delete(mint);
+    const scan = ++this.#scan;
+    const entries = this.#entries;
+    const end = entries.length;
+    for (let i = 0; i < end; i++) {
+      const e = entries[i];
+      const m = this.#meta;
+      const o = i * 4;
+      if (e === null || m[o + 3] === scan) continue;
+      if (m[o + 2] !== this.revision || m[o] <= now) {
+        yield e.mint;
+        if (now - e.lastActivityAt >= DAY_MS) this.#remove(e);
+      }
     }
   }
 
@@ -571,23 +685,29 @@ export class RollingVolumes {
   ): Generator<string[], void, unknown> {
     const clock = typeof now === 'function' ? now : () => now;
     const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DUE_CHUNK_SIZE;
-    let left = this.tokens.size;
+    // Tokens made during the scan carry this scan's number and wait for the next pass.
+    const scan = ++this.#scan;
+    const entries = this.#entries;
+    const end = entries.length;
+    let left = this.#map.size;
     let chunk: string[] = [];
     let scanned = 0;
-    let retire: [string, TokenEntry][] = [];
+    let retire: TokenEntry[] = [];
     const retireNoted = () => {
       if (retire.length === 0) return;
       const t = clock();
-      for (const [mint, e] of retire) {
-        if (this.tokens.get(mint) === e && t - e.lastActivityAt >= DAY_MS) this.tokens.delete(mint);
-      }
+      for (const e of retire) if (t - e.lastActivityAt >= DAY_MS) this.#remove(e);
       retire = [];
     };
-    for (const [mint, e] of this.tokens) {
-      if (left-- <= 0) break;
+    for (let i = 0; i < end && left > 0; i++) {
+      const e = entries[i];
+      const m = this.#meta;
+      const o = i * 4;
+      if (e === null || m[o + 3] === scan) continue;
+      left--;
       const t = clock();
-      if (this.#isDue(e, t)) chunk.push(mint);
-      if (t - e.lastActivityAt >= DAY_MS) retire.push([mint, e]);
+      if (m[o + 2] !== this.revision || m[o] <= t) chunk.push(e.mint);
+      if (t - m[o + 1] >= DAY_MS) retire.push(e);
       if (++scanned === size) {
         const out = chunk;
         chunk = [];
