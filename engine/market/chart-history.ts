@@ -6,6 +6,7 @@ import { isAddress } from './normalize.ts';
 import type { ProviderClient } from './providers.ts';
 
 export const CHART_CACHE_MS = 55_000;
+export const CHART_QUEUE_MS = 8_000;
 export const NOT_INDEXED = 'Chart is not indexed for this market yet';
 export const LIVE_SOURCE = 'PumpAPI.io';
 export const PROVIDER_SOURCE = 'GeckoTerminal';
@@ -276,6 +277,9 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     const body = await providers.gecko(
       `/networks/solana/pools/${pool}/ohlcv/${spec.timeframe}?aggregate=${aggregate}&limit=${limit}&currency=usd${token}`,
       'Chart provider',
+      // Charts share GeckoTerminal's small allowance with discovery; a chart that cannot get a slot
+      // soon is answered from what is held instead of queueing behind it.
+      { maxWaitMs: CHART_QUEUE_MS },
     );
     const rows = (body as any)?.data?.attributes?.ohlcv_list;
     const list = Array.isArray(rows) ? rows : [];

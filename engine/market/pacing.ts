@@ -12,8 +12,15 @@ export interface RateGateOptions {
   timers: Timers;
 }
 
+export interface RunOptions {
+  /** Give up when the request cannot start within this many ms (its caller has a fallback). */
+  maxWaitMs?: number;
+  /** The error of a request that gave up waiting. */
+  timeoutError?: () => Error;
+}
+
 export interface RateGate {
-  run<T>(task: () => Promise<T>): Promise<T>;
+  run<T>(task: () => Promise<T>, options?: RunOptions): Promise<T>;
   /** No request starts before now + ms (a provider's retry-after). */
   pause(ms: number): void;
   stats(): { active: number; waiting: number; startsLastMinute: number; pausedUntil: number };
@@ -24,7 +31,7 @@ const MINUTE = 60_000;
 export function createRateGate(options: RateGateOptions): RateGate {
   const { perMinute, concurrency, now, timers } = options;
   const starts: number[] = [];
-  const waiting: Array<() => void> = [];
+  const waiting: Array<{ start: () => void; expiry: unknown }> = [];
   let active = 0;
   let pausedUntil = 0;
   let timer: unknown = null;
@@ -53,26 +60,40 @@ export function createRateGate(options: RateGateOptions): RateGate {
       }
       starts.push(at);
       active += 1;
-      waiting.shift()!();
+      const next = waiting.shift()!;
+      if (next.expiry !== null) timers.clearTimer(next.expiry);
+      next.start();
     }
   };
 
   return {
-    run(task) {
+    run(task, runOptions = {}) {
       return new Promise((resolve, reject) => {
-        waiting.push(() => {
-          let settled: Promise<unknown>;
-          try {
-            settled = task().then(resolve, reject);
-          } catch (err) {
-            reject(err);
-            settled = Promise.resolve();
-          }
-          void settled.finally(() => {
-            active -= 1;
-            pump();
-          });
-        });
+        const entry = {
+          expiry: null as unknown,
+          start: () => {
+            let settled: Promise<unknown>;
+            try {
+              settled = task().then(resolve, reject);
+            } catch (err) {
+              reject(err);
+              settled = Promise.resolve();
+            }
+            void settled.finally(() => {
+              active -= 1;
+              pump();
+            });
+          },
+        };
+        if (runOptions.maxWaitMs !== undefined && runOptions.maxWaitMs >= 0) {
+          entry.expiry = timers.setTimer(() => {
+            const index = waiting.indexOf(entry);
+            if (index < 0) return;
+            waiting.splice(index, 1);
+            reject(runOptions.timeoutError?.() ?? new Error('Request could not start in time'));
+          }, runOptions.maxWaitMs);
+        }
+        waiting.push(entry);
         pump();
       });
     },

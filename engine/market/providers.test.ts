@@ -111,3 +111,20 @@ describe('provider client', () => {
     expect(parseRetryAfter(null, 0)).toBeUndefined();
   });
 });
+
+it('gives up on a request that cannot start within its wait limit', async () => {
+  const time = new FakeTime(0);
+  const gate = createRateGate({ perMinute: 1, concurrency: 1, now: time.now, timers: time });
+  await gate.run(async () => 1);
+  const late = gate.run(async () => 2, {
+    maxWaitMs: 8_000,
+    timeoutError: () => new Error('Chart provider is rate limited'),
+  });
+  const caught = late.catch((e: Error) => e.message);
+  await time.advance(8_000);
+  expect(await caught).toBe('Chart provider is rate limited');
+  expect(gate.stats().waiting).toBe(0);
+  const next = gate.run(async () => 3);
+  await time.advance(60_000);
+  expect(await next).toBe(3);
+});

@@ -1,7 +1,7 @@
 // The discovery and chart providers (pump.fun, GeckoTerminal) behind their pacing gates. Every
 // request goes through one JSON fetch; a 429 pauses the provider's gate for its retry-after and is
 // retried, so a throttled provider slows the engine down instead of losing data.
-import { createJsonFetch, type FetchLike, type JsonRequest, type ProviderError } from './http.ts';
+import { createJsonFetch, ProviderError, type FetchLike, type JsonRequest } from './http.ts';
 import { createRateGate, delay, type RateGate } from './pacing.ts';
 import type { Timers } from './timers.ts';
 
@@ -34,7 +34,8 @@ export interface ProviderClientOptions {
 
 export interface ProviderClient {
   pumpfun(pathAndQuery: string): Promise<unknown>;
-  gecko(pathAndQuery: string, label: string): Promise<unknown>;
+  /** `maxWaitMs`: give up (with "{label} is rate limited") when the request cannot start in time. */
+  gecko(pathAndQuery: string, label: string, options?: { maxWaitMs?: number }): Promise<unknown>;
   stats(): Record<string, unknown>;
 }
 
@@ -81,12 +82,15 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
     name: keyof typeof retryAfter,
     url: string,
     request: JsonRequest,
+    maxWaitMs?: number,
   ): Promise<unknown> => {
     const gate: RateGate = gates[name];
+    // Gave up waiting for a slot: the caller falls back rather than queueing longer.
+    const timeoutError = () => new ProviderError(`${request.label} is rate limited`);
     for (let attempt = 0; ; attempt++) {
       try {
         counters.requests += 1;
-        return await gate.run(() => json[name](url, request));
+        return await gate.run(() => json[name](url, request), { maxWaitMs, timeoutError });
       } catch (err) {
         const status = (err as ProviderError).status;
         if (status === 429) {
@@ -113,11 +117,13 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
         headers: { Origin: site, Referer: `${site}/` },
       });
     },
-    gecko(pathAndQuery, label) {
-      return paced('geckoterminal', join(options.origins.geckoterminal, pathAndQuery), {
-        label,
-        headers: { Accept: GECKO_ACCEPT },
-      });
+    gecko(pathAndQuery, label, requestOptions) {
+      return paced(
+        'geckoterminal',
+        join(options.origins.geckoterminal, pathAndQuery),
+        { label, headers: { Accept: GECKO_ACCEPT } },
+        requestOptions?.maxWaitMs,
+      );
     },
     stats() {
       return { ...counters, pumpfun: gates.pumpfun.stats(), geckoterminal: gates.geckoterminal.stats() };
