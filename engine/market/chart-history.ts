@@ -1,7 +1,13 @@
 // Chart history: GeckoTerminal OHLCV joined with live candles built from the trades the engine sees.
 // Second-level ranges exist only from observed trades; curve tokens GeckoTerminal does not index are
 // served from live candles alone.
-import * as model from '../../src/model/index.ts';
+import {
+  addTrade,
+  aggregateCandles,
+  intervals,
+  type Candle,
+  type ChartInterval,
+} from '../../src/model/index.ts';
 import { isAddress } from './normalize.ts';
 import type { ProviderClient } from './providers.ts';
 
@@ -27,134 +33,9 @@ export const LIVE_INTERVALS: ReadonlyArray<readonly [number, number]> = [
 const MAX_LIVE_TOKENS = 30_000;
 const MAX_PROVIDER_ENTRIES = 4_000;
 
-export interface Candle {
-  timestamp: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-  firstTradeAt?: number;
-  lastTradeAt?: number;
-  source?: string;
-  [key: string]: unknown;
-}
+type IntervalSpec = ChartInterval;
 
-// The shared candle module is bound late so the engine loads while the model is still growing it.
-const kit = model as unknown as {
-  intervals?: Record<string, IntervalSpec>;
-  aggregateCandles?: (points: readonly Candle[], seconds: number) => Candle[];
-  addTrade?: (
-    candles: Candle[],
-    trade: { timestamp: number; priceUsd: number; volumeUsd: number },
-    seconds: number,
-    limit: number,
-  ) => void;
-};
-
-const FALLBACK_INTERVALS: Record<string, IntervalSpec> = {
-  '1s': { bucketSeconds: 1, limit: 180 },
-  '15s': { bucketSeconds: 15, limit: 120 },
-  '30s': { bucketSeconds: 30, limit: 120 },
-  '1m': { bucketSeconds: 60, limit: 180, timeframe: 'minute', aggregate: 1 },
-  '5m': { bucketSeconds: 300, limit: 180, timeframe: 'minute', aggregate: 5 },
-  '15m': { bucketSeconds: 900, limit: 180, timeframe: 'minute', aggregate: 15 },
-  '30m': { bucketSeconds: 1800, limit: 180, timeframe: 'minute', aggregate: 15, providerLimit: 360 },
-  '1h': { bucketSeconds: 3600, limit: 180, timeframe: 'hour', aggregate: 1 },
-  '4h': { bucketSeconds: 14400, limit: 120, timeframe: 'hour', aggregate: 4 },
-  '1d': { bucketSeconds: 86400, limit: 90, timeframe: 'day', aggregate: 1 },
-  '1H': { bucketSeconds: 60, limit: 60, timeframe: 'minute', aggregate: 1 },
-  '6H': { bucketSeconds: 300, limit: 72, timeframe: 'minute', aggregate: 5 },
-  '24H': { bucketSeconds: 900, limit: 96, timeframe: 'minute', aggregate: 15 },
-  '7D': { bucketSeconds: 14400, limit: 42, timeframe: 'hour', aggregate: 4 },
-};
-
-function fallbackAggregate(points: readonly Candle[], seconds: number): Candle[] {
-  const clean = points
-    .filter((p) => Number.isFinite(p.timestamp) && Number.isFinite(p.close) && p.close > 0)
-    .sort((a, b) => a.timestamp - b.timestamp);
-  const out: Candle[] = [];
-  for (const p of clean) {
-    const bucket = Math.floor(p.timestamp / seconds) * seconds;
-    const last = out[out.length - 1];
-    const open = Number.isFinite(p.open) && p.open > 0 ? p.open : p.close;
-    if (last && last.timestamp === bucket) {
-      last.high = Math.max(last.high, p.high, p.close);
-      last.low = Math.min(last.low, p.low > 0 ? p.low : p.close);
-      last.close = p.close;
-      last.volume += Math.max(0, p.volume || 0);
-      if (p.lastTradeAt !== undefined) last.lastTradeAt = p.lastTradeAt;
-    } else {
-      out.push({
-        ...p,
-        timestamp: bucket,
-        open,
-        high: Math.max(open, p.close, p.high || 0),
-        low: Math.min(open, p.close, p.low > 0 ? p.low : p.close),
-        volume: Math.max(0, p.volume || 0),
-      });
-    }
-  }
-  return out;
-}
-
-function fallbackAddTrade(
-  candles: Candle[],
-  trade: { timestamp: number; priceUsd: number; volumeUsd: number },
-  seconds: number,
-  limit: number,
-): void {
-  const bucket = Math.floor(trade.timestamp / 1000 / seconds) * seconds;
-  if (!Number.isFinite(bucket) || !(trade.priceUsd > 0)) return;
-  const found = candles.find((c) => c.timestamp === bucket);
-  if (found) {
-    found.high = Math.max(found.high, trade.priceUsd);
-    found.low = Math.min(found.low, trade.priceUsd);
-    found.volume += Math.max(0, trade.volumeUsd);
-    if (trade.timestamp < (found.firstTradeAt ?? bucket * 1000)) {
-      found.open = trade.priceUsd;
-      found.firstTradeAt = trade.timestamp;
-    }
-    if (trade.timestamp >= (found.lastTradeAt ?? bucket * 1000)) {
-      found.close = trade.priceUsd;
-      found.lastTradeAt = trade.timestamp;
-    }
-    return;
-  }
-  const p = trade.priceUsd;
-  candles.push({
-    timestamp: bucket,
-    open: p,
-    high: p,
-    low: p,
-    close: p,
-    volume: Math.max(0, trade.volumeUsd),
-    firstTradeAt: trade.timestamp,
-    lastTradeAt: trade.timestamp,
-  });
-  candles.sort((a, b) => a.timestamp - b.timestamp);
-  if (candles.length > limit) candles.splice(0, candles.length - limit);
-}
-
-const intervals: Record<string, IntervalSpec> = kit.intervals ?? FALLBACK_INTERVALS;
-const aggregateCandles = (points: readonly Candle[], seconds: number): Candle[] =>
-  (kit.aggregateCandles ?? fallbackAggregate)(points, seconds);
-const addTrade = (
-  candles: Candle[],
-  trade: { timestamp: number; priceUsd: number; volumeUsd: number },
-  seconds: number,
-  limit: number,
-): void => (kit.addTrade ?? fallbackAddTrade)(candles, trade, seconds, limit);
-
-type IntervalSpec = {
-  bucketSeconds: number;
-  limit: number;
-  timeframe?: string;
-  aggregate?: number;
-  providerLimit?: number;
-};
-
-const TABLE = intervals as unknown as Record<string, IntervalSpec>;
+const TABLE: Readonly<Record<string, IntervalSpec>> = intervals;
 
 export function intervalOf(range: string): { key: string; spec: IntervalSpec } {
   const key = Object.prototype.hasOwnProperty.call(TABLE, range) ? range : '24H';

@@ -374,7 +374,9 @@ describe('backend mode', () => {
     expect(first.markets.every((r) => r.rank === undefined)).toBe(true);
     // The catalog regroups the stage lists as membership lists over the same record objects.
     const objects = new Set(first.markets);
-    expect(Object.values(first.stages!).every((list) => list.every((r) => objects.has(r)))).toBe(true);
+    expect(
+      Object.values(first.stages!).every((list) => list.every((r: MarketRecord) => objects.has(r))),
+    ).toBe(true);
     market.coins.push({ mint: mint(90), complete: false, created: T0, lastTrade: T0, usd: 9_000 });
     await time.advance(20_000);
     const second = await read(engine, time);
