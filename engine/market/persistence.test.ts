@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('snapshot file', () => {
-  it('round-trips a snapshot, owner-only, dated, without its stale marks and temp files', async () => {
+  it('round-trips a snapshot, owner-only, dated, without its stale marks, stage lists and temp files', async () => {
     const store = createSnapshotStore({ dataDir: path.join(dir, 'nested'), now: () => 1234 });
     await store.save({
       markets: [{ mint: 'a' }],

@@ -82,7 +82,8 @@ export function createSnapshotStore(options: SnapshotStoreOptions): SnapshotStor
     file,
     save(snapshot) {
       const run = async () => {
-        const { stale: _stale, warning: _warning, ...rest } = snapshot;
+        // Stage lists repeat records of `markets`; the catalog rebuilds them on restore.
+        const { stale: _stale, warning: _warning, stages: _stages, ...rest } = snapshot;
         const body: SavedSnapshot = {
           ...(rest as Record<string, unknown>),
           version: SNAPSHOT_FILE_VERSION,
