@@ -41,7 +41,10 @@ try {
     if (!sim) {
       console.log('The simulated market is not built yet; the service starts without it.');
     } else {
-      const world = await sim.startSimulatedWorld({});
+      // Fixed loopback ports by default; KESTREL_SIM_PORTS=free lets a test run beside a running product.
+      const world = await sim.startSimulatedWorld({
+        ports: process.env.KESTREL_SIM_PORTS === 'free' ? 'free' : 'fixed',
+      });
       closers.push(() => world.close());
       origins = world.origins;
     }
