@@ -31,6 +31,8 @@ export const FAILED_BUILD_RETRY_MS = 5_000;
  * Tokens past the budget keep their held metrics and get their first check from the metric passes.
  */
 export const BUILD_PAIR_BUDGET = 120;
+/** GeckoTerminal pool candidates a build looks up (they have no record without pairs). */
+export const POOL_CANDIDATE_BUDGET = 60;
 
 type Loose = Record<string, any>;
 
@@ -164,6 +166,10 @@ export function rankStages(records: readonly MarketRecord[]): NonNullable<Leader
   };
 }
 
+function hasPairData(held: MarketRecord | undefined): boolean {
+  return !!held && (numberOr(held.metricsReconciledAt, 0) > 0 || numberOr(held.liquidityUsd, 0) > 0);
+}
+
 /**
  * Which coins a build looks up at DexScreener, most useful first: tokens the engine holds no pair data
  * for (new to it, or never reconciled), the most recently traded first, then the rest by last trade.
@@ -171,9 +177,7 @@ export function rankStages(records: readonly MarketRecord[]): NonNullable<Leader
 export function pairLookupOrder(coins: readonly Coin[], catalog: Catalog | null, budget: number): string[] {
   if (budget <= 0) return [];
   const scored = coins.map((coin, index) => {
-    const held = catalog?.byMint.get(coin.mint);
-    const unknown =
-      !held || !(numberOr(held.metricsReconciledAt, 0) > 0 || numberOr(held.liquidityUsd, 0) > 0);
+    const unknown = !hasPairData(catalog?.byMint.get(coin.mint));
     return {
       mint: coin.mint,
       unknown,
@@ -239,12 +243,15 @@ export async function fetchDashboard(
     (m) => isAddress(m) && !coreMints.has(m),
   );
 
-  // One DexScreener lookup serves both the pool candidates and the listed coins' pairs.
+  // One DexScreener lookup serves both the pool candidates and the listed coins' pairs. Pool candidates
+  // the catalog already holds with pair data are carried as they are; the metric passes refresh them.
   const catalog = state.catalog();
-  const budget = Math.max(0, (deps.pairBudget ?? BUILD_PAIR_BUDGET) - geckoOnly.length);
+  const poolLookups = geckoOnly
+    .filter((m) => !hasPairData(catalog?.byMint.get(m)))
+    .slice(0, POOL_CANDIDATE_BUDGET);
   const floorCore = core.filter((coin) => builders.meetsMarketCapFloor(coin));
-  const coinLookups = pairLookupOrder(floorCore, catalog, budget);
-  const pairs = await settle(deps.lookupPairs([...geckoOnly, ...coinLookups]), [] as Loose[]);
+  const coinLookups = pairLookupOrder(floorCore, catalog, deps.pairBudget ?? BUILD_PAIR_BUDGET);
+  const pairs = await settle(deps.lookupPairs([...poolLookups, ...coinLookups]), [] as Loose[]);
   const pairsByMint = new Map<string, Loose[]>();
   for (const pair of pairs) {
     const mint = pair?.baseToken?.address;
@@ -255,7 +262,7 @@ export async function fetchDashboard(
   }
 
   const candidates: Coin[] = [];
-  for (const mint of geckoOnly) {
+  for (const mint of poolLookups) {
     const coin = builders.externalCoin(mint, pairsByMint.get(mint) ?? []);
     if (coin) candidates.push(coin as Coin);
   }
