@@ -149,6 +149,34 @@ describe('feed fan-out', () => {
     expect(seen(none)).toEqual([statusAll]);
   });
 
+  it('tells the chart hooks about the first and the last watcher of a chart, and greets each watcher', async () => {
+    const calls: string[] = [];
+    const h = await harness({
+      charts: {
+        added: (sel) => calls.push(`+${sel.range}`),
+        removed: (sel) => calls.push(`-${sel.range}`),
+        status: (sel) => ({ type: 'chart-status', mint: sel.mint, range: sel.range }),
+      },
+    });
+    const a = await client(h);
+    const b = await client(h);
+    const chart = { mint: MINT_A, range: '1m' };
+    a.send({ type: 'subscribe', charts: [chart] });
+    b.send({ type: 'subscribe', charts: [chart, chart] });
+    await settle(h, a, b);
+    expect(calls).toEqual(['+1m']);
+    for (const c of [a, b])
+      expect(c.frames.filter((f) => f.type === 'chart-status')).toEqual([{ type: 'chart-status', ...chart }]);
+    a.send({ type: 'subscribe', charts: [] });
+    await settle(h, a, b);
+    expect(calls).toEqual(['+1m']);
+    b.ws.close();
+    await b.closed;
+    await settle(h, a);
+    expect(calls).toEqual(['+1m', '-1m']);
+    expect(h.hub.stats().charts).toBe(0);
+  });
+
   it('keeps account events to that account, whether bound by header or by an authenticate frame', async () => {
     const h = await harness();
     const byHeader = await client(h, { authorization: 'Bearer good-secret' });

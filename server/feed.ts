@@ -64,7 +64,8 @@ const TRADE_EVENTS = new Set(['trade', 'trade-batch', 'rolling', 'rolling-batch'
 export class FeedHub {
   private readonly clients = new Set<Client>();
   private readonly byAccount = new Map<string, Set<Client>>();
-  private readonly chartWatchers = new Map<string, number>();
+  /** The sockets watching each chart, so chart events never scan every socket. */
+  private readonly chartWatchers = new Map<string, Set<Client>>();
   private readonly wss: WebSocketServer;
   private readonly timers: FeedTimers;
   private readonly maxBuffered: number;
@@ -112,12 +113,16 @@ export class FeedHub {
     if (typeof type !== 'string' || ACCOUNT_EVENTS.has(type)) return;
     const chartKeys = chartKeysOf(event);
     let frame: Buffer | null = null;
+    if (chartKeys) {
+      const targets = new Set<Client>();
+      for (const key of chartKeys) for (const c of this.chartWatchers.get(key) ?? []) targets.add(c);
+      for (const c of targets) this.write(c, (frame ??= frameOf(event)));
+      return;
+    }
+    const skipDirect = TRADE_EVENTS.has(type);
     for (const c of this.clients) {
-      if (chartKeys) {
-        if (!intersects(c.charts, chartKeys)) continue;
-      } else if (!c.wantsTrades && TRADE_EVENTS.has(type)) continue;
-      frame ??= frameOf(event);
-      this.write(c, frame);
+      if (skipDirect && !c.wantsTrades) continue;
+      this.write(c, (frame ??= frameOf(event)));
     }
   }
 
@@ -225,9 +230,9 @@ export class FeedHub {
     const hooks = this.options.charts;
     for (const [key, sel] of c.charts) {
       if (next.has(key)) continue;
-      const n = (this.chartWatchers.get(key) ?? 1) - 1;
-      if (n > 0) this.chartWatchers.set(key, n);
-      else {
+      const set = this.chartWatchers.get(key);
+      set?.delete(c);
+      if (!set?.size) {
         this.chartWatchers.delete(key);
         hooks?.removed(sel);
       }
@@ -236,9 +241,10 @@ export class FeedHub {
     c.charts = next;
     for (const [key, sel] of next) {
       if (before.has(key)) continue;
-      const n = (this.chartWatchers.get(key) ?? 0) + 1;
-      this.chartWatchers.set(key, n);
-      if (n === 1) hooks?.added(sel);
+      let set = this.chartWatchers.get(key);
+      if (!set) this.chartWatchers.set(key, (set = new Set()));
+      set.add(c);
+      if (set.size === 1) hooks?.added(sel);
       const status = hooks?.status(sel);
       if (status) this.write(c, frameOf(status));
     }
@@ -313,12 +319,6 @@ function chartKeysOf(event: Record<string, unknown>): string[] | null {
     return [chartKey(event.mint, event.range)];
   }
   return null;
-}
-
-function intersects(set: Map<string, ChartSelection>, keys: string[]): boolean {
-  if (!set.size) return false;
-  for (const k of keys) if (set.has(k)) return true;
-  return false;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
