@@ -1,0 +1,105 @@
+// Turning candles into chart bars, and deciding how little of the chart a new list needs redrawn.
+// Pure: no DOM, so the decision is tested on its own and the chart component stays thin.
+
+export interface ChartPoint {
+  timestamp: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+export interface Bar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+// The charting library throws on unordered times or non-finite values; whatever reaches it is checked
+// here, so a hostile list can only lose bars, never break the page.
+export function toBars(points: unknown): Bar[] {
+  if (!Array.isArray(points)) return [];
+  const out: Bar[] = [];
+  let last = -Infinity;
+  for (const p of points) {
+    if (!p || typeof p !== 'object') continue;
+    const t = (p as any).timestamp;
+    if (typeof t !== 'number' || !Number.isInteger(t) || t <= last || t < 0 || t > 1e11) continue;
+    const close = (p as any).close;
+    if (!positive(close)) continue;
+    const open = positive((p as any).open) ? (p as any).open : close;
+    const rawHigh = (p as any).high;
+    const rawLow = (p as any).low;
+    const high = Math.max(open, close, positive(rawHigh) ? rawHigh : 0);
+    const low = Math.min(open, close, positive(rawLow) ? rawLow : close);
+    const v = (p as any).volume;
+    const volume = typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+    out.push({ time: t, open, high, low, close, volume });
+    last = t;
+  }
+  return out;
+}
+
+const same = (a: Bar, b: Bar): boolean =>
+  a.time === b.time &&
+  a.open === b.open &&
+  a.high === b.high &&
+  a.low === b.low &&
+  a.close === b.close &&
+  a.volume === b.volume;
+
+export type Plan = { kind: 'none' } | { kind: 'full' } | { kind: 'tail'; from: number };
+
+/**
+ * How to get from the bars on screen to the next ones. Only the last bar may change in place and new
+ * bars may follow it (what a live trade does); anything else — a repaired older bucket, a trimmed
+ * head, a new series — is a full redraw.
+ */
+export function planUpdate(prev: readonly Bar[], next: readonly Bar[], sameSeries: boolean): Plan {
+  if (!sameSeries || !prev.length) return next.length || prev.length ? { kind: 'full' } : { kind: 'none' };
+  if (next.length < prev.length) return { kind: 'full' };
+  const lastPrev = prev.length - 1;
+  for (let i = 0; i < lastPrev; i++) if (!same(prev[i], next[i])) return { kind: 'full' };
+  if (next[lastPrev].time !== prev[lastPrev].time) return { kind: 'full' };
+  const from = same(prev[lastPrev], next[lastPrev]) ? prev.length : lastPrev;
+  return from >= next.length ? { kind: 'none' } : { kind: 'tail', from };
+}
+
+/** Index of the bar at or nearest to `time`, by binary search; -1 without bars. */
+export function nearestBar(bars: readonly Bar[], time: number): number {
+  if (!bars.length) return -1;
+  let lo = 0;
+  let hi = bars.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (bars[mid].time < time) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo > 0 && Math.abs(bars[lo - 1].time - time) <= Math.abs(bars[lo].time - time)) return lo - 1;
+  return lo;
+}
+
+const sig = new Intl.NumberFormat('en-US', { maximumSignificantDigits: 4 });
+const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 2 });
+
+/** Axis and legend text: compact dollars for market cap, four significant digits for a price. */
+export function axisValue(value: number, metric: string): string {
+  if (!Number.isFinite(value)) return '';
+  if (metric === 'marketCap') return `$${compact.format(value)}`;
+  const abs = Math.abs(value);
+  if (abs >= 1000) return `$${compact.format(value)}`;
+  if (abs > 0 && abs < 0.0001) {
+    // 0.0000123 reads better as 0.0₄123 on a narrow axis.
+    const zeros = Math.floor(-Math.log10(abs));
+    const digits = Math.round(abs * 10 ** (zeros + 3));
+    const sub = String(zeros).replace(/\d/g, (d) => '₀₁₂₃₄₅₆₇₈₉'[Number(d)]);
+    return `${value < 0 ? '-' : ''}$0.0${sub}${digits}`;
+  }
+  return `$${sig.format(value)}`;
+}
