@@ -6,6 +6,7 @@ import type { BackendClient } from './backend/client.ts';
 import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS, panelKindFrom } from './bridge.ts';
 import { MemoryPlatform, memoryEncryption, type MemoryWindow } from './platform/memory.ts';
 import { startShell, REGISTRATION_MS } from './shell.ts';
+import { installCredential } from './backend/identity.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
 
@@ -246,6 +247,8 @@ describe('shell operations', () => {
       message: 'InsightX API key is not available',
     });
     expect(id.installId).toMatch(/^ks_/);
+    const { secret } = await installCredential(platform.userDataDir(), platform.encryption);
+    expect(JSON.stringify(id)).not.toContain(secret);
   });
 
   it('passes only the message of a backend error across', async () => {

@@ -145,7 +145,9 @@ describe('chart subscriptions', () => {
     expect(charts.activeSelections()).toEqual([{ mint: A, range: '1m' }]);
     destroy();
     expect(frames.at(-1)).toEqual([]);
-    await handlers.get('getChart')!(sender, ['pool', '1m', 'solana', B, false]).catch(() => undefined);
+    await (handlers.get('getChart')!(sender, ['pool', '1m', 'solana', B, false]) as Promise<unknown>).catch(
+      () => undefined,
+    );
     expect(handlers.get('releaseChart')!(sender, [])).toBe(true);
     expect(charts.activeSelections()).toEqual([]);
   });

@@ -285,6 +285,31 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     off();
   }, 30000);
 
+  it('refuses permissions, copies through the system clipboard, and draws popup menus the page cannot answer', async () => {
+    expect(await page.evaluate(() => Notification.requestPermission())).toBe('denied');
+    expect(await page.evaluate(() => (window as any).kestrel.copy({ a: 'é' }))).toBe(true);
+    const pasted = execFileSync('xclip', ['-o', '-selection', 'clipboard'], {
+      env: { ...process.env, DISPLAY: display.display },
+      encoding: 'utf8',
+    });
+    expect(pasted).toBe('{"a":"é"}');
+
+    const win = app.platform.windows()[0];
+    const items = [{ label: 'Spam' }, { label: 'Rug risk' }, { label: 'Off', enabled: false }];
+    const chosen = app.platform.popupMenu(win, items, { x: 200, y: 200 });
+    await page.waitForTimeout(200);
+    // A synthetic click from the page itself does not count.
+    await page.evaluate(() =>
+      document.elementFromPoint(220, 240)?.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+    );
+    await page.mouse.click(230, 250); // second row, a real click
+    expect(await chosen).toBe('Rug risk');
+    const dismissed = app.platform.popupMenu(win, items, { x: 200, y: 200 });
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Escape');
+    expect(await dismissed).toBeNull();
+  });
+
   it('quits when the last window closes', async () => {
     await page.close();
     await app.closed;
