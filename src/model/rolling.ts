@@ -139,7 +139,7 @@ const C = 35;
 const HDR = 50;
 // Per window in `base`: present flag, at, volume, buys, sells, five delta sums, three compensation terms.
 const BS = 13;
-const MIN_RECORDS = 4;
+const MIN_RECORDS = 8;
 const WINDOW_DURATIONS = WINDOWS.map((w) => w.ms);
 // Scratch space of `values`; the model runs on one thread and `values` does not re-enter.
 const SCRATCH = new Float64Array(NW * NF);
@@ -168,6 +168,8 @@ export class TokenEntry {
   buf: Float64Array;
   /** @internal baselines and deltas, made on the first snapshot */
   base: Float64Array | null = null;
+  /** @internal bit w set when window w has a baseline */
+  baseMask = 0;
   /** @internal the store's slot of this entry; −1 when not stored */
   slot = -1;
 
@@ -266,7 +268,7 @@ function expireWindow(e: TokenEntry, w: number, now: number): boolean {
   let h = buf[H + w];
   const b = e.base;
   const bo = w * BS;
-  const hasBase = b !== null && b[bo] === 1;
+  const hasBase = (e.baseMask & (1 << w)) !== 0 && b !== null;
   const at = hasBase ? b[bo + 1] : 0;
   const s = S + w * NF;
   const c = C + w * 3;
@@ -281,8 +283,8 @@ function expireWindow(e: TokenEntry, w: number, now: number): boolean {
     buf[L + w] = buf[HDR + h * REC] + WINDOW_DURATIONS[w];
   } else {
     buf[L + w] = Infinity;
-    buf.fill(0, s, s + NF);
-    buf.fill(0, c, c + 3);
+    buf[s] = buf[s + 1] = buf[s + 2] = buf[s + 3] = buf[s + 4] = 0;
+    buf[c] = buf[c + 1] = buf[c + 2] = 0;
     if (hasBase) b.fill(0, bo + 5, bo + BS);
   }
   return true;
@@ -339,8 +341,9 @@ function reserve(e: TokenEntry): void {
     dropFront(e, first);
     if (e.count < capacity(e.buf)) return;
   }
-  // Doubling while small, then a quarter at a time: the slack is what each stored second costs beyond 48 bytes.
-  const grown = cap < 64 ? cap * 2 : cap + (cap >> 2);
+  // Doubling while small (allocations are what a cold token's trade costs most), then a quarter at a time
+  // once large: the slack is what each stored second costs beyond its 48 bytes.
+  const grown = cap < 1024 ? cap * 2 : cap + (cap >> 2);
   const next = new Float64Array(HDR + grown * REC);
   next.set(e.buf.subarray(0, HDR + e.count * REC));
   e.buf = next;
@@ -497,12 +500,15 @@ export class RollingVolumes {
     buf[r + 3] += sells;
     buf[r + 4] += buyVol;
     buf[r + 5] += sellVol;
-    const b = e.base;
     for (let w = 0; w < NW; w++) {
       // Inside the window exactly when at or after its head (also right when the clock stepped back).
       if (idx < buf[H + w]) continue;
       addInto(buf, S + w * NF, C + w * 3, vol, buys, sells, buyVol, sellVol);
-      if (b !== null && b[w * BS] === 1 && b[w * BS + 1] < second) {
+    }
+    const b = e.base;
+    if (e.baseMask !== 0 && b !== null) {
+      for (let w = 1; w < NW; w++) {
+        if (idx < buf[H + w] || b[w * BS] !== 1 || !(b[w * BS + 1] < second)) continue;
         addInto(b, w * BS + 5, w * BS + 10, vol, buys, sells, buyVol, sellVol);
       }
     }
@@ -533,6 +539,7 @@ export class RollingVolumes {
       if (metrics[`hasVolume${k}`] === false || !isFiniteNumber(v)) continue;
       const b = (e.base ??= new Float64Array(NW * BS));
       const bo = w * BS;
+      e.baseMask |= 1 << w;
       b[bo] = 1;
       b[bo + 1] = now;
       b[bo + 2] = v;
