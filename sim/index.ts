@@ -7,7 +7,13 @@ import { geckoterminalService } from './http/geckoterminal.ts';
 import { insightxService } from './http/insightx.ts';
 import { pumpfunService } from './http/pumpfun.ts';
 import { rugcheckService } from './http/rugcheck.ts';
-import { HttpStandIn, type HttpFaults, type ServiceDefinition, type Timers } from './http/service.ts';
+import {
+  HttpStandIn,
+  httpFaults,
+  type HttpFaults,
+  type ServiceDefinition,
+  type Timers,
+} from './http/service.ts';
 import type { Switchboard } from './control.ts';
 import type { FieldForm } from './stream/events.ts';
 import { StreamStandIn, type StreamFaults } from './stream/server.ts';
@@ -117,24 +123,30 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     transferShare: options.transferShare,
     faults: options.streamFaults,
   });
-  const services: Record<HttpName, ServiceDefinition> = {
-    pumpfun: pumpfunService(market, now),
-    dexscreener: dexscreenerService(market, now),
-    geckoterminal: geckoterminalService(market, now),
-    rugcheck: rugcheckService(market, now),
-    insightx: insightxService(market, now, options.insightxKeys),
+  const limits = options.rateLimits ?? true;
+  const boards = {
+    pumpfun: httpFaults(limits),
+    dexscreener: httpFaults(limits),
+    geckoterminal: httpFaults(limits),
+    rugcheck: httpFaults(limits),
+    insightx: httpFaults(limits),
   };
-  const http = {} as Record<HttpName, HttpStandIn>;
+  const services: Record<HttpName, ServiceDefinition> = {
+    pumpfun: pumpfunService(market, now, () => boards.pumpfun.current),
+    dexscreener: dexscreenerService(market, now, () => boards.dexscreener.current),
+    geckoterminal: geckoterminalService(market, now, () => boards.geckoterminal.current),
+    rugcheck: rugcheckService(market, now, () => boards.rugcheck.current),
+    insightx: insightxService(market, now, () => boards.insightx.current, options.insightxKeys),
+  };
   const origins = {} as SimulatedWorld['origins'];
   const opened: Array<{ close(): Promise<void> }> = [];
   try {
     origins.stream = await stream.listen(host, fixed ? FIXED_PORTS.stream : 0);
     opened.push(stream);
     for (const name of Object.keys(services) as HttpName[]) {
-      const standIn = new HttpStandIn(services[name], now, timers, options.rateLimits ?? true);
+      const standIn = new HttpStandIn(services[name], now, timers, boards[name]);
       origins[name] = await standIn.listen(host, fixed ? FIXED_PORTS[name] : 0);
       opened.push(standIn);
-      http[name] = standIn;
     }
   } catch (err) {
     await Promise.all(opened.map((o) => o.close()));
@@ -169,11 +181,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     stream,
     control: {
       stream: stream.faults,
-      pumpfun: http.pumpfun.faults,
-      dexscreener: http.dexscreener.faults,
-      geckoterminal: http.geckoterminal.faults,
-      rugcheck: http.rugcheck.faults,
-      insightx: http.insightx.faults,
+      ...boards,
     },
     tick,
     async close() {

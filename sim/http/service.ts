@@ -3,6 +3,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { handleControl, switchboard, type Switchboard } from '../control.ts';
 
+export function httpFaults(rateLimit = true): Switchboard<HttpFaults> {
+  return switchboard(() => httpFaultDefaults(rateLimit));
+}
+
 export interface HttpFaults {
   /** Answer matching requests with this status instead (0: off). 429 carries `retry-after`. */
   status: number;
@@ -25,6 +29,10 @@ export interface HttpFaults {
   pathFilter: string;
   /** Enforce the service's stated request limits. */
   rateLimit: boolean;
+  /** Tokens younger than this are not indexed yet (the indexers trail the chain). */
+  indexLagMs: number;
+  /** Message of injected error bodies ("" = the service's usual text). */
+  faultMessage: string;
 }
 
 export const httpFaultDefaults = (rateLimit = true): HttpFaults => ({
@@ -39,6 +47,8 @@ export const httpFaultDefaults = (rateLimit = true): HttpFaults => ({
   contentType: '',
   pathFilter: '',
   rateLimit,
+  indexLagMs: 0,
+  faultMessage: '',
 });
 
 export interface Request {
@@ -88,9 +98,9 @@ export class HttpStandIn {
     private readonly def: ServiceDefinition,
     private readonly now: () => number,
     private readonly timers: Timers,
-    rateLimit = true,
+    faults: Switchboard<HttpFaults>,
   ) {
-    this.faults = switchboard(() => httpFaultDefaults(rateLimit));
+    this.faults = faults;
     this.server = createServer((req, res) => this.handle(req, res));
     this.server.keepAliveTimeout = 5000;
   }

@@ -353,7 +353,9 @@ export class Market {
     for (let leg = 0; leg < legCount; leg++) {
       const side = this.rng.next() < buyP ? 'buy' : 'sell';
       const sizeSol = Math.min(250, this.rng.lognormal(0.18, 1.15) * this.traderScale[traderIndex]);
-      const size = sizeSol / quoteSol;
+      // Nobody pays more than ~35% slippage on purpose: size is capped by the pool's depth.
+      const depth = pool.quoteReserve + pool.vQuoteOffset;
+      const size = Math.min(sizeSol / quoteSol, depth * 0.18);
       if (side === 'buy') buy(pool, size, this.swap);
       else sell(pool, size, this.swap);
       if (!(this.swap.quoteAmount > 0)) continue;

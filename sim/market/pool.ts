@@ -124,7 +124,7 @@ export function buy(pool: SimPool, quoteIn: number, out: SwapResult): void {
 export function sell(pool: SimPool, quoteOut: number, out: SwapResult): void {
   const vb = pool.base + pool.vBaseOffset;
   const vq = pool.quoteReserve + pool.vQuoteOffset;
-  const q = Math.min(quoteOut, pool.quoteReserve * 0.9);
+  const q = Math.min(quoteOut, pool.quoteReserve * 0.9, (pool.quoteReserve + pool.vQuoteOffset) * 0.18);
   if (!(q > 0) || q >= vq) {
     out.tokenAmount = 0;
     out.quoteAmount = 0;
