@@ -8,6 +8,8 @@ export interface BridgeWiring {
   binding: string;
   /** Global name of the delivery function the layer calls with a batch of messages. */
   deliver: string;
+  /** Internal request the top frame sends after a resize, so the layer can keep the minimum size. */
+  resize: string;
 }
 
 const INSTALL = `function (desc, wiring) {
@@ -41,6 +43,13 @@ const INSTALL = `function (desc, wiring) {
       return function () { set.delete(entry); };
     };
   });
+  if (g.top === g) {
+    var resizeTimer = 0;
+    g.addEventListener('resize', function () {
+      clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(function () { resolve(invoke(wiring.resize, [])).catch(function () {}); }, 150);
+    });
+  }
   Object.defineProperty(g, desc.name, { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
   Object.defineProperty(g, wiring.deliver, {
     value: function (batch) {

@@ -542,11 +542,14 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     const binding = randomName('__kb');
     const deliver = randomName('__kd');
+    const resize = randomName('resize:');
     win.state = { win, page, cdp, windowId, deliver, queue: [], flushing: false, ready: false };
     await page.exposeBinding(binding, (source, name: unknown, args: unknown) =>
-      this.dispatch(win, source.frame, options, name, args),
+      name === resize
+        ? this.keepMinimumSize(win, options).then(() => ({ ok: true as const, value: null }))
+        : this.dispatch(win, source.frame, options, name, args),
     );
-    await page.addInitScript(bridgeScript(options.bridge, { binding, deliver }));
+    await page.addInitScript(bridgeScript(options.bridge, { binding, deliver, resize }));
     page.on('close', () => {
       this.open.delete(id);
       win.markClosed();
@@ -557,6 +560,21 @@ export class ChromiumPlatform implements DesktopPlatform {
     await page.goto(this.appPageUrl, { waitUntil: 'domcontentloaded' });
     win.state.ready = true;
     return win;
+  }
+
+  // Chromium has no minimum window size; a window made smaller than the minimum grows back.
+  private async keepMinimumSize(win: ChromiumWindow, options: WindowOptions): Promise<void> {
+    const { cdp, windowId } = win.state;
+    if (win.destroyed || windowId === null) return;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as any;
+      if ((bounds.windowState ?? 'normal') !== 'normal') return;
+      if (bounds.width >= options.minWidth && bounds.height >= options.minHeight) return;
+      await win.setBounds({
+        width: Math.max(bounds.width, options.minWidth),
+        height: Math.max(bounds.height, options.minHeight),
+      });
+    } catch {}
   }
 
   private async dispatch(

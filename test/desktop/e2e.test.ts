@@ -310,6 +310,43 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     expect(await dismissed).toBeNull();
   });
 
+  it('opens further windows through the running browser, each with its own arguments', async () => {
+    const t0 = performance.now();
+    const win = await app.platform.createWindow({
+      width: 900,
+      height: 700,
+      minWidth: 600,
+      minHeight: 400,
+      title: 'Kestrel',
+      backgroundColor: '#070a09',
+      args: ['--kestrel-panel=chart'],
+      bridge: {
+        name: 'kestrel',
+        calls: BRIDGE_CALLS,
+        subscriptions: BRIDGE_SUBSCRIPTIONS,
+        properties: { panelKind: 'chart', platform: process.platform },
+      },
+    });
+    const ms = performance.now() - t0;
+    console.log(`second window opened in ${Math.round(ms)} ms`);
+    const second = app.platform.pageOf(win)!;
+    expect(second).not.toBe(page);
+    expect(await second.evaluate(() => (window as any).kestrel.panelKind)).toBe('chart');
+    expect(await page.evaluate(() => (window as any).kestrel.panelKind)).toBeNull();
+    expect(app.platform.windows()).toHaveLength(2);
+    await win.close();
+    await expect.poll(() => app.platform.windows().length).toBe(1);
+  }, 30000);
+
+  it('keeps the main window at its minimum size', async () => {
+    const win = app.platform.windows()[0];
+    expect(await win.getBounds()).toMatchObject({ width: 1500, height: 920 });
+    await win.setBounds({ width: 800, height: 500 });
+    await expect.poll(async () => (await win.getBounds()).width, { timeout: 5000 }).toBe(1120);
+    expect((await win.getBounds()).height).toBe(700);
+    await win.setBounds({ width: 1500, height: 920 });
+  });
+
   it('quits when the last window closes', async () => {
     await page.close();
     await app.closed;
