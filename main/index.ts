@@ -51,6 +51,11 @@ function backendHost(url: string | undefined, env: NodeJS.ProcessEnv): string | 
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopApp | null> {
   const env = { ...(options.env ?? process.env) };
+  const chromiumAt = env.KESTREL_CHROMIUM || '/usr/bin/chromium';
+  if (!existsSync(chromiumAt)) {
+    console.log(`Desktop window skipped: Chromium is not installed at ${chromiumAt}.`);
+    return null;
+  }
   let display: VirtualDisplay | null = null;
   if (!options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     if (!(options.xvfb ?? env.KESTREL_XVFB === '1')) {
@@ -75,6 +80,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     userDataDir: options.userDataDir ?? defaultUserDataDir(env),
     appDir,
     headless: options.headless,
+    executablePath: chromiumAt,
     env,
     openExternal: options.openExternal,
   });
