@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { Market, SimToken } from '../market/model.ts';
 import type { SimPool } from '../market/pool.ts';
+import { holderPicture } from './holders.ts';
 import type { HttpFaults, Reply, Request, ServiceDefinition } from './service.ts';
 import { validAddress, wholeNumber } from './validate.ts';
 import {
@@ -100,6 +101,131 @@ export const geckoOhlcv = z
   })
   .strict();
 export type GeckoOhlcv = z.infer<typeof geckoOhlcv>;
+
+export const geckoTokenInfo = z
+  .object({
+    data: z
+      .object({
+        id: z.string(),
+        type: z.literal('token'),
+        attributes: z
+          .object({
+            address: z.string(),
+            name: z.string(),
+            symbol: z.string(),
+            decimals: z.number(),
+            image_url: z.string().nullable(),
+            image: z.object({ thumb: z.string(), small: z.string(), large: z.string() }).strict(),
+            coingecko_coin_id: z.string().nullable(),
+            websites: z.array(z.string()),
+            discord_url: z.string().nullable(),
+            telegram_handle: z.string().nullable(),
+            twitter_handle: z.string().nullable(),
+            description: z.string().nullable(),
+            gt_score: z.number(),
+            gt_score_details: z
+              .object({
+                pool: z.number(),
+                transaction: z.number(),
+                creation: z.number(),
+                info: z.number(),
+                holders: z.number(),
+              })
+              .strict(),
+            categories: z.array(z.string()),
+            gt_category_ids: z.array(z.string()),
+            holders: z
+              .object({
+                count: z.number(),
+                distribution_percentage: z
+                  .object({ top_10: z.string(), '11_20': z.string(), '21_40': z.string(), rest: z.string() })
+                  .strict(),
+                last_updated: z.string(),
+              })
+              .strict(),
+            mint_authority: z.string(),
+            freeze_authority: z.string(),
+            is_honeypot: z.string(),
+            launchpad_details: z
+              .object({
+                graduation_percentage: z.number(),
+                completed: z.boolean(),
+                completed_at: z.string().nullable(),
+                migrated_destination_pool_address: z.string().nullable(),
+              })
+              .strict()
+              .optional(),
+          })
+          .strict(),
+      })
+      .strict(),
+  })
+  .strict();
+export type GeckoTokenInfo = z.infer<typeof geckoTokenInfo>;
+
+export function geckoTokenInfoOf(market: Market, token: SimToken, now: number): GeckoTokenInfo {
+  const pic = holderPicture(market, token);
+  const users = pic.holders.filter((h) => h.role !== 'pool');
+  const band = (from: number, to: number) => users.slice(from, to).reduce((a, h) => a + h.pct, 0);
+  const top10 = band(0, 10);
+  const b20 = band(10, 20);
+  const b40 = band(20, 40);
+  const image = token.hasInfo ? token.imageUri : 'missing.png';
+  const main = market.primaryPool(token);
+  return {
+    data: {
+      id: `solana_${token.mint}`,
+      type: 'token',
+      attributes: {
+        address: token.mint,
+        name: token.name,
+        symbol: token.symbol,
+        decimals: 6,
+        image_url: image,
+        image: { thumb: image, small: image, large: image },
+        coingecko_coin_id: null,
+        websites: token.website ? [token.website] : [],
+        discord_url: null,
+        telegram_handle: token.telegram ? token.telegram.split('/').pop()! : null,
+        twitter_handle: token.twitter ? token.twitter.replace('https://x.com/', '') : null,
+        description: null,
+        gt_score: Math.min(100, 20 + Math.log10(1 + token.trades) * 12),
+        gt_score_details: {
+          pool: 40,
+          transaction: Math.min(100, token.trades / 10),
+          creation: 0,
+          info: token.hasInfo ? 40 : 0,
+          holders: 40,
+        },
+        categories: token.launchpad === 'pump' ? ['Pump Fun'] : [],
+        gt_category_ids: token.launchpad === 'pump' ? ['pump-fun'] : [],
+        holders: {
+          count: pic.totalHolders,
+          distribution_percentage: {
+            top_10: top10.toFixed(4),
+            '11_20': b20.toFixed(4),
+            '21_40': b40.toFixed(4),
+            rest: Math.max(0, 100 - top10 - b20 - b40).toFixed(4),
+          },
+          last_updated: new Date(Math.floor(now / 60_000) * 60_000).toISOString().replace('.000Z', 'Z'),
+        },
+        mint_authority: 'no',
+        freeze_authority: 'no',
+        is_honeypot: 'unknown',
+        ...(token.curve
+          ? {
+              launchpad_details: {
+                graduation_percentage: Math.round(market.progress(token) * 100) / 100,
+                completed: token.complete,
+                completed_at: token.completedAt ? new Date(token.completedAt).toISOString() : null,
+                migrated_destination_pool_address: token.migratedAt ? main.address : null,
+              },
+            }
+          : {}),
+      },
+    },
+  };
+}
 
 const DEX: Record<SimPool['venue'], { id: string; name: string }> = {
   pump: { id: 'pump-fun', name: 'Pump.fun' },
@@ -320,6 +446,12 @@ export function geckoterminalService(
       if (s[1] !== 'solana') return { status: 404, body: errors(404, 'Network not found') };
       if (s[2] === 'pools' && s.length === 3) return list(req, 'volume');
       if (s[2] === 'new_pools' && s.length === 3) return list(req, 'new');
+      if (s[2] === 'tokens' && s[4] === 'info' && s.length === 5) {
+        const token = validAddress(s[3]) ? market.byMint.get(s[3]) : undefined;
+        if (!token || !indexed(token, market, now(), faults().indexLagMs))
+          return { status: 404, body: errors(404, 'Not Found') };
+        return { status: 200, body: geckoTokenInfoOf(market, token, now()) };
+      }
       if (s[2] === 'tokens' && s[4] === 'pools' && s.length === 5) {
         const token = validAddress(s[3]) ? market.byMint.get(s[3]) : undefined;
         if (!token || !indexed(token, market, now(), faults().indexLagMs))

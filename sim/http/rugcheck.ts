@@ -75,7 +75,7 @@ const market = z
 const risk = z
   .object({
     name: z.string(),
-    value: z.string(),
+    value: z.string().optional(),
     description: z.string(),
     score: z.number(),
     level: z.string(),
