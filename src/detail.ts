@@ -59,6 +59,17 @@ export const chartState = {
 /** Timing hooks for the benchmark; null costs nothing. */
 export const detailPerf = { onChartDraw: null as null | ((ms: number) => void) };
 
+type ChartLike = Pick<
+  KestrelChart,
+  'render' | 'setDrawingContext' | 'setDrawing' | 'undoTrend' | 'clearTrends' | 'drawing'
+>;
+
+/** How the chart component is made; tests without a canvas put a recorder here. */
+export const detailHooks = {
+  createChart: (host: HTMLElement, options: ConstructorParameters<typeof KestrelChart>[1]): ChartLike =>
+    new KestrelChart(host, options),
+};
+
 interface Nodes {
   empty: HTMLElement;
   body: HTMLElement;
@@ -101,7 +112,7 @@ interface Nodes {
 }
 
 let nodes: Nodes | null = null;
-let chart: KestrelChart | null = null;
+let chart: ChartLike | null = null;
 let installed = false;
 
 /* ---------- building ---------- */
@@ -375,10 +386,10 @@ function rangeSpec(range = state.chartRange) {
   return intervalOf(range) ?? intervalOf('1m') ?? { bucketSeconds: 60, limit: 180 };
 }
 
-function ensureChart(): KestrelChart | null {
+function ensureChart(): ChartLike | null {
   if (chart || !nodes) return chart;
   try {
-    chart = new KestrelChart(nodes.host, { onDrawingChange: (on) => nodes && press(nodes.trend, on) });
+    chart = detailHooks.createChart(nodes.host, { onDrawingChange: (on) => nodes && press(nodes.trend, on) });
     (globalThis as any).KestrelChartInstance = chart;
   } catch {
     // No canvas (a test DOM): the view works without drawing.

@@ -35,7 +35,10 @@ let pane: Pane | null = null;
 
 function build(root: HTMLElement): Pane {
   const empty = el('div', 'detail-empty');
-  empty.append(el('div', 'state-title', 'No token selected'), el('div', 'state-text', 'Pick a market on the leaderboard to see its figures.'));
+  empty.append(
+    el('div', 'state-title', 'No token selected'),
+    el('div', 'state-text', 'Pick a market on the leaderboard to see its figures.'),
+  );
   const body = el('div', 'detail-body');
   const head = el('div', 'detail-head');
   const avatar = el('div', 'avatar avatar-large');
@@ -123,7 +126,10 @@ function renderDetail(): void {
     pane.body.hidden = !m;
     if (m) fill(pane, m);
   }
-  if (m) document.dispatchEvent(new CustomEvent('token-selected', { detail: { mint: m.mint, symbol: m.symbol, priceUsd: m.priceUsd } }));
+  if (m)
+    document.dispatchEvent(
+      new CustomEvent('token-selected', { detail: { mint: m.mint, symbol: m.symbol, priceUsd: m.priceUsd } }),
+    );
 }
 
 function refreshDetailValues(): void {

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { axisValue, nearestBar, planUpdate, toBars, type Bar } from './chart-bars.ts';
+
+const bar = (time: number, close = 1, volume = 10): Bar => ({
+  time,
+  open: 1,
+  high: Math.max(1, close),
+  low: Math.min(1, close),
+  close,
+  volume,
+});
+const series = (n: number): Bar[] => Array.from({ length: n }, (_, i) => bar(60 * (i + 1)));
+
+describe('planUpdate', () => {
+  const prev = series(5);
+  const cases: [string, Bar[], boolean, ReturnType<typeof planUpdate>][] = [
+    ['nothing changed', series(5), true, { kind: 'none' }],
+    ['a trade moved the last bar', [...series(4), bar(300, 1.2, 12)], true, { kind: 'tail', from: 4 }],
+    ['a new bucket opened', [...series(5), bar(360)], true, { kind: 'tail', from: 5 }],
+    [
+      'last bar moved and a bucket opened',
+      [...series(4), bar(300, 2), bar(360)],
+      true,
+      { kind: 'tail', from: 4 },
+    ],
+    [
+      'a repair lowered an older bucket',
+      [bar(60), bar(120, 1, 3), bar(180), bar(240), bar(300)],
+      true,
+      { kind: 'full' },
+    ],
+    ['the oldest bar was trimmed', [...series(5).slice(1), bar(360)], true, { kind: 'full' }],
+    ['a bar disappeared', series(4), true, { kind: 'full' }],
+    ['another series', series(5), false, { kind: 'full' }],
+  ];
+  it.each(cases)('%s', (_name, next, same, plan) => {
+    expect(planUpdate(prev, next, same)).toEqual(plan);
+  });
+
+  it('draws a first series in full and an empty one not at all', () => {
+    expect(planUpdate([], series(2), true)).toEqual({ kind: 'full' });
+    expect(planUpdate([], [], true)).toEqual({ kind: 'none' });
+    expect(planUpdate(series(2), [], true)).toEqual({ kind: 'full' });
+  });
+});
+
+describe('toBars', () => {
+  it('keeps only what the charting library accepts, never throwing', () => {
+    const hostile: unknown[] = [
+      null,
+      'candle',
+      { timestamp: 60, open: 1, high: 2, low: 0.5, close: 1.5, volume: 3 },
+      { timestamp: 60, open: 1, high: 2, low: 0.5, close: 1.6, volume: 3 }, // duplicate bucket
+      { timestamp: 30, close: 1 }, // out of order
+      { timestamp: 120, close: Number.NaN },
+      { timestamp: 180.5, close: 1 },
+      { timestamp: 240, open: -1, high: Infinity, low: -5, close: 2, volume: -4 },
+      { timestamp: 300, close: '3' },
+      { timestamp: 1e13, close: 1 }, // milliseconds passed as seconds
+    ];
+    expect(toBars(hostile)).toEqual([
+      { time: 60, open: 1, high: 2, low: 0.5, close: 1.5, volume: 3 },
+      { time: 240, open: 2, high: 2, low: 2, close: 2, volume: 0 },
+    ]);
+    expect(toBars({ length: 3 })).toEqual([]);
+  });
+
+  it('handles thousands of candles', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      timestamp: i,
+      open: 1,
+      high: 1,
+      low: 1,
+      close: 1,
+      volume: 1,
+    }));
+    expect(toBars(many)).toHaveLength(5000);
+  });
+});
+
+describe('nearestBar and axis text', () => {
+  it('finds the nearest bar', () => {
+    const bars = series(4); // 60 … 240
+    expect([
+      nearestBar(bars, 0),
+      nearestBar(bars, 100),
+      nearestBar(bars, 150),
+      nearestBar(bars, 999),
+      nearestBar([], 5),
+    ]).toEqual([0, 1, 1, 3, -1]);
+  });
+
+  it('writes tiny prices with a zero count and market caps compactly', () => {
+    expect(axisValue(0.0000123, 'price')).toBe('$0.0₄123');
+    expect(axisValue(0.01234, 'price')).toBe('$0.01234');
+    expect(axisValue(1234567, 'marketCap')).toBe('$1.23M');
+    expect(axisValue(Number.NaN, 'price')).toBe('');
+  });
+});
