@@ -98,7 +98,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       platform,
       backend,
       argv: options.argv ?? process.argv,
-      settings: { websiteOrigin: options.website ?? env.KESTREL_WEBSITE ?? 'http://127.0.0.1:8788' },
+      settings: {
+        websiteOrigin: options.website ?? env.KESTREL_WEBSITE ?? 'http://127.0.0.1:8788',
+        windowOpenHosts: env.KESTREL_WINDOW_OPEN_HOSTS
+          ? env.KESTREL_WINDOW_OPEN_HOSTS.split(',')
+              .map((h) => h.trim())
+              .filter(Boolean)
+          : undefined,
+      },
     });
   } catch (err) {
     await platform.quit().catch(() => undefined);
