@@ -167,13 +167,21 @@ export function createGeckoDiscovery(deps: {
   const load = async (kind: GeckoListingKind): Promise<string[]> => {
     const listing = GECKO_LISTINGS[kind];
     const pages = Array.from({ length: listing.pages }, (_, i) => i + 1);
+    let firstError: unknown = null;
+    let answered = 0;
     const lists = await mapLimit(pages, GECKO_PAGES_AT_ONCE, async (page) => {
       try {
-        return geckoPoolMints(await deps.providers.gecko(listing.path(page), listing.label));
-      } catch {
+        const found = geckoPoolMints(await deps.providers.gecko(listing.path(page), listing.label));
+        answered += 1;
+        return found;
+      } catch (err) {
+        firstError ??= err;
         return [];
       }
     });
+    // Failed pages contribute nothing; only a listing whose every page failed is itself a failure,
+    // so a build can tell an outage from a quiet market.
+    if (answered === 0 && firstError) throw firstError;
     const mints = [...new Set(lists.flat())];
     if (mints.length) cache.set(kind, { at: deps.now(), mints });
     return mints;

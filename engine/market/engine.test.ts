@@ -213,6 +213,34 @@ describe('snapshot build', () => {
     expect(fresh.markets.length).toBe(good.markets.length);
   });
 
+  it('reports an outage of every provider as stale even when the stream supplied coins', async () => {
+    const market = world();
+    const { engine, time } = setup(market);
+    await read(engine, time);
+    const migrated = mint(60);
+    market.coins.push({
+      mint: migrated,
+      complete: true,
+      created: T0 - 7_200_000,
+      lastTrade: T0,
+      usd: 50_000,
+    });
+    const hydrated = engine.hydration.hydrateStreamEvent({
+      mint: migrated,
+      pool: 'pump-amm',
+      txType: 'migrate',
+      poolId: pool(60),
+    });
+    await time.advance(100);
+    expect((await hydrated)?.mint).toBe(migrated);
+    expect(engine.hydration.streamedMigrations()).toHaveLength(1);
+    market.down = true;
+    // Past the GeckoTerminal listing cache too, so no source has anything fresh.
+    await time.advance(26_000);
+    const stale = await read(engine, time);
+    expect(stale).toMatchObject({ stale: true, warning: 'Solana discovery returned no markets' });
+  });
+
   it('keeps tokens of the previous snapshot and their positive volumes when the new data reports 0', async () => {
     const market = world();
     const { engine, time } = setup(market);

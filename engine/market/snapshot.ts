@@ -100,6 +100,19 @@ const settle = async <T>(work: Promise<T>, fallback: T): Promise<T> => {
   }
 };
 
+/** Like `settle`, counting the sources that answered. */
+function counted(answered: { count: number }) {
+  return async <T>(work: Promise<T>, fallback: T): Promise<T> => {
+    try {
+      const value = await work;
+      answered.count += 1;
+      return value;
+    } catch {
+      return fallback;
+    }
+  };
+}
+
 function numberOr(value: unknown, fallback = 0): number {
   const n =
     typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN;
@@ -203,8 +216,10 @@ export async function fetchDashboard(
   const { state, builders } = deps;
   deps.hydration.pruneStreamMaps();
   const pages = deps.pumpPages;
+  const answered = { count: 0 };
+  const source = counted(answered);
   const listing = (l: (typeof BUILD_LISTINGS)[keyof typeof BUILD_LISTINGS]) =>
-    settle(fetchPumpCoinsPaginated(deps, l, pages), [] as Coin[]);
+    source(fetchPumpCoinsPaginated(deps, l, pages), [] as Coin[]);
   const [
     newest,
     activeIncomplete,
@@ -222,12 +237,15 @@ export async function fetchDashboard(
     listing(BUILD_LISTINGS.topIncomplete),
     listing(BUILD_LISTINGS.recentlyCompleted),
     listing(BUILD_LISTINGS.topComplete),
-    settle(fetchTopRunners(deps), [] as Coin[]),
-    settle(deps.gecko.mints('volume'), [] as string[]),
-    settle(deps.gecko.mints('new-pools'), [] as string[]),
+    source(fetchTopRunners(deps), [] as Coin[]),
+    source(deps.gecko.mints('volume'), [] as string[]),
+    source(deps.gecko.mints('new-pools'), [] as string[]),
   ]);
 
   const newestAll = uniqueByMint(deps.hydration.streamedNewCoins(), newest);
+  // Every provider failed: with a snapshot held, that is an outage to report (the caller serves the
+  // held snapshot marked stale), not a fresh snapshot made only of what the stream carried.
+  if (answered.count === 0 && previous) throw new Error(NO_MARKETS);
   const completedAll = uniqueByMint(deps.hydration.streamedMigrations(), recentlyCompleted);
   const core = uniqueByMint(
     newestAll,
