@@ -27,6 +27,7 @@ let svc: RunningServer;
 let app: DesktopApp;
 let page: Page;
 let userDataDir: string;
+let stateDir: string;
 let coldStartMs = 0;
 const opened: string[] = [];
 
@@ -37,6 +38,7 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     }
     const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-e2e-'));
     userDataDir = path.join(dir, 'user');
+    stateDir = path.join(dir, 'state');
     display = await startXvfb();
     engine = createFakeEngine(
       MINTS.map((mint, i) => ({
@@ -68,7 +70,8 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     const started = await startDesktop({
       backend: { url: svc.urls.https, caFile: svc.caFile },
       website: svc.urls.website,
-      env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '' },
+      // The master key file goes to the test's folder, not the user's home.
+      env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '', XDG_STATE_HOME: stateDir },
       userDataDir,
       openExternal: async (url) => void opened.push(url),
     });
@@ -85,6 +88,8 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
   });
 
   it('shows the leaderboard soon after start and keeps streaming it', async () => {
+    expect(existsSync(path.join(stateDir, 'kestrel-keys', 'master.key'))).toBe(true);
+    expect(app.shell.identity().installId).toMatch(/^ks_/);
     expect(coldStartMs).toBeLessThan(20000);
     console.log(`cold start to first rows: ${Math.round(coldStartMs)} ms`);
     expect(await page.title()).toMatch(/Kestrel/);
@@ -267,6 +272,7 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
       env: {
         ...process.env,
         DISPLAY: display.display,
+        XDG_STATE_HOME: stateDir,
         KESTREL_USER_DATA: userDataDir,
         KESTREL_BACKEND_HOST: new URL(svc.urls.https).host,
       },
