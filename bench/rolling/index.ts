@@ -36,6 +36,31 @@ function memory(gc: () => void): number {
 
 const hr = () => process.hrtime.bigint();
 
+/**
+ * Throughput over the day as the median of its hourly blocks: robust to a neighbour's burst of CPU or
+ * memory traffic on a shared machine, which would otherwise decide the figure.
+ */
+class Throughput {
+  readonly hours: { ns: number; n: number }[] = [];
+
+  add(second: number, ns: bigint, n: number): void {
+    const h = Math.floor(second / 3600);
+    const block = (this.hours[h] ??= { ns: 0, n: 0 });
+    block.ns += Number(ns);
+    block.n += n;
+  }
+
+  perSecond(): number {
+    const rates = this.hours
+      .filter((b) => b && b.n > 0)
+      .map((b) => b.n / (b.ns / 1e9))
+      .sort((a, b) => a - b);
+    if (rates.length === 0) return 0;
+    const mid = rates.length >> 1;
+    return rates.length % 2 ? rates[mid] : (rates[mid - 1] + rates[mid]) / 2;
+  }
+}
+
 function sumHeads(e: TokenEntry): number {
   let s = 0;
   for (let w = 0; w < WINDOWS.length; w++) s += e.head(w);
@@ -97,7 +122,7 @@ interface ReadRound {
 
 interface OursResult {
   held: { store: RollingVolumes | null };
-  addNs: number;
+  addRate: Throughput;
   adds: number;
   passNs: number;
   scanned: number;
@@ -117,7 +142,7 @@ function runOurs(day: Day): OursResult {
   const { market, mints, sampledMints } = day;
   const trade: TradeLike = { timestamp: 0, volumeUsd: 0, side: 'buy' };
   const pre = new Float64Array(2048);
-  let addNs = 0n;
+  const addRate = new Throughput();
   let adds = 0;
   let passNs = 0n;
   let scanned = 0;
@@ -139,7 +164,7 @@ function runOurs(day: Day): OursResult {
       fillTrade(trade, market, i);
       store.add(mints[sec.token[i]], trade, sec.now[i]);
     }
-    addNs += hr() - t0;
+    addRate.add(s, hr() - t0, n);
     adds += n;
 
     // Provider snapshots for a page of tokens every 30 s, as discovery would bring them.
@@ -233,7 +258,7 @@ function runOurs(day: Day): OursResult {
   }
   return {
     held: { store },
-    addNs: Number(addNs),
+    addRate,
     adds,
     passNs: Number(passNs),
     scanned,
@@ -250,7 +275,7 @@ function runOurs(day: Day): OursResult {
 
 interface NaiveResult {
   held: { naive: NaiveRolling | null };
-  addNs: number;
+  addRate: Throughput;
   adds: number;
   readNs: number;
   reads: number;
@@ -262,7 +287,7 @@ function runNaive(day: Day, rounds: ReadRound[]): NaiveResult {
   const trade: TradeLike = { timestamp: 0, volumeUsd: 0, side: 'buy' };
   const idx = new Int32Array(market.sec.token.length);
   const out = new Float64Array(25);
-  let addNs = 0n;
+  const addRate = new Throughput();
   let adds = 0;
   let readNs = 0n;
   let reads = 0;
@@ -277,7 +302,7 @@ function runNaive(day: Day, rounds: ReadRound[]): NaiveResult {
       fillTrade(trade, market, i);
       naive.add(mints[sec.token[i]], trade, sec.now[i]);
     }
-    addNs += hr() - t0;
+    addRate.add(s, hr() - t0, k);
     adds += k;
     if (next < rounds.length && rounds[next].second === s) {
       const now = T0 + s * 1000 + 1000;
@@ -288,7 +313,7 @@ function runNaive(day: Day, rounds: ReadRound[]): NaiveResult {
       next++;
     }
   }
-  return { held: { naive }, addNs: Number(addNs), adds, readNs: Number(readNs), reads };
+  return { held: { naive }, addRate, adds, readNs: Number(readNs), reads };
 }
 
 export async function main(): Promise<void> {
@@ -310,9 +335,9 @@ export async function main(): Promise<void> {
   report({
     bench: BENCH,
     measure: 'add_per_s',
-    value: ours.adds / (ours.addNs / 1e9),
-    unit: 'trades/s',
-    baseline: naive.adds / (naive.addNs / 1e9),
+    value: ours.addRate.perSecond(),
+    unit: 'trades/s (median hour)',
+    baseline: naive.addRate.perSecond(),
   });
   report({
     bench: BENCH,

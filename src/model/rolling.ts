@@ -126,17 +126,22 @@ export interface WindowState {
 const REC = 6; // doubles per record: second start, then the five sums
 const NW = 5;
 const NF = 5;
-// One buffer per token: a header with every window's bookkeeping, then the records. Keeping both in one
-// allocation saves a cache miss per trade on cold tokens.
-//   [0, 5)    head of each window (index of its first record)
-//   [5, 10)   time at which that first record leaves (Infinity while the window is empty)
-//   [10, 35)  the five sums of each window
-//   [35, 50)  compensation terms of the three USD sums of each window (2Sum), so totals do not drift
-const H = 0;
-const L = 5;
-const S = 10;
-const C = 35;
-const HDR = 50;
+// One buffer per token: a header with the entry's times and every window's bookkeeping, then the records.
+// Keeping it all in one allocation (rather than in object fields, whose doubles V8 boxes) saves several
+// cache misses per trade on cold tokens.
+//   [0, 3)    coverageStart, lastActivityAt, nextUpdateAt
+//   [3, 8)    head of each window (index of its first record)
+//   [8, 13)   time at which that first record leaves (Infinity while the window is empty)
+//   [13, 38)  the five sums of each window
+//   [38, 53)  compensation terms of the three USD sums of each window (2Sum), so totals do not drift
+const COVERAGE = 0;
+const ACTIVITY = 1;
+const NEXT = 2;
+const H = 3;
+const L = 8;
+const S = 13;
+const C = 38;
+const HDR = 53;
 // Per window in `base`: present flag, at, volume, buys, sells, five delta sums, three compensation terms.
 const BS = 13;
 const MIN_RECORDS = 8;
@@ -157,9 +162,6 @@ function newBuffer(records: number): Float64Array {
 /** One token's records and window sums. */
 export class TokenEntry {
   readonly mint: string;
-  coverageStart: number;
-  lastActivityAt: number;
-  nextUpdateAt: number;
   /** The store revision at the last read; −1 when never read. */
   revision = -1;
   /** Records in use. */
@@ -175,10 +177,25 @@ export class TokenEntry {
 
   constructor(mint: string, now: number) {
     this.mint = mint;
-    this.coverageStart = now;
-    this.lastActivityAt = now;
-    this.nextUpdateAt = now;
     this.buf = newBuffer(MIN_RECORDS);
+    this.buf[COVERAGE] = now;
+    this.buf[ACTIVITY] = now;
+    this.buf[NEXT] = now;
+  }
+
+  /** When the entry was made. */
+  get coverageStart(): number {
+    return this.buf[COVERAGE];
+  }
+
+  /** The last trade or snapshot applied. */
+  get lastActivityAt(): number {
+    return this.buf[ACTIVITY];
+  }
+
+  /** The earliest time at which the totals may change without a new trade. */
+  get nextUpdateAt(): number {
+    return this.buf[NEXT];
   }
 
   /** Index of the first record inside a window (0 = 1m … 4 = 24h). */
@@ -343,7 +360,7 @@ function reserve(e: TokenEntry): void {
   }
   // Doubling while small (allocations are what a cold token's trade costs most), then a quarter at a time
   // once large: the slack is what each stored second costs beyond its 48 bytes.
-  const grown = cap < 1024 ? cap * 2 : cap + (cap >> 2);
+  const grown = cap < 128 ? cap * 2 : cap + (cap >> 2);
   const next = new Float64Array(HDR + grown * REC);
   next.set(e.buf.subarray(0, HDR + e.count * REC));
   e.buf = next;
@@ -440,8 +457,8 @@ export class RollingVolumes {
       e = this.#create(mint, now);
     }
     const second = Math.floor((ts < now ? ts : now) / 1000) * 1000;
-    e.lastActivityAt = now;
-    e.nextUpdateAt = now;
+    e.buf[ACTIVITY] = now;
+    e.buf[NEXT] = now;
     const mo = e.slot * 4;
     this.#meta[mo] = now;
     this.#meta[mo + 1] = now;
@@ -530,8 +547,8 @@ export class RollingVolumes {
       if (!any) return;
       e = this.#create(mint, now);
     }
-    e.lastActivityAt = now;
-    e.nextUpdateAt = now;
+    e.buf[ACTIVITY] = now;
+    e.buf[NEXT] = now;
     this.#mirror(e);
     for (let w = 1; w < NW; w++) {
       const k = WINDOW_KEYS[w];
@@ -619,7 +636,7 @@ export class RollingVolumes {
             ? 'stream'
             : 'warming-up';
     }
-    e.nextUpdateAt = next;
+    e.buf[NEXT] = next;
     this.#mirror(e);
     compact(e);
     const quality: RecordQuality = !connected
