@@ -1,24 +1,6 @@
 // Chart subscriptions on the feed: which charts the windows show, and a per-chart cache that merges
 // history answers with the live candles received since.
-import * as model from '../../src/model/index.ts';
-
-// Read through the namespace so this module loads even while the candle model is incomplete.
-interface CandleModel {
-  intervals: Record<string, { bucketSeconds: number }>;
-  mergeHistory(response: unknown, existing: unknown, seconds: number, limit?: number): any[];
-  historyCoverage(
-    response: unknown,
-    seconds: number,
-  ): { start: number; end: number; revision: number } | null;
-}
-function candleModel(): CandleModel {
-  const m = model as unknown as Partial<CandleModel>;
-  if (!m.intervals || typeof m.mergeHistory !== 'function' || typeof m.historyCoverage !== 'function') {
-    throw new Error('Charts are not available in this build yet');
-  }
-  return m as CandleModel;
-}
-const validAddress = (value: unknown): boolean => model.validAddress(value);
+import { historyCoverage, intervals, mergeHistory, validAddress } from '../../src/model/index.ts';
 
 export interface ChartSelection {
   mint: string;
@@ -88,8 +70,7 @@ export function createChartSubscriptions(deps: {
   const reconcile = (mint: string, range: string, result: any): ChartHistory => {
     const key = keyOf(mint, range);
     const held = cache.get(key);
-    const { intervals, mergeHistory, historyCoverage } = candleModel();
-    const seconds = intervals[range].bucketSeconds;
+    const seconds = (intervals as Record<string, { bucketSeconds: number }>)[range].bucketSeconds;
     const response = Array.isArray(result) ? { candles: result } : (result ?? {});
     const candles = mergeHistory(response, held?.candles ?? [], seconds);
     const heldCoverage = held ? historyCoverage(held, seconds) : null;
@@ -115,7 +96,6 @@ export function createChartSubscriptions(deps: {
 
   const api: ChartSubscriptions = {
     async getChart(_pool, range, _network, mint, _complete, consumer = 'default') {
-      const { intervals } = candleModel();
       if (typeof range !== 'string' || !Object.hasOwn(intervals, range) || !validAddress(mint)) {
         throw new Error('Invalid chart selection');
       }
