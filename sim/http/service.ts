@@ -175,15 +175,13 @@ export class HttpStandIn {
       );
     }
     if (faulted && f.status && this.random() < f.failShare) {
+      const status = f.status;
       if (f.failCount > 0 && --f.failCount === 0) f.status = 0;
       this.stats.faulted++;
       const headers: Record<string, string> = {};
-      if (f.status === 429) headers['retry-after'] = String(f.retryAfterSeconds);
-      return this.send(
-        res,
-        { status: f.status || 500, body: this.def.errorBody(f.status || 500, 'Injected fault'), headers },
-        true,
-      );
+      if (status === 429) headers['retry-after'] = String(f.retryAfterSeconds);
+      const message = f.faultMessage || (status === 429 ? 'Too many requests' : 'Service unavailable');
+      return this.send(res, { status, body: this.def.errorBody(status, message), headers }, true);
     }
     let reply: Reply;
     try {
@@ -227,6 +225,8 @@ export class HttpStandIn {
         return;
       }
       if (faulted && f.slowBodyMs > 0) {
+        // Headers go out at once; only the body trickles.
+        res.flushHeaders();
         const parts = 10;
         const size = Math.ceil(body.length / parts);
         for (let i = 0; i < parts; i++) {
