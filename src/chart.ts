@@ -194,6 +194,11 @@ export class KestrelChart {
     this.drawPriceLines();
   }
 
+  /** The bars on screen (a copy), for tests and diagnostics. */
+  shownBars(): Bar[] {
+    return this.bars.map((b) => ({ ...b }));
+  }
+
   /** Trend lines of the current context, for tests. */
   trendCount(): number {
     return this.context ? (this.trends.get(this.context)?.length ?? 0) : 0;
