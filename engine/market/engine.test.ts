@@ -235,8 +235,7 @@ describe('snapshot build', () => {
     expect((await hydrated)?.mint).toBe(migrated);
     expect(engine.hydration.streamedMigrations()).toHaveLength(1);
     market.down = true;
-    // Past the GeckoTerminal listing cache too, so no source has anything fresh.
-    await time.advance(26_000);
+    await time.advance(20_000);
     const stale = await read(engine, time);
     expect(stale).toMatchObject({ stale: true, warning: 'Solana discovery returned no markets' });
   });

@@ -26,7 +26,7 @@ import {
 } from './discovery.ts';
 import type { ChartRequest, MarketEngine } from './host.ts';
 import type { FetchLike } from './http.ts';
-import { createHydration, type Hydration } from './hydration.ts';
+import { createHydration, createPairBatcher, type Hydration } from './hydration.ts';
 import { createLiveMarket, type LiveMarket, type TradingPrices } from './live.ts';
 import { isAddress, isMayhemCoin, isPumpApiEvent, type StreamEvent } from './normalize.ts';
 import { createSnapshotStore, type SnapshotStore } from './persistence.ts';
@@ -125,6 +125,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     build: (previous) => fetchDashboard(buildDeps, previous),
     onBuilt,
   });
+  const hydrationPairs = createPairBatcher(lookupPairs, timers);
   const hydration = createHydration({
     now,
     timers,
@@ -134,7 +135,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     accepts: (event) => isPumpApiEvent(event),
     applyTrade: (event) => void live.applyTrade(event),
     buildStreamRecord: (event) => normalizeStreamMarket(event, ctx()),
-    lookupPairs: (mint) => lookupPairs([mint]),
+    lookupPairs: (mint) => hydrationPairs(mint),
     buildFromPairs: (mint, pairs) => normalizeSolanaPairs(mint, pairs as never, ctx()),
     fetchPumpCoin: (mint) => fetchPumpCoin(pumpDeps, mint),
     buildFromCoin: (coin) => normalizePumpCoin(coin, [], ctx()),

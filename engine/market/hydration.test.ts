@@ -3,6 +3,8 @@ import type { MarketRecord } from '../../src/model/index.ts';
 import {
   appendStreamHydrationEvent,
   createHydration,
+  createPairBatcher,
+  PAIR_BATCH_WINDOW_MS,
   estimatePumpEventVolumeUsd,
   HYDRATIONS_AT_ONCE,
   MAX_HELD_EVENTS,
@@ -255,5 +257,33 @@ describe('pure steps', () => {
     const busy = { events: Array(50).fill({}), firstSeenAt: 0, lastSeenAt: 60_000, estimatedVolumeUsd: 100 };
     expect(streamHydrationPriority(big)).toBeGreaterThan(streamHydrationPriority(busy));
     expect(streamHydrationPriority(undefined)).toBe(-Infinity);
+  });
+});
+
+describe('pair lookups of new tokens', () => {
+  it('share one request per burst, at most 30 addresses each, and each caller gets its own pairs', async () => {
+    const time = new FakeTime();
+    const requests: string[][] = [];
+    const lookup = createPairBatcher(async (mints) => {
+      requests.push(mints);
+      return mints.map((m) => ({ chainId: 'solana', baseToken: { address: m }, pairAddress: `p-${m}` }));
+    }, time);
+    const results = Array.from({ length: 35 }, (_, i) => lookup(mintN(i)));
+    const again = lookup(mintN(34));
+    await time.advance(PAIR_BATCH_WINDOW_MS);
+    expect(requests.map((r) => r.length)).toEqual([30, 5]);
+    expect((await results[3]).map((p) => p.pairAddress)).toEqual([`p-${mintN(3)}`]);
+    expect((await again).map((p) => p.pairAddress)).toEqual([`p-${mintN(34)}`]);
+  });
+
+  it('fails every caller of a failed request', async () => {
+    const time = new FakeTime();
+    const lookup = createPairBatcher(async () => {
+      throw new Error('DexScreener returned 503');
+    }, time);
+    const a = lookup(mintN(1)).catch((e: Error) => e.message);
+    const b = lookup(mintN(2)).catch((e: Error) => e.message);
+    await time.advance(PAIR_BATCH_WINDOW_MS);
+    expect([await a, await b]).toEqual(['DexScreener returned 503', 'DexScreener returned 503']);
   });
 });

@@ -342,3 +342,57 @@ export function createHydration(deps: HydrationDeps): Hydration {
     },
   };
 }
+
+/** Addresses DexScreener takes in one request. */
+export const PAIR_BATCH_SIZE = 30;
+export const PAIR_BATCH_WINDOW_MS = 25;
+
+/**
+ * Coalesces single-token pair lookups into one DexScreener request of up to 30 addresses. Lookups of
+ * new tokens arrive in bursts (ten hydrations start at once), and every DexScreener request passes one
+ * engine-wide gate spaced 220 ms apart; one request per token would cap hydration at a few tokens a
+ * second while the stream reports many more.
+ */
+export function createPairBatcher(
+  lookup: (mints: string[]) => Promise<Array<Record<string, any>>>,
+  timers: Timers,
+): (mint: string) => Promise<Array<Record<string, any>>> {
+  let waiting = new Map<
+    string,
+    Array<{ resolve: (pairs: Array<Record<string, any>>) => void; reject: (err: unknown) => void }>
+  >();
+  let timer: unknown = null;
+
+  const flush = () => {
+    if (timer !== null) timers.clearTimer(timer);
+    timer = null;
+    const batch = waiting;
+    waiting = new Map();
+    if (!batch.size) return;
+    lookup([...batch.keys()]).then(
+      (pairs) => {
+        const byMint = new Map<string, Array<Record<string, any>>>();
+        for (const pair of pairs) {
+          const mint = pair?.baseToken?.address;
+          if (typeof mint !== 'string' || !batch.has(mint)) continue;
+          let list = byMint.get(mint);
+          if (!list) byMint.set(mint, (list = []));
+          list.push(pair);
+        }
+        for (const [mint, callers] of batch) for (const c of callers) c.resolve(byMint.get(mint) ?? []);
+      },
+      (err) => {
+        for (const callers of batch.values()) for (const c of callers) c.reject(err);
+      },
+    );
+  };
+
+  return (mint) =>
+    new Promise((resolve, reject) => {
+      const callers = waiting.get(mint) ?? [];
+      callers.push({ resolve, reject });
+      waiting.set(mint, callers);
+      if (waiting.size >= PAIR_BATCH_SIZE) flush();
+      else if (timer === null) timer = timers.setTimer(flush, PAIR_BATCH_WINDOW_MS);
+    });
+}

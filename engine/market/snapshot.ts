@@ -100,7 +100,7 @@ const settle = async <T>(work: Promise<T>, fallback: T): Promise<T> => {
   }
 };
 
-/** Like `settle`, counting the sources that answered. */
+/** Like `settle`, counting the listings that answered. */
 function counted(answered: { count: number }) {
   return async <T>(work: Promise<T>, fallback: T): Promise<T> => {
     try {
@@ -238,14 +238,11 @@ export async function fetchDashboard(
     listing(BUILD_LISTINGS.recentlyCompleted),
     listing(BUILD_LISTINGS.topComplete),
     source(fetchTopRunners(deps), [] as Coin[]),
-    source(deps.gecko.mints('volume'), [] as string[]),
-    source(deps.gecko.mints('new-pools'), [] as string[]),
+    settle(deps.gecko.mints('volume'), [] as string[]),
+    settle(deps.gecko.mints('new-pools'), [] as string[]),
   ]);
 
   const newestAll = uniqueByMint(deps.hydration.streamedNewCoins(), newest);
-  // Every provider failed: with a snapshot held, that is an outage to report (the caller serves the
-  // held snapshot marked stale), not a fresh snapshot made only of what the stream carried.
-  if (answered.count === 0 && previous) throw new Error(NO_MARKETS);
   const completedAll = uniqueByMint(deps.hydration.streamedMigrations(), recentlyCompleted);
   const core = uniqueByMint(
     newestAll,
@@ -284,6 +281,10 @@ export async function fetchDashboard(
     const coin = builders.externalCoin(mint, pairsByMint.get(mint) ?? []);
     if (coin) candidates.push(coin as Coin);
   }
+  // No pump.fun listing answered and no pool candidate could be built: with a snapshot held, that is an
+  // outage to report (the caller serves the held snapshot marked stale), not a fresh snapshot made only
+  // of what the stream carried.
+  if (previous && answered.count === 0 && candidates.length === 0) throw new Error(NO_MARKETS);
   const allCoins = uniqueByMint(core, candidates);
   const pending = state.pendingRecords();
   if (!allCoins.length && pending.size === 0) throw new Error(NO_MARKETS);

@@ -93,10 +93,14 @@ describe('a fresh engine against the simulated market', () => {
     expect(firstSnapshot.stale).toBe(false);
     const listed = new Set(firstSnapshot.markets.map((r) => r.mint));
     const hour = Date.now() - 3_600_000;
-    const active = world.market.tokens.filter((t) => !t.mayhem && !t.nsfw && t.lastTradeAt > hour);
+    // pump.fun lists its own coins; tokens of other launchpads arrive through GeckoTerminal and the stream.
+    const active = world.market.tokens.filter(
+      (t) => !t.mayhem && !t.nsfw && t.launchpad === 'pump' && t.lastTradeAt > hour,
+    );
     expect(active.length).toBeGreaterThan(10);
     const missing = active.filter((t) => !listed.has(t.mint));
-    expect(missing.length / active.length).toBeLessThan(0.05);
+    expect(missing.length / active.length).toBeLessThan(0.02);
+    expect(firstSnapshot.discovery.volumeDiscoveryCandidates).toBeGreaterThan(0);
     // The busiest tokens carry the indexer's day volume at once, not the few seconds the stream saw.
     const seeded = firstSnapshot.markets.filter(
       (r) => r.volumeQuality24h === 'snapshot' && (r.volume24h ?? 0) > 0,
@@ -107,6 +111,17 @@ describe('a fresh engine against the simulated market', () => {
       .slice(0, 10);
     expect(top.every((r) => (r.volume24h ?? 0) > 0)).toBe(true);
   });
+
+  it('knows nearly every token that trades on the stream within seconds', async () => {
+    const before = new Set(observed.keys());
+    await new Promise((r) => setTimeout(r, 8_000));
+    const traded = [...observed.entries()]
+      .filter(([m, o]) => !before.has(m) || o.buys + o.sells > 0)
+      .map(([m]) => m);
+    const known = traded.filter((m) => engine.live.isKnown(m));
+    expect(traded.length).toBeGreaterThan(20);
+    expect(known.length / traded.length).toBeGreaterThan(0.9);
+  }, 30_000);
 
   it('includes a token born on the stream with every one of its trades', async () => {
     const seen = new Set(firstSnapshot.markets.map((r) => r.mint));
