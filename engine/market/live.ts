@@ -33,6 +33,7 @@ import {
   eventAction,
   FUTURE_TOLERANCE_MS,
   isAddress,
+  isMayhemCoin,
   isPumpApiEvent,
   normalizePumpTradeEvent,
   positive,
@@ -59,6 +60,7 @@ import {
 import type { EngineSettings } from './settings.ts';
 import { realTimers, type Timers } from './timers.ts';
 import { drawdownFrom } from './valuation.ts';
+import { changedWindowFields, fullTradePatch, lateTradePatch, writeTradePatch } from './record-writes.ts';
 
 export const TRADE_BATCH_MS = 50;
 export const EXPIRY_MS = 1_000;
@@ -173,6 +175,35 @@ export interface LiveMarket {
   flushTrades(): void;
   /** Runs one expiry walk now (tests); resolves when it ends. */
   expireNow(): Promise<void>;
+}
+
+// Stream events name their venue only by `pool`, so its metadata is the same for every event of a venue.
+const venueCache = new Map<string, { primaryVenue: string; poolType: string }>();
+function venueOf(pool: string): { primaryVenue: string; poolType: string } {
+  let meta = venueCache.get(pool);
+  if (!meta) {
+    meta = poolMetadata({ pool });
+    if (venueCache.size < 64) venueCache.set(pool, meta);
+  }
+  return meta;
+}
+
+// Classification scratch: only the members classification reads, overwritten for every trade.
+const OVERLAY: Partial<MarketRecord> = {
+  mint: '',
+  lifecycle: undefined,
+  complete: undefined,
+  bondingProgress: undefined,
+  bondingProgressKnown: undefined,
+  createdAt: undefined,
+  migratedAt: undefined,
+  primaryVenue: undefined,
+  poolType: undefined,
+  venues: undefined,
+};
+
+function inDipBand(value: unknown): boolean {
+  return typeof value === 'number' && value >= 40 && value <= 50;
 }
 
 function iso(ms: number): string | null {
@@ -370,53 +401,64 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
 
     // Only the members classification reads, overlaid with what this event says about the curve and venue.
     const progress = streamProgress(event);
-    const venue = poolMetadata(event);
-    const overlay: Partial<MarketRecord> = {
-      mint,
-      lifecycle: record.lifecycle,
-      complete: record.complete,
-      bondingProgress: progress !== null ? progress : record.bondingProgress,
-      bondingProgressKnown: progress !== null ? true : record.bondingProgressKnown,
-      createdAt: record.createdAt,
-      migratedAt: record.migratedAt,
-      primaryVenue: venue.primaryVenue || record.primaryVenue,
-      poolType: venue.primaryVenue ? venue.poolType : record.poolType,
-      venues: record.venues,
-    };
+    const venue = venueOf(event.pool as string);
+    const overlay = OVERLAY;
+    overlay.mint = mint;
+    overlay.lifecycle = record.lifecycle;
+    overlay.complete = record.complete;
+    overlay.bondingProgress = progress !== null ? progress : record.bondingProgress;
+    overlay.bondingProgressKnown = progress !== null ? true : record.bondingProgressKnown;
+    overlay.createdAt = record.createdAt;
+    overlay.migratedAt = record.migratedAt;
+    overlay.primaryVenue = venue.primaryVenue || record.primaryVenue;
+    overlay.poolType = venue.primaryVenue ? venue.poolType : record.poolType;
+    overlay.venues = record.venues;
     classify(overlay, record, t);
 
-    const patch: Record<string, unknown> = {
-      complete: overlay.complete,
-      lifecycle: overlay.lifecycle,
-      bondingProgress: overlay.bondingProgress,
-      bondingProgressKnown: overlay.bondingProgressKnown,
-      lastTradeSide: trade.side,
-      priceUsd: trade.priceUsd,
-      priceChange24h: change24,
-      marketCapUsd: trade.marketCapUsd,
-      marketCapSol: trade.marketCapSol || record.marketCapSol,
-      quoteSolUsd: trade.quoteSolUsd,
-      athMarketCapUsd: ath,
-      drawdownPct: drawdownFrom(trade.marketCapUsd, ath),
-      liquidityUsd: trade.liquidityUsd > 0 ? trade.liquidityUsd : record.liquidityUsd,
-    };
-    if (overlay.migratedAt !== record.migratedAt) patch.migratedAt = overlay.migratedAt;
-    Object.assign(patch, rolling.values(mint, t));
-    if (trade.timestamp < (record.lastPriceAt ?? 0)) {
-      // A late trade counts in its windows but never rewinds the live price.
-      delete patch.lastTradeSide;
-      delete patch.priceUsd;
-      delete patch.priceChange24h;
-      delete patch.marketCapUsd;
-      delete patch.marketCapSol;
-      delete patch.drawdownPct;
-      delete patch.liquidityUsd;
-    } else {
-      patch.lastPriceAt = trade.timestamp;
+    // A late trade counts in its windows but never rewinds the live price: its patch has no price fields.
+    const late = trade.timestamp < (record.lastPriceAt ?? 0);
+    const values = rolling.values(mint, t);
+    const lastTradeAt = Math.max(record.lastTradeAt ?? 0, trade.timestamp);
+    const patch = late
+      ? lateTradePatch(
+          overlay.complete,
+          overlay.lifecycle,
+          overlay.bondingProgress,
+          overlay.bondingProgressKnown,
+          trade.quoteSolUsd,
+          ath,
+          lastTradeAt,
+          values,
+        )
+      : fullTradePatch(
+          overlay.complete,
+          overlay.lifecycle,
+          overlay.bondingProgress,
+          overlay.bondingProgressKnown,
+          trade.side,
+          trade.priceUsd,
+          change24,
+          trade.marketCapUsd,
+          trade.marketCapSol || record.marketCapSol,
+          trade.quoteSolUsd,
+          ath,
+          drawdownFrom(trade.marketCapUsd, ath),
+          trade.liquidityUsd > 0 ? trade.liquidityUsd : record.liquidityUsd,
+          trade.timestamp,
+          lastTradeAt,
+          values,
+        );
+    if (overlay.migratedAt !== record.migratedAt) {
+      patch.migratedAt = overlay.migratedAt;
+      record.migratedAt = overlay.migratedAt;
     }
-    patch.lastTradeAt = Math.max(record.lastTradeAt ?? 0, trade.timestamp);
-    Object.assign(record, patch);
-    if (inCatalog) dashboard.catalog!.sync(record);
+    const lifecycleBefore = record.lifecycle;
+    const dipBefore = inDipBand(record.drawdownPct);
+    writeTradePatch(record, patch, late);
+    // Stage membership follows the lifecycle (already classified for now above) and the dip band.
+    if (inCatalog && (record.lifecycle !== lifecycleBefore || inDipBand(record.drawdownPct) !== dipBefore)) {
+      dashboard.catalog!.sync(record);
+    }
 
     try {
       hooks.recordTradePrice?.(mint, trade.priceUsd, trade.volumeUsd, trade.timestamp, trade.side);
@@ -521,8 +563,21 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     }
   }
 
+  // `isPumpApiEvent`, with the address check skipped for mints already held (they were checked on entry).
+  function accepts(event: unknown): event is StreamEvent {
+    if (!event || typeof event !== 'object') return false;
+    const e = event as StreamEvent;
+    const mint = e.mint;
+    if (typeof mint !== 'string' || !(dashboard.catalog?.byMint.has(mint) || pendingMarkets.has(mint))) {
+      return isPumpApiEvent(event);
+    }
+    if (isMayhemCoin(e) || Array.isArray(event)) return false;
+    const pool = e.pool;
+    return typeof pool === 'string' && (SUPPORTED_POOLS.has(pool) || SUPPORTED_POOLS.has(pool.toLowerCase()));
+  }
+
   function ingest(event: unknown): boolean {
-    if (!isPumpApiEvent(event)) return false;
+    if (!accepts(event)) return false;
     try {
       handleEvent(event);
     } catch {
@@ -542,16 +597,8 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
         for (const mint of chunk) {
           const record = knownRecord(mint);
           if (!record) continue;
-          const values = rolling.values(mint, t) as unknown as Record<string, unknown>;
-          const rec = record as unknown as Record<string, unknown>;
-          let patch: Record<string, unknown> | null = null;
-          for (const key in values) {
-            if (rec[key] !== values[key]) (patch ??= {})[key] = values[key];
-          }
-          if (patch) {
-            Object.assign(record, patch);
-            items.push({ mint, timestamp: t, patch: patch as Partial<MarketRecord> });
-          }
+          const patch = changedWindowFields(record, rolling.values(mint, t));
+          if (patch) items.push({ mint, timestamp: t, patch });
         }
         // Publish before yielding: a zero computed now must not follow a trade handled after the yield.
         if (items.length) emitTotals({ type: 'rolling-batch', updates: items } as MarketUpdate);

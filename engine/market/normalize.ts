@@ -42,14 +42,6 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
-function first(event: StreamEvent, a: string, b: string, c?: string): unknown {
-  const v = event[a];
-  if (v !== undefined && v !== null) return v;
-  const w = event[b];
-  if (w !== undefined && w !== null) return w;
-  return c === undefined ? undefined : event[c];
-}
-
 /** Seconds (below 10 000 000 000) or milliseconds, as milliseconds; NaN when not a number. */
 export function toMs(value: unknown): number {
   const n = num(value);
@@ -59,7 +51,7 @@ export function toMs(value: unknown): number {
 
 /** The provider's time of an event in ms, or NaN. */
 export function providerTimeMs(event: StreamEvent): number {
-  return toMs(first(event, 'timestamp', 'blockTime', 'block_time'));
+  return toMs(event.timestamp ?? event.blockTime ?? event.block_time);
 }
 
 /**
@@ -67,14 +59,14 @@ export function providerTimeMs(event: StreamEvent): number {
  * trade of that schema, so `txType` and then `type` stand in when `action` is missing.
  */
 export function eventAction(event: StreamEvent): string {
-  const v = first(event, 'action', 'txType', 'type');
+  const v = event.action ?? event.txType ?? event.type;
   return typeof v === 'string' ? v.toLowerCase() : '';
 }
 
 export type QuoteKind = 'sol' | 'usd' | 'token';
 
 export function quoteMintOf(event: StreamEvent): string {
-  const v = first(event, 'quoteMint', 'quote_mint');
+  const v = event.quoteMint ?? event.quote_mint;
   return typeof v === 'string' ? v : '';
 }
 
@@ -109,7 +101,7 @@ function part(value: unknown): string {
 
 /** The duplicate key of an event, also the published `tradeId`. */
 export function pumpEventId(event: StreamEvent): string {
-  const sig = first(event, 'signature', 'tx', 'timestamp');
+  const sig = event.signature ?? event.tx ?? event.timestamp;
   return (
     part(sig) +
     ':' +
@@ -117,11 +109,11 @@ export function pumpEventId(event: StreamEvent): string {
     ':' +
     part(event.mint) +
     ':' +
-    part(first(event, 'action', 'txType')) +
+    part(event.action ?? event.txType) +
     ':' +
     part(event.tokenAmount) +
     ':' +
-    part(first(event, 'quoteAmount', 'solAmount'))
+    part(event.quoteAmount ?? event.solAmount)
   );
 }
 
@@ -172,10 +164,10 @@ export function normalizePumpTradeEvent(
   const tokenQuote = kind === 'token' ? positive(quotePrice) : 0;
   const quoteUsd = kind === 'sol' ? solUsd : kind === 'usd' ? 1 : tokenQuote;
 
-  const quoteAmount = Math.abs(num(first(event, 'quoteAmount', 'quote_amount')));
-  let solAmount = Math.abs(num(first(event, 'solAmount', 'sol_amount')));
+  const quoteAmount = Math.abs(num(event.quoteAmount ?? event.quote_amount));
+  let solAmount = Math.abs(num(event.solAmount ?? event.sol_amount));
   if (!Number.isFinite(solAmount) && kind === 'sol') solAmount = quoteAmount;
-  const tokenAmount = Math.abs(num(first(event, 'tokenAmount', 'token_amount')));
+  const tokenAmount = Math.abs(num(event.tokenAmount ?? event.token_amount));
   const rawPrice = positive(event.price);
 
   let priceUsd = 0;
@@ -189,7 +181,7 @@ export function normalizePumpTradeEvent(
   }
 
   const capQuote = positive(event.marketCapQuote);
-  let capSol = positive(first(event, 'marketCapSol', 'market_cap_sol', 'marketCap'));
+  let capSol = positive(event.marketCapSol ?? event.market_cap_sol ?? event.marketCap);
   if (!capSol && kind === 'sol') capSol = capQuote;
   const supply = positive(rec.marketCapSupply);
   let marketCapUsd: number;
@@ -207,7 +199,7 @@ export function normalizePumpTradeEvent(
   if (kind !== 'token' && typeof event.pool === 'string' && event.pool.toLowerCase() === 'pump-amm') {
     // Older frames carry the SOL side of the pool as `solInPool`.
     const inPool = positive(
-      first(event, 'quoteInPool', 'quote_in_pool', kind === 'sol' ? 'solInPool' : undefined),
+      event.quoteInPool ?? event.quote_in_pool ?? (kind === 'sol' ? event.solInPool : undefined),
     );
     liquidityUsd = inPool * quoteUsd * 2;
   }
@@ -279,7 +271,8 @@ export class RecentEventIds {
 
   /** True for an id already seen; otherwise remembers it. Ids made only of separators never count. */
   isDuplicate(id: string, now: number): boolean {
-    if (/^:*$/.test(id)) return false;
+    // Six empty parts joined by separators: the event carried nothing to tell it apart.
+    if (id === ':::::') return false;
     if (this.seen.has(id)) return true;
     this.seen.set(id, now);
     if (this.seen.size > DUPLICATE_LIMIT) {

@@ -1,0 +1,99 @@
+// `npm run engine:tap`: runs the engine's live path against the stream and prints its events for a
+// person to watch. Points at the simulated market's fixed ports (`npm run sim`) unless origins are
+// given in the KESTREL_*_URL variables or KESTREL_MARKET=live. `--json` prints every event raw.
+import WebSocket from 'ws';
+import { createLiveMarket } from '../engine/market/live.ts';
+import { normalizeStreamMarket } from '../engine/market/builders.ts';
+import { engineSettingsFromEnv, ORIGIN_ENV, type EngineOrigins } from '../engine/market/settings.ts';
+
+const SIM_ORIGINS: EngineOrigins = {
+  stream: 'ws://127.0.0.1:8790',
+  pumpfun: 'http://127.0.0.1:8791',
+  dexscreener: 'http://127.0.0.1:8792',
+  geckoterminal: 'http://127.0.0.1:8793',
+  rugcheck: 'http://127.0.0.1:8794',
+  insightx: 'http://127.0.0.1:8795',
+};
+
+const env = process.env;
+const json = process.argv.includes('--json');
+const live = env.KESTREL_MARKET === 'live';
+const origins: Partial<EngineOrigins> = {};
+if (!live) {
+  for (const key of Object.keys(SIM_ORIGINS) as (keyof EngineOrigins)[]) {
+    if (!env[ORIGIN_ENV[key]]) origins[key] = SIM_ORIGINS[key];
+  }
+}
+const settings = engineSettingsFromEnv(env, origins);
+
+const symbols = new Map<string, string>();
+const usd = (v: number) => (v >= 1000 ? `$${(v / 1000).toFixed(1)}k` : `$${v.toFixed(2)}`);
+const stamp = () => new Date().toISOString().slice(11, 23);
+
+const market = createLiveMarket({
+  settings,
+  ws: WebSocket as never,
+  fetch: (input, init) => fetch(input, init),
+  hooks: {
+    // Without the engine's hydration, a token first seen in a trade is taken from the trade itself.
+    queueUnknownStreamTrade(event) {
+      const record = normalizeStreamMarket(event, market.buildContext());
+      if (!record) return;
+      market.insertMarket(record);
+      market.trackMints([record.mint]);
+      market.applyTrade(event);
+    },
+  },
+  publish(event: any) {
+    if (json) {
+      console.log(JSON.stringify(event));
+      return;
+    }
+    switch (event.type) {
+      case 'stream-status':
+        console.log(
+          `${stamp()} status   ${event.connected ? 'up  ' : 'down'} ${event.providerMessage} (tracked ${event.trackedTokens}, lag ${event.providerLagMs ?? '–'} ms)`,
+        );
+        break;
+      case 'catalog':
+        symbols.set(event.market.mint, event.market.symbol ?? '?');
+        console.log(
+          `${stamp()} catalog  ${event.market.symbol} ${event.market.lifecycle} ${event.market.mint}`,
+        );
+        break;
+      case 'trade-batch': {
+        const volume = event.updates.reduce((s: number, u: any) => s + u.volumeUsd, 0);
+        const top = [...event.updates].sort((a: any, b: any) => b.volumeUsd - a.volumeUsd).slice(0, 3);
+        const shown = top
+          .map(
+            (u: any) =>
+              `${u.side === 'buy' ? '+' : '-'}${symbols.get(u.mint) ?? u.mint.slice(0, 6)} ${usd(u.volumeUsd)} (1m ${usd(u.patch.volume1m ?? 0)})`,
+          )
+          .join('  ');
+        console.log(
+          `${stamp()} trades   ${String(event.eventCount).padStart(3)} ${usd(volume).padStart(9)}  ${shown}`,
+        );
+        break;
+      }
+      case 'rolling-batch':
+        console.log(`${stamp()} rolling  ${event.updates.length} tokens re-totalled`);
+        break;
+      case 'metrics-batch':
+        console.log(`${stamp()} metrics  ${event.updates.length} tokens reconciled`);
+        break;
+      default:
+        console.log(`${stamp()} ${event.type}`);
+    }
+  },
+});
+
+console.log(`engine tap: stream ${settings.origins.stream}, DexScreener ${settings.origins.dexscreener}`);
+market.start();
+market.connectStream();
+void market.refreshSolUsd().then((rate) => console.log(`${stamp()} SOL/USD ${rate || 'unknown'}`));
+const shutdown = () => {
+  market.stop();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
