@@ -202,6 +202,20 @@ export async function main(): Promise<void> {
 
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(process.memoryUsage().rss), 1000);
+  // Clients the service gave up on while they were meant to keep up: any at all is a failure.
+  let droppedBeforeSlow = 0;
+  let slowStarted = false;
+  const dropWatch = setInterval(async () => {
+    const s = (await (await fetch(svc.urls.website + '/v1/status')).json()) as {
+      feed: { droppedSlow: number; clients: number };
+    };
+    if (s.feed.droppedSlow !== droppedBeforeSlow && !slowStarted) {
+      droppedBeforeSlow = s.feed.droppedSlow;
+      console.error(
+        `feed bench: the service dropped ${s.feed.droppedSlow} clients that could not keep up (${s.feed.clients} left)`,
+      );
+    }
+  }, 5000);
   const children: ChildProcess[] = [];
   try {
     for (let i = 0; i < PROCS; i++) children.push(await spawnClients(url, tls ? svc.caFile : '', i));
@@ -225,6 +239,7 @@ export async function main(): Promise<void> {
 
     // Alternate slices without and with a fresh client that reads nothing, so drift over the run
     // weighs on both sides alike; the slow client is disconnected within its slice.
+    slowStarted = true;
     const plain: Phase[] = [];
     const slowed: Phase[] = [];
     const rounds = Math.max(1, Math.round(SLOW_SECONDS / 10));
@@ -281,6 +296,13 @@ export async function main(): Promise<void> {
     });
     report({
       bench: 'feed',
+      measure: 'dropped_clients',
+      value: droppedBeforeSlow,
+      unit: 'clients',
+      baseline: null,
+    });
+    report({
+      bench: 'feed',
       measure: 'rss_mb_after_10min',
       value: mb(rssEnd),
       unit: 'MB',
@@ -296,6 +318,7 @@ export async function main(): Promise<void> {
   } finally {
     clearInterval(publisher);
     clearInterval(sampler);
+    clearInterval(dropWatch);
     for (const c of children) c.send({ cmd: 'exit' });
     await svc.close();
     rmSync(dir, { recursive: true, force: true });
