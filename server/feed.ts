@@ -86,7 +86,9 @@ export class FeedHub {
       clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
       ...options.timers,
     };
-    this.maxBuffered = options.maxBufferedBytes ?? 1 << 20;
+    // Every socket queues the same shared frame buffers, so a deeper queue costs almost no memory;
+    // 4 MiB rides out a second or so of stall on a busy market instead of dropping the client.
+    this.maxBuffered = options.maxBufferedBytes ?? 4 << 20;
     this.maxClients = options.maxClients ?? 5000;
     this.burst = options.frameBurst ?? 20;
     this.perSecond = options.framesPerSecond ?? 5;
