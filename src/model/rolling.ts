@@ -108,7 +108,7 @@ export interface RollingTrade {
 /** A provider's window metrics: `volume`W, `buys`W, `sells`W and `hasVolume`W for 5m, 1h, 6h and 24h. */
 export type SnapshotMetrics = Partial<Record<string, unknown>>;
 
-export interface Baseline {
+export interface WindowBaseline {
   at: number;
   volume: number;
   buys: number;
@@ -120,7 +120,7 @@ export interface WindowState {
   head: number;
   total: number[];
   delta: number[];
-  baseline: Baseline | null;
+  baseline: WindowBaseline | null;
 }
 
 const REC = 6; // doubles per record: second start, then the five sums
@@ -209,7 +209,7 @@ export class TokenEntry {
     const buf = this.buf;
     const total = [0, 1, 2, 3, 4].map((f) => buf[S + w * NF + f] + comp(buf, C + w * 3, f));
     const delta = [0, 0, 0, 0, 0];
-    let baseline: Baseline | null = null;
+    let baseline: WindowBaseline | null = null;
     const b = this.base;
     if (b && b[w * BS] === 1) {
       const o = w * BS;
@@ -746,3 +746,6 @@ export class RollingVolumes {
     }
   }
 }
+
+/** The module as the page reaches it. */
+export const KestrelRolling = Object.freeze({ RollingVolumes, WINDOWS, isInactiveMarket });
