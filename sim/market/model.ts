@@ -28,6 +28,7 @@ import {
   type QuoteAsset,
   type SimPool,
   type SwapResult,
+  type PoolSpec,
 } from './pool.ts';
 import { AliasPicker, Rng } from './rng.ts';
 
@@ -131,6 +132,10 @@ export const TRADE_SHARE = 0.7;
 const TRADERS = 6000;
 const CREATORS = 3000;
 const REFRESH_SLOTS = 5;
+const FULL_REFRESH_SLOTS = 25;
+const YOUNG_MS = 300_000;
+/** Trade sizes are drawn from a seeded table of lognormal draws: same tail, no transcendental per trade. */
+const SIZE_TABLE = 8192;
 const BLOCK_ORIGIN = 401_000_000;
 const BLOCK_EPOCH = 1_771_427_682_998;
 
@@ -154,10 +159,14 @@ export class Market {
   private readonly sigRng: Rng;
   private slot: number;
   private active: SimToken[] = [];
-  private picker: AliasPicker<SimToken> | null = null;
+  private oldPicker: AliasPicker<SimToken> | null = null;
+  private youngPicker: AliasPicker<SimToken> | null = null;
+  private young: SimToken[] = [];
+  private readonly sizes = new Float64Array(SIZE_TABLE);
   private readonly traders: string[] = [];
   private readonly traderScale: Float64Array;
   private readonly creators: string[] = [];
+  private establishedShare = 1;
   private pendingMigrations: Array<{ at: number; token: SimToken }> = [];
   private seq = 0;
   private usd1Pool: SimPool | null = null;
@@ -177,6 +186,7 @@ export class Market {
     this.solUsd = 120 + this.rng.next() * 60;
 
     this.traderScale = new Float64Array(TRADERS);
+    for (let i = 0; i < SIZE_TABLE; i++) this.sizes[i] = this.rng.lognormal(0.18, 1.15);
     for (let i = 0; i < TRADERS; i++) this.traderScale[i] = Math.sqrt(Math.min(300, this.rng.pareto(1, 1.5)));
 
     const sol: QuoteAsset = {
@@ -205,7 +215,7 @@ export class Market {
     };
     this.quotes = { sol, usdc, usd1 };
     this.seedEstablished(options.established ?? 36);
-    this.refresh();
+    this.refresh(true);
   }
 
   get currentSlot(): number {
@@ -279,45 +289,75 @@ export class Market {
     this.now = this.slot * SLOT_MS;
   }
 
-  private refresh(): void {
+  /**
+   * Recomputes token weights and rebuilds the trade picker. Every 2 s only tokens under five
+   * minutes old (where heat changes fastest, and launches join) are revisited; every 10 s all are.
+   */
+  private refresh(full = this.slot % FULL_REFRESH_SLOTS === 0): void {
     const t = this.slot * SLOT_MS;
-    const next: SimToken[] = [];
-    let memeWeight = 0;
-    let establishedShare = 0;
-    for (const tok of this.active) {
-      if (tok.established) {
+    if (full) {
+      const next: SimToken[] = [];
+      const young: SimToken[] = [];
+      let establishedShare = 0;
+      for (const tok of this.active) {
+        if (tok.established) {
+          next.push(tok);
+          establishedShare += tok.heat;
+          tok.targetUsd *= Math.exp(0.02 * this.rng.normal());
+          continue;
+        }
+        const age = t - tok.createdAt;
+        const w = this.weigh(tok, age);
+        tok.drift = Math.max(-0.06, Math.min(0.06, tok.drift + 0.02 * this.rng.normal()));
+        if (w < 0.02 && age > YOUNG_MS && !(tok.completedAt && !tok.migratedAt)) {
+          tok.alive = false;
+          continue;
+        }
         next.push(tok);
-        establishedShare += tok.heat;
-        continue;
+        if (age < YOUNG_MS) young.push(tok);
       }
-      const age = t - tok.createdAt;
-      let w = tok.heat * Math.exp(-age / tok.tau);
-      if (tok.migratedAt) w *= 1.6;
-      if (tok.completedAt && !tok.migratedAt) w = 0;
-      tok.drift = Math.max(-0.06, Math.min(0.06, tok.drift + 0.01 * this.rng.normal()));
-      if (w < 0.02 && age > 300_000 && !(tok.completedAt && !tok.migratedAt)) {
-        tok.alive = false;
-        continue;
+      this.active = next;
+      this.young = young;
+      let memeWeight = 0;
+      for (const tok of next) if (!tok.established) memeWeight += tok.weight;
+      // Established markets carry about a third of all trades, however many launches are live.
+      const establishedTotal = Math.max(40, memeWeight * 0.5);
+      for (const tok of next) {
+        if (tok.established) tok.weight = (tok.heat / establishedShare) * establishedTotal;
       }
-      tok.weight = w;
-      const rise = 1 - Math.exp(-age / (0.25 * tok.tau));
-      tok.targetUsd = Math.max(1500, tok.capUsd * rise * Math.exp(-age / (4 * tok.tau)));
-      memeWeight += w;
-      next.push(tok);
+      const youngSet = new Set(young);
+      this.oldPicker = new AliasPicker(
+        next.filter((tok) => !youngSet.has(tok)),
+        (tok) => tok.weight,
+      );
+    } else {
+      for (const tok of this.young) this.weigh(tok, t - tok.createdAt);
     }
-    // Established markets carry about a third of all trades, however many launches are live.
-    const establishedTotal = Math.max(40, memeWeight * 0.5);
-    for (const tok of next) {
-      if (!tok.established) continue;
-      tok.weight = (tok.heat / establishedShare) * establishedTotal;
-      tok.targetUsd *= Math.exp(0.01 * this.rng.normal());
-    }
-    this.active = next;
-    this.picker = new AliasPicker(next, (tok) => tok.weight);
+    // Launches join and change fastest in their first minutes: their own small picker is rebuilt often.
+    this.youngPicker = new AliasPicker(this.young, (tok) => tok.weight);
     if (this.slot % 1500 === 0) {
       const cutoff = t - this.historyMs;
       for (const p of this.pools) p.history.trim(cutoff);
     }
+  }
+
+  private pickToken(): SimToken | undefined {
+    const old = this.oldPicker;
+    const young = this.youngPicker;
+    if (!old || !young) return undefined;
+    const total = old.total + young.total;
+    if (!(total > 0)) return undefined;
+    return this.rng.next() * total < young.total ? young.pick(this.rng) : old.pick(this.rng);
+  }
+
+  private weigh(tok: SimToken, age: number): number {
+    let w = tok.heat * Math.exp(-age / tok.tau);
+    if (tok.migratedAt) w *= 1.6;
+    if (tok.completedAt && !tok.migratedAt) w = 0;
+    tok.weight = w;
+    const rise = 1 - Math.exp(-age / (0.25 * tok.tau));
+    tok.targetUsd = Math.max(1500, tok.capUsd * rise * Math.exp(-age / (4 * tok.tau)));
+    return w;
   }
 
   private nextSignature(sink?: EventSink): string {
@@ -325,7 +365,7 @@ export class Market {
   }
 
   private trade(t: number, sink?: EventSink): void {
-    const token = this.picker?.pick(this.rng);
+    const token = this.pickToken();
     if (!token) return;
     let pool = token.pools[0];
     if (token.pools.length > 1) {
@@ -350,9 +390,13 @@ export class Market {
     let volumeUsd = 0;
     const quoteUsd = pool.quote.usd();
     const quoteSol = pool.quote.sol();
+    let price = 0;
     for (let leg = 0; leg < legCount; leg++) {
       const side = this.rng.next() < buyP ? 'buy' : 'sell';
-      const sizeSol = Math.min(250, this.rng.lognormal(0.18, 1.15) * this.traderScale[traderIndex]);
+      const sizeSol = Math.min(
+        250,
+        this.sizes[this.rng.u32() & (SIZE_TABLE - 1)] * this.traderScale[traderIndex],
+      );
       // Nobody pays more than ~35% slippage on purpose: size is capped by the pool's depth.
       const depth = pool.quoteReserve + pool.vQuoteOffset;
       const size = Math.min(sizeSol / quoteSol, depth * 0.18);
@@ -360,7 +404,7 @@ export class Market {
       else sell(pool, size, this.swap);
       if (!(this.swap.quoteAmount > 0)) continue;
       const legUsd = this.swap.quoteAmount * quoteUsd;
-      const price = poolPrice(pool) * quoteUsd;
+      price = poolPrice(pool) * quoteUsd;
       pool.history.add(t, price, legUsd, side === 'buy', 1, quoteUsd);
       volumeUsd += legUsd;
       const sign = side === 'buy' ? 1 : -1;
@@ -374,7 +418,7 @@ export class Market {
     token.trades++;
     token.lastTradeAt = t;
     this.stats.trades++;
-    this.noteValuation(token, pool, t);
+    this.noteValuation(token, pool, t, price * TOKEN_SUPPLY);
     if (sink) {
       const side: 'buy' | 'sell' = legs ? (netQuote >= 0 ? 'buy' : 'sell') : netTokens >= 0 ? 'buy' : 'sell';
       this.emit(sink, {
@@ -410,7 +454,8 @@ export class Market {
       // Established markets and secondary pools revert to a reference price (arbitrage).
       const ref = token.established ? token.targetUsd : this.priceUsd(token.main!);
       const cur = this.priceUsd(pool);
-      const pull = cur > 0 && ref > 0 ? Math.log(ref / cur) : 0;
+      // (ref - cur) / (ref + cur) is half the log ratio near 1, without a log per trade.
+      const pull = cur > 0 && ref > 0 ? (2 * (ref - cur)) / (ref + cur) : 0;
       return 0.5 + Math.max(-0.3, Math.min(0.3, (token.stable ? 40 : 3) * pull));
     }
     // Memecoins chase a target valuation (set at each refresh) that rises towards the token's cap early
@@ -421,8 +466,12 @@ export class Market {
     return Math.max(0.25, Math.min(0.8, p));
   }
 
-  private noteValuation(token: SimToken, pool: SimPool, t: number): void {
-    const mcap = this.priceUsd(pool) * TOKEN_SUPPLY;
+  private noteValuation(
+    token: SimToken,
+    pool: SimPool,
+    t: number,
+    mcap = this.priceUsd(pool) * TOKEN_SUPPLY,
+  ): void {
     if (mcap > token.athUsd) {
       token.athUsd = mcap;
       token.athAt = t;
@@ -489,9 +538,7 @@ export class Market {
 
   private addPool(
     token: SimToken,
-    p: Omit<SimPool, 'history' | 'lastTradeAt' | 'trades' | 'active' | 'index' | 'tokenIndex' | 'fee'> & {
-      fee?: number;
-    },
+    p: Omit<PoolSpec, 'index' | 'tokenIndex' | 'fee'> & { fee?: number },
   ): SimPool {
     const pool = newPool({
       ...p,
@@ -590,6 +637,7 @@ export class Market {
     }
     this.noteValuation(token, curve, t);
     this.active.push(token);
+    this.young.push(token);
     if (sink) {
       this.emit(sink, {
         kind: 'create',
@@ -638,6 +686,7 @@ export class Market {
     });
     token.complete = true;
     this.active.push(token);
+    this.young.push(token);
     if (sink) {
       this.emit(sink, {
         kind: 'createPool',

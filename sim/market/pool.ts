@@ -37,13 +37,15 @@ export interface SimPool {
   curveType: string | null;
   /** Share of the token's trades this pool takes. */
   share: number;
+  /** A launchpad curve (pump.fun, Raydium LaunchLab, Meteora DBC) rather than an AMM pool. */
+  curve: boolean;
   active: boolean;
   history: MinuteHistory;
   lastTradeAt: number;
   trades: number;
 }
 
-export type PoolSpec = Omit<SimPool, 'history' | 'lastTradeAt' | 'trades' | 'active'>;
+export type PoolSpec = Omit<SimPool, 'history' | 'lastTradeAt' | 'trades' | 'active' | 'curve'>;
 
 /** Builds every pool with one field order so the hot loop sees a single object shape. */
 export function newPool(p: PoolSpec): SimPool {
@@ -66,6 +68,7 @@ export function newPool(p: PoolSpec): SimPool {
     burnedLiquidity: p.burnedLiquidity,
     curveType: p.curveType,
     share: p.share,
+    curve: p.venue === 'pump' || p.venue === 'raydium-launchpad' || p.venue === 'meteora-launchpad',
     active: true,
     history: new MinuteHistory(),
     lastTradeAt: 0,
@@ -74,7 +77,7 @@ export function newPool(p: PoolSpec): SimPool {
 }
 
 export function isCurve(pool: SimPool): boolean {
-  return pool.venue === 'pump' || pool.venue === 'raydium-launchpad' || pool.venue === 'meteora-launchpad';
+  return pool.curve;
 }
 
 /** Quote units per token. */
