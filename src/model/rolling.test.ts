@@ -269,6 +269,23 @@ describe('due and dueChunks', () => {
     expect(r.tokens.get(MINT)!.nextUpdateAt).toBe(T0 + 300_000);
   });
 
+  it('wakes a snapshot-only token exactly when a quality mark or a floor changes', () => {
+    const r = warmStore();
+    r.snapshot(MINT, { volume5m: 10, volume1h: 10, volume6h: 10, volume24h: 10 }, T0);
+    const wakes: number[] = [];
+    let now = T0;
+    for (let i = 0; i < 10; i++) {
+      const v = r.values(MINT, now);
+      wakes.push((now - T0) / 1000);
+      if (now === T0 + 90_000) expect(v.volumeQuality5m).toBe('snapshot-stale');
+      const next = r.tokens.get(MINT)!.nextUpdateAt;
+      if (next <= now) break; // a day quiet: due for good, until dueChunks retires it
+      now = next;
+    }
+    // 1m covered, snapshot stale, then each window covered (its floor ends with it), then a day of quiet.
+    expect(wakes).toEqual([0, 60, 90, 300, 3600, 21_600, 86_400]);
+  });
+
   it('hands out every token once after a disconnect and again after the reconnect', () => {
     const r = warmStore();
     r.add(MINT, buy(T0, 5), T0);
