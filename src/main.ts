@@ -66,6 +66,7 @@ win.KestrelApp = Object.freeze({
   showHiddenTickers: tickers.showHiddenTickers,
   closeHideReasons: tickers.closeHideReasons,
   format,
+  perf: appState.perf,
 });
 
 function start(): void {

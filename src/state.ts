@@ -82,6 +82,7 @@ const RETAINED_METRICS = [
   'recentVisitors',
 ];
 const CLASSIFIED = ['lifecycle', 'complete', 'bondingProgress', 'bondingProgressKnown', 'migratedAt'];
+const LIFECYCLE_INPUTS = [...CLASSIFIED, 'createdAt', 'primaryVenue', 'venues', 'poolType'];
 
 // Clocks, timers and storage are injected so tests run in virtual time against a fake storage.
 export interface Env {
@@ -396,6 +397,54 @@ export function watchlistMarkets(): Market[] {
   return list.tokens.map((t) => state.marketIndex.get(t.mint) ?? watchlistFallback(t));
 }
 
+/* ---------- record shape ---------- */
+
+export const SORT_POSITION = Symbol('sortPosition');
+
+const WINDOW_SUFFIXES = ['1m', '5m', '1h', '6h', '24h'];
+// Fields that live patches may carry. Giving every record all of them up front, in one order, keeps
+// the records on one hidden class: a board whose records each grew fields in their own order makes
+// every property read of the 10 000-record filter and sort a slow lookup. (`marketCapUsd` is left
+// alone: a missing market cap must keep failing an active range.)
+const PATCHED_FIELDS = [
+  'complete',
+  'lifecycle',
+  'bondingProgress',
+  'bondingProgressKnown',
+  'createdAt',
+  'migratedAt',
+  'lastTradeSide',
+  'lastTradeAt',
+  'lastPriceAt',
+  'priceUsd',
+  'price24hOpen',
+  'priceChange5m',
+  'priceChange1h',
+  'priceChange24h',
+  'priceChange24hQuality',
+  'marketCapSol',
+  'quoteSolUsd',
+  'athMarketCapUsd',
+  'drawdownPct',
+  'liquidityUsd',
+  ...WINDOW_SUFFIXES.flatMap((w) => [
+    `volume${w}`,
+    `buys${w}`,
+    `sells${w}`,
+    `buyVolume${w}`,
+    `sellVolume${w}`,
+    `volumeQuality${w}`,
+  ]),
+  'volumeQuality',
+  'recentVisitors',
+  'metricsReconciledAt',
+];
+
+export function ensureShape(record: Record<string | symbol, any>): void {
+  if (!(SORT_POSITION in record)) record[SORT_POSITION] = -1;
+  for (const key of PATCHED_FIELDS) if (!(key in record)) record[key] = undefined;
+}
+
 /* ---------- indexes and merges ---------- */
 
 // Copies own fields; a "__proto__" key from parsed JSON must not become an assignment to the prototype.
@@ -513,6 +562,7 @@ export function upsertCatalogMarket(incoming: unknown, authoritative = false): M
   let result: Market;
   if (!known) {
     result = record;
+    ensureShape(result);
   } else {
     result = preserveCatalogMetrics(known, record);
     if (authoritative) {
@@ -550,9 +600,9 @@ export function applyLiveTrade(update: any, counted = true, render = true): void
   if (typeof before === 'number') state.previousVolumes.set(mint, before);
   const now = env.wallNow();
   for (const record of state.marketRefs.get(mint) ?? [current]) {
-    const next: Market = { ...record } as Market;
-    assignFields(next, patch);
-    next.mint = record.mint;
+    // Classification reads only the lifecycle inputs, so only those are copied (this runs per trade).
+    const next: Record<string, any> = {};
+    for (const key of LIFECYCLE_INPUTS) next[key] = key in patch ? patch[key] : (record as any)[key];
     MarketLifecycle.classify(next as any, record as any, now);
     assignFields(record, patch);
     record.mint = mint;
@@ -658,6 +708,8 @@ export function scheduleLiveRender(): void {
   state.liveRenderTimer = env.setTimeout(liveRender, env.hidden() ? 250 : 100);
 }
 
+let lastLiveLineAt = -Infinity;
+
 export const perf = { onTableRender: null as null | ((ms: number) => void) };
 
 export function liveRender(): void {
@@ -669,6 +721,7 @@ export function liveRender(): void {
     state.frameMarkets = list;
     try {
       view.renderRows(list);
+      perf.onTableRender?.(performance.now() - started);
       if (now - state.lastSummaryRenderAt >= 500) {
         view.renderSummary();
         state.lastSummaryRenderAt = now;
@@ -678,7 +731,6 @@ export function liveRender(): void {
     }
     state.lastTableRenderAt = now;
     state.dirtyMints.clear();
-    perf.onTableRender?.(performance.now() - started);
   } else {
     for (const mint of state.dirtyMints) {
       const row = state.rowNodes.get(mint);
@@ -690,7 +742,9 @@ export function liveRender(): void {
     view.refreshDetailValues();
     state.detailDirty = false;
   }
-  if (state.liveTradeCount > 0) {
+  // The line shows whole seconds; rewriting it on every tick would cost a frame for nothing.
+  if (state.liveTradeCount > 0 && now - lastLiveLineAt >= 1000) {
+    lastLiveLineAt = now;
     const line = byId('feed-updated');
     if (line) setText(line, `Live ${localTime(env.wallNow())} · ${count(state.liveTradeCount)} trades received`);
   }
@@ -759,6 +813,7 @@ export async function refreshData(): Promise<void> {
       : [...state.markets, ...state.stages.new, ...state.stages.final, ...state.stages.migrated, ...state.stages.dips];
     for (const r of known) if (typeof r.volume24h === 'number') state.previousVolumes.set(r.mint, r.volume24h);
     state.markets = snapshot.markets.filter((m: any) => m && typeof m === 'object' && validMint(m.mint));
+    for (const m of state.markets) ensureShape(m);
     const st = snapshot.stages;
     const list = (v: unknown) => (Array.isArray(v) ? v.filter((m: any) => m && validMint(m.mint)) : []);
     state.stages = st && typeof st === 'object'
@@ -836,9 +891,16 @@ function setPill(look: 'live' | 'loading' | 'error', text: string, title = ''): 
   pill.title = title;
 }
 
+let shownConnected: boolean | null = null;
+
 export function updateStreamUi(): void {
   if (state.refreshing) return;
   const s = state.streamStatus;
+  // Volume cells carry the stale mark while a relayed feed is down, so the rows follow the connection.
+  if (shownConnected !== null && shownConnected !== s.connected && state.backendFeed) view.renderRows(state.lastRenderedMarkets);
+  shownConnected = s.connected;
+  const card = byId('feed-card');
+  if (card) card.dataset.state = s.connected ? 'live' : 'reconnecting';
   const refresh = byId<HTMLButtonElement>('refresh-button');
   const countdown = byId('feed-countdown');
   if (s.connected) {

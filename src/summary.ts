@@ -58,22 +58,38 @@ export function currentVolumeLeader(): Market | null {
 }
 
 function countVisible(list: Market[]): number {
+  if (!state.blocked.size && !state.communityHidden.size) return list.length;
   let n = 0;
   for (const m of list) if (visible(m)) n++;
   return n;
 }
 
 export function renderSummary(): void {
+  // One pass over the board: totals, coverage and the leader together.
   let total = 0;
   let visibleCount = 0;
   let warming = false;
+  const range = state.leaderRange;
+  const fields = WINDOW_FIELDS[range];
+  let leader: Market | null = null;
+  let leaderVolume = 0;
+  const filtered = state.blocked.size > 0 || state.communityHidden.size > 0;
   for (const m of state.markets) {
-    if (!visible(m)) continue;
+    if (filtered && !visible(m)) continue;
     visibleCount++;
     const v = m.volume24h;
-    if (typeof v === 'number' && Number.isFinite(v) && v > 0) total += v;
-    const q = m.volumeQuality24h ?? m.volumeQuality;
-    if (v === null || v === undefined || q === 'warming-up' || q === 'interrupted') warming = true;
+    if (typeof v === 'number' && v > 0 && v < Infinity) total += v;
+    else if (v === null || v === undefined) warming = true;
+    if (!warming) {
+      const q = m.volumeQuality24h ?? m.volumeQuality;
+      if (q === 'warming-up' || q === 'interrupted') warming = true;
+    }
+    const w = m[fields.volume];
+    const lv = typeof w === 'number' ? w : Number(w);
+    if (lv > leaderVolume) {
+      leader = m;
+      leaderVolume = lv;
+    }
   }
   const totalEl = byId('summary-volume');
   if (totalEl) {
@@ -85,9 +101,6 @@ export function renderSummary(): void {
   const marketsEl = byId('summary-markets');
   if (marketsEl) setText(marketsEl, count(visibleCount));
 
-  const range = state.leaderRange;
-  const fields = WINDOW_FIELDS[range];
-  const leader = currentVolumeLeader();
   const caption = byId('pressure-caption');
   if (caption) setText(caption, `${leader ? `$${leader.symbol ?? ''} · ` : ''}${range} buy pressure`);
   const pressure = byId('pressure-value');

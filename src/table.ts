@@ -17,6 +17,7 @@ import {
   showTableState,
   showToast,
   state,
+  SORT_POSITION,
   tableState,
   upsertCatalogMarket,
   validMint,
@@ -162,7 +163,10 @@ function passesBase(m: Market, exact: boolean, q: string): boolean {
   const V = state.venueSelections[s];
   if (state.blocked.has(m.mint)) return false;
   if (s !== 'watchlist' && state.communityHidden.has(m.mint)) return false;
-  if (!MarketLinks.matchesVenues(m as any, state.excludedVenues[s], V === 'meteora' || V === 'raydium' ? V : 'all'))
+  const X = state.excludedVenues[s];
+  // The venue test only restricts with exclusions or a family selection; skipping it otherwise keeps a
+  // 10 000-market filter pass cheap.
+  if ((X.length || V === 'meteora' || V === 'raydium') && !MarketLinks.matchesVenues(m as any, X, V === 'meteora' || V === 'raydium' ? V : 'all'))
     return false;
   if (!passesRange(fieldValue(m, 'marketCapUsd'), R.marketCapUsd)) return false;
   if (exact) return true;
@@ -208,46 +212,98 @@ function stageKey(m: Market): number {
   return 1e15 + num(m.createdAt);
 }
 
-// Sorts a copy through precomputed keys: 10 000 records sort in a few milliseconds this way, where a
-// comparator reading record fields would not. Ties keep the list's order (index as last key).
+// Sorting 10 000 records four times a second is the table's main cost, so the previous result is
+// reused: records whose sort key cannot have changed since (not dirty) keep their relative order,
+// and only the dirty and newly listed ones are sorted and merged in. Ties fall back to the list's
+// order (each record's index in it), so the result equals a stable sort of the list.
+const POS = SORT_POSITION;
+const SPAN = 1e7;
+let memo: { key: string; order: Market[]; list: Market[] } | null = null;
+let stamp = 0;
+
+type Keyed = { r: Market; k: number; k2: number; s: string; t: number };
+
+function sortKeyOf(field: string, direction: string) {
+  if (field === 'token') return (r: Market) => String(r.symbol ?? '');
+  if (field === 'stage') return (r: Market) => stageKey(r);
+  if (field === 'activity') {
+    const k = direction === 'sell' ? 'sells1m' : 'buys1m';
+    return (r: Market) => num(r[k]);
+  }
+  return (r: Market) => num(r[field]);
+}
+
 export function sortedMarkets(list: Market[]): Market[] {
   const { field, direction } = state.sorts[state.section];
   const n = list.length;
-  const order = new Array<number>(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  if (field === 'token') {
-    const names = list.map((m) => String(m.symbol ?? ''));
-    const sign = direction === 'desc' ? -1 : 1;
-    order.sort((a, b) => sign * collator.compare(names[a], names[b]) || a - b);
-    return order.map((i) => list[i]);
-  }
-  const primary = new Float64Array(n);
-  let secondary: Float64Array | null = null;
-  let sign = direction === 'asc' ? 1 : -1;
-  if (field === 'activity') {
-    const key = direction === 'sell' ? 'sells1m' : 'buys1m';
-    secondary = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      primary[i] = num(list[i][key]);
-      secondary[i] = num(list[i].volume1m);
+  const key = `${state.section}|${field}|${direction}`;
+  const frame = ++stamp;
+  const base = frame * SPAN;
+  for (let i = 0; i < n; i++) (list[i] as any)[POS] = base + i;
+  const tieOf = (r: Market) => {
+    const p = (r as any)[POS];
+    return p < 0 ? -p - 1 : p - base;
+  };
+  const keyOf = sortKeyOf(field, direction);
+  const isText = field === 'token';
+  const isActivity = field === 'activity';
+  const sign = isActivity ? -1 : direction === 'asc' ? 1 : -1;
+  const compare = (a: Keyed, b: Keyed): number => {
+    if (isText) {
+      const c = collator.compare(a.s, b.s);
+      if (c) return direction === 'desc' ? -c : c;
+    } else {
+      const d = a.k - b.k;
+      if (d) return sign * d;
+      if (isActivity) {
+        const e = b.k2 - a.k2;
+        if (e) return e;
+      }
     }
-    sign = -1;
-  } else if (field === 'stage') {
-    for (let i = 0; i < n; i++) primary[i] = stageKey(list[i]);
+    return a.t - b.t;
+  };
+  const keyed = (r: Market): Keyed => {
+    const k = isText ? 0 : (keyOf(r) as number);
+    return { r, k, k2: isActivity ? num(r.volume1m) : 0, s: isText ? (keyOf(r) as string) : '', t: tieOf(r) };
+  };
+
+  // Clean records of the previous result, still listed, in their previous order.
+  const kept: Market[] = [];
+  if (memo && memo.key === key && memo.order.length && !isText) {
+    const dirty = state.dirtyMints;
+    for (const r of memo.order) {
+      const p = (r as any)[POS];
+      if (p >= base && p < base + SPAN && !dirty.has(r.mint)) {
+        kept.push(r);
+        (r as any)[POS] = -1 - (p - base);
+      }
+    }
+  }
+  const moved: Keyed[] = [];
+  for (const r of list) if ((r as any)[POS] >= base) moved.push(keyed(r));
+  moved.sort(compare);
+
+  let out: Market[];
+  if (!kept.length) {
+    out = moved.map((x) => x.r);
   } else {
-    for (let i = 0; i < n; i++) primary[i] = num(list[i][field]);
-  }
-  order.sort((a, b) => {
-    const d = primary[a] - primary[b];
-    if (d) return sign * d;
-    if (secondary) {
-      const e = secondary[b] - secondary[a];
-      if (e) return e;
+    out = new Array<Market>(kept.length + moved.length);
+    let i = 0;
+    let j = 0;
+    let o = 0;
+    let head: Keyed | null = null;
+    while (i < kept.length && j < moved.length) {
+      head ??= keyed(kept[i]);
+      if (compare(moved[j], head) < 0) out[o++] = moved[j++].r;
+      else {
+        out[o++] = kept[i++];
+        head = null;
+      }
     }
-    return a - b;
-  });
-  const out = new Array<Market>(n);
-  for (let i = 0; i < n; i++) out[i] = list[order[i]];
+    while (i < kept.length) out[o++] = kept[i++];
+    while (j < moved.length) out[o++] = moved[j++].r;
+  }
+  memo = { key, order: out, list };
   return out;
 }
 
@@ -255,6 +311,8 @@ export function sortedMarkets(list: Market[]): Market[] {
 
 interface VolumeCell {
   td: HTMLTableCellElement;
+  text: Text;
+  flash: HTMLElement;
   key: 'volume1m' | 'volume5m' | 'volume1h' | 'volume24h';
   quality: string;
 }
@@ -271,6 +329,14 @@ export interface Row {
   volumes: VolumeCell[];
   buys: HTMLElement;
   sells: HTMLElement;
+  buysText: Text;
+  sellsText: Text;
+  changeText: Text;
+  flashes: { buys: HTMLElement; sells: HTMLElement; change: HTMLElement };
+  record: Market | null;
+  context: string;
+  pinned: boolean;
+  drawnAt: number;
   barBuy: HTMLElement;
   barSell: HTMLElement;
   cap: HTMLElement;
@@ -337,14 +403,17 @@ function buildRow(record: Market): Row {
   stageTd.append(stage);
 
   const volumes: VolumeCell[] = (['volume1m', 'volume5m', 'volume1h', 'volume24h'] as const).map((key) => {
-    const td = el('td', 'col-num col-vol');
-    return { td, key, quality: `volumeQuality${key.slice(6)}` };
+    const td = el('td', 'col-num col-vol flashable');
+    const [text, flash] = flashSlot(td);
+    return { td, text, flash, key, quality: `volumeQuality${key.slice(6)}` };
   });
 
   const actTd = el('td', 'col-activity');
   const counts = el('div', 'activity-counts');
-  const buys = el('span', 'buys');
-  const sells = el('span', 'sells');
+  const buys = el('span', 'buys flashable');
+  const sells = el('span', 'sells flashable');
+  const [buysText, buysFlash] = flashSlot(buys);
+  const [sellsText, sellsFlash] = flashSlot(sells);
   counts.append(buys, sells);
   const bar = el('div', 'activity-bar');
   const barBuy = el('span', 'bar-buy');
@@ -356,7 +425,8 @@ function buildRow(record: Market): Row {
   const cap = el('span', 'cap');
   capTd.append(cap);
   const changeTd = el('td', 'col-num col-change');
-  const change = el('span', 'change');
+  const change = el('span', 'change flashable');
+  const [changeText, changeFlash] = flashSlot(change);
   changeTd.append(change);
 
   const actionsTd = el('td', 'col-actions');
@@ -389,6 +459,14 @@ function buildRow(record: Market): Row {
     volumes,
     buys,
     sells,
+    buysText,
+    sellsText,
+    changeText,
+    flashes: { buys: buysFlash, sells: sellsFlash, change: changeFlash },
+    record: null,
+    context: '',
+    pinned: false,
+    drawnAt: 0,
     barBuy,
     barSell,
     cap,
@@ -430,9 +508,23 @@ function valuationLabel(m: Market): string {
   return 'Market cap';
 }
 
+// A flash fades an overlay's opacity rather than the cell's background: opacity animations run on the
+// compositor, so a busy board does not repaint its cells on the main thread every frame.
 const flashState = new WeakMap<Element, { at: number; animation: Animation | null }>();
-const FLASH_BUY = 'rgba(38, 208, 124, 0.38)';
-const FLASH_SELL = 'rgba(255, 77, 94, 0.38)';
+const FLASH_FRAMES: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
+const FLASH_TIMING: KeyframeAnimationOptions = { duration: 250, easing: 'ease-out' };
+
+function flashSlot(parent: HTMLElement): [Text, HTMLElement] {
+  const text = document.createTextNode('');
+  const flash = el('span', 'flash');
+  flash.setAttribute('aria-hidden', 'true');
+  parent.append(text, flash);
+  return [text, flash];
+}
+
+function setData(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
 
 export function flashLiveValue(element: HTMLElement, side: unknown): void {
   if (typeof element.animate !== 'function') return;
@@ -440,10 +532,9 @@ export function flashLiveValue(element: HTMLElement, side: unknown): void {
   const prev = flashState.get(element);
   if (prev && now - prev.at < 250) return;
   prev?.animation?.cancel();
-  const animation = element.animate(
-    [{ backgroundColor: side === 'sell' ? FLASH_SELL : FLASH_BUY }, { backgroundColor: 'rgba(0, 0, 0, 0)' }],
-    { duration: 250, easing: 'ease-out' },
-  );
+  const look = side === 'sell' ? 'sell' : 'buy';
+  if (element.dataset.side !== look) element.dataset.side = look;
+  const animation = element.animate(FLASH_FRAMES, FLASH_TIMING);
   flashState.set(element, { at: now, animation });
 }
 
@@ -487,21 +578,21 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
     const raw = m[cell.key];
     const value = raw === null || raw === undefined ? null : num(raw);
     const quality = m[cell.quality] ?? m.volumeQuality;
-    setText(cell.td, liveMoney(value));
+    setData(cell.text, liveMoney(value));
     setClass(cell.td, 'up', direction === 'up');
     setClass(cell.td, 'down', direction === 'down');
     setClass(cell.td, 'stale', streamStale || quality === 'snapshot-stale' || quality === 'interrupted');
     setTitle(cell.td, volumeTitle(value, quality));
-    if (!fresh && row.last[cell.key] !== value) flashLiveValue(cell.td, m.lastTradeSide);
+    if (!fresh && row.last[cell.key] !== value) flashLiveValue(cell.flash, m.lastTradeSide);
     row.last[cell.key] = value;
   }
 
   const b = num(m.buys1m);
   const s = num(m.sells1m);
-  setText(row.buys, `B ${count(b)}`);
-  setText(row.sells, `S ${count(s)}`);
-  if (!fresh && row.last.buys1m !== b) flashLiveValue(row.buys, 'buy');
-  if (!fresh && row.last.sells1m !== s) flashLiveValue(row.sells, 'sell');
+  setData(row.buysText, `B ${count(b)}`);
+  setData(row.sellsText, `S ${count(s)}`);
+  if (!fresh && row.last.buys1m !== b) flashLiveValue(row.flashes.buys, 'buy');
+  if (!fresh && row.last.sells1m !== s) flashLiveValue(row.flashes.sells, 'sell');
   row.last.buys1m = b;
   row.last.sells1m = s;
   const total = b + s || 1;
@@ -525,7 +616,7 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
   );
 
   const chg = typeof m.priceChange24h === 'number' ? m.priceChange24h : Number(m.priceChange24h);
-  setText(row.change, percent(chg));
+  setData(row.changeText, percent(chg));
   setClass(row.change, 'positive', chg > 0);
   setClass(row.change, 'negative', chg < 0);
   setTitle(
@@ -535,7 +626,7 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
       : 'Price change over the last 24 hours',
   );
   if (!fresh && row.last.priceChange24h !== chg && !(Number.isNaN(chg) && Number.isNaN(row.last.priceChange24h)))
-    flashLiveValue(row.change, m.lastTradeSide);
+    flashLiveValue(row.flashes.change, m.lastTradeSide);
   row.last.priceChange24h = chg;
 
   const pinned = state.pinned.has(m.mint);
@@ -543,7 +634,40 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
   row.pin.setAttribute('aria-pressed', String(pinned));
   row.remove.hidden = state.section !== 'watchlist';
   row.last.built = true;
+  row.record = m;
+  row.context = rowContext;
+  row.pinned = pinned;
+  row.drawnAt = env.now();
   (globalThis as any).KestrelCommunity?.row?.([m], m.mint, row);
+}
+
+// A mounted row is redrawn only when something it shows may have changed: its record (dirty or
+// replaced), its rank, the page-wide marks, its highlight, or once a second for the age labels.
+let rowContext = '';
+
+function rowCurrent(row: Row, record: Market, index: number, now: number): boolean {
+  return (
+    row.index === index &&
+    row.record === record &&
+    row.context === rowContext &&
+    row.pinned === state.pinned.has(record.mint) &&
+    !state.dirtyMints.has(record.mint) &&
+    now - row.drawnAt < 1000
+  );
+}
+
+let ranksOf: Market[] | null = null;
+let ranks = new Map<string, number>();
+
+// Ranks are built when asked for: most renders never read them.
+function displayRanks(): Map<string, number> {
+  const list = state.lastRenderedMarkets;
+  if (ranksOf !== list) {
+    ranks = new Map();
+    for (let i = 0; i < list.length; i++) ranks.set(list[i].mint, i + 1);
+    ranksOf = list;
+  }
+  return ranks;
 }
 
 let topSpacer: HTMLTableRowElement | null = null;
@@ -579,11 +703,6 @@ export function renderRows(list: Market[] = filteredMarkets()): void {
   const body = byId<HTMLTableSectionElement>('market-rows');
   const scroller = byId('table-scroll');
   if (!body || !scroller) return;
-  if (list !== state.lastRenderedMarkets) {
-    const ranks = new Map<string, number>();
-    for (let i = 0; i < list.length; i++) ranks.set(list[i].mint, i + 1);
-    state.displayRanks = ranks;
-  }
   state.lastRenderedMarkets = list;
   if (!viewportHeight) viewportHeight = scroller.clientHeight;
   const win = virtualWindow(list.length, viewportHeight, scroller.scrollTop);
@@ -608,6 +727,8 @@ export function renderRows(list: Market[] = filteredMarkets()): void {
     bottomSpacer?.remove();
   }
   const offset = win.virtual ? 1 : 0;
+  const now = env.now();
+  rowContext = `${state.selectedMint}|${state.section}|${state.backendFeed && !state.streamStatus.connected}`;
   for (let k = 0; k < win.end - win.first; k++) {
     const i = win.first + k;
     const record = list[i];
@@ -617,7 +738,7 @@ export function renderRows(list: Market[] = filteredMarkets()): void {
       state.rowNodes.set(record.mint, row);
       (globalThis as any).TokenImages?.attach?.(row.avatar, record);
     }
-    updateMarketRow(row, record, i);
+    if (!rowCurrent(row, record, i, now)) updateMarketRow(row, record, i);
     const ariaIndex = String(i + 2);
     if (row.tr.getAttribute('aria-rowindex') !== ariaIndex) row.tr.setAttribute('aria-rowindex', ariaIndex);
     const at = body.children[k + offset];
@@ -993,6 +1114,7 @@ function onRowAction(action: string, mint: string, button: HTMLElement): void {
 /* ---------- wiring ---------- */
 
 export function initTable(): void {
+  Object.defineProperty(state, 'displayRanks', { get: displayRanks, configurable: true, enumerable: true });
   view.renderRows = renderRows;
   view.updateMarketRow = updateMarketRow;
   view.updateSectionUi = updateSectionUi;

@@ -82,7 +82,7 @@ describe('leaderboard page', () => {
     const page = await openPage();
     const target = byVolume1m(markets)[2];
     await page.evaluate((mint) => {
-      const td = document.querySelector(`tr[data-mint="${mint}"] td:nth-child(4)`)!;
+      const td = document.querySelector(`tr[data-mint="${mint}"] td:nth-child(4) .flash`)!;
       (window as any).__flashes = 0;
       const original = td.animate.bind(td);
       td.animate = (...args: Parameters<Element['animate']>) => {
@@ -92,7 +92,7 @@ describe('leaderboard page', () => {
     }, target.mint);
     const started = Date.now();
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 123456.78, buys1m: 77 }));
-    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000, intervals: [20] }).toBe('$123,457');
+    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000, interval: 20 }).toBe('$123,457');
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await cell(page, target.mint, 7).locator('.buys').textContent()).toBe('B 77');
     expect(await page.evaluate(() => (window as any).__flashes)).toBeGreaterThan(0);

@@ -1,0 +1,264 @@
+// The leaderboard page under a busy market: 10 000 markets and 2 000 updates/s for 30 s through the
+// real service feed into headless Chromium. Baselines come from the same run: a bare page that only
+// parses the same feed, a bare sort of the same records, and the display's frame interval.
+import type { Page } from 'playwright-core';
+import { report } from '../lib/report.ts';
+import { launchBrowser } from '../../test/support/browser.ts';
+import { startStack } from '../../test/support/stack.ts';
+import { makeMarkets, rng } from '../../test/support/markets.ts';
+
+const BENCH = 'renderer';
+const MARKETS = Number(process.env.BENCH_MARKETS ?? 10_000);
+const RATE = Number(process.env.BENCH_RATE ?? 2_000); // updates per second
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const BASELINE_SECONDS = Math.min(10, SECONDS);
+const BATCH_MS = 50;
+const PROBE_BASE = 50_000_000;
+
+function pct(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+// Marks probe frames as they arrive, before the page's own handler sees them.
+const ARRIVAL_PROBE = `(() => {
+  const Native = window.WebSocket;
+  window.__arrivals = new Map();
+  class Probe extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data !== 'string') return;
+        const i = e.data.indexOf('"benchSeq":');
+        if (i >= 0) window.__arrivals.set(parseInt(e.data.slice(i + 11), 10), performance.now());
+      });
+    }
+  }
+  window.WebSocket = Probe;
+})();`;
+
+// tsx keeps function names through a helper that evaluated functions need inside the page too.
+const KEEP_NAMES = 'window.__name = (f) => f';
+
+interface Feed {
+  stop(): void;
+}
+
+function startFeed(emit: (event: object) => void, mints: string[], probeMint: string): Feed {
+  const rand = rng(99);
+  const perBatch = Math.round((RATE * BATCH_MS) / 1000);
+  let seq = 0;
+  let tick = 0;
+  const timer = setInterval(() => {
+    tick++;
+    const updates: object[] = [];
+    const now = Date.now();
+    for (let i = 0; i < perBatch; i++) {
+      const mint = mints[Math.floor(rand() * mints.length)];
+      const v1m = Math.round(rand() * 40_000 * 100) / 100;
+      updates.push({
+        type: 'trade',
+        tradeId: `b${tick}-${i}`,
+        mint,
+        side: rand() > 0.5 ? 'buy' : 'sell',
+        timestamp: now,
+        priceUsd: rand() * 0.001,
+        volumeUsd: rand() * 500,
+        patch: {
+          lastTradeAt: now,
+          lastPriceAt: now,
+          priceUsd: rand() * 0.001,
+          marketCapUsd: rand() * 1_000_000,
+          priceChange24h: rand() * 100 - 30,
+          volume1m: v1m,
+          volume5m: v1m * 3,
+          volume1h: v1m * 20,
+          volume6h: v1m * 60,
+          volume24h: v1m * 150,
+          buys1m: Math.floor(rand() * 50),
+          sells1m: Math.floor(rand() * 50),
+          buyVolume1m: v1m * 0.5,
+          sellVolume1m: v1m * 0.5,
+          recentVisitors: Math.floor(rand() * 200),
+        },
+      });
+    }
+    const event: Record<string, unknown> = { type: 'trade-batch', eventCount: updates.length, updates };
+    // Every fifth batch carries a probe: a new 1m volume for the top-ranked row.
+    if (tick % 5 === 0) {
+      seq++;
+      event.benchSeq = seq;
+      updates.push({
+        type: 'trade',
+        tradeId: `probe-${seq}`,
+        mint: probeMint,
+        side: 'buy',
+        timestamp: now,
+        priceUsd: 0.001,
+        volumeUsd: 1,
+        patch: { volume1m: PROBE_BASE + seq * 1000 },
+      });
+      event.eventCount = updates.length;
+    }
+    emit(event);
+  }, BATCH_MS);
+  return { stop: () => clearInterval(timer) };
+}
+
+async function mainThreadTasks(page: Page, run: () => Promise<void>) {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const started = Date.now();
+  await run();
+  const wallMs = Date.now() - started;
+  const buffer = await browser.stopTracing();
+  const trace = JSON.parse(buffer.toString('utf8'));
+  const events: any[] = Array.isArray(trace) ? trace : trace.traceEvents;
+  const mainThreads = new Set<string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mainThreads.add(`${e.pid}:${e.tid}`);
+  let busyUs = 0;
+  let longestUs = 0;
+  const perThread = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    const key = `${e.pid}:${e.tid}`;
+    perThread.set(key, (perThread.get(key) ?? 0) + e.dur);
+  }
+  // The page's own renderer is the busiest main thread in the trace.
+  let busiest = '';
+  for (const [k, v] of perThread) if (v > busyUs) [busiest, busyUs] = [k, v];
+  for (const e of events) {
+    if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== busiest) continue;
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    if (e.dur > longestUs) longestUs = e.dur;
+  }
+  return { busyPct: (busyUs / 1000 / wallMs) * 100, longestMs: longestUs / 1000 };
+}
+
+export async function main(): Promise<void> {
+  const records = makeMarkets(MARKETS, 5);
+  // The probe market leads the 1m ranking so its row is always mounted.
+  records[0].volume1m = PROBE_BASE;
+  const probeMint = records[0].mint as string;
+  const mints = records.slice(1).map((m) => m.mint as string);
+  const stack = await startStack({ markets: records });
+  const browser = await launchBrowser();
+  try {
+    const engine = stack.engine!;
+
+    // Baseline: a page of the same origin that only parses every feed frame.
+    const bare = await browser.newPage({ viewport: { width: 1500, height: 920 } });
+    await bare.goto(`${stack.url}/v1/status`);
+    await bare.evaluate(KEEP_NAMES);
+    await bare.evaluate(() => {
+      const ws = new WebSocket(`ws://${location.host}/v1/feed`);
+      (window as any).__frames = 0;
+      ws.onmessage = (e) => {
+        JSON.parse(e.data);
+        (window as any).__frames++;
+      };
+      return new Promise((r) => (ws.onopen = r));
+    });
+    let feed = startFeed((e) => engine.emit(e), mints, probeMint);
+    const baseline = await mainThreadTasks(bare, () => new Promise((r) => setTimeout(r, BASELINE_SECONDS * 1000)));
+    feed.stop();
+    const frameInterval = await bare.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const times: number[] = [];
+          const step = (t: number) => {
+            times.push(t);
+            if (times.length < 61) requestAnimationFrame(step);
+            else resolve(times.slice(1).map((v, i) => v - times[i]));
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await bare.close();
+
+    const page = await browser.newPage({ viewport: { width: 1500, height: 920 } });
+    await page.addInitScript(KEEP_NAMES);
+    await page.addInitScript(ARRIVAL_PROBE); if (process.env.NOFLASH) await page.addInitScript('Element.prototype.animate = undefined');
+    await page.goto(stack.url);
+    await page.waitForFunction((n) => (window as any).KestrelApp?.state.markets.length >= n, MARKETS, { timeout: 60_000 });
+    await page.waitForSelector(`tr[data-mint="${probeMint}"]`, { timeout: 30_000 });
+    const sortBaseline = await page.evaluate(() => {
+      const list = (window as any).KestrelApp.state.markets as any[];
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const t = performance.now();
+        list.slice().sort((a, b) => b.volume1m - a.volume1m);
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[18];
+    });
+    await page.evaluate((base) => {
+      const w = window as any;
+      w.__renders = [];
+      w.__paints = [];
+      w.KestrelApp.perf.onTableRender = (ms: number) => w.__renders.push(ms);
+      w.__parts = { filter: [], rows: [], summary: [] };
+      for (const [name, part] of [['filteredMarkets', 'filter'], ['renderRows', 'rows'], ['renderSummary', 'summary']]) {
+        const orig = w.KestrelApp.view[name];
+        w.KestrelApp.view[name] = (...a: any[]) => {
+          const t = performance.now();
+          const r = orig(...a);
+          w.__parts[part].push(performance.now() - t);
+          return r;
+        };
+      }
+      let observed: Element | null = null;
+      const watch = () => {
+        const mint = w.__probeMint;
+        const td = document.querySelector(`tr[data-mint="${mint}"] td:nth-child(4)`);
+        if (!td || td === observed) return;
+        observed = td;
+        new MutationObserver(() => {
+          const value = Number((td.textContent ?? '').replace(/[^0-9.]/g, ''));
+          const seq = Math.round((value - base) / 1000);
+          const arrived = w.__arrivals.get(seq);
+          if (arrived === undefined) return;
+          w.__arrivals.delete(seq);
+          requestAnimationFrame(() => w.__paints.push(performance.now() - arrived));
+        }).observe(td, { childList: true, characterData: true, subtree: true });
+      };
+      setInterval(watch, 200);
+    }, PROBE_BASE);
+    await page.evaluate((mint) => ((window as any).__probeMint = mint), probeMint);
+    await page.waitForTimeout(1000);
+
+    feed = startFeed((e) => engine.emit(e), mints, probeMint);
+    const measured = await mainThreadTasks(page, () => new Promise((r) => setTimeout(r, SECONDS * 1000)));
+    feed.stop();
+    const { renders, paints, mounted } = await page.evaluate(() => ({
+      renders: (window as any).__renders as number[],
+      paints: (window as any).__paints as number[],
+      mounted: document.querySelectorAll('tr.market-row').length,
+    }));
+
+    if (process.env.BENCH_VERBOSE) {
+      console.error(`renders ${renders.length}, probes painted ${paints.length}, rows mounted ${mounted}`);
+      const parts = await page.evaluate(() => (window as any).__parts);
+      for (const [k, v] of Object.entries(parts as Record<string, number[]>)) console.error(k, v.length, pct(v, 50).toFixed(2), pct(v, 95).toFixed(2));
+    }
+    await page.screenshot({ path: '/tmp/kestrel-bench-renderer.png' });
+    await page.close();
+    report({ bench: BENCH, measure: 'main_thread_busy_pct', value: measured.busyPct, unit: '%', baseline: baseline.busyPct });
+    report({ bench: BENCH, measure: 'table_render_p50_ms', value: pct(renders, 50), unit: 'ms', baseline: sortBaseline });
+    report({ bench: BENCH, measure: 'table_render_p95_ms', value: pct(renders, 95), unit: 'ms', baseline: sortBaseline });
+    report({ bench: BENCH, measure: 'longest_task_ms', value: measured.longestMs, unit: 'ms', baseline: baseline.longestMs });
+    report({
+      bench: BENCH,
+      measure: 'arrival_to_paint_p95_ms',
+      value: pct(paints, 95),
+      unit: 'ms',
+      baseline: pct(frameInterval, 95),
+    });
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
