@@ -1,6 +1,6 @@
 // Seeded PRNG (sfc32) and the draws the market needs. Every random choice in the simulated world
 // comes from one of these, so a seed reproduces the same market.
-import bs58 from 'bs58';
+const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
 export class Rng {
   private a: number;
@@ -108,14 +108,22 @@ export class Rng {
 
   /** A 32-byte account address in Base58; `suffix` imitates vanity mints ("…pump", "…bonk"). */
   address(suffix = ''): string {
-    const text = bs58.encode(this.bytes(32));
+    // Digit by digit, as for signatures: a leading digit of 2–17 and 43 more decode to 32 bytes.
+    let text = ALPHABET[1 + (this.u32() % 16)];
+    for (let i = 0; i < 43; i++) text += ALPHABET[this.u32() % 58];
     if (!suffix) return text;
     return text.slice(0, Math.max(32, text.length - suffix.length)) + suffix;
   }
 
-  /** A 64-byte transaction signature in Base58. */
+  /**
+   * A 64-byte transaction signature in Base58, written digit by digit: encoding random bytes costs
+   * far more and the stream emits one per event. A leading digit of 2–5 followed by 87 digits always
+   * decodes to exactly 64 bytes (5·58^87 < 2^512 ≤ 58^88).
+   */
   signature(): string {
-    return bs58.encode(this.bytes(64));
+    let out = ALPHABET[1 + (this.u32() % 4)];
+    for (let i = 0; i < 87; i++) out += ALPHABET[this.u32() % 58];
+    return out;
   }
 }
 
