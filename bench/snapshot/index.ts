@@ -7,6 +7,7 @@ import path from 'node:path';
 import { report } from '../lib/report.ts';
 import type { MarketRecord } from '../../src/model/index.ts';
 import { createMarketEngine, createSnapshotStore } from '../../engine/market/index.ts';
+import { measureAgainstSim } from './sim.ts';
 import { makeWorld, startStandIns } from './standins.ts';
 
 const MARKETS = 10_000;
@@ -123,4 +124,34 @@ export async function main(): Promise<void> {
     await standIns.close();
     rmSync(dir, { recursive: true, force: true });
   }
+
+  const sim = await measureAgainstSim();
+  report({
+    bench: 'snapshot',
+    measure: 'sim_first_leaderboard_ms',
+    value: sim.firstLeaderboardMs,
+    unit: 'ms',
+    baseline: 10_000,
+  });
+  report({
+    bench: 'snapshot',
+    measure: 'sim_first_leaderboard_markets',
+    value: sim.markets,
+    unit: 'markets',
+    baseline: null,
+  });
+  report({
+    bench: 'snapshot',
+    measure: 'sim_snapshot_seeded_markets',
+    value: sim.seededMarkets,
+    unit: 'markets',
+    baseline: sim.markets,
+  });
+  report({
+    bench: 'snapshot',
+    measure: 'sim_chart_answers',
+    value: sim.chartAnswers,
+    unit: 'answers',
+    baseline: sim.chartRequests,
+  });
 }

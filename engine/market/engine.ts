@@ -120,11 +120,20 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   };
 
   // Built lazily: the build reads `buildDeps`, declared below, only when it runs.
-  const cache: SnapshotCache = createSnapshotCache({
-    now,
-    build: (previous) => fetchDashboard(buildDeps, previous),
-    onBuilt,
-  });
+  const cache: SnapshotCache = createSnapshotCache({ now, build, onBuilt });
+
+  // The first build gets DexScreener to itself: lookups of tokens first seen on the stream wait (their
+  // trades are held) so the opening board is complete sooner, and resume once it is installed.
+  async function build(previous: LeaderboardSnapshot | null): Promise<BuildResult> {
+    const first = live.catalog() === null;
+    if (first) hydration.pause();
+    try {
+      return await fetchDashboard(buildDeps, previous);
+    } catch (err) {
+      hydration.resume();
+      throw err;
+    }
+  }
   const hydrationPairs = createPairBatcher(lookupPairs, timers);
   const hydration = createHydration({
     now,
@@ -212,7 +221,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       armDiscovery();
     }
     warmUpMetrics();
-    hydration.drainStreamHydrationQueue();
+    hydration.resume();
   }
 
   // Tokens past the build's lookup budget have listing data only; queue them for their first pair

@@ -120,6 +120,18 @@ describe('holding trades while a token is looked up', () => {
     expect(h.hydration.isHydrating(MINT)).toBe(false);
   });
 
+  it('holds lookups while paused and keeps the trades for when it resumes', async () => {
+    const h = harness();
+    h.hydration.pause();
+    for (let i = 0; i < 3; i++) h.hydration.queueUnknownStreamTrade(trade(MINT, i));
+    await settle();
+    expect(h.calls.pump).toEqual([]);
+    h.hydration.resume();
+    await h.hydration.idle();
+    expect(h.calls.pump).toEqual([MINT]);
+    expect(h.applied).toHaveLength(3);
+  });
+
   it('drops trades of a failed token for 10 s, then tries again', async () => {
     let attempts = 0;
     const h = harness({

@@ -111,6 +111,9 @@ export interface Hydration {
   };
   /** Resolves when no hydration runs or waits (tests and shutdown). */
   idle(): Promise<void>;
+  /** Holds new lookups (trades keep being held) until `resume`; running ones finish. */
+  pause(): void;
+  resume(): void;
 }
 
 const SUPPORTED_METADATA_POOLS = new Set([
@@ -142,6 +145,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
   const newCoins = new Map<string, Coin>();
   const migrations = new Map<string, Coin>();
   let running = 0;
+  let paused = false;
   let idleWaiters: Array<() => void> = [];
 
   const notifyIdle = () => {
@@ -290,7 +294,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
   }
 
   function drainStreamHydrationQueue(): void {
-    while (running < HYDRATIONS_AT_ONCE && queue.length) {
+    while (!paused && running < HYDRATIONS_AT_ONCE && queue.length) {
       const mint = takeBest();
       if (mint === undefined) break;
       const entry = pending.get(mint);
@@ -336,6 +340,13 @@ export function createHydration(deps: HydrationDeps): Hydration {
       streamedNew: newCoins.size,
       streamedMigrations: migrations.size,
     }),
+    pause() {
+      paused = true;
+    },
+    resume() {
+      paused = false;
+      drainStreamHydrationQueue();
+    },
     idle() {
       if (running === 0 && queue.length === 0) return Promise.resolve();
       return new Promise((resolve) => idleWaiters.push(resolve));

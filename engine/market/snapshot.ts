@@ -31,6 +31,11 @@ export const FAILED_BUILD_RETRY_MS = 5_000;
  * Tokens past the budget keep their held metrics and get their first check from the metric passes.
  */
 export const BUILD_PAIR_BUDGET = 120;
+/**
+ * A fresh engine has nothing to carry: its first build spends more of the start-up time (about 4 s of
+ * spaced requests) so the board opens with provider volumes for the most active tokens.
+ */
+export const FIRST_BUILD_PAIR_BUDGET = 540;
 /** GeckoTerminal pool candidates a build looks up (they have no record without pairs). */
 export const POOL_CANDIDATE_BUDGET = 60;
 
@@ -265,7 +270,8 @@ export async function fetchDashboard(
     .filter((m) => !hasPairData(catalog?.byMint.get(m)))
     .slice(0, POOL_CANDIDATE_BUDGET);
   const floorCore = core.filter((coin) => builders.meetsMarketCapFloor(coin));
-  const coinLookups = pairLookupOrder(floorCore, catalog, deps.pairBudget ?? BUILD_PAIR_BUDGET);
+  const budget = deps.pairBudget ?? (catalog ? BUILD_PAIR_BUDGET : FIRST_BUILD_PAIR_BUDGET);
+  const coinLookups = pairLookupOrder(floorCore, catalog, budget);
   const pairs = await settle(deps.lookupPairs([...poolLookups, ...coinLookups]), [] as Loose[]);
   const pairsByMint = new Map<string, Loose[]>();
   for (const pair of pairs) {
