@@ -13,23 +13,32 @@ const series = (n: number): Bar[] => Array.from({ length: n }, (_, i) => bar(60 
 
 describe('planUpdate', () => {
   const prev = series(5);
+  const tail = (from: number, dropped = 0) => ({ kind: 'tail', from, dropped }) as const;
   const cases: [string, Bar[], boolean, ReturnType<typeof planUpdate>][] = [
     ['nothing changed', series(5), true, { kind: 'none' }],
-    ['a trade moved the last bar', [...series(4), bar(300, 1.2, 12)], true, { kind: 'tail', from: 4 }],
-    ['a new bucket opened', [...series(5), bar(360)], true, { kind: 'tail', from: 5 }],
+    ['a trade moved the last bar', [...series(4), bar(300, 1.2, 12)], true, tail(4)],
+    ['a new bucket opened', [...series(5), bar(360)], true, tail(5)],
+    ['last bar moved and a bucket opened', [...series(4), bar(300, 2), bar(360)], true, tail(4)],
     [
-      'last bar moved and a bucket opened',
-      [...series(4), bar(300, 2), bar(360)],
+      'a bucket opened at the limit, trimming the oldest',
+      [...series(5).slice(1), bar(360)],
       true,
-      { kind: 'tail', from: 4 },
+      tail(4, 1),
     ],
+    ['the oldest was trimmed alone', series(5).slice(1), true, tail(4, 1)],
     [
       'a repair lowered an older bucket',
       [bar(60), bar(120, 1, 3), bar(180), bar(240), bar(300)],
       true,
       { kind: 'full' },
     ],
-    ['the oldest bar was trimmed', [...series(5).slice(1), bar(360)], true, { kind: 'full' }],
+    [
+      'trimmed and repaired',
+      [bar(120, 1, 3), bar(180), bar(240), bar(300), bar(360)],
+      true,
+      { kind: 'full' },
+    ],
+    ['an older bucket came first', [bar(0), ...series(5)], true, { kind: 'full' }],
     ['a bar disappeared', series(4), true, { kind: 'full' }],
     ['another series', series(5), false, { kind: 'full' }],
   ];

@@ -54,21 +54,29 @@ const same = (a: Bar, b: Bar): boolean =>
   a.close === b.close &&
   a.volume === b.volume;
 
-export type Plan = { kind: 'none' } | { kind: 'full' } | { kind: 'tail'; from: number };
+export type Plan = { kind: 'none' } | { kind: 'full' } | { kind: 'tail'; from: number; dropped: number };
 
 /**
  * How to get from the bars on screen to the next ones. Only the last bar may change in place and new
- * bars may follow it (what a live trade does); anything else — a repaired older bucket, a trimmed
- * head, a new series — is a full redraw.
+ * bars may follow it (what a live trade does); bars the series trimmed off its head may stay drawn at
+ * the left edge (`dropped` of them more than before). Anything else — a repaired older bucket, a new
+ * series — is a full redraw. `from` indexes `next`.
  */
 export function planUpdate(prev: readonly Bar[], next: readonly Bar[], sameSeries: boolean): Plan {
-  if (!sameSeries || !prev.length) return next.length || prev.length ? { kind: 'full' } : { kind: 'none' };
-  if (next.length < prev.length) return { kind: 'full' };
+  if (!sameSeries || !prev.length || !next.length)
+    return next.length || prev.length ? { kind: 'full' } : { kind: 'none' };
+  let k = 0;
+  if (next[0].time !== prev[0].time) {
+    k = nearestBar(prev, next[0].time);
+    if (prev[k].time !== next[0].time) return { kind: 'full' };
+  }
   const lastPrev = prev.length - 1;
-  for (let i = 0; i < lastPrev; i++) if (!same(prev[i], next[i])) return { kind: 'full' };
-  if (next[lastPrev].time !== prev[lastPrev].time) return { kind: 'full' };
-  const from = same(prev[lastPrev], next[lastPrev]) ? prev.length : lastPrev;
-  return from >= next.length ? { kind: 'none' } : { kind: 'tail', from };
+  if (next.length + k < prev.length) return { kind: 'full' };
+  for (let i = k; i < lastPrev; i++) if (!same(prev[i], next[i - k])) return { kind: 'full' };
+  const lastNext = lastPrev - k;
+  if (next[lastNext].time !== prev[lastPrev].time) return { kind: 'full' };
+  const from = same(prev[lastPrev], next[lastNext]) ? lastNext + 1 : lastNext;
+  return from >= next.length && k === 0 ? { kind: 'none' } : { kind: 'tail', from, dropped: k };
 }
 
 /** Index of the bar at or nearest to `time`, by binary search; -1 without bars. */
@@ -88,8 +96,22 @@ export function nearestBar(bars: readonly Bar[], time: number): number {
 const sig = new Intl.NumberFormat('en-US', { maximumSignificantDigits: 4 });
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 2 });
 
+// The axis asks for the same few labels on every paint; formatting them anew each time costs more
+// than the rest of an update.
+const cache = new Map<string, string>();
+
 /** Axis and legend text: compact dollars for market cap, four significant digits for a price. */
 export function axisValue(value: number, metric: string): string {
+  const key = metric === 'marketCap' ? `m${value}` : `p${value}`;
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit;
+  const text = formatValue(value, metric);
+  if (cache.size >= 2000) cache.clear();
+  cache.set(key, text);
+  return text;
+}
+
+function formatValue(value: number, metric: string): string {
   if (!Number.isFinite(value)) return '';
   if (metric === 'marketCap') return `$${compact.format(value)}`;
   const abs = Math.abs(value);

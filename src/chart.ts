@@ -67,6 +67,9 @@ const COLORS = {
 // Bars shown when a series is first drawn: a short series stays right-aligned at a readable width
 // instead of being stretched across the whole chart.
 const VISIBLE_BARS = 90;
+// Bars a series trimmed off its head stay drawn (off to the left) until this many pile up: trimming
+// happens on every new bucket of a full series, and a redraw for it would cost a full setData.
+const MAX_STALE = 60;
 
 const asTime = (t: number): UTCTimestamp => t as UTCTimestamp;
 const metricOf = (key: string | null): string => (key ? (key.split(':')[2] ?? 'price') : 'price');
@@ -84,7 +87,9 @@ export class KestrelChart {
   private readonly volume: ISeriesApi<'Histogram'>;
   private type: ChartType = 'candles';
   private key: string | null = null;
+  /** The bars on screen: `stale` trimmed ones at the left edge, then the current series. */
   private bars: Bar[] = [];
+  private stale = 0;
   private metric = 'price';
   private context: string | null = null;
   private readonly trends = new Map<string, Trend[]>();
@@ -145,13 +150,18 @@ export class KestrelChart {
     this.key = key;
     this.metric = metricOf(key);
     const plan: Plan = planUpdate(this.bars, next, sameSeries);
-    if (plan.kind === 'tail' && this.applyTail(next, plan.from)) {
-      this.stats.incremental += 1;
+    if (plan.kind === 'tail' && plan.dropped <= MAX_STALE && this.applyTail(next, plan.from)) {
+      if (plan.from < next.length) this.stats.incremental += 1;
+      this.stale = plan.dropped;
+      this.bars = plan.dropped ? this.bars.slice(0, plan.dropped).concat(next) : next;
     } else if (plan.kind !== 'none' || typeChanged) {
       this.applyFull(next, newSeries);
       this.stats.full += 1;
+      this.stale = 0;
+      this.bars = next;
+    } else {
+      this.bars = this.stale ? this.bars.slice(0, this.stale).concat(next) : next;
     }
-    this.bars = next;
     if (newSeries) this.drawTrends();
     this.showLegend(next[next.length - 1]);
   }
@@ -196,7 +206,7 @@ export class KestrelChart {
 
   /** The bars on screen (a copy), for tests and diagnostics. */
   shownBars(): Bar[] {
-    return this.bars.map((b) => ({ ...b }));
+    return this.bars.slice(this.stale).map((b) => ({ ...b }));
   }
 
   /** Trend lines of the current context, for tests. */
