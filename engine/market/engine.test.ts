@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -369,6 +369,10 @@ describe('start-up file', () => {
     expect(top.volume24h).toBe(99_000);
     expect(top.volumeQuality24h).toBe('snapshot');
     expect(second.engine.streamStatus().trackedTokens).toBe(7);
+    // Never rebuilt: stopping leaves the file (and the age of its volumes) as it was.
+    const savedAt = JSON.parse(readFileSync(file, 'utf8')).savedAt;
+    await second.engine.stop();
+    expect(JSON.parse(readFileSync(file, 'utf8')).savedAt).toBe(savedAt);
   });
 
   it('indexes records that last traded 30 hours ago without a rolling baseline', () => {

@@ -295,9 +295,13 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   let lastSavedAt = 0;
   let restoreNote: string | null = null;
 
+  let restoredSnapshot: LeaderboardSnapshot | null = null;
+
   async function save(): Promise<void> {
     const snapshot = cache.current();
-    if (!store || !snapshot) return;
+    // A restored board that was never rebuilt is already on disk; saving it again would date its old
+    // provider volumes as new, and a crash loop would keep them alive forever.
+    if (!store || !snapshot || snapshot === restoredSnapshot) return;
     try {
       await store.save(snapshot as unknown as Record<string, unknown>);
       lastSavedAt = now();
@@ -317,7 +321,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   }
 
   function restore(snapshot: unknown, at = now()): LeaderboardSnapshot | null {
-    return restoreLeaderboard(
+    return (restoredSnapshot = restoreLeaderboard(
       {
         rolling: live.rolling as never,
         installSnapshot: (s) => void live.indexSnapshot(s as never),
@@ -327,7 +331,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       },
       snapshot,
       at,
-    );
+    ));
   }
 
   // Trading prices: the answer is synchronous for the service, so unknown mints are looked up behind it
