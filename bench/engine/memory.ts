@@ -31,7 +31,7 @@ async function run(): Promise<void> {
     if (e.type === 'trade-batch') sink += e.updates.length;
   });
   const day = 86_400_000;
-  const perMinute = 2400;
+  const perMinute = 1200;
   let born = 0;
   let sig = 0;
   for (let minute = 0; minute < 1440; minute++) {

@@ -35,7 +35,8 @@ import {
   isAddress,
   isMayhemCoin,
   isPumpApiEvent,
-  normalizePumpTradeEvent,
+  normalizeTradeInto,
+  emptyTrade,
   positive,
   providerTimeMs,
   pumpEventId,
@@ -187,6 +188,9 @@ function venueOf(pool: string): { primaryVenue: string; poolType: string } {
   }
   return meta;
 }
+
+// The normalised trade of the event being applied; its numbers are copied out before the next one.
+const SCRATCH_TRADE = emptyTrade();
 
 // Classification scratch: only the members classification reads, overwritten for every trade.
 const OVERLAY: Partial<MarketRecord> = {
@@ -388,7 +392,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     const record = inCatalog ?? pendingMarkets.get(mint);
     if (!record) return false;
     const t = now();
-    const trade = normalizePumpTradeEvent(event, record, solUsd, quotePriceOf(event), t);
+    const trade = normalizeTradeInto(SCRATCH_TRADE, event, record, solUsd, quotePriceOf(event), t);
     if (!trade || !(trade.volumeUsd > 0) || trade.timestamp > t + FUTURE_TOLERANCE_MS) return false;
     const tradeId = pumpEventId(event);
     if (recent.isDuplicate(tradeId, t)) return false;
@@ -460,8 +464,23 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
       dashboard.catalog!.sync(record);
     }
 
+    // Taken from the scratch trade now: hooks and listeners below may handle other events.
+    const item: TradeUpdate = {
+      type: 'trade',
+      tradeId,
+      mint,
+      side: trade.side,
+      timestamp: trade.timestamp,
+      priceUsd: trade.priceUsd,
+      volumeUsd: trade.volumeUsd,
+      buyVolumeUsd: trade.buyVolumeUsd,
+      sellVolumeUsd: trade.sellVolumeUsd,
+      buys: trade.buys,
+      sells: trade.sells,
+      patch: patch as Partial<MarketRecord>,
+    };
     try {
-      hooks.recordTradePrice?.(mint, trade.priceUsd, trade.volumeUsd, trade.timestamp, trade.side);
+      hooks.recordTradePrice?.(mint, item.priceUsd, item.volumeUsd, item.timestamp, item.side);
     } catch {}
 
     if (!inCatalog && meetsMarketCapFloor(record)) {
@@ -479,20 +498,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
       }
     }
 
-    queueTradeUpdate({
-      type: 'trade',
-      tradeId,
-      mint,
-      side: trade.side,
-      timestamp: trade.timestamp,
-      priceUsd: trade.priceUsd,
-      volumeUsd: trade.volumeUsd,
-      buyVolumeUsd: trade.buyVolumeUsd,
-      sellVolumeUsd: trade.sellVolumeUsd,
-      buys: trade.buys,
-      sells: trade.sells,
-      patch: patch as Partial<MarketRecord>,
-    });
+    queueTradeUpdate(item);
     return true;
   }
 

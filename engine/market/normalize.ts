@@ -71,7 +71,13 @@ export function quoteMintOf(event: StreamEvent): string {
 }
 
 export function quoteKindOf(quoteMint: string): QuoteKind {
-  if (quoteMint === '' || quoteMint === WSOL_MINT || quoteMint.toLowerCase() === 'sol') return 'sol';
+  if (
+    quoteMint === '' ||
+    quoteMint === WSOL_MINT ||
+    (quoteMint.length === 3 && quoteMint.toLowerCase() === 'sol')
+  ) {
+    return 'sol';
+  }
   if (quoteMint === USDC_MINT || quoteMint === USDT_MINT) return 'usd';
   return 'token';
 }
@@ -145,6 +151,39 @@ export function normalizePumpTradeEvent(
   now: number = Date.now(),
 ): NormalizedTrade | null {
   if (!market || !isAddress(event.mint)) return null;
+  return normalizeTradeInto(emptyTrade(), event, market, fallbackSolUsd, quotePrice, now);
+}
+
+export function emptyTrade(): NormalizedTrade {
+  return {
+    mint: '',
+    side: 'buy',
+    timestamp: 0,
+    marketCapSol: 0,
+    marketCapUsd: 0,
+    priceUsd: 0,
+    quoteSolUsd: 0,
+    volumeUsd: 0,
+    liquidityUsd: 0,
+    buyVolumeUsd: 0,
+    sellVolumeUsd: 0,
+    buys: 0,
+    sells: 0,
+  };
+}
+
+/**
+ * `normalizePumpTradeEvent` writing into `out` (the live path reuses one object per trade); the caller
+ * has already checked the mint.
+ */
+export function normalizeTradeInto(
+  out: NormalizedTrade,
+  event: StreamEvent,
+  market: Partial<MarketRecord>,
+  fallbackSolUsd: number,
+  quotePrice: number,
+  now: number,
+): NormalizedTrade | null {
   const side = eventAction(event);
   if (side !== 'buy' && side !== 'sell') return null;
   const rec = market as Record<string, unknown>;
@@ -240,21 +279,20 @@ export function normalizePumpTradeEvent(
     }
   }
 
-  return {
-    mint: event.mint,
-    side,
-    timestamp,
-    marketCapSol: capSol,
-    marketCapUsd,
-    priceUsd,
-    quoteSolUsd: solUsd,
-    volumeUsd,
-    liquidityUsd,
-    buyVolumeUsd,
-    sellVolumeUsd,
-    buys,
-    sells,
-  };
+  out.mint = event.mint as string;
+  out.side = side;
+  out.timestamp = timestamp;
+  out.marketCapSol = capSol;
+  out.marketCapUsd = marketCapUsd;
+  out.priceUsd = priceUsd;
+  out.quoteSolUsd = solUsd;
+  out.volumeUsd = volumeUsd;
+  out.liquidityUsd = liquidityUsd;
+  out.buyVolumeUsd = buyVolumeUsd;
+  out.sellVolumeUsd = sellVolumeUsd;
+  out.buys = buys;
+  out.sells = sells;
+  return out;
 }
 
 const DUPLICATE_LIMIT = 20_000;
