@@ -160,6 +160,7 @@ describe('leaderboard page', () => {
     const context = await browser.newContext({ viewport: { width: 1500, height: 920 } });
     const page = await openPage(context);
     const other = await openPage(context);
+    await page.bringToFront();
     const [a, b] = byVolume1m(markets).slice(1, 3);
 
     await page.click(`tr[data-mint="${a.mint}"] button[data-action="pin"]`);

@@ -1,0 +1,209 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createWebBridge } from './webBridge.ts';
+
+const A = '7oq2fqfn5Yg5Jcx8hM7a4hFrbVwn79vN3cQ7NYWrmpFE';
+const B = '7tJHh9n7nUqkm4sqXEbVbiyrK2PUcJf4hUxRQb1CUBNy';
+
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(public url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  frame(data: unknown) {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
+  }
+}
+
+function storage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, String(v)),
+    removeItem: (k: string) => void map.delete(k),
+    clear: () => map.clear(),
+    key: () => null,
+    length: 0,
+  } as Storage;
+}
+
+type Answer = { status: number; body: string } | (() => Promise<{ status: number; body: string }>);
+
+function setup(answers: Record<string, Answer>, secure = true) {
+  FakeSocket.all = [];
+  const timers: { fn: () => void; at: number; id: number }[] = [];
+  let now = 0;
+  let nextId = 1;
+  const fetch = vi.fn(async (path: string) => {
+    const key = Object.keys(answers).find((k) => path.startsWith(k));
+    const a = key ? answers[key] : { status: 404, body: '{"error":"Not found."}' };
+    const r = typeof a === 'function' ? await a() : a;
+    return { status: r.status, text: async () => r.body };
+  });
+  const win: any = {
+    location: { href: 'http://127.0.0.1:8788/', search: '', protocol: 'http:', host: '127.0.0.1:8788', hostname: '127.0.0.1' },
+    localStorage: storage(),
+    sessionStorage: storage(),
+    isSecureContext: secure,
+    crypto: { getRandomValues: (b: Uint8Array) => b.fill(7) },
+    fetch,
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  const bridge = createWebBridge({
+    win,
+    WebSocketImpl: FakeSocket as any,
+    now: () => now,
+    random: () => 0,
+    setTimeout: (fn, ms) => {
+      const id = nextId++;
+      timers.push({ fn, at: now + ms, id });
+      return id;
+    },
+    clearTimeout: (id) => {
+      const i = timers.findIndex((t) => t.id === id);
+      if (i >= 0) timers.splice(i, 1);
+    },
+    setInterval: () => 0,
+    clearInterval: () => {},
+  });
+  const advance = (ms: number) => {
+    now += ms;
+    for (;;) {
+      const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers.splice(timers.indexOf(due), 1);
+      due.fn();
+    }
+  };
+  return { bridge, fetch, advance, pending: () => timers.length };
+}
+
+const snapshotBody = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    markets: [{ mint: A, symbol: 'AAA', volume1m: 1 }],
+    stages: { new: [{ mint: B, symbol: 'BBB', volume1m: 2 }] },
+    discovery: { tradeStream: { connected: true, providerMessage: 'from snapshot' } },
+    ...extra,
+  });
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('leaderboard read', () => {
+  it('merges patches and statuses that arrive while the read is in flight', async () => {
+    let release!: () => void;
+    const { bridge } = setup({
+      '/v1/leaderboard': () => new Promise((r) => (release = () => r({ status: 200, body: snapshotBody() }))),
+      '/v1/install': { status: 200, body: '{"accountId":"acc"}' },
+    });
+    const seen: any[] = [];
+    bridge.onMarketUpdate((u: any) => seen.push(u));
+    const ws = FakeSocket.all[0];
+    ws.open();
+    const read = bridge.getLeaderboard();
+    await flush();
+    ws.frame({ type: 'trade-batch', updates: [{ mint: A, patch: { volume1m: 9 } }, { mint: 'bad', patch: { x: 1 } }] });
+    ws.frame({ type: 'catalog', market: { mint: B, symbol: 'BBB', volume5m: 4 } });
+    ws.frame({ type: 'stream-status', connected: true, providerMessage: 'during read' });
+    release();
+    const snap = await read;
+    expect(snap.stages).toBeUndefined();
+    const byMint = Object.fromEntries(snap.markets.map((m: any) => [m.mint, m]));
+    expect(byMint[A].volume1m).toBe(9);
+    expect(byMint[B]).toMatchObject({ volume1m: 2, volume5m: 4 });
+    expect(snap.discovery.tradeStream).toMatchObject({ connected: true, providerMessage: 'during read' });
+    // The patches were also delivered live.
+    expect(seen.map((u) => u.type)).toEqual(['trade-batch', 'catalog', 'stream-status']);
+  });
+
+  it('rejects a snapshot without a market list', async () => {
+    const { bridge } = setup({ '/v1/leaderboard': { status: 200, body: '{"markets":"x"}' } });
+    await expect(bridge.getLeaderboard()).rejects.toThrow('Invalid market snapshot');
+  });
+
+  it.each([
+    [{ status: 500, body: '{"error":"Engine is warming up.","code":"warming","preSubmission":true}' }, 'Engine is warming up.'],
+    [{ status: 502, body: '<html>bad gateway</html>' }, 'Request failed (502)'],
+  ])('reports a failed request with the service text', async (answer, message) => {
+    const { bridge } = setup({ '/v1/market': answer });
+    await expect(bridge.getMarket(A)).rejects.toThrow(message);
+  });
+});
+
+describe('feed', () => {
+  it('reports the closed feed, reconnects with back-off and recovers with an authoritative batch', async () => {
+    const { bridge, advance } = setup({
+      '/v1/leaderboard': { status: 200, body: snapshotBody() },
+      '/v1/install': { status: 200, body: '{"accountId":"acc"}' },
+    });
+    const seen: any[] = [];
+    bridge.onMarketUpdate((u: any) => seen.push(u));
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].frame('not json');
+    FakeSocket.all[0].frame({ noType: true });
+    FakeSocket.all[0].close();
+    expect(seen.map((u) => [u.type, u.providerMessage ?? u.message ?? null])).toEqual([
+      ['stream-status', 'Web feed reconnecting'],
+      ['vtm-status', null],
+      ['chart-status', 'Web feed reconnecting'],
+    ]);
+    expect(seen.every((u) => u.backend === true && u.connected === false)).toBe(true);
+    advance(749);
+    expect(FakeSocket.all.length).toBe(1);
+    advance(1);
+    expect(FakeSocket.all.length).toBe(2);
+    seen.length = 0;
+    FakeSocket.all[1].open();
+    await flush();
+    await flush();
+    expect(seen.map((u) => u.type)).toEqual(['catalog-batch', 'stream-status']);
+    expect(seen[0]).toMatchObject({ authoritative: true, backend: true });
+    expect(seen[0].markets.map((m: any) => m.mint).sort()).toEqual([A, B].sort());
+    expect(FakeSocket.all[1].sent.some((t) => JSON.parse(t).type === 'subscribe')).toBe(true);
+  });
+
+  it('closes the socket and stops reconnecting when the last listener leaves', () => {
+    const { bridge, advance, pending } = setup({});
+    const release = bridge.onMarketUpdate(() => {});
+    FakeSocket.all[0].open();
+    const beforeClose = pending();
+    FakeSocket.all[0].close();
+    expect(pending()).toBe(beforeClose + 1);
+    release();
+    expect(pending()).toBe(beforeClose);
+    advance(60_000);
+    expect(FakeSocket.all.length).toBe(1);
+  });
+});
+
+describe('credential', () => {
+  it('refuses outside a secure context', async () => {
+    const { bridge } = setup({}, false);
+    await expect(bridge.getIdentity()).rejects.toThrow('Open the HTTPS website before creating or accessing an account');
+  });
+
+  it('is made once and registered with the service', async () => {
+    const { bridge, fetch } = setup({ '/v1/install': { status: 200, body: '{"accountId":"acc-1"}' } });
+    const [a, b] = await Promise.all([bridge.getIdentity(), bridge.getIdentity()]);
+    expect(a.installId).toBe('acc-1');
+    expect(b.installId).toBe('acc-1');
+    expect(fetch.mock.calls.filter(([p]) => p === '/v1/install').length).toBe(1);
+  });
+});
