@@ -141,9 +141,13 @@ const H = 3;
 const L = 8;
 const S = 13;
 const C = 38;
-const HDR = 53;
-// Per window in `base`: present flag, at, volume, buys, sells, five delta sums, three compensation terms.
+//   [53, 105) the baseline of each window but 1m: present flag, at, volume, buys, sells, the five delta
+//             sums and three compensation terms
+const B = 53;
 const BS = 13;
+const HDR = B + (NW - 1) * BS;
+/** Start of window w's baseline block (w ≥ 1). */
+const baseOf = (w: number) => B + (w - 1) * BS;
 const MIN_RECORDS = 8;
 const WINDOW_DURATIONS = WINDOWS.map((w) => w.ms);
 // Scratch space of `values`; the model runs on one thread and `values` does not re-enter.
@@ -168,8 +172,6 @@ export class TokenEntry {
   count = 0;
   /** @internal window bookkeeping, then the per-second records (6 numbers each) */
   buf: Float64Array;
-  /** @internal baselines and deltas, made on the first snapshot */
-  base: Float64Array | null = null;
   /** @internal bit w set when window w has a baseline */
   baseMask = 0;
   /** @internal the store's slot of this entry; −1 when not stored */
@@ -210,9 +212,9 @@ export class TokenEntry {
     const total = [0, 1, 2, 3, 4].map((f) => buf[S + w * NF + f] + comp(buf, C + w * 3, f));
     const delta = [0, 0, 0, 0, 0];
     let baseline: WindowBaseline | null = null;
-    const b = this.base;
-    if (b && b[w * BS] === 1) {
-      const o = w * BS;
+    const b = buf;
+    if (w > 0 && b[baseOf(w)] === 1) {
+      const o = baseOf(w);
       baseline = { at: b[o + 1], volume: b[o + 2], buys: b[o + 3], sells: b[o + 4] };
       for (let f = 0; f < NF; f++) delta[f] = b[o + 5 + f] + comp(b, o + 10, f);
     }
@@ -283,9 +285,9 @@ function expireWindow(e: TokenEntry, w: number, now: number): boolean {
   const cutoff = now - WINDOW_DURATIONS[w];
   const n = e.count;
   let h = buf[H + w];
-  const b = e.base;
-  const bo = w * BS;
-  const hasBase = (e.baseMask & (1 << w)) !== 0 && b !== null;
+  const b = buf;
+  const bo = baseOf(w);
+  const hasBase = (e.baseMask & (1 << w)) !== 0;
   const at = hasBase ? b[bo + 1] : 0;
   const s = S + w * NF;
   const c = C + w * 3;
@@ -522,11 +524,11 @@ export class RollingVolumes {
       if (idx < buf[H + w]) continue;
       addInto(buf, S + w * NF, C + w * 3, vol, buys, sells, buyVol, sellVol);
     }
-    const b = e.base;
-    if (e.baseMask !== 0 && b !== null) {
+    if (e.baseMask !== 0) {
       for (let w = 1; w < NW; w++) {
-        if (idx < buf[H + w] || b[w * BS] !== 1 || !(b[w * BS + 1] < second)) continue;
-        addInto(b, w * BS + 5, w * BS + 10, vol, buys, sells, buyVol, sellVol);
+        const bo = baseOf(w);
+        if (idx < buf[H + w] || buf[bo] !== 1 || !(buf[bo + 1] < second)) continue;
+        addInto(buf, bo + 5, bo + 10, vol, buys, sells, buyVol, sellVol);
       }
     }
     return true;
@@ -554,8 +556,8 @@ export class RollingVolumes {
       const k = WINDOW_KEYS[w];
       const v = metrics[`volume${k}`];
       if (metrics[`hasVolume${k}`] === false || !isFiniteNumber(v)) continue;
-      const b = (e.base ??= new Float64Array(NW * BS));
-      const bo = w * BS;
+      const b = e.buf;
+      const bo = baseOf(w);
       e.baseMask |= 1 << w;
       b[bo] = 1;
       b[bo + 1] = now;
@@ -582,7 +584,7 @@ export class RollingVolumes {
     const v = SCRATCH;
     const q = QUALITY;
     const buf = e.buf;
-    const b = e.base;
+    const b = buf;
     for (let w = 0; w < NW; w++) {
       const D = WINDOW_DURATIONS[w];
       const leaves = buf[L + w];
@@ -592,8 +594,8 @@ export class RollingVolumes {
       const complete = connected && now - covStart >= D;
       let age = Infinity;
       let useBase = false;
-      const bo = w * BS;
-      if (b !== null && b[bo] === 1) {
+      const bo = baseOf(w);
+      if (w > 0 && b[bo] === 1) {
         const at = b[bo + 1];
         if (at + BASELINE_FRESH_MS > now && at + BASELINE_FRESH_MS < next) next = at + BASELINE_FRESH_MS;
         if (at + D > now && at + D < next) next = at + D;
@@ -607,7 +609,7 @@ export class RollingVolumes {
       let ns = buf[s + 2];
       let bv = buf[s + 3] + buf[c + 1];
       let sv = buf[s + 4] + buf[c + 2];
-      if (useBase && b !== null) {
+      if (useBase) {
         // The snapshot's figure plus what the stream saw after it; a snapshot has no per-side volumes.
         const bvol = b[bo + 2] + b[bo + 5] + b[bo + 10];
         const bb = b[bo + 3] + b[bo + 6];
@@ -710,41 +712,57 @@ export class RollingVolumes {
     const clock = typeof now === 'function' ? now : () => now;
     const size = Number.isInteger(chunkSize) && chunkSize > 0 ? chunkSize : DUE_CHUNK_SIZE;
     // Tokens made during the scan carry this scan's number and wait for the next pass.
-    const scan = ++this.#scan;
-    const entries = this.#entries;
-    const end = entries.length;
-    let left = this.#map.size;
-    let chunk: string[] = [];
-    let scanned = 0;
-    let retire: TokenEntry[] = [];
-    const retireNoted = () => {
-      if (retire.length === 0) return;
+    const st: ScanState = {
+      i: 0,
+      end: this.#entries.length,
+      left: this.#map.size,
+      scanned: 0,
+      scan: ++this.#scan,
+    };
+    while (st.i < st.end && st.left > 0) {
+      const chunk: string[] = [];
+      const retire: TokenEntry[] = [];
+      st.scanned = 0;
+      this.#scanChunk(st, clock, size, chunk, retire);
+      if (st.scanned === 0) return;
+      yield chunk;
+      if (retire.length === 0) continue;
       const t = clock();
       for (const e of retire) if (t - e.lastActivityAt >= DAY_MS) this.#remove(e);
-      retire = [];
-    };
-    for (let i = 0; i < end && left > 0; i++) {
-      const e = entries[i];
-      const m = this.#meta;
-      const o = i * 4;
-      if (e === null || m[o + 3] === scan) continue;
-      left--;
-      const t = clock();
-      if (m[o + 2] !== this.revision || m[o] <= t) chunk.push(e.mint);
-      if (t - m[o + 1] >= DAY_MS) retire.push(e);
-      if (++scanned === size) {
-        const out = chunk;
-        chunk = [];
-        scanned = 0;
-        yield out;
-        retireNoted();
-      }
-    }
-    if (scanned > 0) {
-      yield chunk;
-      retireNoted();
     }
   }
+
+  // The scan's hot loop, kept out of the generator so that it is compiled as a plain loop.
+  #scanChunk(st: ScanState, clock: () => number, size: number, chunk: string[], retire: TokenEntry[]): void {
+    const entries = this.#entries;
+    const m = this.#meta;
+    const revision = this.revision;
+    let i = st.i;
+    let left = st.left;
+    let scanned = 0;
+    while (i < st.end && left > 0 && scanned < size) {
+      const e = entries[i];
+      const o = i * 4;
+      i++;
+      if (e === null || m[o + 3] === st.scan) continue;
+      left--;
+      scanned++;
+      const t = clock();
+      if (m[o + 2] !== revision || m[o] <= t) chunk.push(e.mint);
+      if (t - m[o + 1] >= DAY_MS) retire.push(e);
+    }
+    st.i = i;
+    st.left = left;
+    st.scanned = scanned;
+  }
+}
+
+interface ScanState {
+  i: number;
+  end: number;
+  left: number;
+  scanned: number;
+  scan: number;
 }
 
 /** The module as the page reaches it. */
