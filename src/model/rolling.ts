@@ -390,6 +390,7 @@ export class RollingVolumes {
   #meta = new Float64Array(4 * 256);
   #free: number[] = [];
   #scan = 0;
+  readonly #blank = new TokenEntry('', 0);
 
   /** Tokens that traded or got a snapshot in the last 24 hours. */
   get tokens(): ReadonlyMap<string, TokenEntry> {
@@ -571,7 +572,14 @@ export class RollingVolumes {
   /** The window fields of one token at `now`; costs only the records that left a window since the last read. */
   values(mint: string, now: number): WindowPatch {
     let e = this.#map.get(mint);
-    if (e === undefined) e = new TokenEntry(String(mint), isFiniteNumber(now) ? now : 0);
+    if (e === undefined) {
+      // A token without an entry reads as a fresh, empty one that is not kept; one shared scratch entry
+      // serves them all, since reading never adds records.
+      e = this.#blank;
+      const t = isFiniteNumber(now) ? now : 0;
+      e.buf[COVERAGE] = e.buf[ACTIVITY] = e.buf[NEXT] = t;
+      e.revision = -1;
+    }
     if (!isFiniteNumber(now)) now = e.lastActivityAt;
     const connected = this.connected;
     let next = e.lastActivityAt + DAY_MS;
