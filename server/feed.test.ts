@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -219,7 +220,12 @@ describe('feed protection', () => {
     const slow = await client(h);
     const fast = await client(h);
     (slow.ws as any)._socket.pause();
-    const big = { type: 'trade-batch', updates: [{ pad: 'x'.repeat(200_000) }], eventCount: 1 };
+    // Random text: compression must not shrink the frames below the cap's reach.
+    const big = {
+      type: 'trade-batch',
+      updates: [{ pad: randomBytes(150_000).toString('base64') }],
+      eventCount: 1,
+    };
     let sent = 0;
     // Keep publishing until the slow socket has been given up; the kernel buffers absorb the first MBs.
     while (h.hub.stats().droppedSlow === 0 && sent < 500) {
@@ -285,6 +291,40 @@ describe('feed protection', () => {
     sockets.push(late);
     const [err] = await once(late, 'error');
     expect(String(err.message)).toContain('503');
+  });
+});
+
+describe('compressed fan-out', () => {
+  it('sends the shared compressed frame to sockets that negotiated deflate and plain ones to the rest', async () => {
+    const h = await harness();
+    const deflating = await client(h);
+    const plain = new WebSocket(h.url, { perMessageDeflate: false });
+    sockets.push(plain);
+    const plainFrames: any[] = [];
+    plain.on('message', (d) => plainFrames.push(JSON.parse(d.toString())));
+    await once(plain, 'message');
+    // A client that asks for a smaller window than the shared frames use gets plain frames too.
+    const narrow = new WebSocket(h.url, { perMessageDeflate: { serverMaxWindowBits: 10 } });
+    sockets.push(narrow);
+    const narrowFrames: any[] = [];
+    narrow.on('message', (d) => narrowFrames.push(JSON.parse(d.toString())));
+    await once(narrow, 'message');
+    let compressedBytes = 0;
+    (deflating.ws as any)._socket.on('data', (d: Buffer) => (compressedBytes += d.length));
+    const event = {
+      type: 'catalog-batch',
+      markets: Array.from({ length: 200 }, (_, i) => ({ mint: MINT_A, rank: i })),
+    };
+    h.hub.publish(event);
+    await settle(h, deflating);
+    await new Promise<void>((r) => {
+      const check = () => (plainFrames.length > 1 && narrowFrames.length > 1 ? r() : setImmediate(check));
+      check();
+    });
+    expect(deflating.frames.at(-2)).toEqual(event);
+    expect(plainFrames[1]).toEqual(event);
+    expect(narrowFrames[1]).toEqual(event);
+    expect(compressedBytes).toBeLessThan(JSON.stringify(event).length / 4);
   });
 });
 

@@ -3,6 +3,7 @@
 // closed with a reason instead of growing memory or delaying the others.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { constants as zlib, deflateRawSync } from 'node:zlib';
 import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer } from 'ws';
 import { chartKey, chartSelections, type ChartSelection } from './validate.ts';
@@ -32,6 +33,11 @@ export interface FeedOptions {
     removed(sel: ChartSelection): void;
     status(sel: ChartSelection): object | null;
   };
+  /**
+   * Compress each event once and send the same compressed frame to every socket that negotiated
+   * permessage-deflate without context takeover (browsers and ws clients offer it). Default on.
+   */
+  compress?: boolean;
   /** Client frames: burst size and sustained frames per second. */
   frameBurst?: number;
   framesPerSecond?: number;
@@ -49,6 +55,8 @@ interface Client {
   socket: Duplex;
   charts: Map<string, ChartSelection>;
   accountId: string | null;
+  /** The socket takes the shared compressed frames. */
+  deflate: boolean;
   /** Direct-volume clients that compute their own windows do not want the trade frames. */
   wantsTrades: boolean;
   alive: boolean;
@@ -95,7 +103,10 @@ export class FeedHub {
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
-      perMessageDeflate: false,
+      // No context takeover: each message is compressed on its own, so one compressed frame is valid
+      // for every socket. ws never compresses anything itself here (all sends are pre-framed).
+      perMessageDeflate:
+        options.compress === false ? false : { serverNoContextTakeover: true, clientNoContextTakeover: true },
       maxPayload: options.maxFrameBytes ?? 16 * 1024,
     });
     this.pinger = this.timers.setInterval(() => this.heartbeat(), options.pingIntervalMs ?? 15_000);
@@ -114,17 +125,17 @@ export class FeedHub {
     const type = event.type;
     if (typeof type !== 'string' || ACCOUNT_EVENTS.has(type)) return;
     const chartKeys = chartKeysOf(event);
-    let frame: Buffer | null = null;
+    const out = new Outgoing(event);
     if (chartKeys) {
       const targets = new Set<Client>();
       for (const key of chartKeys) for (const c of this.chartWatchers.get(key) ?? []) targets.add(c);
-      for (const c of targets) this.write(c, (frame ??= frameOf(event)));
+      for (const c of targets) this.write(c, out);
       return;
     }
     const skipDirect = TRADE_EVENTS.has(type);
     for (const c of this.clients) {
       if (skipDirect && !c.wantsTrades) continue;
-      this.write(c, (frame ??= frameOf(event)));
+      this.write(c, out);
     }
   }
 
@@ -132,8 +143,8 @@ export class FeedHub {
   publishToAccount(accountId: string, event: object): void {
     const set = this.byAccount.get(accountId);
     if (!set?.size) return;
-    const frame = frameOf(event);
-    for (const c of set) this.write(c, frame);
+    const out = new Outgoing(event);
+    for (const c of set) this.write(c, out);
   }
 
   stats(): { clients: number; charts: number; droppedSlow: number; framesSent: number } {
@@ -176,6 +187,7 @@ export class FeedHub {
       tokens: this.burst,
       refilledAt: this.timers.now(),
       closing: false,
+      deflate: sharesDeflate(ws),
     };
     this.clients.add(client);
     if (accountId) this.bind(client, accountId);
@@ -183,7 +195,7 @@ export class FeedHub {
     ws.on('message', (data, isBinary) => this.receive(client, data as Buffer, isBinary));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => this.forget(client));
-    for (const event of this.options.greeting()) this.write(client, frameOf(event));
+    for (const event of this.options.greeting()) this.write(client, new Outgoing(event));
   }
 
   private receive(c: Client, data: Buffer, isBinary: boolean): void {
@@ -248,7 +260,7 @@ export class FeedHub {
       set.add(c);
       if (set.size === 1) hooks?.added(sel);
       const status = hooks?.status(sel);
-      if (status) this.write(c, frameOf(status));
+      if (status) this.write(c, new Outgoing(status));
     }
   }
 
@@ -263,7 +275,7 @@ export class FeedHub {
     }
   }
 
-  private write(c: Client, frame: Buffer): void {
+  private write(c: Client, out: Outgoing): void {
     if (c.closing || c.ws.readyState !== WebSocket.OPEN) return;
     if (c.ws.bufferedAmount > this.maxBuffered) {
       this.dropped++;
@@ -271,7 +283,7 @@ export class FeedHub {
       return;
     }
     // The pre-framed bytes go straight to the socket; ws would otherwise frame and copy them per client.
-    c.socket.write(frame);
+    c.socket.write(c.deflate ? out.deflated() : out.plain());
     this.framesSent++;
   }
 
@@ -296,11 +308,49 @@ export class FeedHub {
   }
 }
 
-/** One unmasked, final text frame holding the event's JSON. */
-export function frameOf(event: object): Buffer {
-  const data = Buffer.from(JSON.stringify(event), 'utf8');
-  const parts = Sender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
+/** One event, serialised once and framed at most once per form, whatever the number of sockets. */
+class Outgoing {
+  private json: Buffer | null = null;
+  private plainFrame: Buffer | null = null;
+  private deflatedFrame: Buffer | null = null;
+
+  constructor(private readonly event: object) {}
+
+  private data(): Buffer {
+    return (this.json ??= Buffer.from(JSON.stringify(this.event), 'utf8'));
+  }
+
+  plain(): Buffer {
+    return (this.plainFrame ??= frame(this.data(), false));
+  }
+
+  deflated(): Buffer {
+    if (!this.deflatedFrame) {
+      // permessage-deflate: a raw deflate block ended by a sync flush, without its 00 00 ff ff tail.
+      const raw = deflateRawSync(this.data(), { level: 1, finishFlush: zlib.Z_SYNC_FLUSH });
+      this.deflatedFrame = frame(raw.subarray(0, raw.length - 4), true);
+    }
+    return this.deflatedFrame;
+  }
+}
+
+function frame(data: Buffer, compressed: boolean): Buffer {
+  const parts = Sender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: compressed });
   return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+}
+
+/** One unmasked, final, uncompressed text frame holding the event's JSON. */
+export function frameOf(event: object): Buffer {
+  return new Outgoing(event).plain();
+}
+
+/** Whether the socket can take the shared compressed frames: no context takeover, full window. */
+function sharesDeflate(ws: WebSocket): boolean {
+  const params = (ws as unknown as { _extensions?: Record<string, { params?: Record<string, unknown> }> })
+    ._extensions?.['permessage-deflate']?.params;
+  if (!params || params.server_no_context_takeover !== true) return false;
+  const bits = params.server_max_window_bits;
+  return bits === undefined || bits === true || Number(bits) >= 15;
 }
 
 // Candle events, and chart statuses that name a chart, go only to the sockets showing that chart.

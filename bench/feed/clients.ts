@@ -2,12 +2,14 @@
 // the emit time out of each trade frame and keep per-phase delay samples. Driven over IPC.
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
+import { constants as zlib, inflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 
 const url = process.env.FEED_URL as string;
 const count = Number(process.env.FEED_CLIENTS ?? 1);
 const MARK = Buffer.from('"tradeId":"b:');
 const wallNow = () => performance.timeOrigin + performance.now();
+const deflate = process.env.FEED_DEFLATE === '1';
 const ca = process.env.FEED_CA ? readFileSync(process.env.FEED_CA) : undefined;
 // Delays pooled over every client of this process, in 0.1 ms buckets (the last one holds the rest).
 export const BUCKET_MS = 0.1;
@@ -32,10 +34,10 @@ function emitTime(buf: Buffer): number | null {
 async function connect(n: number, slow: boolean): Promise<void> {
   const pending: Promise<void>[] = [];
   for (let i = 0; i < n; i++) {
-    const ws = new WebSocket(url, { perMessageDeflate: false, ca });
+    const ws = new WebSocket(url, { perMessageDeflate: deflate, ca });
     const entry = { ws, sample: { delays: [] as number[] } };
     if (!slow) clients.push(entry);
-    ws.on('message', (data: Buffer) => {
+    const onFrame = (data: Buffer, size: number) => {
       if (!phase || slow) return;
       const at = emitTime(data);
       if (at === null) return;
@@ -43,8 +45,10 @@ async function connect(n: number, slow: boolean): Promise<void> {
       entry.sample.delays.push(d);
       hist[Math.min(hist.length - 1, Math.max(0, Math.floor(d / BUCKET_MS)))]++;
       frames++;
-      bytes += data.length;
-    });
+      bytes += size;
+    };
+    if (deflate) ws.once('open', () => !slow && readCompressed(ws, onFrame));
+    else ws.on('message', (data: Buffer) => onFrame(data, data.length));
     ws.on('error', () => {});
     pending.push(
       new Promise((resolve) => {
@@ -60,6 +64,76 @@ async function connect(n: number, slow: boolean): Promise<void> {
     if (i % 50 === 49) await new Promise((r) => setTimeout(r, 10));
   }
   await Promise.all(pending);
+}
+
+/**
+ * With compression on, a client that inflated every frame whole would measure its own zlib work
+ * rather than the service. This reader takes over the socket after the handshake, skips each frame's
+ * payload and inflates only its first bytes, where the emit time sits. ws still answers pings.
+ */
+function readCompressed(ws: WebSocket, onFrame: (prefix: Buffer, size: number) => void): void {
+  const socket = (ws as any)._socket as import('node:net').Socket;
+  socket.removeAllListeners('data');
+  let pending = Buffer.alloc(0);
+  let remaining = 0; // payload bytes of the current frame still to come
+  let head: Buffer[] = [];
+  let headLen = 0;
+  let frame = { opcode: 0, rsv1: false, size: 0 };
+  const PREFIX = 2048;
+  const finish = () => {
+    if (frame.opcode === 9) ws.pong(Buffer.concat(head));
+    else if (frame.opcode === 1) {
+      const prefix = Buffer.concat(head);
+      let text = prefix;
+      if (frame.rsv1) {
+        try {
+          text = inflateRawSync(prefix, { finishFlush: zlib.Z_SYNC_FLUSH });
+        } catch {
+          return;
+        }
+      }
+      onFrame(text, frame.size);
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    let buf = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    pending = Buffer.alloc(0);
+    while (buf.length) {
+      if (remaining === 0) {
+        if (buf.length < 2) break;
+        let len = buf[1] & 0x7f;
+        let off = 2;
+        if (len === 126) {
+          if (buf.length < 4) break;
+          len = buf.readUInt16BE(2);
+          off = 4;
+        } else if (len === 127) {
+          if (buf.length < 10) break;
+          len = Number(buf.readBigUInt64BE(2));
+          off = 10;
+        }
+        frame = { opcode: buf[0] & 0x0f, rsv1: (buf[0] & 0x40) !== 0, size: len };
+        buf = buf.subarray(off);
+        remaining = len;
+        head = [];
+        headLen = 0;
+        if (len === 0) {
+          finish();
+          continue;
+        }
+      }
+      const take = Math.min(remaining, buf.length);
+      if (headLen < PREFIX) {
+        const part = buf.subarray(0, Math.min(take, PREFIX - headLen));
+        head.push(Buffer.from(part));
+        headLen += part.length;
+      }
+      remaining -= take;
+      buf = buf.subarray(take);
+      if (remaining === 0) finish();
+    }
+    if (buf.length) pending = Buffer.from(buf);
+  });
 }
 
 function pct(sorted: number[], p: number): number {

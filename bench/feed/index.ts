@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { deflateRawSync } from 'node:zlib';
 import { report } from '../lib/report.ts';
 import { createFakeEngine } from '../../server/fake-engine.ts';
 import { startServer } from '../../server/index.ts';
@@ -82,9 +83,9 @@ interface Result {
   open: number;
 }
 
-function spawnClients(url: string, ca: string, index: number): Promise<ChildProcess> {
+function spawnClients(url: string, ca: string, deflate: boolean, index: number): Promise<ChildProcess> {
   const child = fork(path.join(here, 'clients.ts'), [], {
-    env: { ...env, FEED_URL: url, FEED_CA: ca },
+    env: { ...env, FEED_URL: url, FEED_CA: ca, FEED_DEFLATE: deflate ? '1' : '0' },
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -183,20 +184,28 @@ export async function main(): Promise<void> {
     httpPort: 0,
     env: {},
   });
-  // The website listener by default; KESTREL_BENCH_FEED_TLS=1 runs the desktop's path over TLS.
-  const tls = env.KESTREL_BENCH_FEED_TLS === '1';
+  // The desktop's path by default: TLS with the local authority, compression offered as ws offers it.
+  // KESTREL_BENCH_FEED_TLS=0 uses the website's plain listener; KESTREL_BENCH_FEED_DEFLATE=0 makes the
+  // clients refuse compression, the service's heaviest case (every byte of every frame to every socket).
+  const tls = env.KESTREL_BENCH_FEED_TLS !== '0';
+  const deflate = env.KESTREL_BENCH_FEED_DEFLATE !== '0';
   const url =
     (tls ? svc.urls.https.replace('https:', 'wss:') : svc.urls.website.replace('http:', 'ws:')) + '/v1/feed';
   const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000));
   let seq = 0;
   let sampleSize = 0;
+  let compressedSize = 0;
   const publisher = setInterval(() => {
     const emitAt = wallNow();
     const updates = new Array(perBatch);
     for (let i = 0; i < perBatch; i++) updates[i] = tradeItem(i, seq, emitAt);
     seq++;
     const event = { type: 'trade-batch', updates, eventCount: perBatch };
-    if (!sampleSize) sampleSize = Buffer.byteLength(JSON.stringify(event));
+    if (!sampleSize) {
+      const json = JSON.stringify(event);
+      sampleSize = Buffer.byteLength(json);
+      compressedSize = deflateRawSync(json, { level: 1 }).length;
+    }
     engine.emit(event);
   }, BATCH_MS);
 
@@ -218,7 +227,7 @@ export async function main(): Promise<void> {
   }, 5000);
   const children: ChildProcess[] = [];
   try {
-    for (let i = 0; i < PROCS; i++) children.push(await spawnClients(url, tls ? svc.caFile : '', i));
+    for (let i = 0; i < PROCS; i++) children.push(await spawnClients(url, tls ? svc.caFile : '', deflate, i));
     const share = (i: number) => Math.floor(CLIENTS / PROCS) + (i < CLIENTS % PROCS ? 1 : 0);
 
     // Reference: the same path to a single client.
@@ -259,7 +268,8 @@ export async function main(): Promise<void> {
     const mb = (b: number) => b / (1024 * 1024);
     console.error(
       `feed bench: ${full.open} clients in ${PROCS} processes, ${perBatch * (1000 / BATCH_MS)} trade events/s in ` +
-        `${1000 / BATCH_MS} frames/s of ${(sampleSize / 1024).toFixed(1)} KiB; main run ${MAIN_SECONDS} s ` +
+        `${1000 / BATCH_MS} frames/s of ${(sampleSize / 1024).toFixed(1)} KiB ` +
+        `(${deflate ? `sent compressed, ${(compressedSize / 1024).toFixed(1)} KiB` : 'sent uncompressed'}); main run ${MAIN_SECONDS} s ` +
         `(KESTREL_BENCH_FEED_SECONDS=600 gives the full 10 minutes), slow-client run ${SLOW_SECONDS} s; ` +
         `${tls ? 'TLS' : 'plain'} loopback; rss peak ${mb(Math.max(...rss)).toFixed(0)} MB; max delay ` +
         `${full.max.toFixed(1)} ms; worst client p99 ${worst(withoutSlow)} ms alone, ${worst(withSlow)} ms beside ` +
