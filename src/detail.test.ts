@@ -261,6 +261,43 @@ describe('live candles and repairs', () => {
     expect(lastRender().points.map((p) => p.volume)).toEqual([12, 5]);
   });
 
+  it('keeps the provider state across live candles and applies chart statuses of its own chart only', async () => {
+    getChart.mockResolvedValueOnce({
+      source: 'DexPaprika',
+      currency: 'USD',
+      historyState: 'rate_limited',
+      candles: [],
+    });
+    selectMarket(A);
+    await settle(350);
+    const limited = 'DexPaprika history rate limited · PumpAPI.io recorded trades';
+    expect(text('.kd-coverage')).toContain(limited);
+    handleMarketUpdate({
+      type: 'candles',
+      mint: A,
+      range: '1m',
+      changes: [{ mint: A, range: '1m', candle: candle(T, 5) }],
+    });
+    await settle(100);
+    expect(text('.kd-coverage')).toContain(limited);
+    expect(text('.kd-coverage')).toContain('1 bars');
+
+    handleMarketUpdate({ type: 'chart-status', mint: B, connected: false, message: 'Other chart' });
+    handleMarketUpdate({ type: 'chart-status', mint: A, range: '5m', connected: false });
+    expect(text('.kd-source')).toBe('pump.fun · PumpAPI.io');
+    handleMarketUpdate({ type: 'chart-status', connected: true });
+    expect(text('.kd-source')).toBe('PumpAPI.io · live');
+    handleMarketUpdate({
+      type: 'chart-status',
+      mint: A,
+      range: '1m',
+      connected: false,
+      historyState: 'loading',
+    });
+    expect(text('.kd-source')).toBe('PumpAPI.io · reconnecting');
+    expect(text('.kd-coverage')).toContain('DexPaprika history loading · PumpAPI.io recorded trades');
+  });
+
   it('survives a hostile history answer', async () => {
     const hostile = [
       ...Array.from({ length: 5000 }, (_, i) => candle(T - 60 * 5000 + 60 * i, 1)),

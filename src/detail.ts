@@ -633,6 +633,8 @@ export function updateChartCoverage(): void {
 
 /* ---------- live candles and trades ---------- */
 
+const HISTORY_FIELDS = ['historyState', 'source', 'currency', 'coverage', 'revision', 'stale'];
+
 function onCandles(u: Record<string, any>): void {
   chartState.candlesSeen = true;
   const mint = state.selectedMint;
@@ -650,7 +652,9 @@ function onCandles(u: Record<string, any>): void {
   const spec = rangeSpec(range);
   const response = names ? { ...u, candles: mine } : mine;
   chartState.points = safeMerge(response, chartState.points, spec.bucketSeconds, spec.limit);
-  if (names) {
+  // A bare live-candle event carries no history state; letting it replace the metadata would wipe
+  // what the last history answer said about the provider.
+  if (names && HISTORY_FIELDS.some((f) => u[f] !== undefined)) {
     applyChartHistoryMetadata(response);
     updateChartCoverage();
   }
@@ -863,6 +867,13 @@ export function installDetail(): void {
       scheduleChartRender();
     }
   });
+  if (nodes) {
+    for (const [r, b] of nodes.ranges) press(b, r === state.chartRange);
+    press(nodes.metricCap, state.chartMetric === 'marketCap');
+    press(nodes.metricPrice, state.chartMetric === 'price');
+    press(nodes.styleCandles, state.chartType === 'candles');
+    press(nodes.styleLine, state.chartType === 'line');
+  }
   (globalThis as any).KestrelChart = KestrelChart;
   (globalThis as any).KestrelDetail = Object.freeze({
     chartState,
