@@ -13,6 +13,11 @@ export const GECKO_VOLUME_PAGES = 4;
 export const GECKO_NEW_POOL_PAGES = 3;
 export const GECKO_PAGES_AT_ONCE = 2;
 export const GECKO_CACHE_MS = 25_000;
+/**
+ * A listing page that cannot get a GeckoTerminal slot (or sits behind a long retry-after) is skipped
+ * rather than holding up the build; the pool candidates come again with the next pass.
+ */
+export const GECKO_LISTING_WAIT_MS = 4_000;
 export const DISCOVERY_INTERVAL_MS = 30_000;
 
 export type PumpSort = 'created_timestamp' | 'last_trade_timestamp' | 'market_cap';
@@ -171,7 +176,9 @@ export function createGeckoDiscovery(deps: {
     let answered = 0;
     const lists = await mapLimit(pages, GECKO_PAGES_AT_ONCE, async (page) => {
       try {
-        const found = geckoPoolMints(await deps.providers.gecko(listing.path(page), listing.label));
+        const found = geckoPoolMints(
+          await deps.providers.gecko(listing.path(page), listing.label, { maxWaitMs: GECKO_LISTING_WAIT_MS }),
+        );
         answered += 1;
         return found;
       } catch (err) {

@@ -128,3 +128,24 @@ it('gives up on a request that cannot start within its wait limit', async () => 
   await time.advance(60_000);
   expect(await next).toBe(3);
 });
+
+it('does not sit out a retry-after longer than the caller can wait', async () => {
+  const time = new FakeTime(0);
+  let calls = 0;
+  const providers = createProviderClient({
+    origins: { pumpfun: 'http://pump.test', geckoterminal: 'http://gecko.test' },
+    fetch: async () => {
+      calls += 1;
+      return new Response('', { status: 429, headers: { 'retry-after': '5' } });
+    },
+    now: time.now,
+    timers: time,
+  });
+  const result = providers.gecko('/networks/solana/pools?page=1', 'GeckoTerminal volume discovery', {
+    maxWaitMs: 4_000,
+  });
+  const caught = result.catch((e: Error) => e.message);
+  await time.advance(1);
+  expect(await caught).toBe('GeckoTerminal volume discovery returned 429');
+  expect(calls).toBe(1);
+});

@@ -87,10 +87,12 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
     const gate: RateGate = gates[name];
     // Gave up waiting for a slot: the caller falls back rather than queueing longer.
     const timeoutError = () => new ProviderError(`${request.label} is rate limited`);
+    const deadline = maxWaitMs === undefined ? Infinity : now() + maxWaitMs;
     for (let attempt = 0; ; attempt++) {
       try {
         counters.requests += 1;
-        return await gate.run(() => json[name](url, request), { maxWaitMs, timeoutError });
+        const left = deadline === Infinity ? undefined : Math.max(0, deadline - now());
+        return await gate.run(() => json[name](url, request), { maxWaitMs: left, timeoutError });
       } catch (err) {
         const status = (err as ProviderError).status;
         if (status === 429) {
@@ -99,7 +101,8 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
           retryAfter[name] = undefined;
           const wait = Math.min(MAX_RETRY_AFTER_MS, hint ?? DEFAULT_RETRY_AFTER_MS);
           gate.pause(wait);
-          if (attempt < MAX_THROTTLE_RETRIES) {
+          // A caller with a fallback does not sit out a long retry-after.
+          if (attempt < MAX_THROTTLE_RETRIES && now() + wait <= deadline) {
             await delay(options.timers, wait);
             continue;
           }
