@@ -10,12 +10,31 @@ if (typeof rate === 'number' && !(rate > 0)) {
   process.exit(2);
 }
 
+const seedSetting = process.env.KESTREL_SIM_SEED;
+if (seedSetting !== undefined && !/^\d{1,10}$/.test(seedSetting)) {
+  console.error(`KESTREL_SIM_SEED must be a whole number, not "${seedSetting}".`);
+  process.exit(2);
+}
+
 const started = performance.now();
-const world = await startSimulatedWorld({
-  ports: 'fixed',
-  rate,
-  seed: process.env.KESTREL_SIM_SEED ? Number(process.env.KESTREL_SIM_SEED) : undefined,
-});
+let world;
+try {
+  world = await startSimulatedWorld({
+    ports: 'fixed',
+    rate,
+    seed: seedSetting === undefined ? undefined : Number(seedSetting),
+  });
+} catch (err) {
+  const e = err as NodeJS.ErrnoException & { port?: number };
+  if (e.code === 'EADDRINUSE') {
+    console.error(
+      `Port ${e.port} is already in use: another simulated market (or \`npm start\`) is running.`,
+    );
+  } else {
+    console.error(`The simulated market could not start: ${e.message}`);
+  }
+  process.exit(1);
+}
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 console.log(
   `Simulated market ready in ${seconds} s (${world.market.tokens.length} tokens, ${world.market.pools.length} pools).`,
