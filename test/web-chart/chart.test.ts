@@ -255,6 +255,46 @@ describe('detail chart against a scripted engine', () => {
     await page.close();
   });
 
+  it('draws trend lines per token and metric; Escape ends drawing', async () => {
+    const page = await openPage(stack);
+    const mint = markets[18].mint;
+    answers.set(mint, {
+      candles: Array.from({ length: 60 }, (_, i) => live(minute - 60 * (60 - i), 10 + i, 2 + (i % 9) / 10)),
+    });
+    await select(page, mint);
+    await page.waitForTimeout(100);
+    await idle(page);
+    const count = () => page.evaluate(() => (window as any).KestrelChartInstance.trendCount());
+    const box = (await page.locator('.kd-chart-host').boundingBox())!;
+    const trend = page.getByRole('button', { name: 'Trend line' });
+    await trend.click();
+    expect(await trend.getAttribute('aria-pressed')).toBe('true');
+    // Apart by more than a double click.
+    await page.mouse.click(box.x + box.width * 0.5, box.y + box.height * 0.3);
+    await page.waitForTimeout(600);
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height * 0.5);
+    expect(await count()).toBe(1);
+    expect(await trend.getAttribute('aria-pressed')).toBe('false');
+
+    await trend.click();
+    await page.mouse.click(box.x + box.width * 0.4, box.y + box.height * 0.4);
+    await page.keyboard.press('Escape');
+    expect(await trend.getAttribute('aria-pressed')).toBe('false');
+    await page.waitForTimeout(600);
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.4);
+    expect(await count()).toBe(1);
+
+    // Lines belong to the token and metric: another metric starts empty, coming back finds the line.
+    await page.getByRole('button', { name: 'Price', exact: true }).click();
+    expect(await count()).toBe(0);
+    await page.locator('.kd-toolbar .kd-group').first().locator('.kd-seg').first().click();
+    expect(await count()).toBe(1);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    expect(await count()).toBe(0);
+    expect((page as any).errors).toEqual([]);
+    await page.close();
+  });
+
   it('survives a hostile history answer', async () => {
     const page = await openPage(stack);
     const mint = markets[16].mint;
