@@ -187,8 +187,8 @@ async function memory(): Promise<void> {
     execArgv: [...process.execArgv, '--expose-gc'],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
-  const result = await new Promise<{ rssMb: number; baseMb: number }>((resolve, reject) => {
-    child.on('message', (m) => resolve(m as { rssMb: number; baseMb: number }));
+  const result = await new Promise<{ rssMb: number; baseMb: number; stateMb: number }>((resolve, reject) => {
+    child.on('message', (m) => resolve(m as { rssMb: number; baseMb: number; stateMb: number }));
     child.on('error', reject);
     child.on('exit', (code) => code && reject(new Error(`memory run exited with ${code}`)));
   });
@@ -199,11 +199,15 @@ async function memory(): Promise<void> {
     unit: 'MB',
     baseline: result.baseMb,
   });
+  // The engine's own holding (live heap and rolling buffers), without pages the allocator keeps.
+  report({
+    bench: BENCH,
+    measure: 'state_mb_24h_30k_tokens',
+    value: result.stateMb,
+    unit: 'MB',
+    baseline: null,
+  });
 }
-
-export const throughputOnly = throughput;
-export const latencyOnly = latency;
-export const memoryOnly = memory;
 
 export async function main(): Promise<void> {
   await throughput();

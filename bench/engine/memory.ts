@@ -79,7 +79,10 @@ async function run(): Promise<void> {
   gc();
   const rssMb = mb();
   if (sink < 0) console.log(sink);
-  process.send?.({ rssMb, baseMb, rollingTokens: live.diagnostics().rollingTokens });
+  const m = process.memoryUsage();
+  // What the engine holds, without the allocator's retained pages: live heap plus the rolling buffers.
+  const stateMb = (m.heapUsed + m.arrayBuffers) / 1024 / 1024;
+  process.send?.({ rssMb, baseMb, stateMb, rollingTokens: live.diagnostics().rollingTokens });
 }
 
 run().then(
