@@ -4,7 +4,7 @@
 import { MarketLinks } from './model/index.ts';
 import { copyText, currentMarket, state, view, type Market } from './state.ts';
 import { el, safeHttpsUrl, setClass, setText } from './dom.ts';
-import { initials, liveMoney, money, percent, price, shortAddress } from './format.ts';
+import { count, initials, liveMoney, money, percent, price, shortAddress } from './format.ts';
 import { stagePresentation } from './table.ts';
 
 interface Pane {
@@ -116,7 +116,7 @@ function fill(p: Pane, m: Market): void {
   setText(f.get('v5m')!, liveMoney(m.volume5m));
   setText(f.get('v1h')!, liveMoney(m.volume1h));
   setText(f.get('v24h')!, liveMoney(m.volume24h));
-  setText(f.get('trades')!, `${num(m.buys1h)} B · ${num(m.sells1h)} S`);
+  setText(f.get('trades')!, `${count(num(m.buys1h))} B · ${count(num(m.sells1h))} S`);
 }
 
 function renderDetail(): void {

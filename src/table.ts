@@ -393,9 +393,12 @@ function buildRow(record: Market): Row {
   const ticker = el('span', 'ticker');
   const venue = el('span', 'venue-badge');
   const community = el('span', 'community-badge');
-  line.append(ticker, venue, community);
-  const name = el('div', 'token-name');
-  ident.append(line, name);
+  line.append(ticker, community);
+  // The venue badge sits on the name line so the ticker, the thing traders scan for, keeps the width.
+  const sub = el('div', 'ident-sub');
+  const name = el('span', 'token-name');
+  sub.append(venue, name);
+  ident.append(line, sub);
   tokenTd.append(avatar, ident);
 
   const stageTd = el('td', 'col-stage');

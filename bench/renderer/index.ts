@@ -181,7 +181,7 @@ export async function main(): Promise<void> {
 
     const page = await browser.newPage({ viewport: { width: 1500, height: 920 } });
     await page.addInitScript(KEEP_NAMES);
-    await page.addInitScript(ARRIVAL_PROBE); if (process.env.NOFLASH) await page.addInitScript('Element.prototype.animate = undefined');
+    await page.addInitScript(ARRIVAL_PROBE);
     await page.goto(stack.url);
     await page.waitForFunction((n) => (window as any).KestrelApp?.state.markets.length >= n, MARKETS, { timeout: 60_000 });
     await page.waitForSelector(`tr[data-mint="${probeMint}"]`, { timeout: 30_000 });

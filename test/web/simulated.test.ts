@@ -1,0 +1,52 @@
+// The page against the whole stack: the simulated market drives the real engine behind the service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { startStack, type Stack } from '../support/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('leaderboard of the simulated market', () => {
+  it('fills, says it is simulated, and keeps changing live', async () => {
+    const page = await browser.newPage({ viewport: { width: 1500, height: 920 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(stack.url);
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    expect(await page.locator('#market-mode').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 15_000 }).toBe('Live');
+
+    const topVolumes = () => page.$$eval('tr.market-row td:nth-child(4)', (tds) => tds.slice(0, 10).map((td) => td.textContent));
+    const before = await topVolumes();
+    await expect.poll(topVolumes, { timeout: 5000, interval: 100 }).not.toEqual(before);
+    await expect.poll(() => page.locator('#feed-updated').textContent(), { timeout: 5000 }).toMatch(/^Live .* trades received$/);
+
+    // Ranked by 1-minute volume, highest first.
+    const values = await page.$$eval('tr.market-row td:nth-child(4)', (tds) =>
+      tds.slice(0, 10).map((td) => Number((td.textContent ?? '').replace(/[^0-9.]/g, ''))),
+    );
+    const drift = values.filter((v, i) => i > 0 && v > values[i - 1] * 1.5);
+    expect(drift.length).toBeLessThanOrEqual(2); // values move between re-rankings; order holds
+    for (const section of ['new', 'final', 'migrated']) {
+      await page.click(`[data-section="${section}"]`);
+      const count = Number((await page.locator(`#count-${section}`).textContent())!.replace(/,/g, ''));
+      if (count > 0) await expect.poll(() => page.locator('tr.market-row').count()).toBeGreaterThan(0);
+    }
+    await page.click('[data-section="volume"]');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: '/tmp/kestrel-simulated-market.png' });
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 60_000);
+});
