@@ -193,6 +193,7 @@ describe('HTTP faults and limits', () => {
         { detail: 'Invalid API key' },
       ],
       [`${o.insightx}/dex-metrics/v1/sol/${mint}/unknown`, { headers: KEY }, 404, { detail: 'Not Found' }],
+      [`${o.dexscreener}/tokens/v1/solana/%E0%A4%A`, undefined, 400, { error: expect.any(String) }],
     ];
     for (const [url, init, status, body] of cases) {
       const res = await fetch(url, init);

@@ -118,7 +118,7 @@ export interface MarketOptions {
   seed?: number;
   /** Stream events per second, transfers included (about 70% of them are trades). */
   rate?: number;
-  /** Launches per second; default scales with the rate (0.8/s at 1,000 events/s). */
+  /** Launches per second; default scales with the rate (1/s at 1,000 events/s, as the real stream sees). */
   launchRate?: number;
   /** Model time at which the market starts (ms). */
   start: number;
@@ -178,7 +178,7 @@ export class Market {
     this.sigRng = new Rng(seed ^ 0x5eed5eed);
     const rate = options.rate ?? 1000;
     this.tradeRate = rate * TRADE_SHARE;
-    this.launchRate = options.launchRate ?? rate * 0.0008;
+    this.launchRate = options.launchRate ?? rate * 0.001;
     this.historyMs = options.historyMs ?? 26 * 3_600_000;
     this.slot = Math.floor(options.start / SLOT_MS);
     this.now = this.slot * SLOT_MS;
