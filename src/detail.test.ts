@@ -150,6 +150,7 @@ describe('history loads', () => {
     first.resolve({ candles: [candle(T, 50)] });
     await settle(0);
     expect(chartState.key).toBe(`${A}:5m`);
+    expect(localStorage.getItem('kestrel.chartInterval')).toBe('5m');
     expect(chartState.points).toEqual([]);
     expect(renders.every((r) => r.points.length === 0)).toBe(true);
 
