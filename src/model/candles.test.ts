@@ -178,6 +178,13 @@ describe('addTrade', () => {
     expect(series.map((c) => (c.timestamp - T) / M)).toEqual([2, 3, 4]);
   });
 
+  it('does not throw on a series that holds junk', () => {
+    const series = [null, candle(1)] as unknown as Candle[];
+    addTrade(series, { timestamp: (T + 3 * M) * 1000, priceUsd: 2 }, M, 10);
+    addTrade(series, { timestamp: (T + 2 * M) * 1000, priceUsd: 2 }, M, 10);
+    expect(series.slice(1).map((c) => (c.timestamp - T) / M)).toEqual([1, 2, 3]);
+  });
+
   it.each([
     ['a zero price', { timestamp: T * 1000, priceUsd: 0 }],
     ['a price as text', { timestamp: T * 1000, priceUsd: '1' }],

@@ -230,18 +230,24 @@ export function addTrade(candles: Candle[], trade: TradePoint, seconds: number, 
     firstTradeAt: ts,
     lastTradeAt: ts,
   });
-  if (candles.length > 1 && candles[candles.length - 2].timestamp > bucket) {
-    candles.sort((a, b) => a.timestamp - b.timestamp);
+  const before = candles[candles.length - 2] as Candle | undefined | null;
+  if (candles.length > 1 && !(isObject(before) && before.timestamp < bucket)) {
+    candles.sort((a, b) => timeOf(a) - timeOf(b));
   }
   const max = limitOf(limit);
   if (candles.length > max) candles.splice(0, candles.length - max);
+}
+
+// A series handed in may hold junk; it sorts first instead of throwing.
+function timeOf(c: unknown): number {
+  return isObject(c) && isFiniteNumber(c.timestamp) ? c.timestamp : -Infinity;
 }
 
 function findBucket(candles: Candle[], bucket: number): Candle | null {
   const n = candles.length;
   if (n === 0) return null;
   const last = candles[n - 1];
-  if (last && last.timestamp === bucket) return last;
+  if (isObject(last) && last.timestamp === bucket) return last;
   let lo = 0;
   let hi = n - 1;
   while (lo <= hi) {
