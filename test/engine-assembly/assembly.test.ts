@@ -195,6 +195,25 @@ describe('a fresh engine against the simulated market', () => {
     expect(fresh.stale).toBe(false);
   }, 60_000);
 
+  it('rides out 429s from the providers without losing a token', async () => {
+    const before = new Set(engine.live.catalog()!.byMint.keys());
+    world.control.geckoterminal.set({ status: 429, retryAfterSeconds: 30 });
+    world.control.dexscreener.set({ status: 429, failShare: 0.5, retryAfterSeconds: 1 });
+    world.control.pumpfun.set({ status: 429, failShare: 0.3, retryAfterSeconds: 1 });
+    try {
+      await new Promise((r) => setTimeout(r, 5_100));
+      engine.cache.markForRebuild();
+      const started = Date.now();
+      const snapshot = await engine.getLeaderboard();
+      expect(Date.now() - started).toBeLessThan(40_000);
+      expect(snapshot.stale).toBe(false);
+      const after = new Set(snapshot.markets.map((r) => r.mint));
+      expect([...before].filter((m) => !after.has(m))).toEqual([]);
+    } finally {
+      for (const name of ['pumpfun', 'dexscreener', 'geckoterminal'] as const) world.control[name].reset();
+    }
+  }, 60_000);
+
   it('restarts from its saved snapshot at once, stale until rebuilt', async () => {
     await engine.save();
     const count = engine.live.catalog()!.byMint.size;
