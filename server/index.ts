@@ -149,13 +149,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     web.server.on('upgrade', upgrade(true));
 
     await secure.listen({ host, port: options.httpsPort ?? settings.httpsPort });
-    await web.listen({ host, port: options.httpPort ?? settings.httpPort });
+    // The website's plain listener is for this machine only, whatever address HTTPS is bound to.
+    await web.listen({ host: '127.0.0.1', port: options.httpPort ?? settings.httpPort });
     const portOf = (app: FastifyInstance) => (app.server.address() as { port: number }).port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
     let closing: Promise<void> | null = null;
     return {
-      urls: { https: `https://${shown}:${portOf(secure)}`, website: `http://${shown}:${portOf(web)}` },
+      urls: { https: `https://${shown}:${portOf(secure)}`, website: `http://127.0.0.1:${portOf(web)}` },
       caFile: tls.caFile,
       engine,
       close: () => (closing ??= runAll(cleanups)),
