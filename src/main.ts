@@ -8,6 +8,7 @@ import * as summary from './summary.ts';
 import * as tickers from './tickers.ts';
 import * as format from './format.ts';
 import { initDetailPane } from './detailPane.ts';
+import { installDetail } from './detail.ts';
 
 const win = window as any;
 
@@ -76,6 +77,8 @@ function start(): void {
   summary.initSummary();
   tickers.initTickers();
   initDetailPane();
+  // The full token detail view and chart take over the pane's hooks.
+  installDetail();
   const bridge = appState.bridge();
   if (!bridge) {
     appState.showTableState('Could not reach the market feed', 'This page needs the Kestrel bridge to load markets.');
