@@ -66,10 +66,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const accountOf = (secret: string | null): string | null =>
       secret ? (accounts.authenticate(secret)?.accountId ?? null) : null;
-    let feed: FeedHub | null = null;
     const charts = new ChartFeed({
       history: (sel) => engine.getChart({ mint: sel.mint, interval: sel.range }),
-      publish: (event) => feed?.publish(event),
+      publish: (event) => hub.publish(event),
       connected: () => engine.streamStatus().connected === true,
     });
     const hub = new FeedHub({
@@ -77,7 +76,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }],
       charts,
     });
-    feed = hub;
     const unsubscribe = engine.onEvent((event) => {
       hub.publish(event as any);
       charts.onEvent(event as any);
