@@ -34,6 +34,31 @@ export interface JsonFetchOptions {
 
 export type JsonFetch = (url: string, request: JsonRequest) => Promise<unknown>;
 
+// Reads the body, giving up (and cancelling the transfer) once it grows past the cap.
+async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    response.body?.cancel().catch(() => {});
+    throw new ProviderError('sent an oversized answer');
+  }
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      reader.cancel().catch(() => {});
+      throw new ProviderError('sent an oversized answer');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 export function createJsonFetch(options: JsonFetchOptions = {}): JsonFetch {
   const doFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const userAgent = options.userAgent ?? 'Kestrel/3.6';
@@ -74,13 +99,13 @@ export function createJsonFetch(options: JsonFetchOptions = {}): JsonFetch {
       }
       let text: string;
       try {
-        text = await response.text();
-      } catch {
+        text = await readCapped(response, maxBytes);
+      } catch (error) {
+        if (error instanceof ProviderError) throw new ProviderError(`${request.label} ${error.message}`);
         throw timedOut
           ? new ProviderError(`${request.label} timed out`, 0, true)
           : new ProviderError(`${request.label} sent an unreadable answer`);
       }
-      if (text.length > maxBytes) throw new ProviderError(`${request.label} sent an oversized answer`);
       try {
         return JSON.parse(text) as unknown;
       } catch {
