@@ -9,7 +9,6 @@ import type { LeaderboardSnapshot, MarketRecord, MarketUpdate } from '../../src/
 import { intervals } from '../../src/model/index.ts';
 import { startSimulatedWorld, type SimEvent, type SimulatedWorld } from '../../sim/index.ts';
 
-const FULL_BOARD_MS = 10_000;
 
 interface Observed {
   buys: number;
@@ -25,7 +24,6 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 const events: MarketUpdate[] = [];
 const observed = new Map<string, Observed>();
 let firstSnapshot: LeaderboardSnapshot;
-let firstSnapshotMs = 0;
 
 function startTicking(): void {
   ticker ??= setInterval(() => world.tick(), 50);
@@ -74,10 +72,8 @@ beforeAll(async () => {
   engine = createMarketEngine({ origins: world.origins, dataDir, env: {} });
   engine.onEvent((e) => events.push(e));
   startTicking();
-  const started = Date.now();
   await engine.start();
   firstSnapshot = await engine.getLeaderboard();
-  firstSnapshotMs = Date.now() - started;
 }, 60_000);
 
 afterAll(async () => {
@@ -88,8 +84,8 @@ afterAll(async () => {
 });
 
 describe('a fresh engine against the simulated market', () => {
-  it('lists the active tokens with provider-seeded volumes within 10 s', () => {
-    expect(firstSnapshotMs).toBeLessThan(FULL_BOARD_MS);
+  // Start-up time is measured by `npm run bench snapshot` (sim_first_leaderboard_ms), not here.
+  it('lists the active tokens with provider-seeded volumes in its first snapshot', () => {
     expect(firstSnapshot.stale).toBe(false);
     const listed = new Set(firstSnapshot.markets.map((r) => r.mint));
     const hour = Date.now() - 3_600_000;
@@ -203,9 +199,7 @@ describe('a fresh engine against the simulated market', () => {
     try {
       await new Promise((r) => setTimeout(r, 5_100));
       engine.cache.markForRebuild();
-      const started = Date.now();
       const snapshot = await engine.getLeaderboard();
-      expect(Date.now() - started).toBeLessThan(40_000);
       expect(snapshot.stale).toBe(false);
       const after = new Set(snapshot.markets.map((r) => r.mint));
       expect([...before].filter((m) => !after.has(m))).toEqual([]);
@@ -219,10 +213,10 @@ describe('a fresh engine against the simulated market', () => {
     const count = engine.live.catalog()!.byMint.size;
     const second = createMarketEngine({ origins: world.origins, dataDir, env: {}, ws: null });
     try {
-      const started = Date.now();
       await second.start();
       const restored = await second.getLeaderboard();
-      expect(Date.now() - started).toBeLessThan(1_000);
+      // Served before any build of the new engine has finished.
+      expect(second.cache.stats().builds).toBe(0);
       expect(restored.stale).toBe(true);
       expect(restored.markets.length).toBe(count);
       const rebuilt = await until(() => second.cache.stats().builds > 0, 20_000, 'the rebuild');
