@@ -9,7 +9,6 @@ import type { LeaderboardSnapshot, MarketRecord, MarketUpdate } from '../../src/
 import { intervals } from '../../src/model/index.ts';
 import { startSimulatedWorld, type SimEvent, type SimulatedWorld } from '../../sim/index.ts';
 
-
 interface Observed {
   buys: number;
   sells: number;
