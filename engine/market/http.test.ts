@@ -38,7 +38,9 @@ describe('createJsonFetch', () => {
     ],
   ])('fails clearly on %s', async (_label, fetch, message, status) => {
     const fetchJson = createJsonFetch({ fetch: fetch as never, maxBytes: 1000 });
-    const error = await fetchJson('http://x', { label: 'DexScreener' }).catch((e: any) => e as ProviderError);
+    const error = (await fetchJson('http://x', { label: 'DexScreener' }).catch(
+      (e: unknown) => e,
+    )) as ProviderError;
     expect(error).toBeInstanceOf(ProviderError);
     expect(error.message).toBe(message);
     expect(error.status).toBe(status);
