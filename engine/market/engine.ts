@@ -215,6 +215,9 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
 
   function onBuilt(result: BuildResult): void {
     if (!result.incremental) live.indexSnapshot(result.snapshot as never);
+    // A build that finishes after stop() still installs its board (the shutdown save may want it)
+    // but starts nothing.
+    if (stopped) return;
     live.metrics.scheduleMetricReconciliation();
     if (!timersStarted) {
       timersStarted = true;
