@@ -6,6 +6,7 @@ import {
   fetchPumpCoinsPaginated,
   fetchTopRunners,
   geckoPoolMints,
+  needsDiscoveryUpdate,
   GECKO_CACHE_MS,
   pumpListingPath,
   stripNetworkId,
@@ -163,5 +164,34 @@ describe('GeckoTerminal discovery', () => {
     expect(calls).toBe(12);
     expect(await gecko.mints('new-pools')).toEqual([]);
     expect(calls).toBe(15);
+  });
+});
+
+describe('which listed coins a discovery pass updates', () => {
+  const progress = (coin: Record<string, any>) => coin.progress as number;
+  it.each([
+    ['a token the catalog lacks', { progress: 10 }, undefined, true],
+    [
+      'a completed coin held as on the curve',
+      { complete: true, progress: 100 },
+      { complete: false, bondingProgress: 90 },
+      true,
+    ],
+    [
+      'curve progress moved by more than 0.01',
+      { progress: 40.02 },
+      { bondingProgress: 40, createdAt: 1 },
+      true,
+    ],
+    ['curve progress within 0.01', { progress: 40.01 }, { bondingProgress: 40, createdAt: 1 }, false],
+    [
+      'a creation time the catalog lacks',
+      { progress: 5, created_timestamp: 123 },
+      { bondingProgress: 5, createdAt: 0 },
+      true,
+    ],
+    ['nothing new', { progress: 5, created_timestamp: 123 }, { bondingProgress: 5, createdAt: 99 }, false],
+  ])('%s', (_name, coin, held, expected) => {
+    expect(needsDiscoveryUpdate(coin, held, progress)).toBe(expected);
   });
 });

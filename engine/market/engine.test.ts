@@ -416,3 +416,22 @@ describe('backend mode', () => {
     expect(engine.chart.stats().liveTokens).toBe(0);
   });
 });
+
+describe('trading prices', () => {
+  it('answers at once from held records and serves looked-up mints on the next call', async () => {
+    const market = world();
+    const { engine, time } = setup(market);
+    await read(engine, time);
+    const outside = mint(120);
+    market.pairs.set(outside, 10);
+    const first = engine.getTradingPrices([mint(1), outside, 'not-a-mint']) as {
+      tokens: Record<string, { priceUsd: number }>;
+    };
+    expect(Object.keys(first.tokens)).toEqual([mint(1)]);
+    await time.advance(2_000);
+    const second = engine.getTradingPrices([mint(1), outside]) as {
+      tokens: Record<string, { priceUsd: number }>;
+    };
+    expect(second.tokens[outside].priceUsd).toBeCloseTo(0.0001);
+  });
+});
