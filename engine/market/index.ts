@@ -9,6 +9,7 @@ export * from './persistence.ts';
 export * from './providers.ts';
 export * from './pacing.ts';
 export * from './live.ts';
+export * from './record-writes.ts';
 export * from './connection.ts';
 export * from './normalize.ts';
 export * from './valuation.ts';
