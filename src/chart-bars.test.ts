@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axisValue, nearestBar, planUpdate, toBars, type Bar } from './chart-bars.ts';
+import { axisValue, nearestBar, planUpdate, precisionFor, toBars, type Bar } from './chart-bars.ts';
 
 const bar = (time: number, close = 1, volume = 10): Bar => ({
   time,
@@ -88,6 +88,13 @@ describe('toBars', () => {
 });
 
 describe('nearestBar and axis text', () => {
+  it('gives a flat series enough digits to tell its labels apart', () => {
+    expect(precisionFor([bar(60, 2), bar(120, 1)])).toBe(4);
+    expect(precisionFor([{ ...bar(60), low: 4490, high: 4490.5, open: 4490, close: 4490.2 }])).toBe(6);
+    expect(precisionFor([{ ...bar(60), low: 5, high: 5, open: 5, close: 5 }])).toBe(6);
+    expect(precisionFor([])).toBe(4);
+  });
+
   it('finds the nearest bar', () => {
     const bars = series(4); // 60 … 240
     expect([
@@ -102,7 +109,8 @@ describe('nearestBar and axis text', () => {
   it('writes tiny prices with a zero count and market caps compactly', () => {
     expect(axisValue(0.0000123, 'price')).toBe('$0.0₄123');
     expect(axisValue(0.01234, 'price')).toBe('$0.01234');
-    expect(axisValue(1234567, 'marketCap')).toBe('$1.23M');
+    expect(axisValue(1234567, 'marketCap')).toBe('$1.235M');
+    expect(axisValue(4490.123, 'marketCap', 6)).toBe('$4.49012K');
     expect(axisValue(Number.NaN, 'price')).toBe('');
   });
 });

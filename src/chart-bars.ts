@@ -93,35 +93,60 @@ export function nearestBar(bars: readonly Bar[], time: number): number {
   return lo;
 }
 
-const sig = new Intl.NumberFormat('en-US', { maximumSignificantDigits: 4 });
-const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 2 });
+const formats = new Map<string, Intl.NumberFormat>();
+function format(kind: 'sig' | 'compact', digits: number): Intl.NumberFormat {
+  const key = `${kind}${digits}`;
+  let f = formats.get(key);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', {
+      maximumSignificantDigits: digits,
+      ...(kind === 'compact' ? { notation: 'compact' as const } : {}),
+    });
+    formats.set(key, f);
+  }
+  return f;
+}
+
+/** Significant digits that tell the axis labels of a series apart: more for a flat one. */
+export function precisionFor(bars: readonly Bar[]): number {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const b of bars) {
+    if (b.low < low) low = b.low;
+    if (b.high > high) high = b.high;
+  }
+  if (!(high > 0)) return 4;
+  // A flat series gets a hair of range from the library: its labels need the extra digits.
+  if (high === low) return 6;
+  const span = high - low;
+  return Math.min(8, Math.max(4, Math.ceil(Math.log10(high / span)) + 2));
+}
 
 // The axis asks for the same few labels on every paint; formatting them anew each time costs more
 // than the rest of an update.
 const cache = new Map<string, string>();
 
-/** Axis and legend text: compact dollars for market cap, four significant digits for a price. */
-export function axisValue(value: number, metric: string): string {
-  const key = metric === 'marketCap' ? `m${value}` : `p${value}`;
+/** Axis and legend text: compact dollars, `digits` significant digits (4 by default). */
+export function axisValue(value: number, metric: string, digits = 4): string {
+  const key = `${metric === 'marketCap' ? 'm' : 'p'}${digits}:${value}`;
   const hit = cache.get(key);
   if (hit !== undefined) return hit;
-  const text = formatValue(value, metric);
+  const text = formatValue(value, metric, digits);
   if (cache.size >= 2000) cache.clear();
   cache.set(key, text);
   return text;
 }
 
-function formatValue(value: number, metric: string): string {
+function formatValue(value: number, metric: string, digits: number): string {
   if (!Number.isFinite(value)) return '';
-  if (metric === 'marketCap') return `$${compact.format(value)}`;
   const abs = Math.abs(value);
-  if (abs >= 1000) return `$${compact.format(value)}`;
+  if (metric === 'marketCap' || abs >= 1000) return `$${format('compact', digits).format(value)}`;
   if (abs > 0 && abs < 0.0001) {
     // 0.0000123 reads better as 0.0₄123 on a narrow axis.
     const zeros = Math.floor(-Math.log10(abs));
-    const digits = Math.round(abs * 10 ** (zeros + 3));
+    const shown = Math.round(abs * 10 ** (zeros + digits - 1));
     const sub = String(zeros).replace(/\d/g, (d) => '₀₁₂₃₄₅₆₇₈₉'[Number(d)]);
-    return `${value < 0 ? '-' : ''}$0.0${sub}${digits}`;
+    return `${value < 0 ? '-' : ''}$0.0${sub}${String(shown).replace(/0+$/, '') || '0'}`;
   }
-  return `$${sig.format(value)}`;
+  return `$${format('sig', digits).format(value)}`;
 }

@@ -19,6 +19,7 @@ import {
 } from 'lightweight-charts';
 import {
   axisValue,
+  precisionFor,
   nearestBar,
   planUpdate,
   toBars,
@@ -90,6 +91,8 @@ export class KestrelChart {
   /** The bars on screen: `stale` trimmed ones at the left edge, then the current series. */
   private bars: Bar[] = [];
   private stale = 0;
+  /** Significant digits of the price labels, from the series' spread. */
+  private digits = 4;
   private metric = 'price';
   private context: string | null = null;
   private readonly trends = new Map<string, Trend[]>();
@@ -117,7 +120,7 @@ export class KestrelChart {
       rightPriceScale: { borderColor: COLORS.border, scaleMargins: { top: 0.08, bottom: 0.26 } },
       timeScale: { borderColor: COLORS.border, timeVisible: true, secondsVisible: false, rightOffset: 4 },
       // Prices and market caps are never negative: the margin under the lowest bar gets no labels.
-      localization: { priceFormatter: (p: number) => (p < 0 ? '' : axisValue(p, this.metric)) },
+      localization: { priceFormatter: (p: number) => (p < 0 ? '' : axisValue(p, this.metric, this.digits)) },
     });
     this.main = this.makeMain('candles');
     this.volume = this.chart.addSeries(HistogramSeries, {
@@ -150,6 +153,7 @@ export class KestrelChart {
     this.key = key;
     this.metric = metricOf(key);
     const plan: Plan = planUpdate(this.bars, next, sameSeries);
+    if (plan.kind !== 'none') this.digits = precisionFor(next);
     if (plan.kind === 'tail' && plan.dropped <= MAX_STALE && this.applyTail(next, plan.from)) {
       if (plan.from < next.length) this.stats.incremental += 1;
       this.stale = plan.dropped;
@@ -225,7 +229,7 @@ export class KestrelChart {
     // A custom format: the default two decimals would flatten a sub-cent token to $0.00.
     const priceFormat = {
       type: 'custom' as const,
-      formatter: (p: number) => (p < 0 ? '' : axisValue(p, this.metric)),
+      formatter: (p: number) => (p < 0 ? '' : axisValue(p, this.metric, this.digits)),
       minMove: 1e-12,
     };
     if (type === 'line') {
@@ -361,7 +365,7 @@ export class KestrelChart {
       if (this.legend.textContent) this.legend.textContent = '';
       return;
     }
-    const f = (v: number) => axisValue(v, this.metric);
+    const f = (v: number) => axisValue(v, this.metric, this.digits);
     const text =
       this.type === 'line'
         ? `${f(bar.close)}  Vol ${axisValue(bar.volume, 'marketCap')}`

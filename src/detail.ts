@@ -161,9 +161,11 @@ function build(root: HTMLElement): Nodes {
   const symbol = el('span', 'kd-symbol');
   const rank = el('span', 'kd-rank');
   const badge = el('span', 'kd-badge');
-  line.append(symbol, rank, badge);
-  const name = el('div', 'kd-name');
-  ident.append(line, name);
+  line.append(symbol);
+  const sub = el('div', 'kd-sub-line');
+  const name = el('span', 'kd-name');
+  sub.append(rank, badge, name);
+  ident.append(line, sub);
   const star = button('☆', 'kd-icon', 'Highlight this ticker');
   star.setAttribute('aria-pressed', 'false');
   const hide = button('Hide', 'kd-icon kd-hide', 'Hide this ticker');
