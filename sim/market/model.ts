@@ -132,7 +132,7 @@ export const TRADE_SHARE = 0.7;
 const TRADERS = 6000;
 const CREATORS = 3000;
 const REFRESH_SLOTS = 5;
-const FULL_REFRESH_SLOTS = 25;
+const FULL_REFRESH_SLOTS = 50;
 const YOUNG_MS = 300_000;
 /** Trade sizes are drawn from a seeded table of lognormal draws: same tail, no transcendental per trade. */
 const SIZE_TABLE = 8192;
@@ -196,6 +196,8 @@ export class Market {
       decimals: 9,
       usd: () => this.solUsd,
       sol: () => 1,
+      usdNow: 0,
+      solNow: 1,
     };
     const usdc: QuoteAsset = {
       mint: USDC_MINT,
@@ -204,6 +206,8 @@ export class Market {
       decimals: 6,
       usd: () => 1,
       sol: () => 1 / this.solUsd,
+      usdNow: 1,
+      solNow: 0,
     };
     const usd1: QuoteAsset = {
       mint: USD1_MINT,
@@ -212,8 +216,11 @@ export class Market {
       decimals: 6,
       usd: () => (this.usd1Pool ? poolPrice(this.usd1Pool) : 1),
       sol: () => usd1.usd() / this.solUsd,
+      usdNow: 1,
+      solNow: 0,
     };
     this.quotes = { sol, usdc, usd1 };
+    this.settleQuotes();
     this.seedEstablished(options.established ?? 36);
     this.refresh(true);
   }
@@ -272,6 +279,7 @@ export class Market {
     if (this.slot % REFRESH_SLOTS === 0) this.refresh();
     // Slow geometric walk of SOL/USD, about 4% a day.
     this.solUsd *= Math.exp(0.04 * Math.sqrt(SLOT_MS / 86_400_000) * this.rng.normal());
+    this.settleQuotes();
 
     const launches = this.rng.poisson(this.launchRate * (SLOT_MS / 1000));
     for (let i = 0; i < launches; i++) this.launch(t0 + this.rng.int(SLOT_MS), sink);
@@ -291,8 +299,15 @@ export class Market {
 
   /**
    * Recomputes token weights and rebuilds the trade picker. Every 2 s only tokens under five
-   * minutes old (where heat changes fastest, and launches join) are revisited; every 10 s all are.
+   * minutes old (where heat changes fastest, and launches join) are revisited; every 20 s all are.
    */
+  private settleQuotes(): void {
+    for (const q of [this.quotes.sol, this.quotes.usdc, this.quotes.usd1]) {
+      q.usdNow = q.usd();
+      q.solNow = q.sol();
+    }
+  }
+
   private refresh(full = this.slot % FULL_REFRESH_SLOTS === 0): void {
     const t = this.slot * SLOT_MS;
     if (full) {
@@ -388,8 +403,8 @@ export class Market {
     let netTokens = 0;
     let netQuote = 0;
     let volumeUsd = 0;
-    const quoteUsd = pool.quote.usd();
-    const quoteSol = pool.quote.sol();
+    const quoteUsd = pool.quote.usdNow;
+    const quoteSol = pool.quote.solNow;
     let price = 0;
     for (let leg = 0; leg < legCount; leg++) {
       const side = this.rng.next() < buyP ? 'buy' : 'sell';
@@ -460,7 +475,7 @@ export class Market {
     }
     // Memecoins chase a target valuation (set at each refresh) that rises towards the token's cap early
     // and fades with age. A rational pull instead of tanh(log(...)) keeps the hot loop cheap.
-    const mcap = poolPrice(pool) * pool.quote.usd() * TOKEN_SUPPLY;
+    const mcap = poolPrice(pool) * pool.quote.usdNow * TOKEN_SUPPLY;
     const pull = (token.targetUsd - mcap) / (token.targetUsd + mcap);
     const p = 0.5 + 0.22 * pull + token.drift;
     return Math.max(0.25, Math.min(0.8, p));

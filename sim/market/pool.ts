@@ -12,6 +12,9 @@ export interface QuoteAsset {
   usd(): number;
   /** SOL per unit, now. */
   sol(): number;
+  /** `usd()` and `sol()` as of the current slot, for the trade loop. */
+  usdNow: number;
+  solNow: number;
 }
 
 export interface SimPool {
@@ -92,6 +95,9 @@ export function curveFinished(pool: SimPool): boolean {
   return pool.base - pool.reserveBase <= 1e-6;
 }
 
+/** Smaller swaps are not made: they would print as zero amounts in the stream's units. */
+const DUST = 1e-6;
+
 export interface SwapResult {
   tokenAmount: number;
   quoteAmount: number;
@@ -112,7 +118,7 @@ export function buy(pool: SimPool, quoteIn: number, out: SwapResult): void {
     tokens = Math.max(0, sellable);
     net = (vb * vq) / (vb - tokens) - vq;
   }
-  if (!(tokens > 0) || !(net > 0)) {
+  if (!(tokens > 0) || !(net >= DUST)) {
     out.tokenAmount = 0;
     out.quoteAmount = 0;
     return;
@@ -128,7 +134,7 @@ export function sell(pool: SimPool, quoteOut: number, out: SwapResult): void {
   const vb = pool.base + pool.vBaseOffset;
   const vq = pool.quoteReserve + pool.vQuoteOffset;
   const q = Math.min(quoteOut, pool.quoteReserve * 0.9, (pool.quoteReserve + pool.vQuoteOffset) * 0.18);
-  if (!(q > 0) || q >= vq) {
+  if (!(q >= DUST) || q >= vq) {
     out.tokenAmount = 0;
     out.quoteAmount = 0;
     return;
