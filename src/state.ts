@@ -400,6 +400,7 @@ export function watchlistMarkets(): Market[] {
 /* ---------- record shape ---------- */
 
 export const SORT_POSITION = Symbol('sortPosition');
+export const DIRTY_STAMP = Symbol('dirtyStamp');
 
 const WINDOW_SUFFIXES = ['1m', '5m', '1h', '6h', '24h'];
 // Fields that live patches may carry. Giving every record all of them up front, in one order, keeps
@@ -442,6 +443,7 @@ const PATCHED_FIELDS = [
 
 export function ensureShape(record: Record<string | symbol, any>): void {
   if (!(SORT_POSITION in record)) record[SORT_POSITION] = -1;
+  if (!(DIRTY_STAMP in record)) record[DIRTY_STAMP] = 0;
   for (const key of PATCHED_FIELDS) if (!(key in record)) record[key] = undefined;
 }
 

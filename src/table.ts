@@ -18,6 +18,7 @@ import {
   showToast,
   state,
   SORT_POSITION,
+  DIRTY_STAMP,
   tableState,
   upsertCatalogMarket,
   validMint,
@@ -217,6 +218,7 @@ function stageKey(m: Market): number {
 // and only the dirty and newly listed ones are sorted and merged in. Ties fall back to the list's
 // order (each record's index in it), so the result equals a stable sort of the list.
 const POS = SORT_POSITION;
+const DIRTY = DIRTY_STAMP;
 const SPAN = 1e7;
 let memo: { key: string; order: Market[]; list: Market[] } | null = null;
 let stamp = 0;
@@ -267,13 +269,17 @@ export function sortedMarkets(list: Market[]): Market[] {
     return { r, k, k2: isActivity ? num(r.volume1m) : 0, s: isText ? (keyOf(r) as string) : '', t: tieOf(r) };
   };
 
-  // Clean records of the previous result, still listed, in their previous order.
+  // Clean records of the previous result, still listed, in their previous order. Dirty records are
+  // stamped first, so the walk over the previous order reads one property per record.
   const kept: Market[] = [];
   if (memo && memo.key === key && memo.order.length && !isText) {
-    const dirty = state.dirtyMints;
+    for (const mint of state.dirtyMints) {
+      const r = state.marketIndex.get(mint) as any;
+      if (r) r[DIRTY] = frame;
+    }
     for (const r of memo.order) {
       const p = (r as any)[POS];
-      if (p >= base && p < base + SPAN && !dirty.has(r.mint)) {
+      if (p >= base && p < base + SPAN && (r as any)[DIRTY] !== frame) {
         kept.push(r);
         (r as any)[POS] = -1 - (p - base);
       }
@@ -291,13 +297,19 @@ export function sortedMarkets(list: Market[]): Market[] {
     let i = 0;
     let j = 0;
     let o = 0;
-    let head: Keyed | null = null;
+    // Merge without allocating per kept record: its keys are read in place.
     while (i < kept.length && j < moved.length) {
-      head ??= keyed(kept[i]);
-      if (compare(moved[j], head) < 0) out[o++] = moved[j++].r;
+      const r = kept[i];
+      const m = moved[j];
+      const k = keyOf(r) as number;
+      let c = k - m.k;
+      if (c) c = sign * c;
+      else if (isActivity) c = m.k2 - num(r.volume1m);
+      if (!c) c = tieOf(r) - m.t;
+      if (c > 0) out[o++] = moved[j++].r;
       else {
-        out[o++] = kept[i++];
-        head = null;
+        out[o++] = r;
+        i++;
       }
     }
     while (i < kept.length) out[o++] = kept[i++];
@@ -649,14 +661,18 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
 let rowContext = '';
 
 function rowCurrent(row: Row, record: Market, index: number, now: number): boolean {
-  return (
-    row.index === index &&
+  const current =
     row.record === record &&
     row.context === rowContext &&
     row.pinned === state.pinned.has(record.mint) &&
     !state.dirtyMints.has(record.mint) &&
-    now - row.drawnAt < 1000
-  );
+    now - row.drawnAt < 1000;
+  // A row that only moved gets its new rank number and nothing else.
+  if (current && row.index !== index) {
+    row.index = index;
+    setText(row.rank, String(index + 1));
+  }
+  return current;
 }
 
 let ranksOf: Market[] | null = null;
