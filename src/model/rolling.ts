@@ -484,8 +484,18 @@ export class RollingVolumes {
     if (n === 0 || buf[last] < second) idx = n;
     else if (buf[last] === second) idx = n - 1;
     else {
-      let lo = buf[H + 4];
+      // Late trades are mostly seconds late: gallop back from the end (near records, warm in cache),
+      // then binary-search the last step, instead of searching the whole day from its head.
+      const head = buf[H + 4];
       let hi = n - 1;
+      let step = 1;
+      let lo = hi - step;
+      while (lo > head && buf[HDR + lo * REC] >= second) {
+        hi = lo;
+        step *= 2;
+        lo = hi - step;
+      }
+      if (lo < head) lo = head;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
         if (buf[HDR + mid * REC] < second) lo = mid + 1;
