@@ -205,7 +205,9 @@ describe('an hour of trading', () => {
         for (const u of e.updates) put(u.mint, u.patch);
     });
     await r.run(3_600_000, 1000);
-    await r.time.advance(1000);
+    // Nothing more is sent from here on, so the frames held and the engine's state stay in step.
+    r.world.control.stream.set({ stall: true });
+    await r.run(1000, 1000);
     r.live.flushTrades();
     const now = r.time.now();
 
