@@ -237,7 +237,7 @@ function comp(a: Float64Array, o: number, f: number): number {
   return f === 0 ? a[o] : f === 3 ? a[o + 1] : f === 4 ? a[o + 2] : 0;
 }
 
-/** a[s] += x exactly-rounded-so-far: the rounding error goes to a[c] (Knuth's 2Sum). */
+/** a[s] += x, keeping the rounding error in a[c] (Knuth's 2Sum). */
 function twoSum(a: Float64Array, s: number, c: number, x: number): void {
   const v = a[s];
   const t = v + x;
