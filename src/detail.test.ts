@@ -342,3 +342,41 @@ describe('metric view', () => {
     expect(localStorage.getItem('kestrel.chartMetric')).toBe('marketCap');
   });
 });
+
+describe('detail modes and figures', () => {
+  it('cancels loads and releases the chart for the bubble map; a non-Solana market goes back to the chart', async () => {
+    const { setDetailMode } = await import('./detail.ts');
+    selectMarket(A);
+    await settle(100);
+    setDetailMode('bubbles');
+    await settle(400);
+    expect(getChart).not.toHaveBeenCalled();
+    expect(releaseChart).toHaveBeenCalled();
+    expect(document.querySelector<HTMLElement>('.kd-chart-section')!.hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>('.kd-bubbles')!.hidden).toBe(false);
+
+    const other = '4k3Dyjzvzp8eMZWUXbBCjEvwSkkk59S5iCNLY3QrkX6R';
+    state.marketIndex.set(other, market(other, { network: 'base' }) as any);
+    selectMarket(other);
+    expect(state.detailMode).toBe('chart');
+    expect(document.querySelector<HTMLButtonElement>('.kd-mode:nth-child(2)')!.disabled).toBe(true);
+    setDetailMode('bubbles');
+    expect(text('#toast')).toBe('Bubble analysis is currently available for Pump.fun / Solana coins');
+    expect(state.detailMode).toBe('chart');
+  });
+
+  it('shows an unranked market as #1 and its one-minute flow', () => {
+    state.displayRanks = new Map([[B, 7]]);
+    state.marketIndex.set(A, market(A, { buys1m: 1234, sells1m: 0, drawdownPct: 40 }) as any);
+    selectMarket(A);
+    expect(text('.kd-rank')).toBe('#1');
+    expect(text('.kd-buys')).toBe('Buys 1,234');
+    expect(text('.kd-sells')).toBe('Sells 0');
+    expect(document.querySelector<HTMLElement>('.kd-meter-buy')!.style.width).toBe('100%');
+    const drawdown = document.querySelectorAll('.kd-stat-value')[1];
+    expect(drawdown.textContent).toBe('\u221240.0%');
+    expect(drawdown.classList.contains('negative')).toBe(true);
+    selectMarket(B);
+    expect(text('.kd-rank')).toBe('#7');
+  });
+});
