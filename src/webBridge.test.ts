@@ -93,7 +93,7 @@ function setup(answers: Record<string, Answer>, secure = true) {
       due.fn();
     }
   };
-  return { bridge, fetch, advance, pending: () => timers.length };
+  return { bridge, fetch, advance, win, pending: () => timers.length };
 }
 
 const snapshotBody = (extra: Record<string, unknown> = {}) =>
@@ -205,5 +205,51 @@ describe('credential', () => {
     expect(a.installId).toBe('acc-1');
     expect(b.installId).toBe('acc-1');
     expect(fetch.mock.calls.filter(([p]) => p === '/v1/install').length).toBe(1);
+  });
+});
+
+describe('trade submission', () => {
+  function tradingSetup(replies: Record<string, { status: number; body: string }>) {
+    const env = setup({});
+    const actions: string[] = [];
+    env.fetch.mockImplementation(async (path: string, init?: any) => {
+      if (path === '/v1/install') return { status: 200, text: async () => '{"accountId":"acc"}' };
+      const { action } = JSON.parse(init.body);
+      actions.push(action);
+      const r = replies[action] ?? { status: 200, body: '{"signature":"sig"}' };
+      return { status: r.status, text: async () => r.body };
+    });
+    return { ...env, actions };
+  }
+  const ok = (body: string) => ({ status: 200, body });
+
+  it.each([
+    ['cancels an unseen earlier request first', { 'request-status': ok('{"state":"unseen"}'), 'cancel-request': ok('{"state":"cancelled"}') }, ['request-status', 'cancel-request', 'submit'], null],
+    ['goes on after a recorded earlier request', { 'request-status': ok('{"state":"recorded"}') }, ['request-status', 'submit'], null],
+    ['refuses while an earlier request is still being worked on', { 'request-status': ok('{"state":"building"}') }, ['request-status'], 'A previous trade outcome is pending. Check history before submitting again.'],
+  ])('%s', async (_name, replies, expected, failure) => {
+    const { bridge, actions, win } = tradingSetup(replies);
+    win.localStorage.setItem('kestrel.pendingTrade', 'r-0');
+    const result = bridge.submitTrade({ requestId: 'r-1' });
+    if (failure) await expect(result).rejects.toThrow(failure);
+    else await expect(result).resolves.toEqual({ signature: 'sig' });
+    expect(actions).toEqual(expected);
+    expect(win.localStorage.getItem('kestrel.pendingTrade')).toBe(failure ? 'r-0' : null);
+  });
+
+  it.each([
+    ['keeps the request id when the outcome is unknown', { status: 504, body: '{"error":"Gateway timeout"}' }, 'r-1'],
+    ['frees it when nothing was sent', { status: 400, body: '{"error":"Slippage too high","preSubmission":true}' }, null],
+  ])('%s', async (_name, reply, left) => {
+    const { bridge, win } = tradingSetup({ submit: reply });
+    await expect(bridge.submitTrade({ requestId: 'r-1' })).rejects.toThrow();
+    expect(win.localStorage.getItem('kestrel.pendingTrade')).toBe(left);
+  });
+
+  it('allows one submission at a time', async () => {
+    const { bridge } = tradingSetup({});
+    const first = bridge.submitTrade({ requestId: 'a' });
+    await expect(bridge.submitTrade({ requestId: 'b' })).rejects.toThrow('A trade is already being submitted');
+    await first;
   });
 });
