@@ -18,8 +18,11 @@ import {
   type PumpSourceDeps,
 } from './discovery.ts';
 import { isAddress } from './normalize.ts';
+import { yieldToLoop } from './timers.ts';
 
 export const DASHBOARD_CACHE_MS = 18_000;
+/** Work between yields while records are built ahead of the pair lookup. */
+const BUILD_SLICE_MS = 8;
 export const NO_MARKETS = 'Solana discovery returned no markets';
 export const RESTORE_WINDOW_MS = 86_400_000;
 export const RESTORED_WARNING = 'Showing the leaderboard saved at the last shutdown while it is rebuilt';
@@ -272,7 +275,22 @@ export async function fetchDashboard(
   const floorCore = core.filter((coin) => builders.meetsMarketCapFloor(coin));
   const budget = deps.pairBudget ?? (catalog ? BUILD_PAIR_BUDGET : FIRST_BUILD_PAIR_BUDGET);
   const coinLookups = pairLookupOrder(floorCore, catalog, budget);
-  const pairs = await settle(deps.lookupPairs([...poolLookups, ...coinLookups]), [] as Loose[]);
+  const lookup = settle(deps.lookupPairs([...poolLookups, ...coinLookups]), [] as Loose[]);
+  // While the spaced DexScreener requests run, build the records of the coins they do not concern, in
+  // slices, so the requests keep going out. These fresh records are not shared with anyone yet.
+  state.updateSolUsdFromCoins(core);
+  const looked = new Set(coinLookups);
+  const early = new Map<string, MarketRecord>();
+  let slice = performance.now();
+  for (const coin of floorCore) {
+    if (looked.has(coin.mint)) continue;
+    early.set(coin.mint, builders.normalizePumpCoin(coin, []));
+    if (performance.now() - slice > BUILD_SLICE_MS) {
+      await yieldToLoop();
+      slice = performance.now();
+    }
+  }
+  const pairs = await lookup;
   const pairsByMint = new Map<string, Loose[]>();
   for (const pair of pairs) {
     const mint = pair?.baseToken?.address;
@@ -301,8 +319,9 @@ export async function fetchDashboard(
   const verified = allCoins.filter((coin) => builders.meetsMarketCapFloor(coin));
   const built = new Map<string, MarketRecord>();
   for (const coin of verified) {
+    const ready = coin.external ? undefined : early.get(coin.mint);
     const coinPairs = (coin.external ? coin.pairs : pairsByMint.get(coin.mint)) ?? [];
-    built.set(coin.mint, builders.normalizePumpCoin(coin, coinPairs));
+    built.set(coin.mint, ready && !coinPairs.length ? ready : builders.normalizePumpCoin(coin, coinPairs));
   }
 
   const incremental = deps.backendMode && previous !== null && catalog !== null;
