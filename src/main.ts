@@ -79,6 +79,7 @@ function start(): void {
   initDetailPane();
   // The full token detail view and chart take over the pane's hooks.
   installDetail();
+  summary.summaryHooks.showDetailChart = () => win.KestrelDetail?.setDetailMode?.('chart');
   const bridge = appState.bridge();
   if (!bridge) {
     appState.showTableState('Could not reach the market feed', 'This page needs the Kestrel bridge to load markets.');
