@@ -350,7 +350,7 @@ export class Market {
     }
     // Launches join and change fastest in their first minutes: their own small picker is rebuilt often.
     this.youngPicker = new AliasPicker(this.young, (tok) => tok.weight);
-    if (this.slot % 1500 === 0) {
+    if (this.slot % 9000 === 0) {
       const cutoff = t - this.historyMs;
       for (const p of this.pools) p.history.trim(cutoff);
     }
