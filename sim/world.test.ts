@@ -59,8 +59,14 @@ describe.each(['new', 'old'] as const)('stream and providers agree (%s field for
     ).json();
     const rows: number[][] = ohlcv.data.attributes.ohlcv_list;
     const candleVolume = rows.filter((r) => r[0] * 1000 >= hourStart).reduce((a, r) => a + r[5], 0);
-    // Only minutes with trades come back, newest first.
+    // Only minutes with trades come back, newest first; `before_timestamp` pages back from there.
     expect(rows.every((r, i) => i === 0 || rows[i - 1][0] > r[0])).toBe(true);
+    const older = await (
+      await fetch(
+        `${world.origins.geckoterminal}/networks/solana/pools/${pool}/ohlcv/minute?aggregate=1&limit=1000&before_timestamp=${hourStart / 1000}`,
+      )
+    ).json();
+    expect(older.data.attributes.ohlcv_list.every((r: number[]) => r[0] < hourStart / 1000)).toBe(true);
 
     const mint = world.market.byPool.get(pool)!;
     const token = world.market.tokens[mint.tokenIndex];

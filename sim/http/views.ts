@@ -1,6 +1,6 @@
 // Figures every provider derives from the same market state: rolling windows, price changes,
 // liquidity and valuation of a pool, and the number formats the providers print.
-import { TOKEN_SUPPLY, WSOL_MINT } from '../market/constants.ts';
+import { TOKEN_SUPPLY } from '../market/constants.ts';
 import type { WindowTotals } from '../market/history.ts';
 import type { Market, SimToken } from '../market/model.ts';
 import { poolPrice, type SimPool } from '../market/pool.ts';
@@ -69,10 +69,6 @@ export function findToken(market: Market, mint: string, now: number, lagMs: numb
   if (!validAddress(mint)) return undefined;
   const token = market.byMint.get(mint);
   return token && indexed(token, market, now, lagMs) ? token : undefined;
-}
-
-export function isSolQuote(pool: SimPool): boolean {
-  return pool.quote.mint === WSOL_MINT;
 }
 
 /** Values rebuilt at most once per model slot and key: listings are asked for in bursts. */

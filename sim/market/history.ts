@@ -41,7 +41,6 @@ export interface Candle {
 export class MinuteHistory {
   private data = new Float64Array(STRIDE * 4);
   private count = 0;
-  /** Bucket counts before this index were dropped by `trim`. */
 
   get length(): number {
     return this.count;
@@ -130,12 +129,6 @@ export class MinuteHistory {
       out.openUsd = first > 0 ? d[(first - 1) * STRIDE + F_CLOSE] : d[first * STRIDE + F_OPEN];
     }
     return out;
-  }
-
-  /** Latest close at or before `toMs`, 0 when none. */
-  closeAt(toMs: number): number {
-    const i = this.lowerBound(Math.floor(toMs / MINUTE) + 1) - 1;
-    return i >= 0 ? this.data[i * STRIDE + F_CLOSE] : 0;
   }
 
   /**

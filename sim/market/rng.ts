@@ -127,38 +127,6 @@ export class Rng {
   }
 }
 
-/** Cumulative-weight sampler; weights are fixed at construction. */
-export class WeightedPicker<T> {
-  private readonly cumulative: Float64Array;
-  readonly total: number;
-
-  constructor(
-    readonly items: readonly T[],
-    weight: (item: T) => number,
-  ) {
-    this.cumulative = new Float64Array(items.length);
-    let sum = 0;
-    for (let i = 0; i < items.length; i++) {
-      sum += Math.max(0, weight(items[i]));
-      this.cumulative[i] = sum;
-    }
-    this.total = sum;
-  }
-
-  pick(rng: Rng): T | undefined {
-    if (!(this.total > 0)) return undefined;
-    const target = rng.next() * this.total;
-    let lo = 0;
-    let hi = this.cumulative.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.cumulative[mid] > target) hi = mid;
-      else lo = mid + 1;
-    }
-    return this.items[lo];
-  }
-}
-
 /** Walker's alias table: O(1) weighted draws, rebuilt when the weights change. */
 export class AliasPicker<T> {
   private readonly prob: Float64Array;
