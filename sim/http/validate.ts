@@ -15,6 +15,6 @@ export function validAddress(value: unknown): value is string {
 /** A non-negative whole number from a query value; `fallback` when absent, null when malformed. */
 export function wholeNumber(value: string | null, fallback: number): number | null {
   if (value === null || value === '') return fallback;
-  if (!/^\d{1,9}$/.test(value)) return null;
+  if (!/^\d{1,15}$/.test(value)) return null;
   return Number(value);
 }
