@@ -433,7 +433,8 @@ export class Market {
     token.trades++;
     token.lastTradeAt = t;
     this.stats.trades++;
-    this.noteValuation(token, pool, t, price * TOKEN_SUPPLY);
+    // Highs and curve milestones only move up, which a net sell cannot do.
+    if (netQuote > 0) this.noteValuation(token, pool, t, price * TOKEN_SUPPLY);
     if (sink) {
       const side: 'buy' | 'sell' = legs ? (netQuote >= 0 ? 'buy' : 'sell') : netTokens >= 0 ? 'buy' : 'sell';
       this.emit(sink, {
