@@ -157,52 +157,80 @@ const QUALITY: WindowQuality[] = ['warming-up', 'warming-up', 'warming-up', 'war
 // Base58, 32 to 44 characters; checked once, when an entry is made.
 const MINT_RE = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
-function newBuffer(records: number): Float64Array {
-  const b = new Float64Array(HDR + records * REC);
-  b.fill(Infinity, L, L + NW);
-  return b;
-}
+/**
+ * One token's records and window sums. The entry is itself the token's buffer (header, then records), so a
+ * trade reaches its numbers through one object less; growing the buffer replaces the entry.
+ */
+export class TokenEntry extends Float64Array {
+  // subarray() and friends make plain arrays, not entries.
+  static get [Symbol.species]() {
+    return Float64Array;
+  }
 
-/** One token's records and window sums. */
-export class TokenEntry {
   readonly mint: string;
   /** The store revision at the last read; −1 when never read. */
   revision = -1;
   /** Records in use. */
   count = 0;
-  /** @internal window bookkeeping, then the per-second records (6 numbers each) */
-  buf: Float64Array;
   /** @internal bit w set when window w has a baseline */
   baseMask = 0;
   /** @internal the store's slot of this entry; −1 when not stored */
   slot = -1;
+  /** @internal the same for every buffer of one stored entry, different between entries */
+  id = 0;
 
-  constructor(mint: string, now: number) {
+  /** @internal */
+  constructor(mint: string, records: number) {
+    super(HDR + records * REC);
     this.mint = mint;
-    this.buf = newBuffer(MIN_RECORDS);
-    this.buf[COVERAGE] = now;
-    this.buf[ACTIVITY] = now;
-    this.buf[NEXT] = now;
+  }
+
+  /** @internal a fresh entry made at `now` */
+  static fresh(mint: string, now: number): TokenEntry {
+    const e = new TokenEntry(mint, MIN_RECORDS);
+    e.fill(Infinity, L, L + NW);
+    e[COVERAGE] = now;
+    e[ACTIVITY] = now;
+    e[NEXT] = now;
+    return e;
+  }
+
+  /** @internal the same entry with room for `records` records; copies the header and `count` records from `from` */
+  moved(records: number, from: number): TokenEntry {
+    const next = new TokenEntry(this.mint, records);
+    next.revision = this.revision;
+    next.count = this.count;
+    next.baseMask = this.baseMask;
+    next.slot = this.slot;
+    next.id = this.id;
+    next.set(this.subarray(0, HDR));
+    next.set(this.subarray(HDR + from * REC, HDR + this.count * REC), HDR);
+    return next;
+  }
+
+  /** The header and records, as one array. */
+  get buf(): Float64Array {
+    return this;
   }
 
   /** When the entry was made. */
   get coverageStart(): number {
-    return this.buf[COVERAGE];
+    return this[COVERAGE];
   }
 
   /** The last trade or snapshot applied. */
   get lastActivityAt(): number {
-    return this.buf[ACTIVITY];
+    return this[ACTIVITY];
   }
 
   /** The earliest time at which the totals may change without a new trade. */
   get nextUpdateAt(): number {
-    return this.buf[NEXT];
+    return this[NEXT];
   }
 
   /** Index of the first record inside a window (0 = 1m … 4 = 24h). */
   head(w: number): number {
-    return this.buf[H + w];
+    return this[H + w];
   }
 
   /** A copy of one window's head, totals, deltas and baseline. */
@@ -224,9 +252,9 @@ export class TokenEntry {
   /** The records still inside the 24h window: [second start, volume, buys, sells, buy volume, sell volume]. */
   records(): number[][] {
     const out: number[][] = [];
-    for (let i = this.buf[H + 4]; i < this.count; i++) {
+    for (let i = this[H + 4]; i < this.count; i++) {
       const r = HDR + i * REC;
-      out.push(Array.from(this.buf.subarray(r, r + REC)));
+      out.push(Array.from(this.subarray(r, r + REC)));
     }
     return out;
   }
@@ -280,7 +308,7 @@ function subtractInto(a: Float64Array, s: number, c: number, d: Float64Array, r:
 
 /** Expires window w up to `now`; returns whether anything left it. */
 function expireWindow(e: TokenEntry, w: number, now: number): boolean {
-  const buf = e.buf;
+  const buf: Float64Array = e;
   if (now < buf[L + w]) return false;
   const cutoff = now - WINDOW_DURATIONS[w];
   const n = e.count;
@@ -319,53 +347,50 @@ function capacity(buf: Float64Array): number {
   return (buf.length - HDR) / REC;
 }
 
-/** Drops the first `first` records and lowers every head to match; quiet tokens give back spare room. */
-function dropFront(e: TokenEntry, first: number): void {
-  const buf = e.buf;
+/**
+ * Drops the first `first` records and lowers every head to match; quiet tokens give back spare room.
+ * Returns the entry, which is a new one when its buffer was reallocated.
+ */
+function dropFront(e: TokenEntry, first: number): TokenEntry {
   const rest = e.count - first;
-  const cap = capacity(buf);
-  const from = HDR + first * REC;
-  const to = HDR + e.count * REC;
+  const cap = capacity(e);
+  let out = e;
   if (cap > MIN_RECORDS && rest * 4 < cap) {
-    const next = new Float64Array(HDR + Math.max(MIN_RECORDS, rest * 2) * REC);
-    next.set(buf.subarray(0, HDR));
-    next.set(buf.subarray(from, to), HDR);
-    e.buf = next;
+    out = e.moved(Math.max(MIN_RECORDS, rest * 2), first);
   } else if (rest > 0) {
-    buf.copyWithin(HDR, from, to);
+    e.copyWithin(HDR, HDR + first * REC, HDR + e.count * REC);
   }
-  e.count = rest;
-  const heads = e.buf;
-  for (let w = 0; w < NW; w++) heads[H + w] -= first;
+  out.count = rest;
+  for (let w = 0; w < NW; w++) out[H + w] -= first;
+  return out;
 }
 
-function compact(e: TokenEntry): void {
-  const first = firstHead(e.buf);
+function compact(e: TokenEntry): TokenEntry {
+  const first = firstHead(e);
   const count = e.count;
-  if (first > 0 && (first === count || (first > COMPACT_THRESHOLD && first > count / 8))) dropFront(e, first);
+  if (first > 0 && (first === count || (first > COMPACT_THRESHOLD && first > count / 8)))
+    return dropFront(e, first);
+  return e;
 }
 
-function expireAll(e: TokenEntry, now: number): void {
+function expireAll(e: TokenEntry, now: number): TokenEntry {
   let any = false;
   for (let w = 0; w < NW; w++) if (expireWindow(e, w, now)) any = true;
-  if (any) compact(e);
+  return any ? compact(e) : e;
 }
 
 /** Makes room for one more record, dropping the expired front first when there is one. */
-function reserve(e: TokenEntry): void {
-  const cap = capacity(e.buf);
-  if (e.count < cap) return;
-  const first = firstHead(e.buf);
+function reserve(e: TokenEntry): TokenEntry {
+  const cap = capacity(e);
+  if (e.count < cap) return e;
+  const first = firstHead(e);
   if (first > 0) {
-    dropFront(e, first);
-    if (e.count < capacity(e.buf)) return;
+    e = dropFront(e, first);
+    if (e.count < capacity(e)) return e;
   }
   // Doubling while small (allocations are what a cold token's trade costs most), then a quarter at a time
   // once large: the slack is what each stored second costs beyond its 48 bytes.
-  const grown = cap < 128 ? cap * 2 : cap + (cap >> 2);
-  const next = new Float64Array(HDR + grown * REC);
-  next.set(e.buf.subarray(0, HDR + e.count * REC));
-  e.buf = next;
+  return e.moved(cap < 128 ? cap * 2 : cap + (cap >> 2), 0);
 }
 
 function num(v: unknown, fallback: number): number {
@@ -390,7 +415,8 @@ export class RollingVolumes {
   #meta = new Float64Array(4 * 256);
   #free: number[] = [];
   #scan = 0;
-  readonly #blank = new TokenEntry('', 0);
+  readonly #blank = TokenEntry.fresh('', 0);
+  #ids = 0;
 
   /** Tokens that traded or got a snapshot in the last 24 hours. */
   get tokens(): ReadonlyMap<string, TokenEntry> {
@@ -402,7 +428,8 @@ export class RollingVolumes {
   }
 
   #create(mint: string, now: number): TokenEntry {
-    const e = new TokenEntry(mint, now);
+    const e = TokenEntry.fresh(mint, now);
+    e.id = ++this.#ids;
     const slot = this.#free.length ? this.#free.pop()! : this.#entries.length;
     if (slot === this.#entries.length) this.#entries.push(e);
     else this.#entries[slot] = e;
@@ -427,8 +454,17 @@ export class RollingVolumes {
     m[o + 2] = e.revision;
   }
 
-  #remove(e: TokenEntry): void {
-    if (this.#map.get(e.mint) !== e) return;
+  /** Points the map and the slot at an entry's new buffer. */
+  #rebind(e: TokenEntry): void {
+    if (e.slot < 0) return;
+    this.#map.set(e.mint, e);
+    this.#entries[e.slot] = e;
+  }
+
+  /** Forgets a token noted as quiet, unless it is another entry by now or traded since (reading `now`). */
+  #retire(noted: TokenEntry, now: number): void {
+    const e = this.#map.get(noted.mint);
+    if (e === undefined || e.id !== noted.id || now - e.lastActivityAt < DAY_MS) return;
     this.#map.delete(e.mint);
     this.#entries[e.slot] = null;
     this.#free.push(e.slot);
@@ -460,12 +496,13 @@ export class RollingVolumes {
       e = this.#create(mint, now);
     }
     const second = Math.floor((ts < now ? ts : now) / 1000) * 1000;
-    e.buf[ACTIVITY] = now;
-    e.buf[NEXT] = now;
+    e[ACTIVITY] = now;
+    e[NEXT] = now;
     const mo = e.slot * 4;
     this.#meta[mo] = now;
     this.#meta[mo + 1] = now;
-    expireAll(e, now);
+    const live = expireAll(e, now);
+    if (live !== e) this.#rebind((e = live));
     // A second already outside every window would only be stored to be dropped.
     if (second <= now - DAY_MS) return true;
 
@@ -477,7 +514,7 @@ export class RollingVolumes {
     const buyVol = num(trade.buyVolumeUsd, isBuy ? vol : 0);
     const sellVol = num(trade.sellVolumeUsd, isSell ? vol : 0);
 
-    let buf = e.buf;
+    let buf: TokenEntry = e;
     const n = e.count;
     const last = HDR + (n - 1) * REC;
     let idx: number;
@@ -504,9 +541,10 @@ export class RollingVolumes {
       idx = lo;
     }
     if (idx === n || buf[HDR + idx * REC] !== second) {
-      reserve(e);
+      const roomy = reserve(e);
+      if (roomy !== e) this.#rebind((e = roomy));
       if (e.count !== n) idx -= n - e.count; // the expired front was dropped to make room
-      buf = e.buf;
+      buf = e;
       const r = HDR + idx * REC;
       if (idx < e.count) buf.copyWithin(r + REC, r, HDR + e.count * REC);
       buf[r] = second;
@@ -560,14 +598,14 @@ export class RollingVolumes {
       if (!any) return;
       e = this.#create(mint, now);
     }
-    e.buf[ACTIVITY] = now;
-    e.buf[NEXT] = now;
+    e[ACTIVITY] = now;
+    e[NEXT] = now;
     this.#mirror(e);
     for (let w = 1; w < NW; w++) {
       const k = WINDOW_KEYS[w];
       const v = metrics[`volume${k}`];
       if (metrics[`hasVolume${k}`] === false || !isFiniteNumber(v)) continue;
-      const b = e.buf;
+      const b: Float64Array = e;
       const bo = baseOf(w);
       e.baseMask |= 1 << w;
       b[bo] = 1;
@@ -587,7 +625,7 @@ export class RollingVolumes {
       // serves them all, since reading never adds records.
       e = this.#blank;
       const t = isFiniteNumber(now) ? now : 0;
-      e.buf[COVERAGE] = e.buf[ACTIVITY] = e.buf[NEXT] = t;
+      e[COVERAGE] = e[ACTIVITY] = e[NEXT] = t;
       e.revision = -1;
     }
     if (!isFiniteNumber(now)) now = e.lastActivityAt;
@@ -598,10 +636,11 @@ export class RollingVolumes {
       next = this.coverageStart + HOUR_MS;
     }
     const covStart = this.coverageStart > e.coverageStart ? this.coverageStart : e.coverageStart;
-    expireAll(e, now);
+    const live = expireAll(e, now);
+    if (live !== e) this.#rebind((e = live));
     const v = SCRATCH;
     const q = QUALITY;
-    const buf = e.buf;
+    const buf: Float64Array = e;
     const b = buf;
     for (let w = 0; w < NW; w++) {
       const D = WINDOW_DURATIONS[w];
@@ -656,9 +695,10 @@ export class RollingVolumes {
             ? 'stream'
             : 'warming-up';
     }
-    e.buf[NEXT] = next;
+    e[NEXT] = next;
     this.#mirror(e);
-    compact(e);
+    const compacted = compact(e);
+    if (compacted !== e) this.#rebind(compacted);
     const quality: RecordQuality = !connected
       ? 'interrupted'
       : now - this.coverageStart >= HOUR_MS
@@ -713,7 +753,7 @@ export class RollingVolumes {
       if (e === null || m[o + 3] === scan) continue;
       if (m[o + 2] !== this.revision || m[o] <= now) {
         yield e.mint;
-        if (now - e.lastActivityAt >= DAY_MS) this.#remove(e);
+        this.#retire(e, now);
       }
     }
   }
@@ -746,7 +786,7 @@ export class RollingVolumes {
       yield chunk;
       if (retire.length === 0) continue;
       const t = clock();
-      for (const e of retire) if (t - e.lastActivityAt >= DAY_MS) this.#remove(e);
+      for (const e of retire) this.#retire(e, t);
     }
   }
 
