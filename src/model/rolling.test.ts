@@ -332,6 +332,15 @@ describe('due and dueChunks', () => {
     expect(r.tokens.has(MINT)).toBe(false);
   });
 
+  it('forgets a quiet token even when its final read shrinks its storage', () => {
+    const r = warmStore();
+    for (let i = 0; i < 200; i++) r.add(MINT, buy(T0 + i * 1000, 1), T0 + i * 1000);
+    const end = T0 + 200_000 + DAY;
+    for (const chunk of r.dueChunks(() => end))
+      for (const m of chunk) expect(r.values(m, end).volume24h).toBe(0);
+    expect(r.tokens.has(MINT)).toBe(false);
+  });
+
   it('keeps a token that traded while the consumer handled its last group', () => {
     const r = warmStore();
     r.add(MINT, buy(T0, 5), T0);
