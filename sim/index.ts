@@ -34,6 +34,8 @@ export const FIXED_PORTS = {
 
 type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream'>;
 
+const MAX_CATCH_UP_MS = 30_000;
+
 export interface WorldTimers extends Timers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
@@ -156,7 +158,11 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
   const buffer: SimEvent[] = [];
   const sink = (ev: SimEvent) => buffer.push(ev);
   const tick = () => {
-    market.advanceTo(now(), sink);
+    const t = now();
+    // After a long pause (a suspended laptop, a debugger) the market still moves on, but only the
+    // last half minute is streamed: nobody reads a backlog of millions of events at once.
+    if (t - market.now > MAX_CATCH_UP_MS) market.advanceTo(t - MAX_CATCH_UP_MS);
+    market.advanceTo(t, sink);
     if (max && stream.clientCount) {
       // Benchmark mode: keep the client's socket full, at wall-clock timestamps.
       const until = performance.now() + 20;

@@ -103,6 +103,19 @@ describe('the world', () => {
     expect((await facts(6)).mints).not.toEqual(a.mints);
   });
 
+  it('after a long pause moves the market on but streams only the last half minute', async () => {
+    let clock = START;
+    world = await startSimulatedWorld({ now: () => clock, autoRun: false, warmupMs: 0, seed: 8, rate: 100 });
+    const seen: number[] = [];
+    world.stream.onSend((p) => seen.push((p as { timestamp: number }).timestamp));
+    clock += 10 * 60_000;
+    world.tick();
+    expect(world.market.now).toBeGreaterThan(clock - 400);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(clock - 30_000 - 400);
+    // Ten minutes traded, half a minute of it streamed.
+    expect(world.market.stats.trades).toBeGreaterThan(10 * world.stream.stats.trades);
+  });
+
   it('warms up into a busy market: listings, pairs and pools already show history', async () => {
     world = await startSimulatedWorld({
       now: () => START,
