@@ -195,13 +195,15 @@ export async function main(): Promise<void> {
       }
       return times.sort((a, b) => a - b)[18];
     });
-    await page.evaluate((base) => {
+    const verbose = !!process.env.BENCH_VERBOSE;
+    await page.evaluate(([base, breakdown]) => {
       const w = window as any;
       w.__renders = [];
       w.__paints = [];
       w.KestrelApp.perf.onTableRender = (ms: number) => w.__renders.push(ms);
       w.__parts = { filter: [], rows: [], summary: [] };
-      for (const [name, part] of [['filteredMarkets', 'filter'], ['renderRows', 'rows'], ['renderSummary', 'summary']]) {
+      // With BENCH_VERBOSE the render is timed by part as well.
+      if (breakdown) for (const [name, part] of [['filteredMarkets', 'filter'], ['renderRows', 'rows'], ['renderSummary', 'summary']]) {
         const orig = w.KestrelApp.view[name];
         w.KestrelApp.view[name] = (...a: any[]) => {
           const t = performance.now();
@@ -226,7 +228,7 @@ export async function main(): Promise<void> {
         }).observe(td, { childList: true, characterData: true, subtree: true });
       };
       setInterval(watch, 200);
-    }, PROBE_BASE);
+    }, [PROBE_BASE, verbose] as const);
     await page.evaluate((mint) => ((window as any).__probeMint = mint), probeMint);
     await page.waitForTimeout(1000);
 
