@@ -58,11 +58,16 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   if (fresh) chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 2000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const byId = db.prepare<[string], InstallRow>('SELECT * FROM installs WHERE install_id = ?');
   const insertAccount = db.prepare('INSERT INTO accounts (account_id, created_at) VALUES (?, ?)');
