@@ -564,7 +564,6 @@ export function upsertCatalogMarket(incoming: unknown, authoritative = false): M
   let result: Market;
   if (!known) {
     result = record;
-    ensureShape(result);
   } else {
     result = preserveCatalogMetrics(known, record);
     if (authoritative) {
@@ -573,6 +572,7 @@ export function upsertCatalogMarket(incoming: unknown, authoritative = false): M
   }
   // A watchlist fallback is not a catalog record; the catalog gets the merged values instead.
   const canonical = state.catalog!.upsert(result as any) as Market;
+  ensureShape(canonical);
   state.marketIndex.set(canonical.mint, canonical);
   const refs = state.marketRefs.get(canonical.mint);
   if (!refs || refs[0] !== canonical) state.marketRefs.set(canonical.mint, [canonical]);
