@@ -18,6 +18,8 @@ import {
 import { pumpCoin, pumpCoinList, pumpTopRunners } from './http/pumpfun.ts';
 import { rugReport, rugSummary } from './http/rugcheck.ts';
 import { startSimulatedWorld, type SimulatedWorld } from './index.ts';
+import { Market } from './market/model.ts';
+import { formatEvent } from './stream/events.ts';
 import { poolEventNew, poolEventOld, streamEvent, transferOld } from './stream/schema.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures');
@@ -106,6 +108,30 @@ describe('stand-in output parses through the same types', () => {
     const forms = new Set(seen.map((p) => ('action' in p ? 'new' : 'old')));
     expect(forms).toEqual(new Set(['new', 'old']));
     expect(seen.some((p) => poolEventNew.safeParse(p).success && 'breakdown' in p)).toBe(true);
+  });
+
+  it('pool events carry exactly the fields of the real example for the same venue, action and quote', () => {
+    const market = new Market({ seed: 5, start: Date.UTC(2026, 11, 21), rate: 300 });
+    const samples = new Map<string, object>();
+    const keyOf = (pool: string, action: string, sol: boolean) =>
+      `${pool}|${action}|${sol ? 'SOL' : 'other'}`;
+    market.advanceTo(Date.UTC(2026, 11, 21, 3), (ev) => {
+      const key = keyOf(ev.pool.venue, ev.kind, ev.pool.quote.symbol === 'SOL');
+      if (!samples.has(key)) samples.set(key, formatEvent(market, ev, 'old', ev.t)[0]);
+    });
+    const unmatched: string[] = [];
+    for (const file of Object.keys(TABLE).filter(
+      (f) => f.startsWith('pumpapi/') && !f.endsWith('transfer.json'),
+    )) {
+      const fx = load(file) as Record<string, unknown>;
+      const sample = samples.get(keyOf(String(fx.pool), String(fx.txType), !fx.quoteMint));
+      if (!sample) {
+        unmatched.push(file);
+        continue;
+      }
+      expect(Object.keys(sample).sort(), file).toEqual(Object.keys(fx).sort());
+    }
+    expect(unmatched).toEqual([]);
   });
 
   it('every HTTP body', async () => {

@@ -809,6 +809,18 @@ export class Market {
       this.ammSpec('orca-whirlpool', this.quotes.usdc, 1, 8_000_000, t - 150 * 86_400_000, 1),
     );
 
+    // A large token with a custom PumpSwap pool quoted in USDC, as the busiest real ones have.
+    const big = this.newToken('none', t - 160 * 86_400_000, '');
+    big.name = 'Pump';
+    big.symbol = 'PUMP';
+    this.establish(big, 60);
+    big.complete = true;
+    big.targetUsd = 0.0017;
+    this.addPool(big, {
+      ...this.ammSpec('pump-amm', this.quotes.usdc, 0.0017, 12_000_000, t - 150 * 86_400_000, 1),
+      fee: 0.003,
+    });
+
     for (let i = 0; i < count; i++) {
       const pumpBorn = i < count * 0.7;
       const token = this.newToken(
