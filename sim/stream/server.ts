@@ -147,6 +147,8 @@ export class StreamStandIn {
 
   /** Sends the events of one tick, then whatever was held back and is now due. */
   publish(events: readonly SimEvent[]): void {
+    // Nobody listening: nothing to format (the market itself has already moved on).
+    if (!this.clients.size && !this.listeners.size) return;
     const f = this.faults.current;
     const now = this.now();
     for (const ev of events) {
