@@ -546,9 +546,16 @@ export function flashLiveValue(element: HTMLElement, side: unknown): void {
   const now = env.now();
   const prev = flashState.get(element);
   if (prev && now - prev.at < 250) return;
-  prev?.animation?.cancel();
   const look = side === 'sell' ? 'sell' : 'buy';
   if (element.dataset.side !== look) element.dataset.side = look;
+  // An element's one animation is restarted rather than replaced: a busy board flashes hundreds of
+  // times a second and building a new animation each time is the expensive part.
+  if (prev?.animation) {
+    prev.animation.cancel();
+    prev.animation.play();
+    prev.at = now;
+    return;
+  }
   const animation = element.animate(FLASH_FRAMES, FLASH_TIMING);
   flashState.set(element, { at: now, animation });
 }
