@@ -394,6 +394,7 @@ const ACTIONS: [string, string][] = [
 function buildRow(record: Market): Row {
   const tr = el('tr', 'market-row');
   tr.dataset.mint = record.mint;
+  tr.tabIndex = 0;
   const rankTd = el('td', 'col-rank');
   const rank = el('span', 'rank');
   rankTd.append(rank);
@@ -1160,6 +1161,38 @@ export function initTable(): void {
       return;
     }
     selectMarket(mint, state.marketIndex.get(mint) ?? null);
+  });
+
+  // Keyboard: Enter or Space selects the focused row; the arrow keys walk the rows.
+  body?.addEventListener('keydown', (event) => {
+    const tr = (event.target as HTMLElement).closest<HTMLElement>('tr.market-row');
+    if (!tr || event.target !== tr) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      selectMarket(tr.dataset.mint!, state.marketIndex.get(tr.dataset.mint!) ?? null);
+      state.rowNodes.get(tr.dataset.mint!)?.tr.focus({ preventScroll: true });
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      let next = (event.key === 'ArrowDown' ? tr.nextElementSibling : tr.previousElementSibling) as HTMLElement | null;
+      if (next && !next.classList.contains('market-row')) next = null;
+      next?.focus();
+    }
+  });
+
+  // Keyboard: Enter or Space selects the focused row; the arrow keys walk the rows.
+  body?.addEventListener('keydown', (event) => {
+    const tr = (event.target as HTMLElement).closest<HTMLElement>('tr.market-row');
+    if (!tr || event.target !== tr) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      selectMarket(tr.dataset.mint!, state.marketIndex.get(tr.dataset.mint!) ?? null);
+      state.rowNodes.get(tr.dataset.mint!)?.tr.focus({ preventScroll: true });
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      let next = (event.key === 'ArrowDown' ? tr.nextElementSibling : tr.previousElementSibling) as HTMLElement | null;
+      if (next && !next.classList.contains('market-row')) next = null;
+      next?.focus();
+    }
   });
 
   for (const b of document.querySelectorAll<HTMLElement>('[data-sort]'))

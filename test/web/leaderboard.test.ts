@@ -192,6 +192,21 @@ describe('leaderboard page', () => {
     await context.close();
   });
 
+  it('selects rows from the keyboard and announces the selection', async () => {
+    const page = await openPage();
+    const [first, second] = byVolume1m(markets);
+    await page.evaluate(() => {
+      (window as any).__selected = [];
+      document.addEventListener('token-selected', (e) => (window as any).__selected.push((e as CustomEvent).detail.mint));
+    });
+    await page.focus(`tr[data-mint="${first.mint}"]`);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await page.locator(`tr[data-mint="${second.mint}"]`).getAttribute('class')).toContain('is-selected');
+    expect(await page.evaluate(() => (window as any).__selected)).toContain(second.mint);
+    await page.context().close();
+  });
+
   it('survives a feed of garbage and keeps applying real updates', async () => {
     const context = await browser.newContext({ viewport: { width: 1500, height: 920 } });
     const page = await context.newPage();
