@@ -13,7 +13,7 @@ describe('outgoing links', () => {
     ['/relative', null],
     ['', null],
     [undefined, null],
-    [{ toString: () => 'https://x.example' }, null],
+    [{ toString: (): string => 'https://x.example' }, null],
   ])('%j opens as %j', (input, expected) => {
     expect(safeHttpsUrl(input)).toBe(expected);
   });
