@@ -82,7 +82,10 @@ function start(): void {
   summary.summaryHooks.showDetailChart = () => win.KestrelDetail?.setDetailMode?.('chart');
   const bridge = appState.bridge();
   if (!bridge) {
-    appState.showTableState('Could not reach the market feed', 'This page needs the Kestrel bridge to load markets.');
+    appState.showTableState(
+      'Could not reach the market feed',
+      'This page needs the Kestrel bridge to load markets.',
+    );
     return;
   }
   const release = bridge.onMarketUpdate(appState.handleMarketUpdate);

@@ -20,7 +20,14 @@ const MINTS = [
 ];
 
 function market(i: number, fields: Record<string, unknown> = {}): Market {
-  return { mint: MINTS[i], symbol: `T${i}`, name: `Token ${i}`, lifecycle: 'curve', createdAt: 0, ...fields } as Market;
+  return {
+    mint: MINTS[i],
+    symbol: `T${i}`,
+    name: `Token ${i}`,
+    lifecycle: 'curve',
+    createdAt: 0,
+    ...fields,
+  } as Market;
 }
 
 function load(records: Market[]): void {
@@ -74,23 +81,45 @@ describe('record merges', () => {
   });
 
   it('recomputes a stream-basis valuation on the known supply', () => {
-    load([market(0, { priceUsd: 1, marketCapSupply: 1000, marketCapBasis: 'circulating', marketCapUsd: 1000 })]);
-    upsertCatalogMarket(market(0, { priceUsd: 2, marketCapSupply: 5000, marketCapBasis: 'stream', marketCapUsd: 10000 }));
+    load([
+      market(0, { priceUsd: 1, marketCapSupply: 1000, marketCapBasis: 'circulating', marketCapUsd: 1000 }),
+    ]);
+    upsertCatalogMarket(
+      market(0, { priceUsd: 2, marketCapSupply: 5000, marketCapBasis: 'stream', marketCapUsd: 10000 }),
+    );
     const r = state.marketIndex.get(MINTS[0])!;
     expect([r.marketCapSupply, r.marketCapBasis, r.marketCapUsd]).toEqual([1000, 'circulating', 2000]);
   });
 
   it('keeps a migrated venue list and pool against pump.fun-only data', () => {
-    load([market(0, { venues: ['pumpswap'], primaryVenue: 'pumpswap', poolAddress: MINTS[1], complete: true })]);
+    load([
+      market(0, { venues: ['pumpswap'], primaryVenue: 'pumpswap', poolAddress: MINTS[1], complete: true }),
+    ]);
     upsertCatalogMarket(market(0, { venues: ['pump.fun'], primaryVenue: 'pump.fun', poolAddress: MINTS[2] }));
     const r = state.marketIndex.get(MINTS[0])!;
     expect([r.venues, r.primaryVenue, r.poolAddress]).toEqual([['pumpswap'], 'pumpswap', MINTS[1]]);
   });
 
   it('expresses a version-1 peak on the incoming supply', () => {
-    load([market(0, { valuationVersion: 1, marketCapSupply: 1000, athMarketCapUsd: 5000, priceUsd: 1, marketCapUsd: 1000, marketCapBasis: 'total-supply' })]);
+    load([
+      market(0, {
+        valuationVersion: 1,
+        marketCapSupply: 1000,
+        athMarketCapUsd: 5000,
+        priceUsd: 1,
+        marketCapUsd: 1000,
+        marketCapBasis: 'total-supply',
+      }),
+    ]);
     upsertCatalogMarket(
-      market(0, { valuationVersion: 1, marketCapSupply: 2000, athMarketCapUsd: 0, priceUsd: 1, marketCapUsd: 2000, marketCapBasis: 'total-supply' }),
+      market(0, {
+        valuationVersion: 1,
+        marketCapSupply: 2000,
+        athMarketCapUsd: 0,
+        priceUsd: 1,
+        marketCapUsd: 2000,
+        marketCapBasis: 'total-supply',
+      }),
     );
     const r = state.marketIndex.get(MINTS[0])!;
     expect(r.athMarketCapUsd).toBe(10000);
@@ -99,9 +128,17 @@ describe('record merges', () => {
 
   it('ignores records without a valid mint and never writes through __proto__', () => {
     load([market(0)]);
-    for (const bad of [null, 'x', [1], { mint: 'not-a-mint' }, { mint: '0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl' }])
+    for (const bad of [
+      null,
+      'x',
+      [1],
+      { mint: 'not-a-mint' },
+      { mint: '0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl' },
+    ])
       expect(upsertCatalogMarket(bad)).toBeNull();
-    handleMarketUpdate(JSON.parse(`{"type":"trade","mint":"${MINTS[0]}","patch":{"__proto__":{"polluted":1},"volume1m":3}}`));
+    handleMarketUpdate(
+      JSON.parse(`{"type":"trade","mint":"${MINTS[0]}","patch":{"__proto__":{"polluted":1},"volume1m":3}}`),
+    );
     const r = state.marketIndex.get(MINTS[0])!;
     expect(r.volume1m).toBe(3);
     expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
@@ -112,7 +149,10 @@ describe('record merges', () => {
 describe('update dispatch', () => {
   it('drops patches for unknown mints but still schedules one render', () => {
     load([market(0, { volume1m: 1 })]);
-    handleMarketUpdate({ type: 'trade-batch', updates: [{ mint: MINTS[3], side: 'buy', patch: { volume1m: 9 } }, null, 5] });
+    handleMarketUpdate({
+      type: 'trade-batch',
+      updates: [{ mint: MINTS[3], side: 'buy', patch: { volume1m: 9 } }, null, 5],
+    });
     expect(state.liveTradeCount).toBe(0);
     expect(state.marketIndex.get(MINTS[0])!.volume1m).toBe(1);
     expect(state.liveRenderTimer).not.toBeNull();
@@ -133,9 +173,19 @@ describe('update dispatch', () => {
 
   it('applies a trade, counts it, colours by side and re-places the lifecycle stage', () => {
     load([market(0, { bondingProgress: 10, bondingProgressKnown: true })]);
-    handleMarketUpdate({ type: 'trade-batch', backend: true, updates: [{ mint: MINTS[0], side: 'sell', patch: { bondingProgress: 80, volume1m: 7 } }] });
+    handleMarketUpdate({
+      type: 'trade-batch',
+      backend: true,
+      updates: [{ mint: MINTS[0], side: 'sell', patch: { bondingProgress: 80, volume1m: 7 } }],
+    });
     const r = state.marketIndex.get(MINTS[0])!;
-    expect([r.volume1m, r.lastTradeSide, r.lifecycle, state.liveTradeCount, state.backendFeed]).toEqual([7, 'sell', 'final', 1, true]);
+    expect([r.volume1m, r.lastTradeSide, r.lifecycle, state.liveTradeCount, state.backendFeed]).toEqual([
+      7,
+      'sell',
+      'final',
+      1,
+      true,
+    ]);
     expect(state.stages.final).toContain(r);
     handleMarketUpdate({ type: 'rolling', mint: MINTS[0], patch: { volume1m: 0 } });
     expect([r.volume1m, state.liveTradeCount]).toEqual([0, 1]);
@@ -143,9 +193,18 @@ describe('update dispatch', () => {
 
   it('keeps the previous provider time when a status omits it', () => {
     load([market(0)]);
-    handleMarketUpdate({ type: 'stream-status', connected: true, subscribedTokens: 5, lastProviderEventAt: '2026-01-01T00:00:00.000Z' });
+    handleMarketUpdate({
+      type: 'stream-status',
+      connected: true,
+      subscribedTokens: 5,
+      lastProviderEventAt: '2026-01-01T00:00:00.000Z',
+    });
     handleMarketUpdate({ type: 'stream-status', connected: false, providerMessage: 'Web feed reconnecting' });
-    expect(state.streamStatus).toMatchObject({ connected: false, trackedTokens: 0, lastProviderEventAt: '2026-01-01T00:00:00.000Z' });
+    expect(state.streamStatus).toMatchObject({
+      connected: false,
+      trackedTokens: 0,
+      lastProviderEventAt: '2026-01-01T00:00:00.000Z',
+    });
   });
 });
 

@@ -21,7 +21,13 @@ export type Market = MarketRecord & Record<string, any>;
 type Stages = { new: Market[]; final: Market[]; migrated: Market[]; dips: Market[] };
 
 export const SECTIONS: readonly Section[] = ['volume', 'new', 'final', 'migrated', 'watchlist'];
-export const VENUE_SELECTIONS: readonly VenueSelection[] = ['all', 'pump-fun', 'pumpswap', 'meteora', 'raydium'];
+export const VENUE_SELECTIONS: readonly VenueSelection[] = [
+  'all',
+  'pump-fun',
+  'pumpswap',
+  'meteora',
+  'raydium',
+];
 export const VENUE_FAMILIES: readonly VenueFamily[] = ['meteora', 'raydium'];
 export const LEADER_RANGES: readonly LeaderRange[] = ['1M', '5M', '1H', '6H', '24H'];
 export const FILTER_KEYS = [
@@ -170,7 +176,11 @@ export function createState() {
     marketIndex: new Map<string, Market>(),
     marketRefs: new Map<string, Market[]>(),
     previousVolumes: new Map<string, number>(),
-    watchlists: { processedBuys: [], lists: [{ id: 'default', name: 'My watchlist', tokens: [] }], selected: 'default' } as WatchlistState,
+    watchlists: {
+      processedBuys: [],
+      lists: [{ id: 'default', name: 'My watchlist', tokens: [] }],
+      selected: 'default',
+    } as WatchlistState,
     section: 'volume' as Section,
     search: '',
     venue: 'all' as VenueSelection,
@@ -474,7 +484,8 @@ export function rebuildMarketIndexes(): void {
   state.marketRefs = refs;
   for (const list of state.watchlists.lists) {
     for (const token of list.tokens) {
-      if (!index.has(token.mint) && previous.has(token.mint)) index.set(token.mint, previous.get(token.mint)!);
+      if (!index.has(token.mint) && previous.has(token.mint))
+        index.set(token.mint, previous.get(token.mint)!);
     }
   }
   indexWatchlists();
@@ -484,7 +495,8 @@ export function indexWatchlists(): void {
   for (const list of state.watchlists.lists) {
     for (const token of list.tokens) {
       if (!state.marketIndex.has(token.mint)) state.marketIndex.set(token.mint, watchlistFallback(token));
-      if (!state.marketRefs.has(token.mint)) state.marketRefs.set(token.mint, [state.marketIndex.get(token.mint)!]);
+      if (!state.marketRefs.has(token.mint))
+        state.marketRefs.set(token.mint, [state.marketIndex.get(token.mint)!]);
     }
   }
 }
@@ -503,7 +515,8 @@ export function preserveCatalogMetrics(known: Market, incoming: Market): Market 
   assignFields(merged, incoming);
   for (const key of RETAINED_METRICS) {
     const inc = (incoming as any)[key];
-    const incEmpty = inc === null || inc === undefined || typeof inc !== 'number' || !Number.isFinite(inc) || inc === 0;
+    const incEmpty =
+      inc === null || inc === undefined || typeof inc !== 'number' || !Number.isFinite(inc) || inc === 0;
     const kn = (known as any)[key];
     if (incEmpty && typeof kn === 'number' && Number.isFinite(kn) && kn !== 0) (merged as any)[key] = kn;
   }
@@ -529,20 +542,31 @@ export function preserveCatalogMetrics(known: Market, incoming: Market): Market 
     else if (positiveFinite(known.marketCapSupply) && positiveFinite(mergedSupply))
       peakKnown = (peakKnown * mergedSupply) / known.marketCapSupply;
     else if (positiveFinite(mergedSupply) || known.marketCapBasis !== merged.marketCapBasis) peakKnown = 0;
-    if (incoming.valuationVersion === 1 && positiveFinite(incoming.marketCapSupply) && positiveFinite(mergedSupply))
+    if (
+      incoming.valuationVersion === 1 &&
+      positiveFinite(incoming.marketCapSupply) &&
+      positiveFinite(mergedSupply)
+    )
       peakIncoming = (peakIncoming * mergedSupply) / incoming.marketCapSupply;
     else peakIncoming = 0;
   }
   const peak = Math.max(peakKnown, peakIncoming, num(merged.marketCapUsd));
   merged.athMarketCapUsd = peak;
-  if ((peakIncoming > 0 && incoming.athMarketCapSource === 'provider') || (peakKnown > 0 && known.athMarketCapSource === 'provider'))
+  if (
+    (peakIncoming > 0 && incoming.athMarketCapSource === 'provider') ||
+    (peakKnown > 0 && known.athMarketCapSource === 'provider')
+  )
     merged.athMarketCapSource = 'provider';
 
   if (!positiveFinite(incoming.marketCapUsd)) merged.drawdownPct = num(known.drawdownPct);
-  else if (peak > 0) merged.drawdownPct = Math.min(100, Math.max(0, (1 - num(merged.marketCapUsd) / peak) * 100));
+  else if (peak > 0)
+    merged.drawdownPct = Math.min(100, Math.max(0, (1 - num(merged.marketCapUsd) / peak) * 100));
   else merged.drawdownPct = num(incoming.drawdownPct ?? known.drawdownPct);
 
-  if ((known.primaryVenue && !incoming.primaryVenue) || (incoming.primaryVenue === 'pump.fun' && known.primaryVenue !== 'pump.fun')) {
+  if (
+    (known.primaryVenue && !incoming.primaryVenue) ||
+    (incoming.primaryVenue === 'pump.fun' && known.primaryVenue !== 'pump.fun')
+  ) {
     if (known.primaryVenue) {
       merged.primaryVenue = known.primaryVenue;
       merged.poolType = known.poolType;
@@ -567,7 +591,8 @@ export function upsertCatalogMarket(incoming: unknown, authoritative = false): M
   } else {
     result = preserveCatalogMetrics(known, record);
     if (authoritative) {
-      for (const key of Object.keys(record)) if (VOLUME_GROUP.test(key)) (result as any)[key] = (record as any)[key];
+      for (const key of Object.keys(record))
+        if (VOLUME_GROUP.test(key)) (result as any)[key] = (record as any)[key];
     }
   }
   // A watchlist fallback is not a catalog record; the catalog gets the merged values instead.
@@ -592,7 +617,8 @@ export function applyLiveTrade(update: any, counted = true, render = true): void
   if (!update || typeof update !== 'object') return;
   const mint = update.mint;
   if (typeof mint !== 'string' || !state.marketIndex.has(mint)) return;
-  const patch = update.patch && typeof update.patch === 'object' && !Array.isArray(update.patch) ? update.patch : {};
+  const patch =
+    update.patch && typeof update.patch === 'object' && !Array.isArray(update.patch) ? update.patch : {};
   if (counted) {
     state.liveTradeCount += 1;
     state.lastLiveAt = env.wallNow();
@@ -688,7 +714,12 @@ function isoOrNull(value: unknown): string | null {
 
 export function buildStreamStatus(src: Record<string, any>, previous: StreamStatus): StreamStatus {
   const subscribed = Number.isFinite(src.subscribedTokens) ? Math.trunc(src.subscribedTokens) : 0;
-  const tracked = src.trackedTokens === undefined ? subscribed : Number.isFinite(src.trackedTokens) ? Math.trunc(src.trackedTokens) : 0;
+  const tracked =
+    src.trackedTokens === undefined
+      ? subscribed
+      : Number.isFinite(src.trackedTokens)
+        ? Math.trunc(src.trackedTokens)
+        : 0;
   return {
     provider: typeof src.provider === 'string' && src.provider ? src.provider : 'PumpAPI.io',
     connected: src.connected === true,
@@ -696,10 +727,16 @@ export function buildStreamStatus(src: Record<string, any>, previous: StreamStat
     subscribedTokens: subscribed,
     providerMessage: typeof src.providerMessage === 'string' ? src.providerMessage : '',
     lastEventAt: isoOrNull(src.lastEventAt),
-    lastProviderEventAt: src.lastProviderEventAt === undefined ? previous.lastProviderEventAt : isoOrNull(src.lastProviderEventAt),
+    lastProviderEventAt:
+      src.lastProviderEventAt === undefined
+        ? previous.lastProviderEventAt
+        : isoOrNull(src.lastProviderEventAt),
     lastMetricsReconciledAt:
-      src.lastMetricsReconciledAt === undefined ? state.lastMetricsReconciledAt : isoOrNull(src.lastMetricsReconciledAt),
-    providerLagMs: typeof src.providerLagMs === 'number' && Number.isFinite(src.providerLagMs) ? src.providerLagMs : null,
+      src.lastMetricsReconciledAt === undefined
+        ? state.lastMetricsReconciledAt
+        : isoOrNull(src.lastMetricsReconciledAt),
+    providerLagMs:
+      typeof src.providerLagMs === 'number' && Number.isFinite(src.providerLagMs) ? src.providerLagMs : null,
   } as StreamStatus;
 }
 
@@ -748,7 +785,8 @@ export function liveRender(): void {
   if (state.liveTradeCount > 0 && now - lastLiveLineAt >= 1000) {
     lastLiveLineAt = now;
     const line = byId('feed-updated');
-    if (line) setText(line, `Live ${localTime(env.wallNow())} · ${count(state.liveTradeCount)} trades received`);
+    if (line)
+      setText(line, `Live ${localTime(env.wallNow())} · ${count(state.liveTradeCount)} trades received`);
   }
   if (state.dirtyMints.size) scheduleLiveRender();
 }
@@ -812,15 +850,23 @@ export async function refreshData(): Promise<void> {
     state.previousVolumes = new Map();
     const known = state.marketIndex.size
       ? [...state.marketIndex.values()]
-      : [...state.markets, ...state.stages.new, ...state.stages.final, ...state.stages.migrated, ...state.stages.dips];
-    for (const r of known) if (typeof r.volume24h === 'number') state.previousVolumes.set(r.mint, r.volume24h);
+      : [
+          ...state.markets,
+          ...state.stages.new,
+          ...state.stages.final,
+          ...state.stages.migrated,
+          ...state.stages.dips,
+        ];
+    for (const r of known)
+      if (typeof r.volume24h === 'number') state.previousVolumes.set(r.mint, r.volume24h);
     state.markets = snapshot.markets.filter((m: any) => m && typeof m === 'object' && validMint(m.mint));
     for (const m of state.markets) ensureShape(m);
     const st = snapshot.stages;
     const list = (v: unknown) => (Array.isArray(v) ? v.filter((m: any) => m && validMint(m.mint)) : []);
-    state.stages = st && typeof st === 'object'
-      ? { new: list(st.new), final: list(st.final), migrated: list(st.migrated), dips: list(st.dips) }
-      : { new: [], final: [], migrated: [], dips: [] };
+    state.stages =
+      st && typeof st === 'object'
+        ? { new: list(st.new), final: list(st.final), migrated: list(st.migrated), dips: list(st.dips) }
+        : { new: [], final: [], migrated: [], dips: [] };
     rebuildMarketIndexes();
     // The service marks a snapshot of its own simulated market; the page must never pass it off as Solana.
     state.simulated = snapshot.simulated === true;
@@ -828,7 +874,8 @@ export async function refreshData(): Promise<void> {
     if (mode) mode.hidden = !state.simulated;
     document.documentElement.classList.toggle('simulated-market', state.simulated);
     const stream = snapshot.discovery?.tradeStream;
-    if (stream && typeof stream === 'object') state.streamStatus = buildStreamStatus(stream, state.streamStatus);
+    if (stream && typeof stream === 'object')
+      state.streamStatus = buildStreamStatus(stream, state.streamStatus);
     const verified = Number.isFinite(snapshot.discovery?.verifiedCandidates)
       ? snapshot.discovery.verifiedCandidates
       : state.markets.length;
@@ -848,7 +895,10 @@ export async function refreshData(): Promise<void> {
     state.loadFailed = true;
     setPill('error', 'Feed unavailable');
     if (!state.marketIndex.size) {
-      showTableState('Could not reach the market feed', 'Check your connection. The live stream will reconnect automatically.');
+      showTableState(
+        'Could not reach the market feed',
+        'Check your connection. The live stream will reconnect automatically.',
+      );
       if (retryTimer !== null) env.clearTimeout(retryTimer);
       retryTimer = env.setTimeout(() => {
         retryTimer = null;
@@ -899,7 +949,8 @@ export function updateStreamUi(): void {
   if (state.refreshing) return;
   const s = state.streamStatus;
   // Volume cells carry the stale mark while a relayed feed is down, so the rows follow the connection.
-  if (shownConnected !== null && shownConnected !== s.connected && state.backendFeed) view.renderRows(state.lastRenderedMarkets);
+  if (shownConnected !== null && shownConnected !== s.connected && state.backendFeed)
+    view.renderRows(state.lastRenderedMarkets);
   shownConnected = s.connected;
   const card = byId('feed-card');
   if (card) card.dataset.state = s.connected ? 'live' : 'reconnecting';
@@ -908,15 +959,26 @@ export function updateStreamUi(): void {
   if (s.connected) {
     const sync = state.lastMetricsReconciledAt || s.lastMetricsReconciledAt;
     const syncText = sync ? ` · metrics checked ${localTimeShort(Date.parse(sync))}` : '';
-    const lag = typeof s.providerLagMs === 'number' && Number.isFinite(s.providerLagMs) ? `${(s.providerLagMs / 1000).toFixed(1)}s` : 'unknown';
-    setPill('live', 'Live', `Global Solana stream active · ${count(s.trackedTokens)} markets tracked${syncText} · provider age ${lag}`);
+    const lag =
+      typeof s.providerLagMs === 'number' && Number.isFinite(s.providerLagMs)
+        ? `${(s.providerLagMs / 1000).toFixed(1)}s`
+        : 'unknown';
+    setPill(
+      'live',
+      'Live',
+      `Global Solana stream active · ${count(s.trackedTokens)} markets tracked${syncText} · provider age ${lag}`,
+    );
     if (refresh) {
       refresh.disabled = true;
       refresh.title = 'The real-time feed reconnects automatically';
     }
     if (countdown) setText(countdown, 'LIVE');
   } else if (state.marketIndex.size) {
-    setPill('loading', 'Reconnecting', `${s.providerMessage || 'The live trade stream is unavailable.'} Reconnecting continuously.`);
+    setPill(
+      'loading',
+      'Reconnecting',
+      `${s.providerMessage || 'The live trade stream is unavailable.'} Reconnecting continuously.`,
+    );
     if (refresh) {
       refresh.disabled = true;
       refresh.title = 'The real-time feed is reconnecting automatically';
@@ -943,7 +1005,12 @@ export function showToast(text: string): void {
 
 export function friendlyError(error: unknown): string {
   let text = '';
-  if (error && typeof error === 'object' && typeof (error as any).message === 'string' && (error as any).message) {
+  if (
+    error &&
+    typeof error === 'object' &&
+    typeof (error as any).message === 'string' &&
+    (error as any).message
+  ) {
     text = (error as any).message;
   } else if (error !== undefined && error !== null && String(error)) {
     text = String(error);

@@ -27,7 +27,12 @@ const WINDOW_FIELDS: Record<LeaderRange, { volume: string; buys: string; sells: 
   '24H': { volume: 'volume24h', buys: 'buys24h', sells: 'sells24h' },
 };
 
-const fullUsd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const fullUsd = new Intl.NumberFormat('en-US', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
 
 export const summaryHooks = {
   showDetailChart: () => {},
@@ -135,7 +140,11 @@ export function renderSummary(): void {
     setClass(ticker, 'sell-heavy', heavy === 'sell');
   }
   const volumeLine = byId('leader-volume');
-  if (volumeLine) setText(volumeLine, leader ? `${fullUsd.format(num(leader[fields.volume]))} in ${range}` : 'Waiting for live data');
+  if (volumeLine)
+    setText(
+      volumeLine,
+      leader ? `${fullUsd.format(num(leader[fields.volume]))} in ${range}` : 'Waiting for live data',
+    );
   const copy = byId<HTMLButtonElement>('leader-copy');
   if (copy) copy.disabled = !leader;
   const trade = byId<HTMLButtonElement>('leader-trade');
@@ -180,7 +189,9 @@ export async function showLeaderTrade(record: Market | null): Promise<void> {
     selectMarket(record.mint, record);
     document.getElementById('detail')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   } catch (error) {
-    showToast(error instanceof Error && error.message ? friendlyError(error) : 'Could not show trading controls');
+    showToast(
+      error instanceof Error && error.message ? friendlyError(error) : 'Could not show trading controls',
+    );
   }
 }
 

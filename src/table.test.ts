@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createState, env, rebuildMarketIndexes, state, type Market } from './state.ts';
-import { boundFromInput, filteredMarkets, passesRange, sortedMarkets, stagePresentation, virtualWindow } from './table.ts';
+import {
+  boundFromInput,
+  filteredMarkets,
+  passesRange,
+  sortedMarkets,
+  stagePresentation,
+  virtualWindow,
+} from './table.ts';
 import { ageLabel, liveMoney, money, percent, price, shortAddress } from './format.ts';
 
 // Valid Base58 mints made from a counter, so a test can have as many markets as it needs.
@@ -18,7 +25,7 @@ function mintOf(i: number): string {
 
 function seeded(seed: number) {
   let s = seed;
-  return () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
 function load(records: Market[]): void {
@@ -75,7 +82,9 @@ describe('sorting', () => {
         state.dirtyMints.add(m.mint);
       }
       const list = round % 4 === 3 ? state.markets.filter((_, i) => i % 3) : state.markets;
-      expect(sortedMarkets(list).map((m) => m.mint)).toEqual(reference(list, field, direction).map((m) => m.mint));
+      expect(sortedMarkets(list).map((m) => m.mint)).toEqual(
+        reference(list, field, direction).map((m) => m.mint),
+      );
       state.dirtyMints.clear();
     }
   });
@@ -96,9 +105,40 @@ describe('sorting', () => {
 describe('filters', () => {
   function board(): Market[] {
     return [
-      { mint: mintOf(1), symbol: 'ALPHA', name: 'Alpha', lifecycle: 'curve', volume1m: 3, volume24h: 50, marketCapUsd: 10, venues: ['pump.fun'] },
-      { mint: mintOf(2), symbol: 'BETA', name: 'Beta', lifecycle: 'migrated', complete: true, volume1m: 2, volume24h: 500, marketCapUsd: 1000, venues: ['pumpswap'], primaryVenue: 'pumpswap' },
-      { mint: mintOf(3), symbol: 'GAMMA', name: 'Gamma', lifecycle: 'migrated', complete: true, volume1m: 1, volume24h: null, marketCapUsd: 5000, venues: ['meteora-dlmm'], primaryVenue: 'meteora-dlmm' },
+      {
+        mint: mintOf(1),
+        symbol: 'ALPHA',
+        name: 'Alpha',
+        lifecycle: 'curve',
+        volume1m: 3,
+        volume24h: 50,
+        marketCapUsd: 10,
+        venues: ['pump.fun'],
+      },
+      {
+        mint: mintOf(2),
+        symbol: 'BETA',
+        name: 'Beta',
+        lifecycle: 'migrated',
+        complete: true,
+        volume1m: 2,
+        volume24h: 500,
+        marketCapUsd: 1000,
+        venues: ['pumpswap'],
+        primaryVenue: 'pumpswap',
+      },
+      {
+        mint: mintOf(3),
+        symbol: 'GAMMA',
+        name: 'Gamma',
+        lifecycle: 'migrated',
+        complete: true,
+        volume1m: 1,
+        volume24h: null,
+        marketCapUsd: 5000,
+        venues: ['meteora-dlmm'],
+        primaryVenue: 'meteora-dlmm',
+      },
     ] as unknown as Market[];
   }
   const mints = () => filteredMarkets().map((m) => m.mint);
@@ -140,7 +180,11 @@ describe('filters', () => {
     state.section = 'watchlist';
     rebuildMarketIndexes();
     expect(mints()).toEqual([mintOf(2), mintOf(9)]);
-    expect(state.marketIndex.get(mintOf(9))).toMatchObject({ lifecycle: 'unknown', name: 'Saved Solana token', volume1m: null });
+    expect(state.marketIndex.get(mintOf(9))).toMatchObject({
+      lifecycle: 'unknown',
+      name: 'Saved Solana token',
+      volume1m: null,
+    });
   });
 
   it.each([

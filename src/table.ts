@@ -44,7 +44,11 @@ export const SECTION_INFO: Record<Section, { tab: string; title: string; subtitl
     title: 'Volume Leaderboard',
     subtitle: 'Solana volume leaders · all supported venues · idle tokens auto-omitted',
   },
-  new: { tab: 'New coins', title: 'New coins', subtitle: 'Solana launches with volume · highest 1m volume first' },
+  new: {
+    tab: 'New coins',
+    title: 'New coins',
+    subtitle: 'Solana launches with volume · highest 1m volume first',
+  },
   final: {
     tab: 'Almost there',
     title: 'Almost there',
@@ -167,13 +171,17 @@ function passesBase(m: Market, exact: boolean, q: string): boolean {
   const X = state.excludedVenues[s];
   // The venue test only restricts with exclusions or a family selection; skipping it otherwise keeps a
   // 10 000-market filter pass cheap.
-  if ((X.length || V === 'meteora' || V === 'raydium') && !MarketLinks.matchesVenues(m as any, X, V === 'meteora' || V === 'raydium' ? V : 'all'))
+  if (
+    (X.length || V === 'meteora' || V === 'raydium') &&
+    !MarketLinks.matchesVenues(m as any, X, V === 'meteora' || V === 'raydium' ? V : 'all')
+  )
     return false;
   if (!passesRange(fieldValue(m, 'marketCapUsd'), R.marketCapUsd)) return false;
   if (exact) return true;
   if (state.pinsOnly && !state.pinned.has(m.mint)) return false;
   if (!passesRange(fieldValue(m, 'volume24h'), R.volume24h)) return false;
-  if (rangeActive(R.recentVisitors) && !passesRange(fieldValue(m, 'recentVisitors'), R.recentVisitors)) return false;
+  if (rangeActive(R.recentVisitors) && !passesRange(fieldValue(m, 'recentVisitors'), R.recentVisitors))
+    return false;
   if (rangeActive(R.ageMinutes) && !passesRange(fieldValue(m, 'ageMinutes'), R.ageMinutes)) return false;
   if (V === 'pump-fun' && m.complete === true) return false;
   if (V === 'pumpswap' && !(Array.isArray(m.venues) && m.venues.includes('pumpswap'))) return false;
@@ -365,7 +373,8 @@ const ICONS: Record<string, string> = {
   pin: 'M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z',
   copy: 'M9 9h10v11H9zM5 4h10v3M5 4v12h2',
   trade: 'M7 17L17 7M9 7h8v8',
-  recommend: 'M7 11v9H4v-9zM7 11l4-7c1.5 0 2.5 1 2.2 2.6L12.6 10H19c1 0 1.8 1 1.5 2l-1.7 6.5c-.3 1-1.1 1.5-2 1.5H7',
+  recommend:
+    'M7 11v9H4v-9zM7 11l4-7c1.5 0 2.5 1 2.2 2.6L12.6 10H19c1 0 1.8 1 1.5 2l-1.7 6.5c-.3 1-1.1 1.5-2 1.5H7',
   remove: 'M5 12h14',
   hide: 'M3 3l18 18M10.6 6.1A9.9 9.9 0 0 1 12 6c5 0 8.5 4 9.5 6-.5 1-1.5 2.4-2.9 3.6M6.5 7.6C4.6 8.8 3.2 10.5 2.5 12c1 2 4.5 6 9.5 6 1.6 0 3-.4 4.2-1M9.9 9.9a3 3 0 0 0 4.2 4.2',
 };
@@ -504,7 +513,8 @@ export function heaviness(m: Market): 'buy' | 'sell' | '' {
 export function venueBadge(m: Market): string {
   const venues = Array.isArray(m.venues) ? m.venues : [];
   if (venues.length > 1) return 'Multi';
-  if (venues.length === 1) return venues[0] === 'pumpfun' || venues[0] === 'pump.fun' ? 'Curve' : String(venues[0]);
+  if (venues.length === 1)
+    return venues[0] === 'pumpfun' || venues[0] === 'pump.fun' ? 'Curve' : String(venues[0]);
   return '';
 }
 
@@ -512,9 +522,12 @@ export function stagePresentation(m: Market): { text: string; look: string } {
   if (m.lifecycle === 'unknown') return { text: 'Saved', look: 'plain' };
   if (m.lifecycle === 'curve') return { text: 'Curve', look: 'new' };
   if (m.lifecycle === 'market') return { text: 'AMM', look: 'migrated' };
-  if (!num(m.createdAt) && m.complete !== true && m.lifecycle !== 'final') return { text: 'Curve', look: 'new' };
-  if (m.complete === true) return { text: `Migrated ${ageLabel(m.migratedAt, env.wallNow())}`, look: 'migrated' };
-  if (m.lifecycle === 'final') return { text: `Almost ${Math.round(num(m.bondingProgress))}%`, look: 'final' };
+  if (!num(m.createdAt) && m.complete !== true && m.lifecycle !== 'final')
+    return { text: 'Curve', look: 'new' };
+  if (m.complete === true)
+    return { text: `Migrated ${ageLabel(m.migratedAt, env.wallNow())}`, look: 'migrated' };
+  if (m.lifecycle === 'final')
+    return { text: `Almost ${Math.round(num(m.bondingProgress))}%`, look: 'final' };
   return { text: `New ${ageLabel(m.createdAt, env.wallNow())}`, look: 'new' };
 }
 
@@ -564,7 +577,8 @@ export function flashLiveValue(element: HTMLElement, side: unknown): void {
 function volumeTitle(value: number | null, quality: unknown): string {
   if (value === null) return 'Live data interrupted; recovering';
   const full = money(value, false);
-  if (quality === 'snapshot-stale') return `${full} · Last provider snapshot plus observed trades; refreshing`;
+  if (quality === 'snapshot-stale')
+    return `${full} · Last provider snapshot plus observed trades; refreshing`;
   if (quality === 'interrupted') return `${full} · Feed interrupted; recovering`;
   return full;
 }
@@ -628,7 +642,10 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
 
   const capValue = num(m.marketCapUsd);
   const label = valuationLabel(m);
-  setText(row.cap, capValue > 0 ? (label === 'Market cap' ? money(capValue) : `${money(capValue)} ${label}`) : '—');
+  setText(
+    row.cap,
+    capValue > 0 ? (label === 'Market cap' ? money(capValue) : `${money(capValue)} ${label}`) : '—',
+  );
   const pressure = num(m.buyVolume1m) - num(m.sellVolume1m);
   setClass(row.cap, 'positive', pressure > 0);
   setClass(row.cap, 'negative', pressure < 0);
@@ -648,7 +665,11 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
       ? 'Change since first recorded trade; less than 24 hours of price history'
       : 'Price change over the last 24 hours',
   );
-  if (!fresh && row.last.priceChange24h !== chg && !(Number.isNaN(chg) && Number.isNaN(row.last.priceChange24h)))
+  if (
+    !fresh &&
+    row.last.priceChange24h !== chg &&
+    !(Number.isNaN(chg) && Number.isNaN(row.last.priceChange24h))
+  )
     flashLiveValue(row.flashes.change, m.lastTradeSide);
   row.last.priceChange24h = chg;
 
@@ -849,11 +870,15 @@ function updateSortHeaders(): void {
     if (!ind) continue;
     const on = b.dataset.sort === field;
     let text = '';
-    if (on) text = field === 'activity' ? (direction === 'sell' ? 'S↓' : 'B↓') : direction === 'asc' ? '↑' : '↓';
+    if (on)
+      text = field === 'activity' ? (direction === 'sell' ? 'S↓' : 'B↓') : direction === 'asc' ? '↑' : '↓';
     setText(ind, text);
     setClass(ind, 'buy', on && field === 'activity' && direction === 'buy');
     setClass(ind, 'sell', on && field === 'activity' && direction === 'sell');
-    b.setAttribute('aria-sort', on && field !== 'activity' ? (direction === 'asc' ? 'ascending' : 'descending') : 'none');
+    b.setAttribute(
+      'aria-sort',
+      on && field !== 'activity' ? (direction === 'asc' ? 'ascending' : 'descending') : 'none',
+    );
   }
 }
 
@@ -1011,7 +1036,10 @@ function applyFilters(): void {
   const s = state.section;
   for (const f of DRAWER_FILTERS) {
     const [min, max] = drawerInputs(f.key);
-    state.filters[s][f.key] = { min: boundFromInput(min?.value ?? ''), max: boundFromInput(max?.value ?? '') };
+    state.filters[s][f.key] = {
+      min: boundFromInput(min?.value ?? ''),
+      max: boundFromInput(max?.value ?? ''),
+    };
   }
   state.excludedVenues[s] = VENUE_FAMILIES.filter((f) => byId<HTMLInputElement>(`exclude-${f}`)?.checked);
   state.venueSelections[s] = pendingVenue;
@@ -1089,7 +1117,10 @@ function onToolbarRange(id: 'mcap' | 'vol'): void {
   const key = id === 'mcap' ? 'marketCapUsd' : 'volume24h';
   const min = byId<HTMLInputElement>(`${id}-min`);
   const max = byId<HTMLInputElement>(`${id}-max`);
-  state.filters[state.section][key] = { min: boundFromInput(min?.value ?? ''), max: boundFromInput(max?.value ?? '') };
+  state.filters[state.section][key] = {
+    min: boundFromInput(min?.value ?? ''),
+    max: boundFromInput(max?.value ?? ''),
+  };
   saveFilters();
   const n = activeCount(state.section);
   const badge = byId('filters-badge');
@@ -1100,7 +1131,8 @@ function onToolbarRange(id: 'mcap' | 'vol'): void {
   const button = byId('filters-button');
   if (button) setClass(button, 'is-active', n > 0);
   renderRows();
-  if (ANALYTICS_KEYS.some((k) => rangeActive(state.filters[state.section][k]))) tableHooks.startAnalyticsScan();
+  if (ANALYTICS_KEYS.some((k) => rangeActive(state.filters[state.section][k])))
+    tableHooks.startAnalyticsScan();
 }
 
 export function openTradingWindow(record: Market | null): void {
@@ -1112,7 +1144,13 @@ export function openTradingWindow(record: Market | null): void {
     return;
   }
   Promise.resolve(
-    b.openPanel({ kind: 'trade', market: record, range: state.chartRange, chartType: state.chartType, chartMetric: state.chartMetric }),
+    b.openPanel({
+      kind: 'trade',
+      market: record,
+      range: state.chartRange,
+      chartType: state.chartType,
+      chartMetric: state.chartMetric,
+    }),
   ).catch((error: unknown) => showToast(friendlyError(error) || 'Could not open trading window'));
 }
 
@@ -1173,7 +1211,9 @@ export function initTable(): void {
       state.rowNodes.get(tr.dataset.mint!)?.tr.focus({ preventScroll: true });
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      let next = (event.key === 'ArrowDown' ? tr.nextElementSibling : tr.previousElementSibling) as HTMLElement | null;
+      let next = (
+        event.key === 'ArrowDown' ? tr.nextElementSibling : tr.previousElementSibling
+      ) as HTMLElement | null;
       if (next && !next.classList.contains('market-row')) next = null;
       next?.focus();
     }
@@ -1189,7 +1229,9 @@ export function initTable(): void {
       state.rowNodes.get(tr.dataset.mint!)?.tr.focus({ preventScroll: true });
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      let next = (event.key === 'ArrowDown' ? tr.nextElementSibling : tr.previousElementSibling) as HTMLElement | null;
+      let next = (
+        event.key === 'ArrowDown' ? tr.nextElementSibling : tr.previousElementSibling
+      ) as HTMLElement | null;
       if (next && !next.classList.contains('market-row')) next = null;
       next?.focus();
     }
@@ -1203,7 +1245,8 @@ export function initTable(): void {
   const search = byId<HTMLInputElement>('search');
   search?.addEventListener('input', () => onSearch(search.value));
   for (const id of ['mcap', 'vol'] as const) {
-    for (const side of ['min', 'max']) byId(`${id}-${side}`)?.addEventListener('input', () => onToolbarRange(id));
+    for (const side of ['min', 'max'])
+      byId(`${id}-${side}`)?.addEventListener('input', () => onToolbarRange(id));
   }
   byId('filters-button')?.addEventListener('click', () => toggleDrawer());
   const highlights = byId('highlights-button');

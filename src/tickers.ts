@@ -17,7 +17,12 @@ import {
 import { el } from './dom.ts';
 import { tableHooks } from './table.ts';
 
-export const HIDE_REASONS = ['Bot Activity', 'Heavy Bundle', 'Coordinated Bundle', 'Rugpull History'] as const;
+export const HIDE_REASONS = [
+  'Bot Activity',
+  'Heavy Bundle',
+  'Coordinated Bundle',
+  'Rugpull History',
+] as const;
 
 interface HiddenLabel {
   symbol: string;
@@ -50,7 +55,11 @@ function selectFirstOrEmpty(): void {
   selectMarket(first?.mint ?? null);
 }
 
-export function blockMarket(mint: string | null, reason: string | null = null, anchor: HTMLElement | null = null): void {
+export function blockMarket(
+  mint: string | null,
+  reason: string | null = null,
+  anchor: HTMLElement | null = null,
+): void {
   if (!mint) return;
   if (!reason) {
     openHideReasons(mint, anchor);
@@ -63,7 +72,12 @@ export function blockMarket(mint: string | null, reason: string | null = null, a
     labels[mint] = { symbol: String(record.symbol ?? ''), reason };
     writeStored(KEYS.hiddenLabels, JSON.stringify(labels));
   }
-  hiddenTickers()?.change?.({ mint, reason, hidden: true, symbol: String(record?.symbol ?? labels[mint]?.symbol ?? '') });
+  hiddenTickers()?.change?.({
+    mint,
+    reason,
+    hidden: true,
+    symbol: String(record?.symbol ?? labels[mint]?.symbol ?? ''),
+  });
   state.pinned.delete(mint);
   saveBlocked();
   savePinned();
@@ -100,7 +114,8 @@ function openHideReasons(mint: string, anchor: HTMLElement | null): void {
   const community = (globalThis as any).KestrelCommunity;
   if ((globalThis as any).atlasPanel?.active && typeof b?.reasonMenu === 'function' && community?.native) {
     Promise.resolve(community.native('hide', mint, anchor)).then((reason: unknown) => {
-      if (typeof reason === 'string' && (HIDE_REASONS as readonly string[]).includes(reason)) blockMarket(mint, reason);
+      if (typeof reason === 'string' && (HIDE_REASONS as readonly string[]).includes(reason))
+        blockMarket(mint, reason);
     });
     return;
   }
@@ -197,7 +212,10 @@ export function showHiddenTickers(): void {
   const titles = el('div');
   const title = el('h2', 'modal-title', 'Hidden tickers');
   title.id = 'hidden-dialog-title';
-  titles.append(title, el('div', 'modal-sub', 'Checked tickers stay hidden. Uncheck and apply to show them again.'));
+  titles.append(
+    title,
+    el('div', 'modal-sub', 'Checked tickers stay hidden. Uncheck and apply to show them again.'),
+  );
   const close = el('button', 'icon-btn', '×');
   close.type = 'button';
   close.setAttribute('aria-label', 'Close');
@@ -224,7 +242,11 @@ export function showHiddenTickers(): void {
       const first = view.filteredMarkets()[0];
       if (first) selectMarket(first.mint);
     }
-    showToast(unticked.length ? `${unticked.length} ticker(s) unhidden; saved filters still apply` : 'Hidden tickers unchanged');
+    showToast(
+      unticked.length
+        ? `${unticked.length} ticker(s) unhidden; saved filters still apply`
+        : 'Hidden tickers unchanged',
+    );
   });
   const foot = el('div', 'modal-foot');
   foot.append(apply);

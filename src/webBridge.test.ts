@@ -58,7 +58,13 @@ function setup(answers: Record<string, Answer>, secure = true) {
     return { status: r.status, text: async () => r.body };
   });
   const win: any = {
-    location: { href: 'http://127.0.0.1:8788/', search: '', protocol: 'http:', host: '127.0.0.1:8788', hostname: '127.0.0.1' },
+    location: {
+      href: 'http://127.0.0.1:8788/',
+      search: '',
+      protocol: 'http:',
+      host: '127.0.0.1:8788',
+      hostname: '127.0.0.1',
+    },
     localStorage: storage(),
     sessionStorage: storage(),
     isSecureContext: secure,
@@ -119,7 +125,13 @@ describe('leaderboard read', () => {
     ws.open();
     const read = bridge.getLeaderboard();
     await flush();
-    ws.frame({ type: 'trade-batch', updates: [{ mint: A, patch: { volume1m: 9 } }, { mint: 'bad', patch: { x: 1 } }] });
+    ws.frame({
+      type: 'trade-batch',
+      updates: [
+        { mint: A, patch: { volume1m: 9 } },
+        { mint: 'bad', patch: { x: 1 } },
+      ],
+    });
     ws.frame({ type: 'catalog', market: { mint: B, symbol: 'BBB', volume5m: 4 } });
     ws.frame({ type: 'stream-status', connected: true, providerMessage: 'during read' });
     release();
@@ -139,7 +151,10 @@ describe('leaderboard read', () => {
   });
 
   it.each([
-    [{ status: 500, body: '{"error":"Engine is warming up.","code":"warming","preSubmission":true}' }, 'Engine is warming up.'],
+    [
+      { status: 500, body: '{"error":"Engine is warming up.","code":"warming","preSubmission":true}' },
+      'Engine is warming up.',
+    ],
     [{ status: 502, body: '<html>bad gateway</html>' }, 'Request failed (502)'],
   ])('reports a failed request with the service text', async (answer, message) => {
     const { bridge } = setup({ '/v1/market': answer });
@@ -196,7 +211,9 @@ describe('feed', () => {
 describe('credential', () => {
   it('refuses outside a secure context', async () => {
     const { bridge } = setup({}, false);
-    await expect(bridge.getIdentity()).rejects.toThrow('Open the HTTPS website before creating or accessing an account');
+    await expect(bridge.getIdentity()).rejects.toThrow(
+      'Open the HTTPS website before creating or accessing an account',
+    );
   });
 
   it('is made once and registered with the service', async () => {
@@ -224,9 +241,24 @@ describe('trade submission', () => {
   const ok = (body: string) => ({ status: 200, body });
 
   it.each([
-    ['cancels an unseen earlier request first', { 'request-status': ok('{"state":"unseen"}'), 'cancel-request': ok('{"state":"cancelled"}') }, ['request-status', 'cancel-request', 'submit'], null],
-    ['goes on after a recorded earlier request', { 'request-status': ok('{"state":"recorded"}') }, ['request-status', 'submit'], null],
-    ['refuses while an earlier request is still being worked on', { 'request-status': ok('{"state":"building"}') }, ['request-status'], 'A previous trade outcome is pending. Check history before submitting again.'],
+    [
+      'cancels an unseen earlier request first',
+      { 'request-status': ok('{"state":"unseen"}'), 'cancel-request': ok('{"state":"cancelled"}') },
+      ['request-status', 'cancel-request', 'submit'],
+      null,
+    ],
+    [
+      'goes on after a recorded earlier request',
+      { 'request-status': ok('{"state":"recorded"}') },
+      ['request-status', 'submit'],
+      null,
+    ],
+    [
+      'refuses while an earlier request is still being worked on',
+      { 'request-status': ok('{"state":"building"}') },
+      ['request-status'],
+      'A previous trade outcome is pending. Check history before submitting again.',
+    ],
   ])('%s', async (_name, replies, expected, failure) => {
     const { bridge, actions, win } = tradingSetup(replies);
     win.localStorage.setItem('kestrel.pendingTrade', 'r-0');
@@ -238,8 +270,16 @@ describe('trade submission', () => {
   });
 
   it.each([
-    ['keeps the request id when the outcome is unknown', { status: 504, body: '{"error":"Gateway timeout"}' }, 'r-1'],
-    ['frees it when nothing was sent', { status: 400, body: '{"error":"Slippage too high","preSubmission":true}' }, null],
+    [
+      'keeps the request id when the outcome is unknown',
+      { status: 504, body: '{"error":"Gateway timeout"}' },
+      'r-1',
+    ],
+    [
+      'frees it when nothing was sent',
+      { status: 400, body: '{"error":"Slippage too high","preSubmission":true}' },
+      null,
+    ],
   ])('%s', async (_name, reply, left) => {
     const { bridge, win } = tradingSetup({ submit: reply });
     await expect(bridge.submitTrade({ requestId: 'r-1' })).rejects.toThrow();
@@ -249,7 +289,9 @@ describe('trade submission', () => {
   it('allows one submission at a time', async () => {
     const { bridge } = tradingSetup({});
     const first = bridge.submitTrade({ requestId: 'a' });
-    await expect(bridge.submitTrade({ requestId: 'b' })).rejects.toThrow('A trade is already being submitted');
+    await expect(bridge.submitTrade({ requestId: 'b' })).rejects.toThrow(
+      'A trade is already being submitted',
+    );
     await first;
   });
 });

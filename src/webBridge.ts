@@ -43,7 +43,8 @@ export function recordPatches(update: unknown): Record<string, any>[] {
     case 'trade-batch':
     case 'rolling-batch':
     case 'metrics-batch':
-      if (Array.isArray(update.updates)) for (const u of update.updates) if (isObject(u)) item(u.patch, u.mint);
+      if (Array.isArray(update.updates))
+        for (const u of update.updates) if (isObject(u)) item(u.patch, u.mint);
       break;
     case 'trade':
     case 'rolling':
@@ -97,7 +98,10 @@ export function createWebBridge(deps: WebBridgeDeps) {
 
   let storedSecret: string | null = null;
 
-  async function request(path: string, opts: { method?: string; body?: unknown; auth?: boolean; timeoutMs?: number } = {}) {
+  async function request(
+    path: string,
+    opts: { method?: string; body?: unknown; auth?: boolean; timeoutMs?: number } = {},
+  ) {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (opts.auth) {
       const cred = await credential();
@@ -111,7 +115,13 @@ export function createWebBridge(deps: WebBridgeDeps) {
     const controller = new AbortController();
     const timer = setT(() => controller.abort(), opts.timeoutMs ?? 60000);
     try {
-      const res = await win.fetch(path, { method: opts.method ?? 'GET', headers, body, signal: controller.signal, credentials: 'same-origin' });
+      const res = await win.fetch(path, {
+        method: opts.method ?? 'GET',
+        headers,
+        body,
+        signal: controller.signal,
+        credentials: 'same-origin',
+      });
       const text = await res.text();
       let data: any = {};
       try {
@@ -121,7 +131,9 @@ export function createWebBridge(deps: WebBridgeDeps) {
       }
       if (data === null || typeof data !== 'object') data = {};
       if (res.status < 200 || res.status > 299) {
-        const err = new RequestError(typeof data.error === 'string' && data.error ? data.error : `Request failed (${res.status})`);
+        const err = new RequestError(
+          typeof data.error === 'string' && data.error ? data.error : `Request failed (${res.status})`,
+        );
         err.status = res.status;
         if (data.preSubmission !== undefined) err.preSubmission = data.preSubmission === true;
         if (data.code !== undefined) err.code = data.code;
@@ -129,7 +141,8 @@ export function createWebBridge(deps: WebBridgeDeps) {
       }
       return data;
     } catch (error) {
-      if ((error as Error)?.name === 'AbortError') throw new RequestError('Request aborted: the backend did not answer in time');
+      if ((error as Error)?.name === 'AbortError')
+        throw new RequestError('Request aborted: the backend did not answer in time');
       throw error;
     } finally {
       clearT(timer);
@@ -143,7 +156,8 @@ export function createWebBridge(deps: WebBridgeDeps) {
   // A secure context is required rather than https: alone, so the loopback website (a secure context
   // in every browser) works while a plain-http remote origin still refuses to mint a credential.
   function credential() {
-    if (!win.isSecureContext) return Promise.reject(new Error('Open the HTTPS website before creating or accessing an account'));
+    if (!win.isSecureContext)
+      return Promise.reject(new Error('Open the HTTPS website before creating or accessing an account'));
     credentialPending ??= (async () => {
       let stored: any = null;
       try {
@@ -172,7 +186,10 @@ export function createWebBridge(deps: WebBridgeDeps) {
   }
 
   async function fetchInstall(cred: { secret: string; createdAt: string }) {
-    return request('/v1/install', { method: 'POST', body: { secret: cred.secret, createdAt: cred.createdAt } });
+    return request('/v1/install', {
+      method: 'POST',
+      body: { secret: cred.secret, createdAt: cred.createdAt },
+    });
   }
 
   /* ---------- feed ---------- */
@@ -361,13 +378,15 @@ export function createWebBridge(deps: WebBridgeDeps) {
       const revision = statusRevision;
       try {
         const snapshot = await request('/v1/leaderboard?compact=1');
-        if (!isObject(snapshot) || !Array.isArray(snapshot.markets)) throw new Error('Invalid market snapshot');
+        if (!isObject(snapshot) || !Array.isArray(snapshot.markets))
+          throw new Error('Invalid market snapshot');
         const byMint = new Map<string, Record<string, any>>();
         const take = (list: unknown) => {
           if (!Array.isArray(list)) return;
           for (const m of list) if (isObject(m) && MarketLinks.validAddress(m.mint)) byMint.set(m.mint, m);
         };
-        if (isObject(snapshot.stages)) for (const key of Object.keys(snapshot.stages)) take(snapshot.stages[key]);
+        if (isObject(snapshot.stages))
+          for (const key of Object.keys(snapshot.stages)) take(snapshot.stages[key]);
         take(snapshot.markets);
         for (const [mint, patch] of collected) {
           const known = byMint.get(mint);
@@ -433,12 +452,16 @@ export function createWebBridge(deps: WebBridgeDeps) {
     getLeaderboard,
     getMarket: (mint: string) => request(`/v1/market?mint=${encodeURIComponent(String(mint))}`),
     async getChart(...args: any[]) {
-      const input = isObject(args[0]) ? args[0] : { pool: args[0], range: args[1], network: args[2], mint: args[3] };
+      const input = isObject(args[0])
+        ? args[0]
+        : { pool: args[0], range: args[1], network: args[2], mint: args[3] };
       const mint = String(input.mint ?? '');
       const range = String(input.range ?? '');
       chartSubscription = { mint, range };
       send(socket, subscribeFrame());
-      const data = await request(`/v1/candles?mint=${encodeURIComponent(mint)}&range=${encodeURIComponent(range)}`);
+      const data = await request(
+        `/v1/candles?mint=${encodeURIComponent(mint)}&range=${encodeURIComponent(range)}`,
+      );
       if (Array.isArray(data)) return { mint, range, candles: data };
       return { ...data, mint, range, candles: Array.isArray(data.candles) ? data.candles : [] };
     },
@@ -468,12 +491,17 @@ export function createWebBridge(deps: WebBridgeDeps) {
     },
     accountSession: () => request('/v1/auth/session', { auth: true }),
     accountRequest: (action: string, input?: unknown) =>
-      request(`/v1/auth/${encodeURIComponent(String(action))}`, { method: 'POST', auth: true, body: input ?? {} }),
+      request(`/v1/auth/${encodeURIComponent(String(action))}`, {
+        method: 'POST',
+        auth: true,
+        body: input ?? {},
+      }),
     async getIdentity() {
       const analytics = { provider: 'Web dashboard' };
       try {
         const s = await request('/v1/auth/session', { auth: true });
-        if (isObject(s) && typeof s.accountId === 'string') return { installId: s.accountId, account: s, analytics };
+        if (isObject(s) && typeof s.accountId === 'string')
+          return { installId: s.accountId, account: s, analytics };
       } catch {}
       const cred = await credential();
       return { installId: cred.installId, createdAt: cred.createdAt, account: null, analytics };
@@ -535,7 +563,12 @@ export function createWebBridge(deps: WebBridgeDeps) {
       if (!panelKind) return false;
       const saved = readPanel(panelKind);
       if (!isObject(saved)) return false;
-      const next = { ...saved, range: settings?.range, chartType: settings?.chartType, chartMetric: settings?.chartMetric };
+      const next = {
+        ...saved,
+        range: settings?.range,
+        chartType: settings?.chartType,
+        chartMetric: settings?.chartMetric,
+      };
       storage()?.setItem(panelKey(panelKind), JSON.stringify(next));
       return true;
     },
@@ -579,7 +612,11 @@ export function createWebBridge(deps: WebBridgeDeps) {
   const walletListeners = new Set<(s: any) => void>();
 
   async function trading(action: string, input?: unknown): Promise<any> {
-    return request('/v1/web-trading', { method: 'POST', auth: true, body: { action, input: input ?? {}, sessionToken } });
+    return request('/v1/web-trading', {
+      method: 'POST',
+      auth: true,
+      body: { action, input: input ?? {}, sessionToken },
+    });
   }
 
   function keepSession(result: any): any {

@@ -117,7 +117,8 @@ async function mainThreadTasks(page: Page, run: () => Promise<void>) {
   const events: any[] = Array.isArray(trace) ? trace : trace.traceEvents;
   const mainThreads = new Set<string>();
   for (const e of events)
-    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mainThreads.add(`${e.pid}:${e.tid}`);
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mainThreads.add(`${e.pid}:${e.tid}`);
   let busyUs = 0;
   let longestUs = 0;
   const perThread = new Map<string, number>();
@@ -163,7 +164,10 @@ export async function main(): Promise<void> {
       return new Promise((r) => (ws.onopen = r));
     });
     let feed = startFeed((e) => engine.emit(e), mints, probeMint);
-    const baseline = await mainThreadTasks(bare, () => new Promise((r) => setTimeout(r, BASELINE_SECONDS * 1000)));
+    const baseline = await mainThreadTasks(
+      bare,
+      () => new Promise((r) => setTimeout(r, BASELINE_SECONDS * 1000)),
+    );
     feed.stop();
     const frameInterval = await bare.evaluate(
       () =>
@@ -183,7 +187,9 @@ export async function main(): Promise<void> {
     await page.addInitScript(KEEP_NAMES);
     await page.addInitScript(ARRIVAL_PROBE);
     await page.goto(stack.url);
-    await page.waitForFunction((n) => (window as any).KestrelApp?.state.markets.length >= n, MARKETS, { timeout: 60_000 });
+    await page.waitForFunction((n) => (window as any).KestrelApp?.state.markets.length >= n, MARKETS, {
+      timeout: 60_000,
+    });
     await page.waitForSelector(`tr[data-mint="${probeMint}"]`, { timeout: 30_000 });
     const sortBaseline = await page.evaluate(() => {
       const list = (window as any).KestrelApp.state.markets as any[];
@@ -196,39 +202,47 @@ export async function main(): Promise<void> {
       return times.sort((a, b) => a - b)[18];
     });
     const verbose = !!process.env.BENCH_VERBOSE;
-    await page.evaluate(([base, breakdown]) => {
-      const w = window as any;
-      w.__renders = [];
-      w.__paints = [];
-      w.KestrelApp.perf.onTableRender = (ms: number) => w.__renders.push(ms);
-      w.__parts = { filter: [], rows: [], summary: [] };
-      // With BENCH_VERBOSE the render is timed by part as well.
-      if (breakdown) for (const [name, part] of [['filteredMarkets', 'filter'], ['renderRows', 'rows'], ['renderSummary', 'summary']]) {
-        const orig = w.KestrelApp.view[name];
-        w.KestrelApp.view[name] = (...a: any[]) => {
-          const t = performance.now();
-          const r = orig(...a);
-          w.__parts[part].push(performance.now() - t);
-          return r;
+    await page.evaluate(
+      ([base, breakdown]) => {
+        const w = window as any;
+        w.__renders = [];
+        w.__paints = [];
+        w.KestrelApp.perf.onTableRender = (ms: number) => w.__renders.push(ms);
+        w.__parts = { filter: [], rows: [], summary: [] };
+        // With BENCH_VERBOSE the render is timed by part as well.
+        if (breakdown)
+          for (const [name, part] of [
+            ['filteredMarkets', 'filter'],
+            ['renderRows', 'rows'],
+            ['renderSummary', 'summary'],
+          ]) {
+            const orig = w.KestrelApp.view[name];
+            w.KestrelApp.view[name] = (...a: any[]) => {
+              const t = performance.now();
+              const r = orig(...a);
+              w.__parts[part].push(performance.now() - t);
+              return r;
+            };
+          }
+        let observed: Element | null = null;
+        const watch = () => {
+          const mint = w.__probeMint;
+          const td = document.querySelector(`tr[data-mint="${mint}"] td:nth-child(4)`);
+          if (!td || td === observed) return;
+          observed = td;
+          new MutationObserver(() => {
+            const value = Number((td.textContent ?? '').replace(/[^0-9.]/g, ''));
+            const seq = Math.round((value - base) / 1000);
+            const arrived = w.__arrivals.get(seq);
+            if (arrived === undefined) return;
+            w.__arrivals.delete(seq);
+            requestAnimationFrame(() => w.__paints.push(performance.now() - arrived));
+          }).observe(td, { childList: true, characterData: true, subtree: true });
         };
-      }
-      let observed: Element | null = null;
-      const watch = () => {
-        const mint = w.__probeMint;
-        const td = document.querySelector(`tr[data-mint="${mint}"] td:nth-child(4)`);
-        if (!td || td === observed) return;
-        observed = td;
-        new MutationObserver(() => {
-          const value = Number((td.textContent ?? '').replace(/[^0-9.]/g, ''));
-          const seq = Math.round((value - base) / 1000);
-          const arrived = w.__arrivals.get(seq);
-          if (arrived === undefined) return;
-          w.__arrivals.delete(seq);
-          requestAnimationFrame(() => w.__paints.push(performance.now() - arrived));
-        }).observe(td, { childList: true, characterData: true, subtree: true });
-      };
-      setInterval(watch, 200);
-    }, [PROBE_BASE, verbose] as const);
+        setInterval(watch, 200);
+      },
+      [PROBE_BASE, verbose] as const,
+    );
     await page.evaluate((mint) => ((window as any).__probeMint = mint), probeMint);
     await page.waitForTimeout(1000);
 
@@ -244,14 +258,39 @@ export async function main(): Promise<void> {
     if (process.env.BENCH_VERBOSE) {
       console.error(`renders ${renders.length}, probes painted ${paints.length}, rows mounted ${mounted}`);
       const parts = await page.evaluate(() => (window as any).__parts);
-      for (const [k, v] of Object.entries(parts as Record<string, number[]>)) console.error(k, v.length, pct(v, 50).toFixed(2), pct(v, 95).toFixed(2));
+      for (const [k, v] of Object.entries(parts as Record<string, number[]>))
+        console.error(k, v.length, pct(v, 50).toFixed(2), pct(v, 95).toFixed(2));
     }
     await page.screenshot({ path: '/tmp/kestrel-bench-renderer.png' });
     await page.close();
-    report({ bench: BENCH, measure: 'main_thread_busy_pct', value: measured.busyPct, unit: '%', baseline: baseline.busyPct });
-    report({ bench: BENCH, measure: 'table_render_p50_ms', value: pct(renders, 50), unit: 'ms', baseline: sortBaseline });
-    report({ bench: BENCH, measure: 'table_render_p95_ms', value: pct(renders, 95), unit: 'ms', baseline: sortBaseline });
-    report({ bench: BENCH, measure: 'longest_task_ms', value: measured.longestMs, unit: 'ms', baseline: baseline.longestMs });
+    report({
+      bench: BENCH,
+      measure: 'main_thread_busy_pct',
+      value: measured.busyPct,
+      unit: '%',
+      baseline: baseline.busyPct,
+    });
+    report({
+      bench: BENCH,
+      measure: 'table_render_p50_ms',
+      value: pct(renders, 50),
+      unit: 'ms',
+      baseline: sortBaseline,
+    });
+    report({
+      bench: BENCH,
+      measure: 'table_render_p95_ms',
+      value: pct(renders, 95),
+      unit: 'ms',
+      baseline: sortBaseline,
+    });
+    report({
+      bench: BENCH,
+      measure: 'longest_task_ms',
+      value: measured.longestMs,
+      unit: 'ms',
+      baseline: baseline.longestMs,
+    });
     report({
       bench: BENCH,
       measure: 'arrival_to_paint_p95_ms',

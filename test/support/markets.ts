@@ -18,7 +18,28 @@ export function mintFrom(rand: () => number): string {
   return bs58.encode(bytes);
 }
 
-const WORDS = ['Moon', 'Cat', 'Pepe', 'Frog', 'Doge', 'Wif', 'Bonk', 'Sol', 'Ape', 'Chad', 'Goat', 'Kitty', 'Based', 'Turbo', 'Giga', 'Pump', 'Rocket', 'Lion', 'Owl', 'Hawk'];
+const WORDS = [
+  'Moon',
+  'Cat',
+  'Pepe',
+  'Frog',
+  'Doge',
+  'Wif',
+  'Bonk',
+  'Sol',
+  'Ape',
+  'Chad',
+  'Goat',
+  'Kitty',
+  'Based',
+  'Turbo',
+  'Giga',
+  'Pump',
+  'Rocket',
+  'Lion',
+  'Owl',
+  'Hawk',
+];
 
 export function makeMarket(i: number, rand: () => number, now = Date.now()): Record<string, unknown> {
   const a = WORDS[Math.floor(rand() * WORDS.length)];

@@ -28,7 +28,8 @@ export function buildWeb(): Promise<string> {
     for (const name of readdirSync(src)) {
       if (name.endsWith('.html') || name.endsWith('.css')) cpSync(path.join(src, name), path.join(out, name));
     }
-    if (existsSync(path.join(src, 'assets'))) cpSync(path.join(src, 'assets'), path.join(out, 'assets'), { recursive: true });
+    if (existsSync(path.join(src, 'assets')))
+      cpSync(path.join(src, 'assets'), path.join(out, 'assets'), { recursive: true });
     return out;
   })();
   return built;

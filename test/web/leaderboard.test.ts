@@ -27,7 +27,18 @@ function tradeFor(mint: string, patch: Record<string, unknown>, side: 'buy' | 's
   return {
     type: 'trade-batch',
     eventCount: 1,
-    updates: [{ type: 'trade', tradeId: `t-${Math.random()}`, mint, side, timestamp: Date.now(), priceUsd: 1, volumeUsd: 10, patch }],
+    updates: [
+      {
+        type: 'trade',
+        tradeId: `t-${Math.random()}`,
+        mint,
+        side,
+        timestamp: Date.now(),
+        priceUsd: 1,
+        volumeUsd: 10,
+        patch,
+      },
+    ],
   };
 }
 
@@ -55,7 +66,9 @@ describe('leaderboard page', () => {
   it('fills from the snapshot, ranked by 1m volume, and says the market is simulated', async () => {
     const page = await openPage();
     const ranked = byVolume1m(markets);
-    const firstMints = await page.$$eval('tr.market-row', (rows) => rows.slice(0, 5).map((r) => (r as HTMLElement).dataset.mint));
+    const firstMints = await page.$$eval('tr.market-row', (rows) =>
+      rows.slice(0, 5).map((r) => (r as HTMLElement).dataset.mint),
+    );
     expect(firstMints).toEqual(ranked.slice(0, 5).map((m) => m.mint));
     // Virtual rows: far fewer rows mounted than markets.
     const mounted = await page.locator('tr.market-row').count();
@@ -92,7 +105,9 @@ describe('leaderboard page', () => {
     }, target.mint);
     const started = Date.now();
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 123456.78, buys1m: 77 }));
-    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000, interval: 20 }).toBe('$123,457');
+    await expect
+      .poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000, interval: 20 })
+      .toBe('$123,457');
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await cell(page, target.mint, 7).locator('.buys').textContent()).toBe('B 77');
     expect(await page.evaluate(() => (window as any).__flashes)).toBeGreaterThan(0);
@@ -102,14 +117,18 @@ describe('leaderboard page', () => {
   it('switches sections, sorts, searches and keeps filters and venue choices in storage', async () => {
     const page = await openPage();
     await page.click('[data-section="migrated"]');
-    const stages = await page.$$eval('tr.market-row .stage-pill', (els) => els.map((e) => e.textContent ?? ''));
+    const stages = await page.$$eval('tr.market-row .stage-pill', (els) =>
+      els.map((e) => e.textContent ?? ''),
+    );
     expect(stages.length).toBeGreaterThan(0);
     expect(stages.every((s) => s.startsWith('Migrated'))).toBe(true);
 
     await page.click('[data-section="volume"]');
     await page.click('[data-sort="token"]');
     expect(await page.locator('[data-sort="token"] .sort-ind').textContent()).toBe('↑');
-    const symbols = await page.$$eval('tr.market-row .ticker', (els) => els.slice(0, 6).map((e) => e.textContent!.slice(1)));
+    const symbols = await page.$$eval('tr.market-row .ticker', (els) =>
+      els.slice(0, 6).map((e) => e.textContent!.slice(1)),
+    );
     const sorted = [...symbols].sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' }));
     expect(symbols).toEqual(sorted);
     await page.click('[data-sort="activity"]');
@@ -117,10 +136,14 @@ describe('leaderboard page', () => {
 
     const wanted = markets[17];
     await page.fill('#search', wanted.symbol.toLowerCase());
-    const found = await page.$$eval('tr.market-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.mint));
+    const found = await page.$$eval('tr.market-row', (rows) =>
+      rows.map((r) => (r as HTMLElement).dataset.mint),
+    );
     expect(found).toContain(wanted.mint);
     await page.fill('#search', wanted.mint);
-    expect(await page.$$eval('tr.market-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.mint))).toEqual([wanted.mint]);
+    expect(
+      await page.$$eval('tr.market-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.mint)),
+    ).toEqual([wanted.mint]);
     await page.fill('#search', '');
 
     await page.fill('#mcap-min', '5000');
@@ -152,7 +175,9 @@ describe('leaderboard page', () => {
     await page.click('[data-section="volume"]');
     await page.click('#filters-button');
     await page.click('#filter-drawer .btn:not(.btn-primary)');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.filters.v3')!).volume.marketCapUsd)).toEqual({ min: null, max: null });
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.filters.v3')!).volume.marketCapUsd),
+    ).toEqual({ min: null, max: null });
     await page.context().close();
   });
 
@@ -166,7 +191,9 @@ describe('leaderboard page', () => {
     await page.click(`tr[data-mint="${a.mint}"] button[data-action="pin"]`);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.pinned')!))).toEqual([a.mint]);
     await page.click('#highlights-button');
-    expect(await page.$$eval('tr.market-row', (r) => r.map((x) => (x as HTMLElement).dataset.mint))).toEqual([a.mint]);
+    expect(await page.$$eval('tr.market-row', (r) => r.map((x) => (x as HTMLElement).dataset.mint))).toEqual([
+      a.mint,
+    ]);
     await page.click('#highlights-button');
 
     await page.click(`tr[data-mint="${b.mint}"] button[data-action="hide"]`);
@@ -186,7 +213,9 @@ describe('leaderboard page', () => {
     await page.click('#hidden-button');
     await page.uncheck(`.hidden-dialog input[data-mint="${b.mint}"]`);
     await page.click('.hidden-dialog .btn-primary');
-    await expect.poll(() => page.locator('#toast').textContent()).toBe('1 ticker(s) unhidden; saved filters still apply');
+    await expect
+      .poll(() => page.locator('#toast').textContent())
+      .toBe('1 ticker(s) unhidden; saved filters still apply');
     expect(await page.locator(`tr[data-mint="${b.mint}"]`).count()).toBe(1);
     await expect.poll(() => other.locator(`tr[data-mint="${b.mint}"]`).count()).toBe(1);
     await context.close();
@@ -197,12 +226,16 @@ describe('leaderboard page', () => {
     const [first, second] = byVolume1m(markets);
     await page.evaluate(() => {
       (window as any).__selected = [];
-      document.addEventListener('token-selected', (e) => (window as any).__selected.push((e as CustomEvent).detail.mint));
+      document.addEventListener('token-selected', (e) =>
+        (window as any).__selected.push((e as CustomEvent).detail.mint),
+      );
     });
     await page.focus(`tr[data-mint="${first.mint}"]`);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    expect(await page.locator(`tr[data-mint="${second.mint}"]`).getAttribute('class')).toContain('is-selected');
+    expect(await page.locator(`tr[data-mint="${second.mint}"]`).getAttribute('class')).toContain(
+      'is-selected',
+    );
     expect(await page.evaluate(() => (window as any).__selected)).toContain(second.mint);
     await page.context().close();
   });
@@ -229,7 +262,10 @@ describe('leaderboard page', () => {
       '"text"',
       JSON.stringify({ type: 'no-such-type', mint: target.mint, patch: { volume1m: 1 } }),
       JSON.stringify({ mint: target.mint, patch: { volume1m: 2 } }),
-      JSON.stringify({ type: 'trade-batch', updates: [{ mint: 'not-a-mint', patch: { volume1m: 3 } }, null, 7] }),
+      JSON.stringify({
+        type: 'trade-batch',
+        updates: [{ mint: 'not-a-mint', patch: { volume1m: 3 } }, null, 7],
+      }),
       JSON.stringify({ type: 'trade-batch', updates: 'x' }),
       JSON.stringify({ type: 'catalog', market: { mint: '0OIl', symbol: 'BAD' } }),
       JSON.stringify({ type: 'catalog-batch', markets: [{ symbol: 'NOMINT' }, 'x', null] }),
@@ -243,7 +279,7 @@ describe('leaderboard page', () => {
     await page.waitForTimeout(400);
     expect(await cell(page, target.mint, 3).textContent()).toBe(before);
     expect(await page.locator('tr.market-row').count()).toBeGreaterThan(10);
-    expect(await page.evaluate(() => ({} as any).polluted)).toBeUndefined();
+    expect(await page.evaluate(() => (({}) as any).polluted)).toBeUndefined();
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 98_765_432 }));
     await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000 }).toBe('$98,765,432');
     expect(errors).toEqual([]);
@@ -256,14 +292,18 @@ describe('leaderboard page', () => {
     // An exact mint search keeps the row on screen whatever its rank becomes.
     await page.fill('#search', target.mint);
     await stack.stopService();
-    await expect.poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 5000 }).toBe('Reconnecting');
+    await expect
+      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 5000 })
+      .toBe('Reconnecting');
     expect(await page.locator('#stream-message').textContent()).toBe('Web feed reconnecting');
     await page.screenshot({ path: '/tmp/kestrel-reconnecting.png' });
     // While the service is away the market's 1-minute window expires; only an authoritative batch may lower it.
     const record = stack.engine!.snapshot.markets.find((m: any) => m.mint === target.mint) as any;
     record.volume1m = 0;
     await stack.restartService();
-    await expect.poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 8000 }).toBe('Live');
+    await expect
+      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 8000 })
+      .toBe('Live');
     await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 3000 }).toBe('$0.00');
     await page.context().close();
   });

@@ -25,12 +25,17 @@ describe('leaderboard of the simulated market', () => {
     await page.goto(stack.url);
     await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 20_000 }).toBeGreaterThan(10);
     expect(await page.locator('#market-mode').isVisible()).toBe(true);
-    await expect.poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 15_000 }).toBe('Live');
+    await expect
+      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 15_000 })
+      .toBe('Live');
 
-    const topVolumes = () => page.$$eval('tr.market-row td:nth-child(4)', (tds) => tds.slice(0, 10).map((td) => td.textContent));
+    const topVolumes = () =>
+      page.$$eval('tr.market-row td:nth-child(4)', (tds) => tds.slice(0, 10).map((td) => td.textContent));
     const before = await topVolumes();
     await expect.poll(topVolumes, { timeout: 5000, interval: 100 }).not.toEqual(before);
-    await expect.poll(() => page.locator('#feed-updated').textContent(), { timeout: 5000 }).toMatch(/^Live .* trades received$/);
+    await expect
+      .poll(() => page.locator('#feed-updated').textContent(), { timeout: 5000 })
+      .toMatch(/^Live .* trades received$/);
 
     // Ranked by 1-minute volume, highest first.
     const values = await page.$$eval('tr.market-row td:nth-child(4)', (tds) =>
