@@ -1,6 +1,6 @@
 // `npm start`: the simulated market, the backend service with its engines, the website and,
 // where a display exists, the desktop window. Each piece starts only once it exists in the tree.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -51,7 +51,13 @@ try {
   }
 
   const server = await load('server/index.ts');
-  const svc = await server.startServer({ origins, simulated });
+  // Each run simulates a new market, so the picture a previous run saved describes tokens and
+  // prices that no longer exist; it is dropped rather than shown as if it were this market's.
+  const marketDir = simulated
+    ? path.resolve(process.env.KESTREL_DATA_DIR ?? path.join(root, '.data'), 'market-sim')
+    : undefined;
+  if (marketDir) rmSync(marketDir, { recursive: true, force: true });
+  const svc = await server.startServer({ origins, simulated, marketDir });
   closers.push(() => svc.close());
   console.log(
     `Kestrel service: ${svc.urls.https} (desktop, authority ${path.relative(root, svc.caFile) || svc.caFile}) · ` +

@@ -23,6 +23,11 @@ export interface ServerOptions {
   /** Injected in tests; otherwise the market engine is created from `origins`. */
   engine?: MarketEngine;
   dataDir?: string;
+  /**
+   * The market engine's own folder (default `market/` in the data directory). A simulated market
+   * keeps its saved picture apart from a live one: the two must never be restored into each other.
+   */
+  marketDir?: string;
   httpsPort?: number;
   httpPort?: number;
   host?: string;
@@ -56,7 +61,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? loadProductionTls(settings.tlsCert, settings.tlsKey, settings.tlsCa)
       : ensureLocalTls(path.join(dataDir, 'tls'), options.caFile ?? settings.caFile, now());
 
-  const engine = options.engine ?? (await createEngine(options.origins ?? {}, path.join(dataDir, 'market')));
+  const marketDir = options.marketDir ?? path.join(dataDir, simulated ? 'market-sim' : 'market');
+  const engine = options.engine ?? (await createEngine(options.origins ?? {}, marketDir));
   const accounts = openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
   const cleanups: Array<() => Promise<void> | void> = [() => accounts.close()];
 
