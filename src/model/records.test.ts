@@ -413,8 +413,70 @@ describe('applyMarketUpdate', () => {
       type: 'catalog',
       market: { mint: A, volume24h: 0, lastTradeAt: 1, name: 'N' },
     });
-    expect(mergeRecordPatch(held(), entry)).toEqual({ mint: A, lastTradeAt: NOW, name: 'N' });
+    const known = held({ athMarketCapUsd: 2_500_000 });
+    expect(mergeRecordPatch(known, entry)).toEqual({ mint: A, lastTradeAt: NOW, name: 'N' });
     expect(mergeRecordPatch(undefined, entry)).toEqual({ mint: A, volume24h: 0, lastTradeAt: 1, name: 'N' });
+  });
+});
+
+describe('whole records: valuation and pool', () => {
+  const valued = (over: Partial<MarketRecord> = {}) =>
+    held({
+      priceUsd: 1,
+      marketCapSupply: 1000,
+      marketCapBasis: 'circulating',
+      marketCapUsd: 1000,
+      valuationVersion: 1,
+      athMarketCapUsd: 4000,
+      athMarketCapSource: 'provider',
+      drawdownPct: 75,
+      ...over,
+    });
+  it.each<[string, Partial<MarketRecord>, Partial<MarketRecord>]>([
+    [
+      'a stream basis keeps the held supply and revalues on it',
+      { priceUsd: 2, marketCapSupply: 5000, marketCapBasis: 'stream', marketCapUsd: 10_000 },
+      { marketCapSupply: 1000, marketCapBasis: 'circulating', marketCapUsd: 2000, drawdownPct: 50 },
+    ],
+    [
+      'a record without a price keeps the held valuation',
+      { priceUsd: 0, marketCapBasis: 'stream', marketCapUsd: 0 },
+      { priceUsd: 1, marketCapUsd: 1000, athMarketCapUsd: 4000, drawdownPct: 75 },
+    ],
+    [
+      'a version-1 record on a new supply re-expresses the held peak',
+      { marketCapSupply: 2000, marketCapBasis: 'circulating', marketCapUsd: 2000, athMarketCapUsd: 0 },
+      { marketCapSupply: 2000, athMarketCapUsd: 8000, athMarketCapSource: 'provider', drawdownPct: 75 },
+    ],
+    [
+      'a higher valuation raises the peak and clears the drawdown',
+      { priceUsd: 5, marketCapSupply: 1000, marketCapBasis: 'circulating', marketCapUsd: 5000 },
+      { athMarketCapUsd: 5000, drawdownPct: 0 },
+    ],
+    [
+      'a pump.fun-only record keeps the migrated pool and venues',
+      { primaryVenue: 'pump.fun', poolAddress: C, venues: ['pump.fun'] },
+      { primaryVenue: 'pumpswap', poolAddress: B, venues: ['pumpswap'] },
+    ],
+    [
+      'a record naming another venue moves the pool',
+      { primaryVenue: 'meteora-dlmm', poolAddress: C, venues: ['meteora-dlmm'] },
+      { primaryVenue: 'meteora-dlmm', poolAddress: C, venues: ['meteora-dlmm'] },
+    ],
+  ])('%s', (_name, incoming, expected) => {
+    const record = valued({ primaryVenue: 'pumpswap', poolAddress: B, venues: ['pumpswap'] });
+    applyMarketUpdate(catalogWith(record), { type: 'catalog', market: { mint: A, ...incoming } });
+    expect(record).toMatchObject(expected);
+  });
+
+  it('leaves the held record alone for patches', () => {
+    const record = valued();
+    applyMarketUpdate(catalogWith(record), {
+      type: 'metrics-batch',
+      reconciledAt: '2026-01-01T00:00:00.000Z',
+      updates: [{ mint: A, patch: { marketCapUsd: 0, marketCapBasis: 'stream', marketCapSupply: 9 } }],
+    });
+    expect(record).toMatchObject({ marketCapUsd: 0, marketCapBasis: 'stream', marketCapSupply: 9 });
   });
 });
 

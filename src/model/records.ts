@@ -591,7 +591,97 @@ function mergeMembers(
     out[key] = value;
   }
   if (kind === 'trade' && side && !late) out.lastTradeSide = side;
+  if (whole && held) mergeWholeValuation(h, patch, out);
   return out as Partial<MarketRecord> & { mint: string };
+}
+
+function amount(value: unknown): number {
+  return finiteNumber(value) ? value : 0;
+}
+
+// Members the valuation and pool rules may write; one equal to the held value is left out of the result.
+const DERIVED_MEMBERS = [
+  'marketCapSupply',
+  'marketCapBasis',
+  'valuationVersion',
+  'marketCapUsd',
+  'athMarketCapUsd',
+  'athMarketCapSource',
+  'drawdownPct',
+  'primaryVenue',
+  'poolType',
+  'poolAddress',
+  'venues',
+] as const;
+
+/**
+ * Whole records also never give up a better valuation supply, the peak or a migrated pool: a held
+ * positive supply stays against a stream-derived, missing or less precise one (the valuation then
+ * follows the held supply); the peak is re-expressed on the merged supply and never falls below the
+ * merged valuation; the drawdown follows the merged valuation; a pump.fun-only (or missing) venue
+ * never replaces a known one. `out` holds the members already merged and is completed in place.
+ */
+function mergeWholeValuation(
+  h: Record<string, unknown>,
+  inc: Record<string, unknown>,
+  out: Record<string, unknown>,
+): void {
+  const merged = (key: string): unknown => (key in out ? out[key] : h[key]);
+  const heldSupply = h.marketCapSupply;
+  if (
+    positive(heldSupply) &&
+    (inc.marketCapBasis === 'stream' ||
+      !positive(inc.marketCapSupply) ||
+      (h.marketCapBasis === 'circulating' && inc.marketCapBasis !== 'circulating'))
+  ) {
+    out.marketCapSupply = heldSupply;
+    out.marketCapBasis = h.marketCapBasis;
+    out.valuationVersion = h.valuationVersion;
+    // Without a price the retained valuation stays rather than dropping to zero.
+    const price = merged('priceUsd');
+    if (positive(price)) out.marketCapUsd = amount(price) * amount(heldSupply);
+  }
+
+  let heldPeak = amount(h.athMarketCapUsd);
+  let incomingPeak = amount(inc.athMarketCapUsd);
+  if (merged('valuationVersion') === 1) {
+    const supply = merged('marketCapSupply');
+    if (h.valuationVersion !== 1) heldPeak = 0;
+    else if (positive(heldSupply) && positive(supply))
+      heldPeak = (heldPeak * amount(supply)) / amount(heldSupply);
+    else if (positive(supply) || h.marketCapBasis !== merged('marketCapBasis')) heldPeak = 0;
+    incomingPeak =
+      inc.valuationVersion === 1 && positive(inc.marketCapSupply) && positive(supply)
+        ? (incomingPeak * amount(supply)) / amount(inc.marketCapSupply)
+        : 0;
+  }
+  const cap = amount(merged('marketCapUsd'));
+  const peak = Math.max(heldPeak, incomingPeak, cap);
+  out.athMarketCapUsd = peak;
+  if (
+    (incomingPeak > 0 && inc.athMarketCapSource === 'provider') ||
+    (heldPeak > 0 && h.athMarketCapSource === 'provider')
+  )
+    out.athMarketCapSource = 'provider';
+
+  if (!positive(inc.marketCapUsd)) out.drawdownPct = h.drawdownPct;
+  else if (peak > 0) out.drawdownPct = Math.min(100, Math.max(0, (1 - cap / peak) * 100));
+
+  const heldVenue = h.primaryVenue;
+  if (
+    typeof heldVenue === 'string' &&
+    heldVenue !== '' &&
+    (!inc.primaryVenue || inc.primaryVenue === 'pump.fun')
+  ) {
+    out.primaryVenue = heldVenue;
+    out.poolType = h.poolType;
+    out.poolAddress = h.poolAddress;
+  }
+  const venues = inc.venues;
+  if (Array.isArray(venues) && !venues.some((v) => v !== 'pump.fun') && Array.isArray(h.venues))
+    out.venues = h.venues;
+
+  for (const key of DERIVED_MEMBERS) if (key in out && Object.is(out[key], h[key])) delete out[key];
 }
 
 /**
