@@ -191,6 +191,40 @@ describe('update dispatch', () => {
     expect([r.volume1m, state.liveTradeCount]).toEqual([0, 1]);
   });
 
+  it('lets a late trade raise the totals but never move the price or the flash side', () => {
+    load([
+      market(0, { priceUsd: 2, marketCapUsd: 2000, lastPriceAt: 1000, lastTradeSide: 'buy', volume24h: 500 }),
+    ]);
+    handleMarketUpdate({
+      type: 'trade-batch',
+      updates: [
+        {
+          mint: MINTS[0],
+          side: 'sell',
+          timestamp: 900,
+          patch: { priceUsd: 1, marketCapUsd: 1000, lastPriceAt: 900, volume24h: 510 },
+        },
+      ],
+    });
+    const r = state.marketIndex.get(MINTS[0])!;
+    expect(r).toMatchObject({ priceUsd: 2, marketCapUsd: 2000, lastPriceAt: 1000, lastTradeSide: 'buy' });
+    expect([r.volume24h, state.previousVolumes.get(MINTS[0]), state.liveTradeCount]).toEqual([510, 500, 1]);
+  });
+
+  it('moves a watchlist fallback into the catalog when its record arrives', () => {
+    load([market(0)]);
+    state.watchlists.lists[0].tokens.push({ mint: MINTS[1], symbol: 'SAVED' });
+    rebuildMarketIndexes();
+    const fallback = state.marketIndex.get(MINTS[1])!;
+    handleMarketUpdate({ type: 'rolling', mint: MINTS[1], patch: { volume1m: 4 } });
+    expect(fallback.volume1m).toBe(4);
+    handleMarketUpdate({ type: 'catalog', market: { mint: MINTS[1], priceUsd: 3, volume1m: 0 } });
+    const r = state.marketIndex.get(MINTS[1])!;
+    expect(state.markets).toContain(r);
+    expect(state.marketRefs.get(MINTS[1])).toEqual([r]);
+    expect(r).toMatchObject({ symbol: 'SAVED', priceUsd: 3, volume1m: 4 });
+  });
+
   it('keeps the previous provider time when a status omits it', () => {
     load([market(0)]);
     handleMarketUpdate({

@@ -1,7 +1,7 @@
 // The window's market state: one record object per mint, patched in place by the feed, and the
 // coalesced cadences that turn a busy feed into a bounded amount of drawing.
-import { MarketCatalog, MarketLifecycle, MarketLinks } from './model/index.ts';
-import type { MarketRecord, StreamStatus } from './model/index.ts';
+import { MarketCatalog, MarketLifecycle, MarketLinks, applyRecordPatch } from './model/index.ts';
+import type { MarketRecord, RecordPatch, RecordTarget, StreamStatus } from './model/index.ts';
 import { byId, setText } from './dom.ts';
 import { count, localTime, localTimeShort } from './format.ts';
 
@@ -63,30 +63,6 @@ export const KEYS = {
   hideBundleRisk: 'kestrel.hideBundleRisk',
 } as const;
 
-const VOLUME_GROUP = /^(volume|buys|sells|buyVolume|sellVolume|hasVolume|recentVisitors)/;
-const RETAINED_METRICS = [
-  'priceUsd',
-  'price24hOpen',
-  'marketCapUsd',
-  'marketCapSol',
-  'liquidityUsd',
-  'volume1m',
-  'volume5m',
-  'volume1h',
-  'volume6h',
-  'volume24h',
-  'buys1m',
-  'sells1m',
-  'buys5m',
-  'sells5m',
-  'buys1h',
-  'sells1h',
-  'buys6h',
-  'sells6h',
-  'buys24h',
-  'sells24h',
-  'recentVisitors',
-];
 const CLASSIFIED = ['lifecycle', 'complete', 'bondingProgress', 'bondingProgressKnown', 'migratedAt'];
 const LIFECYCLE_INPUTS = [...CLASSIFIED, 'createdAt', 'primaryVenue', 'venues', 'poolType'];
 
@@ -501,102 +477,32 @@ export function indexWatchlists(): void {
   }
 }
 
-function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function positiveFinite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-export function preserveCatalogMetrics(known: Market, incoming: Market): Market {
-  const merged: Market = { ...known } as Market;
-  assignFields(merged, incoming);
-  for (const key of RETAINED_METRICS) {
-    const inc = (incoming as any)[key];
-    const incEmpty =
-      inc === null || inc === undefined || typeof inc !== 'number' || !Number.isFinite(inc) || inc === 0;
-    const kn = (known as any)[key];
-    if (incEmpty && typeof kn === 'number' && Number.isFinite(kn) && kn !== 0) (merged as any)[key] = kn;
-  }
-  merged.lastTradeAt = Math.max(num(known.lastTradeAt), num(incoming.lastTradeAt));
-
-  if (
-    positiveFinite(known.marketCapSupply) &&
-    (incoming.marketCapBasis === 'stream' ||
-      !positiveFinite(incoming.marketCapSupply) ||
-      (known.marketCapBasis === 'circulating' && incoming.marketCapBasis !== 'circulating'))
-  ) {
-    merged.marketCapSupply = known.marketCapSupply;
-    merged.marketCapBasis = known.marketCapBasis;
-    merged.valuationVersion = known.valuationVersion;
-    merged.marketCapUsd = num(merged.priceUsd) * known.marketCapSupply;
-  }
-
-  let peakKnown = num(known.athMarketCapUsd);
-  let peakIncoming = num(incoming.athMarketCapUsd);
-  if (merged.valuationVersion === 1) {
-    const mergedSupply = merged.marketCapSupply;
-    if (known.valuationVersion !== 1) peakKnown = 0;
-    else if (positiveFinite(known.marketCapSupply) && positiveFinite(mergedSupply))
-      peakKnown = (peakKnown * mergedSupply) / known.marketCapSupply;
-    else if (positiveFinite(mergedSupply) || known.marketCapBasis !== merged.marketCapBasis) peakKnown = 0;
-    if (
-      incoming.valuationVersion === 1 &&
-      positiveFinite(incoming.marketCapSupply) &&
-      positiveFinite(mergedSupply)
-    )
-      peakIncoming = (peakIncoming * mergedSupply) / incoming.marketCapSupply;
-    else peakIncoming = 0;
-  }
-  const peak = Math.max(peakKnown, peakIncoming, num(merged.marketCapUsd));
-  merged.athMarketCapUsd = peak;
-  if (
-    (peakIncoming > 0 && incoming.athMarketCapSource === 'provider') ||
-    (peakKnown > 0 && known.athMarketCapSource === 'provider')
-  )
-    merged.athMarketCapSource = 'provider';
-
-  if (!positiveFinite(incoming.marketCapUsd)) merged.drawdownPct = num(known.drawdownPct);
-  else if (peak > 0)
-    merged.drawdownPct = Math.min(100, Math.max(0, (1 - num(merged.marketCapUsd) / peak) * 100));
-  else merged.drawdownPct = num(incoming.drawdownPct ?? known.drawdownPct);
-
-  if (
-    (known.primaryVenue && !incoming.primaryVenue) ||
-    (incoming.primaryVenue === 'pump.fun' && known.primaryVenue !== 'pump.fun')
-  ) {
-    if (known.primaryVenue) {
-      merged.primaryVenue = known.primaryVenue;
-      merged.poolType = known.poolType;
-      merged.poolAddress = known.poolAddress;
-    }
-  }
-  const incVenues = Array.isArray(incoming.venues) ? incoming.venues : null;
-  if (incVenues && incVenues.some((v) => v !== 'pump.fun')) merged.venues = incVenues;
-  else merged.venues = Array.isArray(known.venues) ? known.venues : (incVenues ?? []);
-  return merged;
-}
+// The renderer's records as the shared merge sees them: a patch is merged against the index record of
+// its mint. Catalog records take the merged members through the catalog, which classifies and places
+// them; a watchlist fallback or kept watchlist record is not the catalog's, so the catalog adopts a
+// copy of it with the merged members over it.
+const catalogRecords: RecordTarget = {
+  get: (mint) => state.marketIndex.get(mint),
+  upsert: (members) => {
+    const catalog = state.catalog!;
+    const mint = members?.mint;
+    const held = mint === undefined ? undefined : state.marketIndex.get(mint);
+    return catalog.upsert(held && catalog.get(held.mint) !== held ? { ...held, ...members } : members);
+  },
+};
 
 export function upsertCatalogMarket(incoming: unknown, authoritative = false): Market | null {
   if (!incoming || typeof incoming !== 'object' || Array.isArray(incoming)) return null;
   const record = incoming as Market;
   if (!validMint(record.mint)) return null;
   if (!state.catalog) rebuildMarketIndexes();
-  const known = state.marketIndex.get(record.mint);
-  let result: Market;
-  if (!known) {
-    result = record;
-  } else {
-    result = preserveCatalogMetrics(known, record);
-    if (authoritative) {
-      for (const key of Object.keys(record))
-        if (VOLUME_GROUP.test(key)) (result as any)[key] = (record as any)[key];
-    }
-  }
-  // A watchlist fallback is not a catalog record; the catalog gets the merged values instead.
-  const canonical = state.catalog!.upsert(result as any) as Market;
+  const kind = authoritative ? 'authoritative' : 'record';
+  const canonical = applyRecordPatch(catalogRecords, {
+    kind,
+    mint: record.mint,
+    patch: record,
+  }) as Market | null;
+  if (!canonical) return null;
   ensureShape(canonical);
   state.marketIndex.set(canonical.mint, canonical);
   const refs = state.marketRefs.get(canonical.mint);
@@ -613,31 +519,57 @@ function markDirty(mint: string): void {
 
 /* ---------- feed ---------- */
 
+// Live patches are merged against the index record and written in place into every record object
+// the mint's refs hold (one in practice): the board, stage and watchlist lists all see the change.
+// Classification runs on a copy of the lifecycle inputs only, because this runs per trade.
+const liveRecords: RecordTarget = {
+  get: (mint) => state.marketIndex.get(mint),
+  upsert: (members) => {
+    const mint = members?.mint;
+    const current = mint === undefined ? undefined : state.marketIndex.get(mint);
+    if (!current) return null;
+    const now = env.wallNow();
+    const patch = members as Record<string, any>;
+    for (const record of state.marketRefs.get(current.mint) ?? [current]) {
+      const next: Record<string, any> = {};
+      for (const key of LIFECYCLE_INPUTS) next[key] = key in patch ? patch[key] : (record as any)[key];
+      MarketLifecycle.classify(next as any, record as any, now);
+      assignFields(record, patch);
+      record.mint = current.mint;
+      for (const key of CLASSIFIED) (record as any)[key] = next[key];
+      if (state.catalog && state.catalog.byMint.get(current.mint) === record)
+        state.catalog.sync(record as any);
+    }
+    return current;
+  },
+};
+
+function tradeSide(value: unknown): 'buy' | 'sell' | undefined {
+  return value === 'buy' || value === 'sell' ? value : undefined;
+}
+
+/**
+ * Applies one trade item (counted) or rolling/metrics item (not counted) through the shared merge:
+ * totals replace the held ones, and a trade older than the record's price never moves the price
+ * fields nor the side that colours the flashes.
+ */
 export function applyLiveTrade(update: any, counted = true, render = true): void {
   if (!update || typeof update !== 'object') return;
   const mint = update.mint;
   if (typeof mint !== 'string' || !state.marketIndex.has(mint)) return;
   const patch =
     update.patch && typeof update.patch === 'object' && !Array.isArray(update.patch) ? update.patch : {};
+  const item: RecordPatch = { kind: counted ? 'trade' : 'patch', mint, patch };
   if (counted) {
+    if (Number.isFinite(update.timestamp)) item.timestamp = update.timestamp;
+    const side = tradeSide(update.side);
+    if (side) item.side = side;
     state.liveTradeCount += 1;
     state.lastLiveAt = env.wallNow();
   }
-  const current = state.marketIndex.get(mint)!;
-  const before = current.volume24h;
+  const before = state.marketIndex.get(mint)!.volume24h;
   if (typeof before === 'number') state.previousVolumes.set(mint, before);
-  const now = env.wallNow();
-  for (const record of state.marketRefs.get(mint) ?? [current]) {
-    // Classification reads only the lifecycle inputs, so only those are copied (this runs per trade).
-    const next: Record<string, any> = {};
-    for (const key of LIFECYCLE_INPUTS) next[key] = key in patch ? patch[key] : (record as any)[key];
-    MarketLifecycle.classify(next as any, record as any, now);
-    assignFields(record, patch);
-    record.mint = mint;
-    for (const key of CLASSIFIED) (record as any)[key] = (next as any)[key];
-    if (counted && (update.side === 'buy' || update.side === 'sell')) record.lastTradeSide = update.side;
-    if (state.catalog && state.catalog.byMint.get(mint) === record) state.catalog.sync(record as any);
-  }
+  applyRecordPatch(liveRecords, item);
   markDirty(mint);
   if (render) scheduleLiveRender();
 }

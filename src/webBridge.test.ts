@@ -145,6 +145,66 @@ describe('leaderboard read', () => {
     expect(seen.map((u) => u.type)).toEqual(['trade-batch', 'catalog', 'stream-status']);
   });
 
+  const C = '7xmYiTtTVR1SDWoYM85R8khr2YqB7TPmMMWjSdVYAYWi';
+  const D = '83EojmzoCMB7fxjFB1ZLfnRqk5Gscc8U1E53UfysrueT';
+  const held = { mint: A, symbol: 'AAA', priceUsd: 2, lastPriceAt: 1000, volume1m: 5, volume24h: 500 };
+  const lateTrade = {
+    type: 'trade-batch',
+    eventCount: 1,
+    updates: [
+      {
+        type: 'trade',
+        mint: A,
+        side: 'sell',
+        timestamp: 900,
+        patch: { priceUsd: 1, lastPriceAt: 900, lastTradeSide: 'sell', volume24h: 510 },
+      },
+    ],
+  };
+  it.each<[string, unknown[], Record<string, unknown>]>([
+    [
+      'a late trade raises the totals but keeps the price',
+      [lateTrade],
+      { priceUsd: 2, lastPriceAt: 1000, volume24h: 510, volume1m: 5 },
+    ],
+    [
+      'a whole record does not lower a positive volume',
+      [lateTrade, { type: 'catalog', market: { ...held, volume1m: 0, volume24h: 0, name: 'New name' } }],
+      { volume1m: 5, volume24h: 510, name: 'New name' },
+    ],
+    [
+      'an authoritative batch does, but keeps the price',
+      [{ type: 'catalog-batch', authoritative: true, markets: [{ mint: A, volume1m: 0, priceUsd: 0 }] }],
+      { volume1m: 0, priceUsd: 2 },
+    ],
+    [
+      'a later patch supersedes an earlier one',
+      [
+        { type: 'rolling', mint: A, patch: { volume1m: 7 } },
+        { type: 'rolling-batch', updates: [{ mint: A, patch: { volume1m: 0 } }] },
+      ],
+      { volume1m: 0 },
+    ],
+  ])('replays captured frames by the record rules: %s', async (_name, frames, expected) => {
+    let release!: () => void;
+    const body = JSON.stringify({ markets: [held], discovery: {} });
+    const { bridge } = setup({
+      '/v1/leaderboard': () => new Promise((r) => (release = () => r({ status: 200, body }))),
+    });
+    bridge.onMarketUpdate(() => {});
+    const ws = FakeSocket.all[0];
+    ws.open();
+    const read = bridge.getLeaderboard();
+    await flush();
+    for (const frame of frames) ws.frame(frame);
+    ws.frame({ type: 'rolling', mint: C, patch: { volume1m: 3 } });
+    ws.frame({ type: 'rolling', mint: D, patch: { symbol: 'DDD', volume1m: 3 } });
+    release();
+    const snap = await read;
+    expect(snap.markets.map((m: any) => m.mint)).toEqual([A, D]);
+    expect(snap.markets[0]).toMatchObject(expected);
+  });
+
   it('rejects a snapshot without a market list', async () => {
     const { bridge } = setup({ '/v1/leaderboard': { status: 200, body: '{"markets":"x"}' } });
     await expect(bridge.getLeaderboard()).rejects.toThrow('Invalid market snapshot');

@@ -1,6 +1,7 @@
 // The website's `kestrel`: the desktop bridge's operations served by same-origin requests to the
 // backend and one WebSocket feed. Installed only when no desktop bridge exists.
-import { MarketLinks } from './model/index.ts';
+import { MarketCatalog, MarketLinks, applyRecordPatch, recordPatches } from './model/index.ts';
+import type { RecordPatch } from './model/index.ts';
 import { safeHttpsUrl } from './dom.ts';
 
 export interface WebBridgeDeps {
@@ -24,34 +25,6 @@ type Listener = (update: any) => void;
 
 function isObject(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-// Record patches an event carries, keyed the way snapshot replays need them.
-export function recordPatches(update: unknown): Record<string, any>[] {
-  if (!isObject(update)) return [];
-  const out: Record<string, any>[] = [];
-  const item = (patch: unknown, mint: unknown) => {
-    if (isObject(patch) && MarketLinks.validAddress(mint)) out.push({ ...patch, mint });
-  };
-  switch (update.type) {
-    case 'catalog':
-      if (isObject(update.market)) item(update.market, update.market.mint);
-      break;
-    case 'catalog-batch':
-      if (Array.isArray(update.markets)) for (const m of update.markets) if (isObject(m)) item(m, m.mint);
-      break;
-    case 'trade-batch':
-    case 'rolling-batch':
-    case 'metrics-batch':
-      if (Array.isArray(update.updates))
-        for (const u of update.updates) if (isObject(u)) item(u.patch, u.mint);
-      break;
-    case 'trade':
-    case 'rolling':
-      item(update.patch, update.mint);
-      break;
-  }
-  return out;
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -204,7 +177,8 @@ export function createWebBridge(deps: WebBridgeDeps) {
   let chartSubscription: { mint: string; range: string } | null = null;
   let lastStatus: any = null;
   let statusRevision = 0;
-  let collecting: Map<string, Record<string, any>> | null = null;
+  // The record patches of the frames that arrive while a leaderboard read is in flight, in order.
+  let collecting: RecordPatch[] | null = null;
   const tradeListeners = new Set<(t: any) => void>();
   const orderListeners = new Set<() => void>();
 
@@ -244,12 +218,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
       lastStatus = frame;
       statusRevision++;
     }
-    if (collecting) {
-      for (const patch of recordPatches(frame)) {
-        const prev = collecting.get(patch.mint);
-        collecting.set(patch.mint, prev ? { ...prev, ...patch } : patch);
-      }
-    }
+    if (collecting) for (const patch of recordPatches(frame)) collecting.push(patch);
     deliver(frame);
   }
 
@@ -373,33 +342,25 @@ export function createWebBridge(deps: WebBridgeDeps) {
 
   function getLeaderboard(): Promise<any> {
     readPending ??= (async () => {
-      const collected = new Map<string, Record<string, any>>();
+      const collected: RecordPatch[] = [];
       collecting = collected;
       const revision = statusRevision;
       try {
         const snapshot = await request('/v1/leaderboard?compact=1');
         if (!isObject(snapshot) || !Array.isArray(snapshot.markets))
           throw new Error('Invalid market snapshot');
-        const byMint = new Map<string, Record<string, any>>();
-        const take = (list: unknown) => {
-          if (!Array.isArray(list)) return;
-          for (const m of list) if (isObject(m) && MarketLinks.validAddress(m.mint)) byMint.set(m.mint, m);
-        };
-        if (isObject(snapshot.stages))
-          for (const key of Object.keys(snapshot.stages)) take(snapshot.stages[key]);
-        take(snapshot.markets);
-        for (const [mint, patch] of collected) {
-          const known = byMint.get(mint);
-          if (known) byMint.set(mint, { ...known, ...patch });
-          else if (typeof patch.symbol === 'string') byMint.set(mint, patch);
-        }
+        // The stage lists and the markets by mint (markets win), with the captured patches replayed
+        // by the record rules: a late trade never moves a price, a whole record never lowers a
+        // positive metric, and a patch adds an unknown token only when it names it.
+        const catalog = new MarketCatalog({ markets: snapshot.markets, stages: snapshot.stages }, { now });
+        for (const patch of collected) applyRecordPatch(catalog, patch, { adoptNamed: true });
         const discovery = isObject(snapshot.discovery) ? { ...snapshot.discovery } : {};
         let status = statusRevision === revision ? (discovery.tradeStream ?? lastStatus) : lastStatus;
         status = isObject(status) ? { ...status } : {};
         delete status.type;
         status.connected = status.connected === true && !!socket && socket.readyState === 1;
         discovery.tradeStream = status;
-        const result: Record<string, any> = { ...snapshot, markets: [...byMint.values()], discovery };
+        const result: Record<string, any> = { ...snapshot, markets: catalog.board.markets, discovery };
         delete result.stages;
         return result;
       } finally {

@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import WebSocket from 'ws';
+import { MarketCatalog, applyRecordPatch, recordPatches } from '../../src/model/index.ts';
 import type {
   LeaderboardSnapshot,
-  MarketRecord,
   MarketUpdate,
+  RecordPatch,
   StreamStatus,
   SubscribeFrame,
 } from '../../src/model/index.ts';
@@ -101,31 +102,6 @@ export function reconnectDelay(failures: number, random: () => number): number {
   return Math.min(15000, 750 * 2 ** Math.min(5, failures)) + Math.floor(random() * 500);
 }
 
-/** The record patches an event carries, in the fixed reduction of the feed contract. */
-export function recordPatches(event: any): Array<Partial<MarketRecord>> {
-  switch (event?.type) {
-    case 'catalog':
-      return event.market && typeof event.market === 'object' ? [event.market] : [];
-    case 'catalog-batch':
-      return Array.isArray(event.markets)
-        ? event.markets.filter((m: unknown) => m && typeof m === 'object')
-        : [];
-    case 'trade-batch':
-    case 'rolling-batch':
-    case 'metrics-batch':
-      return Array.isArray(event.updates)
-        ? event.updates
-            .filter((u: any) => u && typeof u === 'object')
-            .map((u: any) => ({ ...(u.patch ?? {}), mint: u.mint }))
-        : [];
-    case 'trade':
-    case 'rolling':
-      return [{ ...(event.patch ?? {}), mint: event.mint }];
-    default:
-      return [];
-  }
-}
-
 function isTradeFrame(event: any): boolean {
   return (
     event.type === 'trade' ||
@@ -169,7 +145,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   let credential: InstallCredential | null = null;
   const registeredIds = new Set<string>();
   let leaderboardRead: Promise<LeaderboardSnapshot> | null = null;
-  let captured: Map<string, Partial<MarketRecord>> | null = null;
+  // The record patches of the events that arrive while a leaderboard read is in flight, in order.
+  let captured: RecordPatch[] | null = null;
   const inFlight = new Map<string, Promise<unknown>>();
   const listeners = new Set<MarketListener>();
 
@@ -337,7 +314,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
         lastStatus = status as StreamStatus;
         statusRevision += 1;
       }
-      if (captured) capture(event);
+      if (captured) for (const patch of recordPatches(event)) captured.push(patch);
       if (isTradeFrame(event)) {
         lastMarketFrame = now();
         statusRevision += 1;
@@ -356,18 +333,9 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     } catch {}
   }
 
-  function capture(event: unknown): void {
-    if (!captured) return;
-    for (const patch of recordPatches(event)) {
-      const mint = patch.mint;
-      if (typeof mint !== 'string' || !mint) continue;
-      captured.set(mint, { ...(captured.get(mint) ?? {}), ...patch });
-    }
-  }
-
   function getLeaderboard(): Promise<LeaderboardSnapshot> {
     if (leaderboardRead) return leaderboardRead;
-    const patches = new Map<string, Partial<MarketRecord>>();
+    const patches: RecordPatch[] = [];
     captured = patches;
     const revisionAtStart = statusRevision;
     const read = (async () => {
@@ -375,21 +343,11 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       if (!response || typeof response !== 'object' || !Array.isArray(response.markets)) {
         throw new Error('Invalid market snapshot');
       }
-      const records = new Map<string, MarketRecord>();
-      const stages = response.stages && typeof response.stages === 'object' ? response.stages : {};
-      for (const list of Object.values(stages)) {
-        if (!Array.isArray(list)) continue;
-        for (const record of list)
-          if (record && typeof record.mint === 'string') records.set(record.mint, record);
-      }
-      for (const record of response.markets) {
-        if (record && typeof record.mint === 'string') records.set(record.mint, record);
-      }
-      for (const [mint, patch] of patches) {
-        const held = records.get(mint);
-        if (held) records.set(mint, { ...held, ...patch });
-        else if (patch.symbol !== undefined) records.set(mint, patch as MarketRecord);
-      }
+      // The stage lists and the markets by mint (markets win), with the captured patches replayed by
+      // the record rules: a late trade never moves a price, a whole record never lowers a positive
+      // metric, and a patch adds an unknown token only when it names it.
+      const catalog = new MarketCatalog({ markets: response.markets, stages: response.stages }, { now });
+      for (const patch of patches) applyRecordPatch(catalog, patch, { adoptNamed: true });
       const discovery =
         response.discovery && typeof response.discovery === 'object' ? response.discovery : {};
       const status: StreamStatus =
@@ -401,7 +359,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const { stages: _stages, ...rest } = response;
       return {
         ...rest,
-        markets: [...records.values()],
+        markets: catalog.board.markets,
         discovery: { ...discovery, tradeStream: lastStatus },
       };
     })();

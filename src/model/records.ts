@@ -203,6 +203,8 @@ export interface LeaderboardSnapshot {
   stale: boolean;
   /** Only when stale: the rebuild failure's message. */
   warning?: string;
+  /** Set by a service serving its own simulated market; the page marks it as such. */
+  simulated?: boolean;
 }
 
 /** Flags any event may carry; either one marks the feed as relayed. */
