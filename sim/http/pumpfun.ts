@@ -135,7 +135,11 @@ export function pumpCoinOf(market: Market, token: SimToken): PumpCoin {
     is_currently_live: false,
     initialized: true,
     video_uri: null,
-    updated_at: Math.floor((token.lastTradeAt || token.createdAt) / 1000),
+    // The record's own update time, not its last trade: a completed coin was last updated when it
+    // migrated (or completed, while the migration is pending); one on its curve when it was created.
+    updated_at:
+      Math.floor((token.complete ? token.migratedAt || token.completedAt : 0) / 1000) ||
+      Math.floor(token.createdAt / 1000),
     pump_swap_pool: migrated ? main.address : null,
     ath_market_cap: token.athUsd,
     ath_market_cap_timestamp: token.athAt || null,

@@ -39,8 +39,20 @@ export interface Candle {
 }
 
 export class MinuteHistory {
-  private data = new Float64Array(STRIDE * 4);
+  // The newest bucket lives in these fields while trades land in it and is written to `data` when the
+  // next minute starts or a read comes: a trade then touches this object only, not the array too.
+  private minute = -1;
+  private open = 0;
+  private high = 0;
+  private low = 0;
+  private close = 0;
+  private volume = 0;
+  private buyVolume = 0;
+  private buys = 0;
+  private sells = 0;
+  private quoteUsd = 0;
   private count = 0;
+  private data = new Float64Array(STRIDE * 4);
 
   get length(): number {
     return this.count;
@@ -49,41 +61,52 @@ export class MinuteHistory {
   /** Adds one trade (or one leg) at `t` ms. `priceUsd` is the price after the trade. */
   add(t: number, priceUsd: number, volumeUsd: number, buy: boolean, count: number, quoteUsd: number): void {
     const minute = Math.floor(t / MINUTE);
-    let at = (this.count - 1) * STRIDE;
-    if (this.count === 0 || this.data[at + F_MINUTE] < minute) {
+    // The model only moves forward; a late trade lands in the newest bucket rather than rewriting history.
+    if (minute > this.minute) {
+      if (this.count > 0) this.sync();
       if ((this.count + 1) * STRIDE > this.data.length) {
         const grown = new Float64Array(this.data.length * 2);
         grown.set(this.data);
         this.data = grown;
       }
-      at = this.count * STRIDE;
       this.count++;
-      const d = this.data;
-      d[at + F_MINUTE] = minute;
-      d[at + F_OPEN] = priceUsd;
-      d[at + F_HIGH] = priceUsd;
-      d[at + F_LOW] = priceUsd;
-      d[at + F_CLOSE] = priceUsd;
-      d[at + F_VOLUME] = 0;
-      d[at + F_BUY_VOLUME] = 0;
-      d[at + F_BUYS] = 0;
-      d[at + F_SELLS] = 0;
-    } else if (this.data[at + F_MINUTE] > minute) {
-      // The model only moves forward; a late trade lands in the newest bucket rather than rewriting history.
-      at = (this.count - 1) * STRIDE;
+      this.minute = minute;
+      this.open = priceUsd;
+      this.high = priceUsd;
+      this.low = priceUsd;
+      this.volume = 0;
+      this.buyVolume = 0;
+      this.buys = 0;
+      this.sells = 0;
     }
-    const d = this.data;
-    if (priceUsd > d[at + F_HIGH]) d[at + F_HIGH] = priceUsd;
-    if (priceUsd < d[at + F_LOW]) d[at + F_LOW] = priceUsd;
-    d[at + F_CLOSE] = priceUsd;
-    d[at + F_VOLUME] += volumeUsd;
+    if (priceUsd > this.high) this.high = priceUsd;
+    if (priceUsd < this.low) this.low = priceUsd;
+    this.close = priceUsd;
+    this.volume += volumeUsd;
     if (buy) {
-      d[at + F_BUY_VOLUME] += volumeUsd;
-      d[at + F_BUYS] += count;
+      this.buyVolume += volumeUsd;
+      this.buys += count;
     } else {
-      d[at + F_SELLS] += count;
+      this.sells += count;
     }
-    d[at + F_QUOTE_USD] = quoteUsd;
+    this.quoteUsd = quoteUsd;
+  }
+
+  /** Writes the newest bucket to the array. */
+  private sync(): void {
+    if (this.count === 0) return;
+    const d = this.data;
+    const at = (this.count - 1) * STRIDE;
+    d[at + F_MINUTE] = this.minute;
+    d[at + F_OPEN] = this.open;
+    d[at + F_HIGH] = this.high;
+    d[at + F_LOW] = this.low;
+    d[at + F_CLOSE] = this.close;
+    d[at + F_VOLUME] = this.volume;
+    d[at + F_BUY_VOLUME] = this.buyVolume;
+    d[at + F_BUYS] = this.buys;
+    d[at + F_SELLS] = this.sells;
+    d[at + F_QUOTE_USD] = this.quoteUsd;
   }
 
   /** Index of the first bucket whose minute is >= `minute`. */
@@ -103,6 +126,7 @@ export class MinuteHistory {
    * a window is counted in whole minutes, as the providers count it.
    */
   window(fromMs: number, toMs: number): WindowTotals {
+    this.sync();
     const first = this.lowerBound(Math.floor(fromMs / MINUTE));
     const last = Math.floor(toMs / MINUTE);
     const out: WindowTotals = {
@@ -136,6 +160,7 @@ export class MinuteHistory {
    * starting with the step that holds `beforeMs` (exclusive of later ones), at most `limit`.
    */
   candles(stepMinutes: number, beforeMs: number, limit: number): Candle[] {
+    this.sync();
     const out: Candle[] = [];
     const d = this.data;
     let i = this.lowerBound(Math.floor(beforeMs / MINUTE) + 1) - 1;
@@ -165,9 +190,11 @@ export class MinuteHistory {
 
   /** Drops buckets older than `cutoffMs`; history past a provider's reach is never asked for. */
   trim(cutoffMs: number): void {
+    this.sync();
     const first = this.lowerBound(Math.floor(cutoffMs / MINUTE));
     if (first === 0) return;
     this.data.copyWithin(0, first * STRIDE, this.count * STRIDE);
     this.count -= first;
+    if (this.count === 0) this.minute = -1;
   }
 }

@@ -146,14 +146,37 @@ describe('market', () => {
     }
   });
 
-  it('keeps most launches short-lived and a few hot', () => {
+  it('keeps most launches short-lived and a few hot, none taking over the stream', () => {
     const launched = market.tokens.filter((t) => !t.established && t.createdAt < START + 3_600_000);
     const dead = launched.filter((t) => !t.alive || t.lastTradeAt < START + 3 * 3_600_000 - 30 * 60_000);
     expect(dead.length / launched.length).toBeGreaterThan(0.5);
     const trades = launched.map((t) => t.trades).sort((a, b) => b - a);
     const top = trades.slice(0, Math.ceil(trades.length / 100)).reduce((a, b) => a + b, 0);
     const all = trades.reduce((a, b) => a + b, 0);
-    expect(top / all).toBeGreaterThan(0.2);
+    expect(top / all).toBeGreaterThan(0.1);
+
+    // Over the last hour: the busiest token a few trades a second and a few percent of all trades,
+    // and none trading more than a few times its market cap.
+    const now = market.now;
+    let total = 0;
+    let busiest = 0;
+    for (const t of market.tokens) {
+      let n = 0;
+      for (const p of t.pools) {
+        const w = p.history.window(now - 59 * 60_000, now);
+        n += w.buys + w.sells;
+      }
+      total += n;
+      busiest = Math.max(busiest, n);
+      // Against the hour's highest cap: a token that dumped made its volume at the higher price.
+      const main = market.primaryPool(t);
+      const candles = main.history.candles(1, now, 60).filter((c) => c.time * 1000 > now - 60 * 60_000);
+      const peak = Math.max(0, ...candles.map((c) => c.high)) * TOKEN_SUPPLY;
+      if (peak > 0) expect(main.history.window(now - 59 * 60_000, now).volumeUsd / peak).toBeLessThan(6);
+    }
+    expect(total / 3600).toBeGreaterThan(400 * 0.7 * 0.9);
+    expect(busiest / 3600).toBeLessThan(10);
+    expect(busiest / total).toBeLessThan(0.05);
   });
 
   it('tells one story across pump.fun, DexScreener and GeckoTerminal', () => {

@@ -1,7 +1,10 @@
 // The seeded market every stand-in reads. Time moves in 400 ms slots (one Solana block each);
 // per slot some tokens launch, curves complete and migrate, and a Poisson number of trades is spread
-// over the live tokens by weight. Token weights follow a heavy-tailed heat that decays with age, so a
-// few tokens run hot and most fade within the hour. History is kept per pool in minute buckets.
+// over the live tokens by weight. A token's weight is the trade rate its valuation and interest call
+// for (hourly volume a multiple of its market cap, heavy-tailed heat that decays with age), saturating
+// at a ceiling of a few trades a second: a few tokens run hot, most fade within the hour, and the set
+// stream rate spreads over many tokens instead of piling onto one. History is kept per pool in minute
+// buckets.
 import {
   CURVE_VENUES,
   PUMP_INITIAL_REAL_TOKENS,
@@ -70,9 +73,19 @@ export interface SimToken {
   bondingCurve: string;
   associatedBondingCurve: string;
   // Model state.
+  /** Interest at launch; established markets keep theirs. */
   heat: number;
   tau: number;
   drift: number;
+  /** Hourly volume as a multiple of market cap that the token's interest calls for. */
+  turnover: number;
+  /** Trade-size multiple for the token's valuation: nobody trades 5 SOL into a $5k curve. */
+  sizeScale: number;
+  /** Trades per second the token's turnover calls for, before the market-wide saturation. */
+  demand: number;
+  /** Trades per second it can draw: its top speed, or MAX_TURNOVER times its market cap an hour. */
+  ceiling: number;
+  /** Trades per second it gets (the picker's weight). */
   weight: number;
   alive: boolean;
   /** Reference USD price established tokens revert to. */
@@ -130,6 +143,20 @@ export interface MarketOptions {
 
 export const TRADE_SHARE = 0.7;
 const TRADERS = 6000;
+/** Wallets 0…BOTS-1 (picked as floor(N·u³), so about 30% of trades) trade at BOT_SCALE of a human's size. */
+const BOTS = 100;
+const BOT_SCALE = 0.2;
+/** Sustained trades per second a single token can draw at most; doubled around a migration. */
+const MAX_TOKEN_RATE = 8;
+/** …and at most this share of all trades, for slow markets. */
+const MAX_TOKEN_SHARE = 0.04;
+const MIGRATION_BURST_MS = 90_000;
+/** Most a launch's demand is scaled up to fill the set rate (about 1–1.5 once the market is settled). */
+const MAX_LAMBDA = 2;
+/** Hourly turnover (volume over market cap) of a launch per unit of √interest. */
+const LAUNCH_TURNOVER = 3;
+/** Hourly volume no token exceeds as a multiple of its market cap, however hot. */
+const MAX_TURNOVER = 5;
 const CREATORS = 3000;
 const REFRESH_SLOTS = 5;
 const FULL_REFRESH_SLOTS = 50;
@@ -138,6 +165,36 @@ const YOUNG_MS = 300_000;
 const SIZE_TABLE = 8192;
 const BLOCK_ORIGIN = 401_000_000;
 const BLOCK_EPOCH = 1_771_427_682_998;
+
+/**
+ * The lambda at which the rates c·(1 − e^(−lambda·d/c)) of the chosen tokens add up to `target`:
+ * Newton on a concave, increasing sum, from the last solution.
+ */
+function solveLambda(
+  tokens: readonly SimToken[],
+  target: number,
+  start: number,
+  chosen: (tok: SimToken) => boolean,
+): number {
+  let lambda = start > 0 ? start : 1;
+  for (let iter = 0; iter < 40; iter++) {
+    let sum = 0;
+    let slope = 0;
+    for (const tok of tokens) {
+      const d = tok.demand;
+      if (!(d > 0) || !chosen(tok)) continue;
+      const c = tok.ceiling;
+      const e = Math.exp((-lambda * d) / c);
+      sum += c * (1 - e);
+      slope += d * e;
+    }
+    const miss = sum - target;
+    if (Math.abs(miss) < target * 1e-3 || !(slope > 0)) break;
+    const next = lambda - miss / slope;
+    lambda = next > 0 ? next : lambda / 10;
+  }
+  return lambda;
+}
 
 export class Market {
   readonly tokens: SimToken[] = [];
@@ -166,7 +223,12 @@ export class Market {
   private readonly traders: string[] = [];
   private readonly traderScale: Float64Array;
   private readonly creators: string[] = [];
-  private establishedShare = 1;
+  /** Scale from demand to trade rate that makes the rates add up to the set one (saturation aside). */
+  private lambda = 1;
+  private lambdaEstablished = 1;
+  private readonly maxRate: number;
+  /** Mean trade size in SOL at size scale 1. */
+  private readonly meanTradeSol: number;
   private pendingMigrations: Array<{ at: number; token: SimToken }> = [];
   private seq = 0;
   private usd1Pool: SimPool | null = null;
@@ -186,8 +248,18 @@ export class Market {
     this.solUsd = 120 + this.rng.next() * 60;
 
     this.traderScale = new Float64Array(TRADERS);
-    for (let i = 0; i < SIZE_TABLE; i++) this.sizes[i] = this.rng.lognormal(0.18, 1.15);
+    for (let i = 0; i < SIZE_TABLE; i++) this.sizes[i] = this.rng.lognormal(0.15, 1.15);
     for (let i = 0; i < TRADERS; i++) this.traderScale[i] = Math.sqrt(Math.min(300, this.rng.pareto(1, 1.5)));
+    // The busiest wallets are bots (bumps, volume, arbitrage): many trades, tiny sizes.
+    for (let i = 0; i < BOTS; i++) this.traderScale[i] = BOT_SCALE;
+    let sizeSum = 0;
+    for (let i = 0; i < SIZE_TABLE; i++) sizeSum += this.sizes[i];
+    // Traders are picked as floor(N·u³): trader i with probability ((i+1)/N)^⅓ − (i/N)^⅓.
+    let scaleMean = 0;
+    for (let i = 0; i < TRADERS; i++)
+      scaleMean += this.traderScale[i] * (Math.cbrt((i + 1) / TRADERS) - Math.cbrt(i / TRADERS));
+    this.meanTradeSol = (sizeSum / SIZE_TABLE) * scaleMean;
+    this.maxRate = Math.max(0.5, Math.min(MAX_TOKEN_RATE, MAX_TOKEN_SHARE * this.tradeRate));
 
     const sol: QuoteAsset = {
       mint: WSOL_MINT,
@@ -221,7 +293,7 @@ export class Market {
     };
     this.quotes = { sol, usdc, usd1 };
     this.settleQuotes();
-    this.seedEstablished(options.established ?? 36);
+    this.seedEstablished(options.established ?? Math.max(30, Math.round(rate * 0.4)));
     this.refresh(true);
   }
 
@@ -297,10 +369,6 @@ export class Market {
     this.now = this.slot * SLOT_MS;
   }
 
-  /**
-   * Recomputes token weights and rebuilds the trade picker. Every 2 s only tokens under five
-   * minutes old (where heat changes fastest, and launches join) are revisited; every 20 s all are.
-   */
   private settleQuotes(): void {
     for (const q of [this.quotes.sol, this.quotes.usdc, this.quotes.usd1]) {
       q.usdNow = q.usd();
@@ -308,24 +376,29 @@ export class Market {
     }
   }
 
+  /**
+   * Recomputes token weights and rebuilds the trade picker. Every 2 s only tokens under five
+   * minutes old (where interest changes fastest, and launches join) are revisited; every 20 s all are.
+   */
   private refresh(full = this.slot % FULL_REFRESH_SLOTS === 0): void {
     const t = this.slot * SLOT_MS;
     if (full) {
       const next: SimToken[] = [];
       const young: SimToken[] = [];
-      let establishedShare = 0;
       for (const tok of this.active) {
+        const age = t - tok.createdAt;
         if (tok.established) {
+          // About 20% a day of drift for the reference price; a stable keeps its peg.
+          if (!tok.stable) tok.targetUsd *= Math.exp(0.003 * this.rng.normal());
+          this.weigh(tok, age, t);
           next.push(tok);
-          establishedShare += tok.heat;
-          tok.targetUsd *= Math.exp(0.02 * this.rng.normal());
           continue;
         }
-        const age = t - tok.createdAt;
-        const w = this.weigh(tok, age);
+        const interest = this.weigh(tok, age, t);
         tok.drift = Math.max(-0.06, Math.min(0.06, tok.drift + 0.02 * this.rng.normal()));
-        if (w < 0.02 && age > YOUNG_MS && !(tok.completedAt && !tok.migratedAt)) {
+        if (interest < 0.05 && age > YOUNG_MS && !(tok.completedAt && !tok.migratedAt)) {
           tok.alive = false;
+          tok.weight = 0;
           continue;
         }
         next.push(tok);
@@ -333,20 +406,17 @@ export class Market {
       }
       this.active = next;
       this.young = young;
-      let memeWeight = 0;
-      for (const tok of next) if (!tok.established) memeWeight += tok.weight;
-      // Established markets carry about a third of all trades, however many launches are live.
-      const establishedTotal = Math.max(40, memeWeight * 0.5);
-      for (const tok of next) {
-        if (tok.established) tok.weight = (tok.heat / establishedShare) * establishedTotal;
-      }
+      this.saturate(next);
       const youngSet = new Set(young);
       this.oldPicker = new AliasPicker(
         next.filter((tok) => !youngSet.has(tok)),
         (tok) => tok.weight,
       );
     } else {
-      for (const tok of this.young) this.weigh(tok, t - tok.createdAt);
+      for (const tok of this.young) {
+        this.weigh(tok, t - tok.createdAt, t);
+        tok.weight = this.rateOf(tok);
+      }
     }
     // Launches join and change fastest in their first minutes: their own small picker is rebuilt often.
     this.youngPicker = new AliasPicker(this.young, (tok) => tok.weight);
@@ -354,6 +424,46 @@ export class Market {
       const cutoff = t - this.historyMs;
       for (const p of this.pools) p.history.trim(cutoff);
     }
+  }
+
+  /** Trade rate of a token: its demand scaled by lambda, saturating smoothly at its ceiling. */
+  private rateOf(tok: SimToken): number {
+    const c = tok.ceiling;
+    const lambda = tok.established ? this.lambdaEstablished : this.lambda;
+    return tok.demand > 0 && c > 0 ? c * (1 - Math.exp((-lambda * tok.demand) / c)) : 0;
+  }
+
+  /**
+   * Sets every weight so the saturated rates add up to the set trade rate. Launches never get more
+   * than MAX_LAMBDA times their demand: while the market is young (few launches live, as at the start
+   * of the warm-up) the established markets take up the rest, rather than the first launches all
+   * running at their ceilings. When even the ceilings cannot carry the set rate (a tiny market),
+   * weights are the plain demands and the picker spreads the rate in proportion.
+   */
+  private saturate(tokens: SimToken[]): void {
+    const target = this.tradeRate;
+    let capacity = 0;
+    for (const tok of tokens) if (tok.demand > 0) capacity += tok.ceiling;
+    if (capacity <= target * 1.05) {
+      for (const tok of tokens) tok.weight = tok.demand;
+      return;
+    }
+    const lambda = solveLambda(tokens, target, this.lambda, () => true);
+    if (lambda <= MAX_LAMBDA) {
+      this.lambda = lambda;
+      this.lambdaEstablished = lambda;
+    } else {
+      this.lambda = MAX_LAMBDA;
+      let launches = 0;
+      for (const tok of tokens) if (!tok.established) launches += this.rateOf(tok);
+      this.lambdaEstablished = solveLambda(
+        tokens,
+        target - launches,
+        Math.max(lambda, this.lambdaEstablished),
+        (tok) => tok.established,
+      );
+    }
+    for (const tok of tokens) tok.weight = this.rateOf(tok);
   }
 
   private pickToken(): SimToken | undefined {
@@ -365,14 +475,32 @@ export class Market {
     return this.rng.next() * total < young.total ? young.pick(this.rng) : old.pick(this.rng);
   }
 
-  private weigh(tok: SimToken, age: number): number {
-    let w = tok.heat * Math.exp(-age / tok.tau);
-    if (tok.migratedAt) w *= 1.6;
-    if (tok.completedAt && !tok.migratedAt) w = 0;
-    tok.weight = w;
-    const rise = 1 - Math.exp(-age / (0.25 * tok.tau));
-    tok.targetUsd = Math.max(1500, tok.capUsd * rise * Math.exp(-age / (4 * tok.tau)));
-    return w;
+  /**
+   * Sets the token's demand (trades/s at face value) and size scale from its interest and valuation;
+   * returns its interest, which decides when a launch is dead.
+   */
+  private weigh(tok: SimToken, age: number, t: number): number {
+    let interest: number;
+    if (tok.established) interest = tok.heat;
+    else {
+      interest = tok.heat * Math.exp(-age / tok.tau);
+      if (tok.migratedAt) interest *= 1.6;
+      if (tok.completedAt && !tok.migratedAt) interest = 0;
+      const rise = 1 - Math.exp(-age / (0.25 * tok.tau));
+      tok.targetUsd = Math.max(1500, tok.capUsd * rise * Math.exp(-age / (4 * tok.tau)));
+      tok.turnover = LAUNCH_TURNOVER * interest;
+    }
+    const main = this.primaryPool(tok);
+    const mcap = main.active ? poolPrice(main) * main.quote.usdNow * TOKEN_SUPPLY : 0;
+    // Bigger markets see bigger trades, so their volume needs fewer of them.
+    tok.sizeScale = Math.max(0.3, Math.min(5, Math.cbrt(mcap / 40_000)));
+    const perTurnover = mcap / 3600 / (this.meanTradeSol * this.solUsd * tok.sizeScale);
+    tok.demand = interest > 0 ? tok.turnover * perTurnover : 0;
+    // Each token its own top speed (40–100% of the market's), so the hottest do not all run level.
+    let speed = this.maxRate * (0.4 + 0.6 * ((tok.seed & 0xffff) / 0x10000));
+    if (tok.migratedAt && t - tok.migratedAt < MIGRATION_BURST_MS) speed *= 2;
+    tok.ceiling = Math.min(speed, MAX_TURNOVER * perTurnover);
+    return interest;
   }
 
   private nextSignature(sink?: EventSink): string {
@@ -410,7 +538,7 @@ export class Market {
       const side = this.rng.next() < buyP ? 'buy' : 'sell';
       const sizeSol = Math.min(
         250,
-        this.sizes[this.rng.u32() & (SIZE_TABLE - 1)] * this.traderScale[traderIndex],
+        this.sizes[this.rng.u32() & (SIZE_TABLE - 1)] * this.traderScale[traderIndex] * token.sizeScale,
       );
       // Nobody pays more than ~35% slippage on purpose: size is capped by the pool's depth.
       const depth = pool.quoteReserve + pool.vQuoteOffset;
@@ -503,49 +631,66 @@ export class Market {
     const cid = this.rng.bytes(16);
     const hex = Array.from(cid, (b) => b.toString(16).padStart(2, '0')).join('');
     const heat = Math.min(5000, this.rng.pareto(1, 1.15));
+    const creator = this.creator(Math.floor(CREATORS * Math.pow(this.rng.next(), 3)));
+    const nsfw = this.rng.chance(0.02);
+    const hasInfo = this.rng.chance(0.35);
+    const twitter = this.rng.chance(0.6)
+      ? `https://x.com/i/communities/${1_900_000_000_000_000_000 + index}`
+      : null;
+    const telegram = this.rng.chance(0.2) ? `https://t.me/${symbol.toLowerCase()}_${index}` : null;
+    const website = this.rng.chance(0.25) ? `https://${symbol.toLowerCase()}${index}.fun/` : null;
+    const bondingCurve = this.rng.address();
+    const associatedBondingCurve = this.rng.address();
+    const tau = this.rng.lognormal(300_000, 0.8) * (1 + Math.log(heat));
+    const capUsd = Math.min(3e8, this.rng.pareto(5000, 1.25));
+    const seed = this.rng.u32();
+    // What every trade reads comes first: trades are spread over thousands of tokens, and keeping
+    // those fields on the object's first cache lines saves misses per trade.
     const token: SimToken = {
+      pools: [],
+      main: null,
+      curve: null,
+      established: false,
+      stable: false,
+      complete: false,
+      mayhem: false,
+      sizeScale: 1,
+      drift: 0,
+      targetUsd: 1500,
+      trades: 0,
+      lastTradeAt: 0,
+      kingAt: 0,
+      athUsd: 0,
+      athAt: 0,
       index,
       mint,
       name,
       symbol,
       uri: `https://ipfs.io/ipfs/bafkrei${hex}`,
       imageUri: `https://ipfs.io/ipfs/Qm${hex}`,
-      creator: this.creator(Math.floor(CREATORS * Math.pow(this.rng.next(), 3))),
+      creator,
       createdAt: t,
       launchpad,
       platform: null,
-      mayhem: false,
-      nsfw: this.rng.chance(0.02),
-      hasInfo: this.rng.chance(0.35),
-      twitter: this.rng.chance(0.6)
-        ? `https://x.com/i/communities/${1_900_000_000_000_000_000 + index}`
-        : null,
-      telegram: this.rng.chance(0.2) ? `https://t.me/${symbol.toLowerCase()}_${index}` : null,
-      website: this.rng.chance(0.25) ? `https://${symbol.toLowerCase()}${index}.fun/` : null,
-      pools: [],
-      main: null,
-      curve: null,
-      complete: false,
+      nsfw,
+      hasInfo,
+      twitter,
+      telegram,
+      website,
       completedAt: 0,
       migratedAt: 0,
-      kingAt: 0,
-      athUsd: 0,
-      athAt: 0,
       initialBuyTokens: 0,
-      lastTradeAt: 0,
-      trades: 0,
-      established: false,
-      stable: false,
-      bondingCurve: this.rng.address(),
-      associatedBondingCurve: this.rng.address(),
+      bondingCurve,
+      associatedBondingCurve,
       heat,
-      tau: this.rng.lognormal(300_000, 0.8) * (1 + Math.log(heat)),
-      drift: 0,
+      tau,
+      turnover: 0,
+      demand: 0,
+      ceiling: 0,
       weight: 0,
       alive: true,
-      targetUsd: 1500,
-      capUsd: Math.min(3e8, this.rng.pareto(9000, 0.85)),
-      seed: this.rng.u32(),
+      capUsd,
+      seed,
     };
     this.tokens.push(token);
     this.byMint.set(mint, token);
@@ -800,7 +945,7 @@ export class Market {
     stable.name = 'World Liberty Financial USD';
     stable.symbol = 'USD1';
     stable.hasInfo = true;
-    this.establish(stable, 4);
+    this.establish(stable, 0.012);
     stable.stable = true;
     stable.targetUsd = 1;
     stable.complete = true;
@@ -813,11 +958,12 @@ export class Market {
     const big = this.newToken('none', t - 160 * 86_400_000, '');
     big.name = 'Pump';
     big.symbol = 'PUMP';
-    this.establish(big, 60);
+    this.establish(big, 0.03);
     big.complete = true;
-    big.targetUsd = 0.0017;
+    // Priced for a billion-token supply: the pool must hold a sliver of it, not more than exists.
+    big.targetUsd = 1.7;
     this.addPool(big, {
-      ...this.ammSpec('pump-amm', this.quotes.usdc, 0.0017, 12_000_000, t - 150 * 86_400_000, 1),
+      ...this.ammSpec('pump-amm', this.quotes.usdc, 1.7, 12_000_000, t - 150 * 86_400_000, 1),
       fee: 0.003,
     });
 
@@ -828,11 +974,13 @@ export class Market {
         t - this.rng.range(1, 90) * 86_400_000,
         pumpBorn ? 'pump' : '',
       );
-      this.establish(token, Math.min(400, this.rng.pareto(2, 1.1)));
-      const mcapUsd = Math.min(400_000_000, this.rng.pareto(120_000, 0.7));
+      this.establish(token, Math.max(0.005, Math.min(1, this.rng.lognormal(0.04, 1))));
+      // A long tail of small old markets and a few large caps, which carry much of the trading.
+      const mcapUsd = Math.min(3e9, this.rng.pareto(100_000, 0.55));
       const priceUsd = mcapUsd / TOKEN_SUPPLY;
       token.targetUsd = priceUsd;
-      const liquidity = mcapUsd * this.rng.range(0.04, 0.2);
+      // Pools hold a smaller share of a larger market.
+      const liquidity = mcapUsd * this.rng.range(0.04, 0.2) * Math.min(1, Math.pow(1e7 / mcapUsd, 0.3));
       if (pumpBorn) {
         token.complete = true;
         token.completedAt = token.createdAt + this.rng.int(3_600_000);
@@ -894,9 +1042,11 @@ export class Market {
     }
   }
 
-  private establish(token: SimToken, heat: number): void {
+  /** `turnover`: hourly volume as a multiple of market cap; old markets trade a few percent an hour. */
+  private establish(token: SimToken, turnover: number): void {
     token.established = true;
-    token.heat = heat;
+    token.heat = 1;
+    token.turnover = turnover;
     token.tau = Infinity;
     token.hasInfo = token.hasInfo || this.rng.chance(0.7);
     this.active.push(token);

@@ -52,11 +52,8 @@ export type PoolSpec = Omit<SimPool, 'history' | 'lastTradeAt' | 'trades' | 'act
 
 /** Builds every pool with one field order so the hot loop sees a single object shape. */
 export function newPool(p: PoolSpec): SimPool {
+  // Fields a trade reads first, so they share the object's first cache lines.
   return {
-    index: p.index,
-    address: p.address,
-    tokenIndex: p.tokenIndex,
-    venue: p.venue,
     quote: p.quote,
     base: p.base,
     quoteReserve: p.quoteReserve,
@@ -65,17 +62,21 @@ export function newPool(p: PoolSpec): SimPool {
     reserveBase: p.reserveBase,
     threshold: p.threshold,
     fee: p.fee,
-    createdAt: p.createdAt,
-    createdBy: p.createdBy,
-    config: p.config,
-    burnedLiquidity: p.burnedLiquidity,
-    curveType: p.curveType,
     share: p.share,
     curve: p.venue === 'pump' || p.venue === 'raydium-launchpad' || p.venue === 'meteora-launchpad',
     active: true,
     history: new MinuteHistory(),
     lastTradeAt: 0,
     trades: 0,
+    index: p.index,
+    address: p.address,
+    tokenIndex: p.tokenIndex,
+    venue: p.venue,
+    createdAt: p.createdAt,
+    createdBy: p.createdBy,
+    config: p.config,
+    burnedLiquidity: p.burnedLiquidity,
+    curveType: p.curveType,
   };
 }
 

@@ -129,8 +129,8 @@ export class Rng {
 
 /** Walker's alias table: O(1) weighted draws, rebuilt when the weights change. */
 export class AliasPicker<T> {
-  private readonly prob: Float64Array;
-  private readonly alias: Int32Array;
+  /** Interleaved (probability, alias) pairs: one cache line per draw instead of two. */
+  private readonly table: Float64Array;
   readonly total: number;
 
   constructor(
@@ -138,8 +138,7 @@ export class AliasPicker<T> {
     weight: (item: T) => number,
   ) {
     const n = items.length;
-    this.prob = new Float64Array(n);
-    this.alias = new Int32Array(n);
+    this.table = new Float64Array(2 * n);
     const w = new Float64Array(n);
     let sum = 0;
     for (let i = 0; i < n; i++) {
@@ -154,25 +153,26 @@ export class AliasPicker<T> {
       w[i] = (w[i] * n) / sum;
       (w[i] < 1 ? small : large).push(i);
     }
+    const table = this.table;
     while (small.length && large.length) {
       const s = small.pop()!;
       const l = large[large.length - 1];
-      this.prob[s] = w[s];
-      this.alias[s] = l;
+      table[2 * s] = w[s];
+      table[2 * s + 1] = l;
       w[l] -= 1 - w[s];
       if (w[l] < 1) {
         large.pop();
         small.push(l);
       }
     }
-    for (const i of large) this.prob[i] = 1;
-    for (const i of small) this.prob[i] = 1;
+    for (const i of large) table[2 * i] = 1;
+    for (const i of small) table[2 * i] = 1;
   }
 
   pick(rng: Rng): T | undefined {
     if (!(this.total > 0)) return undefined;
     const x = rng.next() * this.items.length;
     const i = x | 0;
-    return x - i < this.prob[i] ? this.items[i] : this.items[this.alias[i]];
+    return x - i < this.table[2 * i] ? this.items[i] : this.items[this.table[2 * i + 1]];
   }
 }
