@@ -191,7 +191,7 @@ describe('update dispatch', () => {
     expect([r.volume1m, state.liveTradeCount]).toEqual([0, 1]);
   });
 
-  it('lets a late trade raise the totals but never move the price or the flash side', () => {
+  it('lets a late trade raise the totals and colour the flash but never move the price', () => {
     load([
       market(0, { priceUsd: 2, marketCapUsd: 2000, lastPriceAt: 1000, lastTradeSide: 'buy', volume24h: 500 }),
     ]);
@@ -207,7 +207,7 @@ describe('update dispatch', () => {
       ],
     });
     const r = state.marketIndex.get(MINTS[0])!;
-    expect(r).toMatchObject({ priceUsd: 2, marketCapUsd: 2000, lastPriceAt: 1000, lastTradeSide: 'buy' });
+    expect(r).toMatchObject({ priceUsd: 2, marketCapUsd: 2000, lastPriceAt: 1000, lastTradeSide: 'sell' });
     expect([r.volume24h, state.previousVolumes.get(MINTS[0]), state.liveTradeCount]).toEqual([510, 500, 1]);
   });
 

@@ -570,6 +570,11 @@ export function applyLiveTrade(update: any, counted = true, render = true): void
   const before = state.marketIndex.get(mint)!.volume24h;
   if (typeof before === 'number') state.previousVolumes.set(mint, before);
   applyRecordPatch(liveRecords, item);
+  // The flash colour follows every counted trade, late ones included: the record's side field is the
+  // renderer's own, even though a late trade's patch leaves the price fields alone.
+  if (item.side)
+    for (const record of state.marketRefs.get(mint) ?? [state.marketIndex.get(mint)!])
+      record.lastTradeSide = item.side;
   markDirty(mint);
   if (render) scheduleLiveRender();
 }
