@@ -159,7 +159,7 @@ const LAUNCH_TURNOVER = 3;
 const MAX_TURNOVER = 5;
 const CREATORS = 3000;
 const REFRESH_SLOTS = 5;
-const FULL_REFRESH_SLOTS = 50;
+const FULL_REFRESH_SLOTS = 150;
 const YOUNG_MS = 300_000;
 /** Trade sizes are drawn from a seeded table of lognormal draws: same tail, no transcendental per trade. */
 const SIZE_TABLE = 8192;
@@ -378,7 +378,7 @@ export class Market {
 
   /**
    * Recomputes token weights and rebuilds the trade picker. Every 2 s only tokens under five
-   * minutes old (where interest changes fastest, and launches join) are revisited; every 20 s all are.
+   * minutes old (where interest changes fastest, and launches join) are revisited; every minute all are.
    */
   private refresh(full = this.slot % FULL_REFRESH_SLOTS === 0): void {
     const t = this.slot * SLOT_MS;
@@ -389,14 +389,14 @@ export class Market {
         const age = t - tok.createdAt;
         if (tok.established) {
           // About 20% a day of drift for the reference price; a stable keeps its peg.
-          if (!tok.stable) tok.targetUsd *= Math.exp(0.003 * this.rng.normal());
+          if (!tok.stable) tok.targetUsd *= Math.exp(0.005 * this.rng.normal());
           this.weigh(tok, age, t);
           next.push(tok);
           continue;
         }
         const interest = this.weigh(tok, age, t);
-        tok.drift = Math.max(-0.06, Math.min(0.06, tok.drift + 0.02 * this.rng.normal()));
-        if (interest < 0.05 && age > YOUNG_MS && !(tok.completedAt && !tok.migratedAt)) {
+        tok.drift = Math.max(-0.06, Math.min(0.06, tok.drift + 0.035 * this.rng.normal()));
+        if (interest < 0.07 && age > YOUNG_MS && !(tok.completedAt && !tok.migratedAt)) {
           tok.alive = false;
           tok.weight = 0;
           continue;
