@@ -391,6 +391,16 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     const inCatalog = dashboard.catalog?.byMint.get(mint);
     const record = inCatalog ?? pendingMarkets.get(mint);
     if (!record) return false;
+    return applyKnownTrade(event, mint, record, inCatalog);
+  }
+
+  /** `applyTrade` with the token's record (and its catalog entry, if any) already looked up. */
+  function applyKnownTrade(
+    event: StreamEvent,
+    mint: string,
+    record: MarketRecord,
+    inCatalog: MarketRecord | undefined,
+  ): boolean {
     const t = now();
     const trade = normalizeTradeInto(SCRATCH_TRADE, event, record, solUsd, quotePriceOf(event), t);
     if (!trade || !(trade.volumeUsd > 0) || trade.timestamp > t + FUTURE_TOLERANCE_MS) return false;
@@ -536,7 +546,12 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     applyTrade({ ...event, action: 'buy', tokenAmount: tokens, initialBuy: undefined });
   }
 
-  function handleEvent(event: StreamEvent): void {
+  // `record` and `inCatalog` are the token's records as `ingest` found them (nothing runs in between).
+  function handleEvent(
+    event: StreamEvent,
+    record: MarketRecord | undefined,
+    inCatalog: MarketRecord | undefined,
+  ): void {
     const t = now();
     const provider = providerTimeMs(event);
     if (
@@ -550,7 +565,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     status.providerMessage = STREAM_MESSAGES.receiving;
     const action = eventAction(event);
     if (action === 'buy' || action === 'sell') {
-      if (knownRecord(event.mint as string)) applyTrade(event);
+      if (record !== undefined) applyKnownTrade(event, event.mint as string, record, inCatalog);
       else hooks.queueUnknownStreamTrade?.(event);
       return;
     }
@@ -569,23 +584,24 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     }
   }
 
-  // `isPumpApiEvent`, with the address check skipped for mints already held (they were checked on entry).
-  function accepts(event: unknown): event is StreamEvent {
+  // `isPumpApiEvent` in its cheapest order: the venue first (it turns away most declined events without a
+  // map lookup), then the markers, and the address check only for mints not already held (those were
+  // checked on entry). The record found here is handed on, so a trade looks its token up once.
+  function ingest(event: unknown): boolean {
     if (!event || typeof event !== 'object') return false;
     const e = event as StreamEvent;
-    const mint = e.mint;
-    if (typeof mint !== 'string' || !(dashboard.catalog?.byMint.has(mint) || pendingMarkets.has(mint))) {
-      return isPumpApiEvent(event);
+    const pool = e.pool;
+    if (typeof pool !== 'string' || !(SUPPORTED_POOLS.has(pool) || SUPPORTED_POOLS.has(pool.toLowerCase()))) {
+      return false;
     }
     if (isMayhemCoin(e) || Array.isArray(event)) return false;
-    const pool = e.pool;
-    return typeof pool === 'string' && (SUPPORTED_POOLS.has(pool) || SUPPORTED_POOLS.has(pool.toLowerCase()));
-  }
-
-  function ingest(event: unknown): boolean {
-    if (!accepts(event)) return false;
+    const mint = e.mint;
+    if (typeof mint !== 'string') return false;
+    const inCatalog = dashboard.catalog?.byMint.get(mint);
+    const record = inCatalog ?? pendingMarkets.get(mint);
+    if (record === undefined && !isAddress(mint)) return false;
     try {
-      handleEvent(event);
+      handleEvent(e, record, inCatalog);
     } catch {
       // One bad event never stops the stream or loses the rolling state.
     }

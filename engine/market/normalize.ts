@@ -101,26 +101,23 @@ export function isPumpApiEvent(event: unknown): event is StreamEvent {
   return typeof e.pool === 'string' && SUPPORTED_POOLS.has(e.pool.toLowerCase());
 }
 
-function part(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+// `join` turns undefined and null into empty parts and builds the id as one flat string (no chain of
+// partial strings to flatten when the duplicate filter hashes it). Only a symbol, which `join` refuses,
+// goes through `String` first.
+function part(value: unknown): unknown {
+  return typeof value === 'symbol' ? String(value) : value;
 }
 
 /** The duplicate key of an event, also the published `tradeId`. */
 export function pumpEventId(event: StreamEvent): string {
-  const sig = event.signature ?? event.tx ?? event.timestamp;
-  return (
-    part(sig) +
-    ':' +
-    part(event.poolId) +
-    ':' +
-    part(event.mint) +
-    ':' +
-    part(event.action ?? event.txType) +
-    ':' +
-    part(event.tokenAmount) +
-    ':' +
-    part(event.quoteAmount ?? event.solAmount)
-  );
+  return [
+    part(event.signature ?? event.tx ?? event.timestamp),
+    part(event.poolId),
+    part(event.mint),
+    part(event.action ?? event.txType),
+    part(event.tokenAmount),
+    part(event.quoteAmount ?? event.solAmount),
+  ].join(':');
 }
 
 export interface NormalizedTrade {
