@@ -44,7 +44,9 @@ async function until<T>(read: () => T | undefined | null | false, limitMs: numbe
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kestrel-assembly-'));
-  world = await startSimulatedWorld({ ports: 'free', autoRun: false, rate: 300 });
+  // A calmer market than the default keeps these coverage checks about the engine, not about how many
+  // tokens a busy minute happens to touch.
+  world = await startSimulatedWorld({ ports: 'free', autoRun: false, rate: 150 });
   // Count what the stream publishes per token: legs as the engine counts them.
   const publish = world.stream.publish.bind(world.stream);
   world.stream.publish = (list: readonly SimEvent[]) => {
