@@ -54,12 +54,12 @@ export class ChartFeed {
   added(sel: ChartSelection): void {
     const key = chartKey(sel.mint, sel.range);
     if (this.charts.has(key)) return;
-    const spec = intervals[sel.range as IntervalKey];
+    const bucket = intervals[sel.range as IntervalKey];
     const chart: LiveChart = {
       mint: sel.mint,
       range: sel.range as IntervalKey,
-      seconds: spec.bucketSeconds,
-      limit: spec.limit,
+      seconds: bucket.bucketSeconds,
+      limit: bucket.limit,
       candles: null,
       pending: [],
       seededThrough: 0,

@@ -384,7 +384,7 @@ function chartShownHere(): boolean {
   return !chartState.detached && (!PANEL_KIND || PANEL_KIND === 'chart');
 }
 
-function rangeSpec(range = state.chartRange) {
+function rangeInterval(range = state.chartRange) {
   return intervalOf(range) ?? intervalOf('1m') ?? { bucketSeconds: 60, limit: 180 };
 }
 
@@ -570,8 +570,8 @@ export async function loadChart(record: Market | null): Promise<void> {
       record.complete === true,
     );
     if (seq !== chartState.request || chartState.key !== key) return;
-    const spec = rangeSpec(range);
-    chartState.points = safeMerge(response, chartState.points, spec.bucketSeconds, spec.limit);
+    const bucket = rangeInterval(range);
+    chartState.points = safeMerge(response, chartState.points, bucket.bucketSeconds, bucket.limit);
     applyChartHistoryMetadata(response);
     chartState.lastReceivedAt = env.wallNow();
     chartState.failures = 0;
@@ -611,7 +611,7 @@ function safeMerge(response: unknown, existing: Candle[], seconds: number, limit
 
 function coverageOf(meta: unknown): ReturnType<ReturnType<typeof chartData>['historyCoverage']> {
   try {
-    return chartData().historyCoverage(meta, rangeSpec().bucketSeconds);
+    return chartData().historyCoverage(meta, rangeInterval().bucketSeconds);
   } catch {
     return null;
   }
@@ -651,9 +651,9 @@ function onCandles(u: Record<string, any>): void {
   }
   const names = u.mint === mint && u.range === range;
   if (!mine.length && !names) return;
-  const spec = rangeSpec(range);
+  const bucket = rangeInterval(range);
   const response = names ? { ...u, candles: mine } : mine;
-  chartState.points = safeMerge(response, chartState.points, spec.bucketSeconds, spec.limit);
+  chartState.points = safeMerge(response, chartState.points, bucket.bucketSeconds, bucket.limit);
   // A bare live-candle event carries no history state; letting it replace the metadata would wipe
   // what the last history answer said about the provider.
   if (names && HISTORY_FIELDS.some((f) => u[f] !== undefined)) {
@@ -688,13 +688,13 @@ function onTrade(item: any, flagged: boolean): void {
   if (!(typeof p === 'number' && Number.isFinite(p) && p > 0)) return;
   const timestamp = Number.isFinite(item.timestamp) ? item.timestamp : env.wallNow();
   const volume = Number.isFinite(item.volumeUsd) && item.volumeUsd > 0 ? item.volumeUsd : 0;
-  const spec = rangeSpec();
+  const bucket = rangeInterval();
   try {
     chartData().addTrade(
       chartState.points,
       { timestamp, priceUsd: p, volumeUsd: volume },
-      spec.bucketSeconds,
-      spec.limit,
+      bucket.bucketSeconds,
+      bucket.limit,
     );
   } catch {
     return;

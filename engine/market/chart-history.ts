@@ -33,13 +33,13 @@ export const LIVE_INTERVALS: ReadonlyArray<readonly [number, number]> = [
 const MAX_LIVE_TOKENS = 30_000;
 const MAX_PROVIDER_ENTRIES = 4_000;
 
-type IntervalSpec = ChartInterval;
+type IntervalEntry = ChartInterval;
 
-const TABLE: Readonly<Record<string, IntervalSpec>> = intervals;
+const TABLE: Readonly<Record<string, IntervalEntry>> = intervals;
 
-export function intervalOf(range: string): { key: string; spec: IntervalSpec } {
+export function intervalOf(range: string): { key: string; iv: IntervalEntry } {
   const key = Object.prototype.hasOwnProperty.call(TABLE, range) ? range : '24H';
-  return { key, spec: TABLE[key] };
+  return { key, iv: TABLE[key] };
 }
 
 /** One candle per timestamp, the live one replacing the provider's; ascending; the last `limit`. */
@@ -107,10 +107,10 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
   let providerRequests = 0;
 
   const providerLimit = new Map<string, number>();
-  for (const spec of Object.values(TABLE)) {
-    if (!spec.timeframe) continue;
-    const k = `${spec.timeframe}:${spec.aggregate ?? 1}`;
-    providerLimit.set(k, Math.max(providerLimit.get(k) ?? 0, spec.providerLimit ?? spec.limit));
+  for (const iv of Object.values(TABLE)) {
+    if (!iv.timeframe) continue;
+    const k = `${iv.timeframe}:${iv.aggregate ?? 1}`;
+    providerLimit.set(k, Math.max(providerLimit.get(k) ?? 0, iv.providerLimit ?? iv.limit));
   }
 
   function recordLivePrice(mint: string, timestampMs: number, priceUsd: number, volumeUsd = 0): void {
@@ -138,25 +138,25 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
   function liveChart(mint: string, range: string): Candle[] {
     const store = live.get(mint);
     if (!store) return [];
-    const { spec } = intervalOf(range);
+    const { iv } = intervalOf(range);
     let seconds = LIVE_INTERVALS[0][0];
-    for (const [s] of LIVE_INTERVALS) if (s <= spec.bucketSeconds) seconds = s;
+    for (const [s] of LIVE_INTERVALS) if (s <= iv.bucketSeconds) seconds = s;
     const candles = store.get(seconds)!;
     if (!candles.length) return [];
     const aggregated = (
-      seconds === spec.bucketSeconds
+      seconds === iv.bucketSeconds
         ? candles.map((c) => ({ ...c }))
-        : aggregateCandles(candles, spec.bucketSeconds)
+        : aggregateCandles(candles, iv.bucketSeconds)
     ).map((c) => ({ ...c, source: LIVE_SOURCE }));
-    return aggregated.length > spec.limit ? aggregated.slice(aggregated.length - spec.limit) : aggregated;
+    return aggregated.length > iv.limit ? aggregated.slice(aggregated.length - iv.limit) : aggregated;
   }
 
-  async function requestProvider(pool: string, mint: string, spec: IntervalSpec): Promise<Candle[]> {
-    const aggregate = spec.aggregate ?? 1;
-    const limit = providerLimit.get(`${spec.timeframe}:${aggregate}`) ?? spec.providerLimit ?? spec.limit;
+  async function requestProvider(pool: string, mint: string, iv: IntervalEntry): Promise<Candle[]> {
+    const aggregate = iv.aggregate ?? 1;
+    const limit = providerLimit.get(`${iv.timeframe}:${aggregate}`) ?? iv.providerLimit ?? iv.limit;
     const token = isAddress(mint) ? `&token=${mint}` : '';
     const body = await providers.gecko(
-      `/networks/solana/pools/${pool}/ohlcv/${spec.timeframe}?aggregate=${aggregate}&limit=${limit}&currency=usd${token}`,
+      `/networks/solana/pools/${pool}/ohlcv/${iv.timeframe}?aggregate=${aggregate}&limit=${limit}&currency=usd${token}`,
       'Chart provider',
       // Charts share GeckoTerminal's small allowance with discovery; a chart that cannot get a slot
       // soon is answered from what is held instead of queueing behind it.
@@ -173,8 +173,8 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     return candles;
   }
 
-  function providerKey(pool: string, mint: string, spec: IntervalSpec): string {
-    return ['solana', pool, isAddress(mint) ? mint : '', spec.timeframe, spec.aggregate ?? 1].join(':');
+  function providerKey(pool: string, mint: string, iv: IntervalEntry): string {
+    return ['solana', pool, isAddress(mint) ? mint : '', iv.timeframe, iv.aggregate ?? 1].join(':');
   }
 
   function remember(key: string, candles: Candle[]): void {
@@ -190,7 +190,7 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     mint = '',
     complete = true,
   ): Promise<ChartHistoryResult> {
-    const { spec } = intervalOf(range);
+    const { iv } = intervalOf(range);
     const pool = isAddress(poolAddress) ? poolAddress : '';
     const liveSeries = network === 'solana' && isAddress(mint) ? liveChart(mint, range) : [];
     const liveOnly = (): ChartHistoryResult => ({
@@ -200,15 +200,15 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
       historyState: 'live',
       stale: false,
     });
-    if (spec.bucketSeconds < 60 || !spec.timeframe) return liveOnly();
+    if (iv.bucketSeconds < 60 || !iv.timeframe) return liveOnly();
     if (network === 'solana' && complete === false && liveSeries.length) return liveOnly();
     if (!pool) {
       if (liveSeries.length) return liveOnly();
       throw new Error(NOT_INDEXED);
     }
-    const key = providerKey(pool, mint, spec);
+    const key = providerKey(pool, mint, iv);
     const answer = (entry: Candle[], stale: boolean): ChartHistoryResult => ({
-      candles: mergeChartSeries(aggregateCandles(entry, spec.bucketSeconds), liveSeries, spec.limit),
+      candles: mergeChartSeries(aggregateCandles(entry, iv.bucketSeconds), liveSeries, iv.limit),
       source: PROVIDER_SOURCE,
       currency: 'USD',
       historyState: stale ? 'stale' : 'ready',
@@ -220,7 +220,7 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
       let running = inflight.get(key);
       if (!running) {
         providerRequests += 1;
-        running = requestProvider(pool, mint, spec).finally(() => inflight.delete(key));
+        running = requestProvider(pool, mint, iv).finally(() => inflight.delete(key));
         inflight.set(key, running);
         running.then(
           (candles) => remember(key, candles),

@@ -87,7 +87,7 @@ export interface SnapshotBuildDeps extends PumpSourceDeps {
   backendMode: boolean;
   pumpPages: number;
   gecko: GeckoDiscovery;
-  /** DexScreener pairs of the mints (Part of the metric path); failures are the caller's to absorb. */
+  /** DexScreener pairs of the mints (used by the metric path); failures are the caller's to absorb. */
   lookupPairs: (mints: string[]) => Promise<Loose[]>;
   state: SnapshotState;
   builders: SnapshotBuilders;

@@ -29,16 +29,16 @@ function within(rel, dir) {
   return rel === dir || rel.startsWith(dir + '/');
 }
 
-function check(context, node, spec) {
-  if (typeof spec !== 'string') return;
+function check(context, node, source) {
+  if (typeof source !== 'string') return;
   const file = context.filename ?? context.getFilename();
   const rel = path.relative(ROOT, file).split(path.sep).join('/');
   const layer = layerOf(rel);
   if (!layer) return;
   const isTest = /\.test\.ts$/.test(rel);
-  if (spec.startsWith('.') || spec.startsWith('/')) {
+  if (source.startsWith('.') || source.startsWith('/')) {
     const target = path
-      .relative(ROOT, path.resolve(path.dirname(file), spec))
+      .relative(ROOT, path.resolve(path.dirname(file), source))
       .split(path.sep)
       .join('/');
     // Page modules may not reach into the model's sibling folders, but src/model is part of src.
@@ -46,13 +46,13 @@ function check(context, node, spec) {
     if (!ok) context.report({ node, message: `${layer.dir}/ may not import ${target}` });
     return;
   }
-  const bare = spec.startsWith('node:') ? spec.slice(5) : spec.split('/')[0];
-  const isBuiltin = spec.startsWith('node:') || BUILTINS.has(bare);
-  if (isTest && (TEST_PACKAGES.has(spec) || isBuiltin)) return;
+  const bare = source.startsWith('node:') ? source.slice(5) : source.split('/')[0];
+  const isBuiltin = source.startsWith('node:') || BUILTINS.has(bare);
+  if (isTest && (TEST_PACKAGES.has(source) || isBuiltin)) return;
   if (isBuiltin && !layer.node) {
-    context.report({ node, message: `${layer.dir}/ may not import Node's ${spec}` });
+    context.report({ node, message: `${layer.dir}/ may not import Node's ${source}` });
   } else if (!isBuiltin && !layer.pkg) {
-    context.report({ node, message: `${layer.dir}/ may not import the package ${spec}` });
+    context.report({ node, message: `${layer.dir}/ may not import the package ${source}` });
   }
 }
 
