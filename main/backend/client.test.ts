@@ -1,6 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createBackendClient, type FeedSocket } from './client.ts';
 import type { Transport } from './transport.ts';
@@ -8,7 +10,9 @@ import type { Transport } from './transport.ts';
 const A = 'So11111111111111111111111111111111111111112';
 const B = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 const C = 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB';
-const CA_FILE = fileURLToPath(new URL('./backend-ca.crt', import.meta.url));
+// The transport is faked, so any authority text will do; a fresh clone has no generated one.
+const CA_FILE = path.join(mkdtempSync(path.join(tmpdir(), 'kestrel-client-')), 'backend-ca.crt');
+writeFileSync(CA_FILE, 'test authority\n');
 
 class FakeSocket extends EventEmitter {
   readyState = 0;
