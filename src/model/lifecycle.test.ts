@@ -5,6 +5,7 @@ import {
   boardRecords,
   classify,
   poolStage,
+  uncachedPoolStage,
   streamProgress,
 } from './lifecycle.ts';
 import { catalogProblem } from './lifecycle-invariants.ts';
@@ -481,5 +482,43 @@ describe('MarketCatalog under random upserts and syncs', () => {
     }
     expect(catalog.size).toBeGreaterThan(100);
     expect(migrated.size).toBeGreaterThan(0);
+  });
+});
+
+describe('poolStage cache', () => {
+  it('gives the uncached stage for every pool and type, on first and repeated calls', () => {
+    const pools = [
+      'pump',
+      'PUMP',
+      'pump-amm',
+      'raydium',
+      'Raydium-Launchpad',
+      'meteora',
+      'orca',
+      'x',
+      '',
+      17,
+      null,
+      undefined,
+    ];
+    const types = [undefined, null, '', 'dbc', 'DBC', 'launchpad', 'cpmm', 3];
+    for (let round = 0; round < 2; round++) {
+      for (const pool of pools) {
+        for (const type of types) {
+          expect(poolStage(pool, type), `${String(pool)} / ${String(type)}`).toBe(
+            uncachedPoolStage(pool, type),
+          );
+        }
+      }
+    }
+  });
+
+  it('stays right past its bound, when it starts over', () => {
+    for (let i = 0; i < 5000; i++) {
+      const pool = i % 3 === 0 ? `raydium-${i}` : i % 3 === 1 ? `launchpad-${i}` : `venue-${i}`;
+      expect(poolStage(pool, 'cpmm')).toBe(uncachedPoolStage(pool, 'cpmm'));
+    }
+    expect(poolStage('pump')).toBe('curve');
+    expect(poolStage('meteora', 'dbc')).toBe('curve');
   });
 });

@@ -22,8 +22,34 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+// Stages by pool, then by type. Trades name a handful of venues, so nearly every call is a hit; the bound only
+// guards against a feed that sends endless distinct names.
+const STAGE_CACHE = new Map<string, Map<string, VenueStage>>();
+const STAGE_CACHE_LIMIT = 4096;
+let stageCacheSize = 0;
+
 /** The stage a venue or pool name implies. */
 export function poolStage(pool: unknown, type?: unknown): VenueStage {
+  // A non-string reads as '', so it shares that entry.
+  const p = typeof pool === 'string' ? pool : '';
+  const t = typeof type === 'string' ? type : '';
+  let byType = STAGE_CACHE.get(p);
+  const hit = byType?.get(t);
+  if (hit !== undefined) return hit;
+  const stage = uncachedPoolStage(p, t);
+  if (stageCacheSize >= STAGE_CACHE_LIMIT) {
+    STAGE_CACHE.clear();
+    stageCacheSize = 0;
+    byType = undefined;
+  }
+  if (byType === undefined) STAGE_CACHE.set(p, (byType = new Map()));
+  byType.set(t, stage);
+  stageCacheSize++;
+  return stage;
+}
+
+/** `poolStage` without the cache. */
+export function uncachedPoolStage(pool: unknown, type?: unknown): VenueStage {
   const text = typeof pool === 'string' ? pool.toLowerCase() : '';
   const withType = `${text} ${typeof type === 'string' ? type.toLowerCase() : ''}`;
   // The launchpad test comes first: "raydium-launchpad" is a curve venue of a migrated family.
