@@ -24,7 +24,8 @@ describe('leaderboard of the simulated market', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(stack.url);
     await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 20_000 }).toBeGreaterThan(10);
-    expect(await page.locator('#market-mode').isVisible()).toBe(true);
+    // Rows may arrive from the feed before the first snapshot read, which carries the simulated mark.
+    await expect.poll(() => page.locator('#market-mode').isVisible(), { timeout: 20_000 }).toBe(true);
     await expect
       .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 15_000 })
       .toBe('Live');
