@@ -4,3 +4,4 @@ export * from './candles.ts';
 export * from './lifecycle.ts';
 export * from './links.ts';
 export * from './records.ts';
+export * from './contract/index.ts';

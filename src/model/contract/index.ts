@@ -1,0 +1,3 @@
+// What crosses a process or the network: imported by every side.
+export * from './chain.ts';
+export * from './clock.ts';
