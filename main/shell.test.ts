@@ -185,6 +185,48 @@ describe('trusted-sender check', () => {
     await expect(platform.invoke('syncAtlas', [{}], { window: null })).rejects.toThrow('Window unavailable');
   });
 
+  it('answers an unserved operation with its sentence, behind its guard', async () => {
+    const { platform } = await boot();
+    await expect(platform.invoke('getTokenImages', [[MINT]])).rejects.toThrow(
+      'Token images are not available in this version of Kestrel.',
+    );
+    await expect(platform.invoke('closePanel', ['chart'], { top: false })).rejects.toThrow(
+      'Untrusted panel request.',
+    );
+    await expect(platform.invoke('reasonMenu', [{}])).rejects.toThrow(
+      'Reason menus are not available in this version of Kestrel.',
+    );
+  });
+
+  it('refuses to register a name the bridge does not have, or one twice', async () => {
+    const registered: Array<(reg: any) => void> = [];
+    const attempt = (name: string) => (reg: any) => reg.handle(name, () => 1);
+    for (const name of ['getSecrets', 'accountRequest', 'onMarketUpdate', 'getChart'])
+      registered.push(attempt(name));
+    const outcomes: string[] = [];
+    await boot({
+      backend: {
+        registerChartIpc: (reg: any) => {
+          for (const fn of registered) {
+            try {
+              fn(reg);
+              outcomes.push('ok');
+            } catch (err) {
+              outcomes.push((err as Error).message);
+            }
+          }
+          reg.handle('releaseChart', () => true);
+        },
+      },
+    });
+    expect(outcomes).toEqual([
+      'getSecrets is not an operation of the bridge',
+      'accountRequest is not an operation of the bridge',
+      'onMarketUpdate is not an operation of the bridge',
+      'ok',
+    ]);
+  });
+
   it('leaves reads, links, clipboard and identity unguarded', async () => {
     const { platform } = await boot();
     const foreign = { url: 'https://evil.example/', top: false };

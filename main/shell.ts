@@ -1,9 +1,22 @@
 // The privileged main process: one instance, the install identity and its registration, every bridge
 // operation behind the sender check, the main window and its policies, and event forwarding.
-import { atlasUrl, linkOrigins, tradeLink, type LinkOrigins, type MarketUpdate } from '../src/model/index.ts';
+import {
+  BRIDGE_OPERATIONS,
+  atlasUrl,
+  bridgeOperation,
+  linkOrigins,
+  tradeLink,
+  type BridgeCallName,
+  type BridgeOperation,
+  type BridgeResult,
+  type LinkOrigins,
+  type MarketRecord,
+  type MarketUpdate,
+  type PutativeArgs,
+} from '../src/model/index.ts';
 import type { BackendClient } from './backend/client.ts';
 import { createInstallIdentity, installCredential, registerGoogleAuth } from './backend/identity.ts';
-import { bridgeDescriptor } from './bridge.ts';
+import { BRIDGE_CALLS, bridgeDescriptor } from './bridge.ts';
 import type { DesktopPlatform, PlatformWindow, RequestHandler, RequestSource } from './platform/types.ts';
 
 export const MAIN_WINDOW = Object.freeze({
@@ -54,41 +67,13 @@ export interface Shell {
   close(): Promise<void>;
 }
 
-export const UNTRUSTED = Object.freeze({
-  wallet: 'Untrusted wallet request.',
-  panel: 'Untrusted panel request.',
-  browser: 'Untrusted browser request',
-  menu: 'Untrusted menu request',
-});
+export { UNTRUSTED } from '../src/model/index.ts';
 
-const NOT_BUILT = Object.freeze({
-  wallet: 'The wallet is not available in this version of Kestrel.',
-  panel: 'Detached panels are not available in this version of Kestrel.',
-  atlas: 'The embedded bubble map is not available in this version of Kestrel.',
-  menu: 'Reason menus are not available in this version of Kestrel.',
-  images: 'Token images are not available in this version of Kestrel.',
-});
-
-const WALLET_CALLS = [
-  'walletStatus',
-  'createWallet',
-  'importWallet',
-  'unlockWallet',
-  'exportWallet',
-  'lockWallet',
-  'walletBalances',
-  'walletPortfolio',
-  'walletPrices',
-  'submitTrade',
-  'tradeHistory',
-  'checkTrade',
-  'listOrders',
-  'createOrder',
-  'cancelOrder',
-  'retryOrder',
-  'validateMint',
-] as const;
-const PANEL_CALLS = ['openPanel', 'panelState', 'panelSelection', 'panelSettings', 'closePanel'] as const;
+/** A handler of one bridge call: the page's arguments are untrusted, the result is the call's. */
+export type BridgeHandler<N extends BridgeCallName> = (
+  source: RequestSource,
+  args: PutativeArgs<N>,
+) => BridgeResult<N> | Promise<BridgeResult<N>>;
 
 export function defaultAnalyticsStatus(env: NodeJS.ProcessEnv = process.env): AnalyticsStatus {
   return env.INSIGHTX_API_KEY
@@ -146,37 +131,39 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   } catch {}
 
   // 3. Registration now and every 300000 ms; failures are swallowed.
-  const register = (): void => {
+  const registerInstall = (): void => {
     void installCredential(platform.userDataDir(), platform.encryption)
       .then((credential) => backend.configureAccount(credential))
       .catch(() => undefined);
   };
-  register();
-  const registration = timers.setInterval(register, REGISTRATION_MS);
+  registerInstall();
+  const registration = timers.setInterval(registerInstall, REGISTRATION_MS);
   (registration as { unref?: () => void } | null)?.unref?.();
 
-  // 4. Handlers, in order.
+  // 4. Handlers, in order. Each takes the guard of its row in the bridge table; a row without a
+  // handler answers its "not available" sentence, and a name outside the table is refused.
   const trusted = (source: RequestSource): boolean =>
     source.isTopFrame && source.frameUrl === platform.appPageUrl;
+  const inWindow = (source: RequestSource): boolean =>
+    !!source.windowId && platform.windows().some((w) => w.id === source.windowId);
   const guarded =
-    (message: string, fn: RequestHandler): RequestHandler =>
+    (op: BridgeOperation, fn: RequestHandler): RequestHandler =>
     (source, args) => {
-      if (!trusted(source)) throw new Error(message);
+      if (op.guard !== 'none' && !trusted(source)) throw new Error(op.untrusted);
+      if (op.guard === 'window' && !inWindow(source)) throw new Error(op.noWindow);
       return fn(source, args);
     };
-  const inWindow =
-    (message: string, fn: RequestHandler): RequestHandler =>
-    (source, args) => {
-      if (!source.windowId || !platform.windows().some((w) => w.id === source.windowId))
-        throw new Error(message);
-      return fn(source, args);
-    };
-  const unavailable =
-    (message: string): RequestHandler =>
-    () => {
-      throw new Error(message);
-    };
-  const handle = (name: string, fn: RequestHandler): void => platform.handle(name, fn);
+  const served = new Set<string>();
+  const register = (name: string, fn: RequestHandler): void => {
+    const op = bridgeOperation(name);
+    if (!op || op.kind !== 'call' || !BRIDGE_CALLS.includes(name))
+      throw new Error(`${name} is not an operation of the bridge`);
+    platform.handle(name, guarded(op, fn));
+    served.add(name);
+  };
+  const handle = <N extends BridgeCallName>(name: N, fn: BridgeHandler<N>): void =>
+    register(name, fn as RequestHandler);
+  const registry = { handle: register };
   const links = settings.links ?? linkOrigins(process.env);
   const marketUrl = (market: unknown): string => {
     const link = tradeLink(market, links);
@@ -185,13 +172,12 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   };
 
   handle('getLeaderboard', () => backend.getLeaderboard());
-  handle('getMarket', (_s, [mint]) => backend.getMarket(String(mint ?? '')));
-  backend.registerChartIpc(platform);
-  registerGoogleAuth(platform, backend, (url) => platform.openExternal(url), {
+  handle('getMarket', (_s, [mint]) => backend.getMarket(String(mint ?? '')) as Promise<MarketRecord>);
+  backend.registerChartIpc(registry);
+  registerGoogleAuth(registry, backend, (url) => platform.openExternal(url), {
     websiteOrigin: settings.websiteOrigin,
   });
   handle('getVtm', (_s, [mint]) => backend.getVtm(String(mint ?? '')));
-  handle('getTokenImages', unavailable(NOT_BUILT.images));
   handle('getRisk', (_s, [mint]) => backend.getRisk(String(mint ?? '')));
   handle('getCreatorRisk', (_s, [mint]) => backend.getCreatorRisk(String(mint ?? '')));
   handle('getAnalytics', (_s, [mints]) =>
@@ -208,11 +194,6 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   handle('openBubbles', async (_s, [mint]) => {
     await platform.openExternal(atlasUrl(mint, links));
   });
-  handle(
-    'syncAtlas',
-    guarded(UNTRUSTED.browser, inWindow('Window unavailable', unavailable(NOT_BUILT.atlas))),
-  );
-  handle('reasonMenu', guarded(UNTRUSTED.menu, unavailable(NOT_BUILT.menu)));
   handle('getIdentity', async () => {
     const [account, analytics] = await Promise.all([
       backend.getAccount().catch(() => null),
@@ -225,9 +206,12 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   handle('getCommunity', () => backend.getCommunity());
   handle('setHide', (_s, [input]) => backend.setHide(input));
   handle('setRecommend', (_s, [input]) => backend.setRecommend(input));
-  for (const name of WALLET_CALLS) handle(name, guarded(UNTRUSTED.wallet, unavailable(NOT_BUILT.wallet)));
-  for (const name of PANEL_CALLS) {
-    handle(name, guarded(UNTRUSTED.panel, inWindow('Window unavailable.', unavailable(NOT_BUILT.panel))));
+  // Default deny: what this build does not serve answers its sentence, behind its guard.
+  for (const op of BRIDGE_OPERATIONS) {
+    if (op.kind !== 'call' || served.has(op.name) || !BRIDGE_CALLS.includes(op.name)) continue;
+    register(op.name, () => {
+      throw new Error(op.notAvailable);
+    });
   }
 
   // Window-open requests are always refused; the vendor's site alone goes to the system browser.

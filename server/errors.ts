@@ -1,38 +1,24 @@
-// The one error shape every route answers with: a sentence the user can read, plus the machine fields
-// the clients copy onto their errors.
-export interface ErrorBody {
-  error: string;
-  code?: string;
-  preSubmission: boolean;
-  orderRetryable: boolean;
-}
+// The service's errors: the shared error body with the HTTP status it is answered under.
+import {
+  KestrelError,
+  errorBody,
+  isKestrelError,
+  statusOf,
+  type ErrorBody,
+  type ErrorFields,
+} from '../src/model/index.ts';
 
-export class ServiceError extends Error {
-  readonly status: number;
-  readonly code: string | undefined;
-  readonly preSubmission: boolean;
-  readonly orderRetryable: boolean;
+export type { ErrorBody };
 
-  constructor(
-    status: number,
-    message: string,
-    extra: { code?: string; preSubmission?: boolean; orderRetryable?: boolean } = {},
-  ) {
-    super(message);
-    this.status = status;
-    this.code = extra.code;
-    this.preSubmission = extra.preSubmission === true;
-    this.orderRetryable = extra.orderRetryable === true;
+export class ServiceError extends KestrelError {
+  declare readonly status: number;
+
+  constructor(status: number, message: string, extra: Omit<ErrorFields, 'status'> = {}) {
+    super(message, { ...extra, status });
   }
 
   body(): ErrorBody {
-    const body: ErrorBody = {
-      error: this.message,
-      preSubmission: this.preSubmission,
-      orderRetryable: this.orderRetryable,
-    };
-    if (this.code) body.code = this.code;
-    return body;
+    return errorBody(this);
   }
 }
 
@@ -63,6 +49,14 @@ export function marketUnavailable(err: unknown): ServiceError {
 /** Maps anything thrown inside a route to a status and body without leaking internals. */
 export function toServiceError(err: unknown): ServiceError {
   if (err instanceof ServiceError) return err;
+  // An engine's error keeps its sentence, code and flags.
+  if (isKestrelError(err)) {
+    return new ServiceError(err.status ?? statusOf(err.code), err.message, {
+      code: err.code,
+      preSubmission: err.preSubmission,
+      orderRetryable: err.orderRetryable,
+    });
+  }
   const e = err as { statusCode?: number; code?: string; validation?: unknown };
   switch (e?.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

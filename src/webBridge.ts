@@ -1,6 +1,13 @@
 // The website's `kestrel`: the desktop bridge's operations served by same-origin requests to the
 // backend and one WebSocket feed. Installed only when no desktop bridge exists.
-import { MarketCatalog, MarketLinks, applyRecordPatch, recordPatches } from './model/index.ts';
+import {
+  KestrelError,
+  MarketCatalog,
+  MarketLinks,
+  applyRecordPatch,
+  parseErrorBody,
+  recordPatches,
+} from './model/index.ts';
 import type { RecordPatch } from './model/index.ts';
 import { safeHttpsUrl } from './dom.ts';
 
@@ -33,11 +40,7 @@ function base64url(bytes: Uint8Array): string {
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-export class RequestError extends Error {
-  code?: string;
-  preSubmission?: boolean;
-  status?: number;
-}
+export { KestrelError as RequestError } from './model/index.ts';
 
 export function createWebBridge(deps: WebBridgeDeps) {
   const win = deps.win;
@@ -104,18 +107,12 @@ export function createWebBridge(deps: WebBridgeDeps) {
       }
       if (data === null || typeof data !== 'object') data = {};
       if (res.status < 200 || res.status > 299) {
-        const err = new RequestError(
-          typeof data.error === 'string' && data.error ? data.error : `Request failed (${res.status})`,
-        );
-        err.status = res.status;
-        if (data.preSubmission !== undefined) err.preSubmission = data.preSubmission === true;
-        if (data.code !== undefined) err.code = data.code;
-        throw err;
+        throw parseErrorBody(data, `Request failed (${res.status})`, res.status);
       }
       return data;
     } catch (error) {
       if ((error as Error)?.name === 'AbortError')
-        throw new RequestError('Request aborted: the backend did not answer in time');
+        throw new KestrelError('Request aborted: the backend did not answer in time');
       throw error;
     } finally {
       clearT(timer);
@@ -629,7 +626,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
         return result;
       } catch (error) {
         // Only a failure known to have sent nothing frees the request id; any other outcome may have traded.
-        if ((error as RequestError)?.preSubmission === true) storage()?.removeItem(PENDING_KEY);
+        if ((error as KestrelError)?.preSubmission === true) storage()?.removeItem(PENDING_KEY);
         throw error;
       }
     } finally {

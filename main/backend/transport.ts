@@ -2,6 +2,7 @@
 // request can hang (silent server, stalled body) or flood the process (oversized, gzip included).
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import { createGunzip, type Gunzip } from 'node:zlib';
+import { KestrelError, parseErrorBody } from '../../src/model/index.ts';
 
 export interface Transport {
   request(options: RequestOptions, onResponse: (res: IncomingMessage) => void): ClientRequest;
@@ -33,19 +34,11 @@ export interface RequestLimits {
 export const DEFAULT_LIMITS = { deadlineMs: 35000, socketTimeoutMs: 15000, maxBytes: 16000000 } as const;
 
 /** A non-200 answer of the backend, carrying its own fields. */
-export class BackendError extends Error {
-  readonly code: string | undefined;
-  readonly preSubmission: boolean;
-  readonly orderRetryable: boolean;
-  readonly status: number;
+export class BackendError extends KestrelError {
+  declare readonly status: number;
   constructor(status: number, body: unknown) {
-    const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-    super(typeof b.error === 'string' && b.error ? b.error : 'Backend unavailable');
-    this.name = 'BackendError';
-    this.status = status;
-    this.code = typeof b.code === 'string' ? b.code : undefined;
-    this.preSubmission = b.preSubmission === true;
-    this.orderRetryable = b.orderRetryable === true;
+    const parsed = parseErrorBody(body, 'Backend unavailable', status);
+    super(parsed.message, parsed);
   }
 }
 

@@ -1,3 +1,5 @@
 // What crosses a process or the network: imported by every side.
 export * from './chain.ts';
 export * from './clock.ts';
+export * from './errors.ts';
+export * from './bridge.ts';
