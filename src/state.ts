@@ -1,6 +1,12 @@
 // The window's market state: one record object per mint, patched in place by the feed, and the
 // coalesced cadences that turn a busy feed into a bounded amount of drawing.
-import { MarketCatalog, MarketLifecycle, MarketLinks, applyRecordPatch } from './model/index.ts';
+import {
+  MarketCatalog,
+  MarketLifecycle,
+  MarketLinks,
+  applyRecordPatch,
+  initialStreamStatus,
+} from './model/index.ts';
 import type { MarketRecord, RecordPatch, RecordTarget, StreamStatus } from './model/index.ts';
 import { byId, setText } from './dom.ts';
 import { count, localTime, localTimeShort } from './format.ts';
@@ -118,20 +124,6 @@ export interface WatchlistState {
   selected: string;
 }
 
-export function defaultStreamStatus(): StreamStatus {
-  return {
-    provider: 'PumpAPI.io',
-    connected: false,
-    trackedTokens: 0,
-    subscribedTokens: 0,
-    providerMessage: 'Not connected',
-    lastEventAt: null,
-    lastProviderEventAt: null,
-    lastMetricsReconciledAt: null,
-    providerLagMs: null,
-  } as StreamStatus;
-}
-
 function blankRanges(): Record<FilterKey, Range> {
   const out = {} as Record<FilterKey, Range>;
   for (const key of FILTER_KEYS) out[key] = { min: null, max: null };
@@ -188,7 +180,7 @@ export function createState() {
     lastRenderedMarkets: [] as Market[],
     liveTradeCount: 0,
     lastLiveAt: 0,
-    streamStatus: defaultStreamStatus(),
+    streamStatus: initialStreamStatus(),
     lastMetricsReconciledAt: null as string | null,
     backendFeed: false,
     refreshing: false,

@@ -88,13 +88,3 @@ export function engineSettingsFromEnv(
     insightxApiKey: env.INSIGHTX_API_KEY ?? '',
   };
 }
-
-/** Settings with some origins replaced (the simulated market's `origins`). */
-export function withOrigins(settings: EngineSettings, origins: Partial<EngineOrigins>): EngineSettings {
-  const next = { ...settings.origins };
-  for (const key of Object.keys(next) as (keyof EngineOrigins)[]) {
-    const value = origins[key];
-    if (typeof value === 'string' && value.trim()) next[key] = origin(value, next[key]);
-  }
-  return { ...settings, origins: next };
-}

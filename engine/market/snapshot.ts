@@ -159,34 +159,6 @@ export function rankMarkets(records: readonly MarketRecord[]): MarketRecord[] {
   });
 }
 
-/** Pure ordering of the stage lists, for callers that want ranked sections of a snapshot. */
-export function rankStages(records: readonly MarketRecord[]): NonNullable<LeaderboardSnapshot['stages']> {
-  const ranked = (list: MarketRecord[], cmp: (a: MarketRecord, b: MarketRecord) => number) => {
-    const idx = list.map((record, index) => ({ record, index }));
-    idx.sort((a, b) => cmp(a.record, b.record) || a.index - b.index);
-    return idx.map((e, i) => ({ ...e.record, rank: i + 1 }));
-  };
-  const v24 = (r: MarketRecord) => numberOr(r.volume24h, 0);
-  return {
-    new: ranked(
-      records.filter((r) => r.lifecycle === 'new'),
-      (a, b) => numberOr(b.createdAt) - numberOr(a.createdAt),
-    ),
-    final: ranked(
-      records.filter((r) => r.lifecycle === 'final'),
-      (a, b) => numberOr(b.bondingProgress) - numberOr(a.bondingProgress) || v24(b) - v24(a),
-    ),
-    migrated: ranked(
-      records.filter((r) => r.lifecycle === 'migrated'),
-      (a, b) => numberOr(b.migratedAt) - numberOr(a.migratedAt),
-    ),
-    dips: ranked(
-      records.filter((r) => numberOr(r.drawdownPct, -1) >= 40 && numberOr(r.drawdownPct, -1) <= 50),
-      (a, b) => v24(b) - v24(a),
-    ),
-  };
-}
-
 function hasPairData(held: MarketRecord | undefined): boolean {
   return !!held && (numberOr(held.metricsReconciledAt, 0) > 0 || numberOr(held.liquidityUsd, 0) > 0);
 }

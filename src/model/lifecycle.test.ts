@@ -9,7 +9,7 @@ import {
   streamProgress,
 } from './lifecycle.ts';
 import { catalogProblem } from './lifecycle-invariants.ts';
-import type { MarketRecord } from './records.ts';
+import type { MarketRecord } from './record.ts';
 
 const NOW = 1_771_427_682_998;
 const A = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';

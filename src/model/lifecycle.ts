@@ -1,6 +1,7 @@
 // Lifecycle stages of a token and the catalog that keeps one record per token with its stage lists.
-import { validAddress } from './links.ts';
-import type { MarketRecord, StageLists } from './records.ts';
+import { validAddress } from './address.ts';
+import type { StageLists } from './events.ts';
+import type { MarketRecord } from './record.ts';
 
 export type StageName = 'new' | 'final' | 'migrated' | 'dips';
 export type VenueStage = 'curve' | 'migrated' | '';

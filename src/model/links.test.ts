@@ -9,9 +9,9 @@ import {
   parseLinkOrigins,
   poolMetadata,
   tradeLink,
-  validAddress,
   venueFamily,
 } from './links.ts';
+import { validAddress } from './address.ts';
 
 const MINT = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
 const POOL = 'FoZhom3zWdgAG2JPbMyZyhRnhrCYi3s5jXfZtoJG5JQ1';

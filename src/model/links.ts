@@ -1,5 +1,6 @@
 // Venue families, pool metadata, the venue filter and the outside links of a token.
-import type { MarketRecord } from './records.ts';
+import { validAddress } from './address.ts';
+import type { MarketRecord } from './record.ts';
 
 export type VenueFamily = 'meteora' | 'raydium' | 'pump' | 'other';
 
@@ -44,13 +45,6 @@ export const INVALID_TOKEN_ADDRESS = 'Invalid Solana token address';
 
 export const METEORA_TOKEN_REASON =
   'The pool address is unavailable or the token is still on its launchpad. Token lookup shows its indexed pools.';
-
-const BASE58_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
-
-/** A Base58 text of 32 to 44 characters; anything else, missing values included, is invalid. */
-export function validAddress(value: unknown): value is string {
-  return typeof value === 'string' && BASE58_ADDRESS.test(value);
-}
 
 // https, a plain host name (or IPv4) and an optional port; no credentials, path, query or fragment.
 const HTTPS_ORIGIN =

@@ -3,7 +3,8 @@
 // handler guards from this table; the website bridge satisfies the same interface minus the
 // desktop-only operations.
 import type { HistoryResponse, IntervalKey } from '../candles.ts';
-import type { LeaderboardSnapshot, MarketRecord, MarketUpdate } from '../records.ts';
+import type { LeaderboardSnapshot, MarketUpdate } from '../events.ts';
+import type { MarketRecord } from '../record.ts';
 
 export const BRIDGE_NAME = 'kestrel';
 

@@ -2,23 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { catalogProblem } from './lifecycle-invariants.ts';
 import { MarketCatalog } from './lifecycle.ts';
 import {
-  RETAINED_METRICS,
   STREAM_MESSAGES,
-  applyMarketUpdate,
-  applyRecordPatch,
   filterUpdate,
   initialStreamStatus,
   isLeaderboardSnapshot,
   isRelayedUpdate,
-  mergeRecordPatch,
   parseMarketUpdate,
-  recordPatches,
-  stripVolumeFields,
   tradeMarketCap,
   tradePrice,
   updateMints,
-} from './records.ts';
-import type { MarketRecord } from './records.ts';
+} from './events.ts';
+import { applyMarketUpdate, applyRecordPatch, mergeRecordPatch, recordPatches } from './merge.ts';
+import { RETAINED_METRICS, stripVolumeFields, type MarketRecord } from './record.ts';
 
 const NOW = 1_771_427_682_998;
 const A = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
