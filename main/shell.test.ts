@@ -75,7 +75,7 @@ async function boot(
     backend: fb.backend,
     argv: ['kestrel'],
     settings: { websiteOrigin: 'https://kestrel.example' },
-    timers: interval.timers,
+    clock: interval.timers,
   });
   return { platform, shell, ...fb, interval, win: platform.windows()[0] as MemoryWindow };
 }

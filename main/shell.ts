@@ -9,6 +9,7 @@ import {
   type BridgeCallName,
   type BridgeOperation,
   type BridgeResult,
+  type Clock,
   type LinkOrigins,
   type MarketRecord,
   type MarketUpdate,
@@ -48,17 +49,15 @@ export interface AnalyticsStatus {
   message: string | null;
 }
 
-export interface ShellTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** The shell only repeats the install registration. */
+export type ShellClock = Required<Pick<Clock, 'setInterval' | 'clearInterval'>>;
 
 export interface ShellDeps {
   platform: DesktopPlatform;
   backend: BackendClient;
   argv: readonly string[];
   settings: ShellSettings;
-  timers?: ShellTimers;
+  clock?: ShellClock;
 }
 
 export interface Shell {
@@ -86,7 +85,7 @@ export function defaultAnalyticsStatus(env: NodeJS.ProcessEnv = process.env): An
       };
 }
 
-const nodeTimers: ShellTimers = {
+const nodeClock: ShellClock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
@@ -102,7 +101,7 @@ const textOf = (value: unknown): string =>
 
 export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const { platform, backend, settings } = deps;
-  const timers = deps.timers ?? nodeTimers;
+  const clock = deps.clock ?? nodeClock;
 
   // 1. One instance: a process without the lock does nothing else.
   if (!(await platform.requestSingleInstanceLock(deps.argv))) {
@@ -137,7 +136,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
       .catch(() => undefined);
   };
   registerInstall();
-  const registration = timers.setInterval(registerInstall, REGISTRATION_MS);
+  const registration = clock.setInterval(registerInstall, REGISTRATION_MS);
   (registration as { unref?: () => void } | null)?.unref?.();
 
   // 4. Handlers, in order. Each takes the guard of its row in the bridge table; a row without a
@@ -254,7 +253,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const shutdown = (): void => {
     if (closed) return;
     closed = true;
-    timers.clearInterval(registration);
+    clock.clearInterval(registration);
     unsubscribe();
   };
   platform.on('before-quit', shutdown);
