@@ -5,15 +5,25 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { HostPort } from './hosts.ts';
 import type { MarketEngine } from '../engine/market/host.ts';
 import { openAccountStore } from './accounts.ts';
 import { bearerSecret, isSecret, publicInstallId } from './credentials.ts';
 import { ChartFeed } from './charts.ts';
 import { FeedHub } from './feed.ts';
 import { createLeaderboardReader } from './leaderboard.ts';
+import { badRequest, ServiceError, toServiceError } from './errors.ts';
 import { createRateLimiter } from './limits.ts';
-import { registerRoutes } from './routes.ts';
-import { hostName, readSettings } from './settings.ts';
+import {
+  answerRaw,
+  clientErrorHandler,
+  listenerFactory,
+  protocolRefusal,
+  type ListenerSettings,
+  type RequestGate,
+} from './listener.ts';
+import { BODY_LIMITS, registerRoutes } from './routes.ts';
+import { readSettings } from './settings.ts';
 import { ensureLocalTls, loadProductionTls } from './tls.ts';
 import { createWebsite } from './website.ts';
 
@@ -37,6 +47,8 @@ export interface ServerOptions {
   /** The website build folder (default dist/web). */
   webDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Deadlines and per-address caps of both listeners (tests shorten them). */
+  listener?: Partial<ListenerSettings>;
 }
 
 export interface RunningServer {
@@ -45,8 +57,6 @@ export interface RunningServer {
   engine: MarketEngine;
   close(): Promise<void>;
 }
-
-const BODY_LIMIT = 64 * 1024;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = readSettings(options.env ?? process.env);
@@ -107,28 +117,55 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publicId: (secret: string) => publicInstallId(settings.installIdPrefix, secret),
     };
 
-    // A request must arrive whole within 30 s, so slow senders cannot hold connections open.
-    const common = {
-      logger: false,
-      bodyLimit: BODY_LIMIT,
-      forceCloseConnections: true,
-      requestTimeout: 30_000,
-    };
-    const secure = Fastify({
-      ...common,
-      https: { key: tls.key, cert: tls.cert },
-    }) as unknown as FastifyInstance;
-    const web = Fastify(common);
+    const listener: ListenerSettings = { ...settings.listener, ...options.listener };
     const webHosts = new Set(settings.webHosts);
     // The plain listener answers only to loopback names, so a foreign page cannot rebind its own
     // host name to 127.0.0.1 and read the service as same-origin.
-    web.addHook('onRequest', async (req, reply) => {
-      if (!webHosts.has(hostName(req.headers.host))) {
-        return reply
-          .code(421)
-          .send({ error: 'Unknown host name.', preSubmission: false, orderRetryable: false });
+    const webGate: RequestGate = (req, host) =>
+      protocolRefusal(req, host) ??
+      (webHosts.has(host!.name)
+        ? null
+        : new ServiceError(421, 'This address does not serve that host name.', { code: 'HOST_NOT_ALLOWED' }));
+    const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, _host: HostPort) => {
+      const pathname = (req.url ?? '').split('?')[0];
+      if (pathname !== '/v1/feed') {
+        return answerRaw(
+          socket,
+          new ServiceError(404, 'There is nothing at this address.', { code: 'NOT_FOUND' }),
+        );
       }
-    });
+      hub.handleUpgrade(req, socket, head, accountOf(bearerSecret(req.headers.authorization)));
+    };
+    const common = {
+      logger: false,
+      bodyLimit: BODY_LIMITS.default,
+      forceCloseConnections: true,
+      clientErrorHandler,
+      frameworkErrors: (
+        err: Error,
+        _req: unknown,
+        reply: { code(n: number): { send(b: unknown): void } },
+      ) => {
+        const e =
+          (err as { code?: string }).code === 'FST_ERR_BAD_URL'
+            ? badRequest('The request address is not valid.')
+            : toServiceError(err);
+        reply.code(e.status).send(e.body());
+      },
+    };
+    const secure = Fastify({
+      ...common,
+      serverFactory: listenerFactory({
+        tls: { key: tls.key, cert: tls.cert },
+        settings: listener,
+        gate: protocolRefusal,
+        upgrade,
+      }),
+    } as never) as unknown as FastifyInstance;
+    const web = Fastify({
+      ...common,
+      serverFactory: listenerFactory({ settings: listener, gate: webGate, upgrade }),
+    } as never) as unknown as FastifyInstance;
     for (const app of [secure, web]) {
       registerRoutes(app, deps);
       await app.ready();
@@ -139,18 +176,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       () => secure.close(),
       () => web.close(),
     );
-
-    const upgrade = (checkHost: boolean) => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on('error', () => socket.destroy());
-      const pathname = (req.url ?? '').split('?')[0];
-      if (pathname !== '/v1/feed' || (checkHost && !webHosts.has(hostName(req.headers.host)))) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      hub.handleUpgrade(req, socket, head, accountOf(bearerSecret(req.headers.authorization)));
-    };
-    secure.server.on('upgrade', upgrade(false));
-    web.server.on('upgrade', upgrade(true));
 
     await secure.listen({ host, port: options.httpsPort ?? settings.httpsPort });
     // The website's plain listener is for this machine only, whatever address HTTPS is bound to.

@@ -57,6 +57,23 @@ const LATER: Array<[string, string[], string]> = [
 
 const TRADING: string[] = ['/v1/trading', '/v1/web-trading'];
 
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/**
+ * Request-body limits, one per route: a full watchlist upload is about 270 KB and the largest legal one
+ * 5.3 MB; the trading history hand-over is larger still. Routes not named take `default`.
+ */
+export const BODY_LIMITS: Readonly<Record<string, number>> = {
+  default: 64 * KiB,
+  '/v1/install': 4 * KiB,
+  '/v1/auth/*': 8 * MiB,
+  '/v1/trading': 64 * MiB,
+  '/v1/web-trading': 64 * MiB,
+};
+
+export const bodyLimitOf = (url: string): number => BODY_LIMITS[url] ?? BODY_LIMITS.default;
+
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { accounts } = deps;
   // Every engine read fails as a 503 carrying the engine's sentence, never as a bare 500.
@@ -87,9 +104,17 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     method: 'GET' | 'POST',
     url: string,
     handler: (req: Req, reply: FastifyReply) => Promise<unknown>,
+    opts: { authenticated?: boolean } = {},
   ) => {
     known.set(url, [...(known.get(url) ?? []), method]);
-    app.route({ method, url, handler });
+    app.route({
+      method,
+      url,
+      handler,
+      bodyLimit: bodyLimitOf(url),
+      // Checked before the body is read, so an unknown caller cannot make the service take in a large one.
+      ...(opts.authenticated ? { onRequest: async (req: FastifyRequest) => void account(req) } : {}),
+    });
   };
 
   route('GET', '/v1/status', async (_req, reply) =>
@@ -139,6 +164,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   route('POST', '/v1/install', async (req, reply) => {
     const body = objectBody(req.body);
     if (!isSecret(body.secret)) throw badRequest('The install secret must be 43 Base64url characters.');
+    if (body.installId !== undefined && typeof body.installId !== 'string') {
+      throw badRequest('The install id must be text.');
+    }
     // The desktop sends its derived id; the website sends the account id it was given. Only a
     // desktop-shaped id that does not belong to the secret is a fault.
     if (
@@ -177,17 +205,25 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   for (const url of TRADING) {
-    route('POST', url, async (req) => {
-      account(req);
-      throw notAvailable('Trading');
-    });
+    route(
+      'POST',
+      url,
+      async () => {
+        throw notAvailable('Trading');
+      },
+      { authenticated: true },
+    );
   }
   for (const [url, methods, what] of LATER) {
     for (const m of methods) {
-      route(m as 'GET' | 'POST', url, async (req) => {
-        if (m === 'POST') account(req);
-        throw notAvailable(what);
-      });
+      route(
+        m as 'GET' | 'POST',
+        url,
+        async () => {
+          throw notAvailable(what);
+        },
+        { authenticated: m === 'POST' },
+      );
     }
   }
 

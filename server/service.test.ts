@@ -11,6 +11,7 @@ import { createFakeEngine, type FakeEngine } from './fake-engine.ts';
 import { startServer, type RunningServer } from './index.ts';
 import { publicInstallId } from './credentials.ts';
 import { DEFAULT_INSTALL_ID_PREFIX } from './settings.ts';
+import { httpText, rawRequest } from './test-support/raw.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
 const OTHER = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
@@ -160,6 +161,25 @@ describe('install credentials and accounts', () => {
     expect(res.text).not.toContain('a'.repeat(43));
   });
 
+  it("takes each route's body up to its own limit", async () => {
+    const s = secret();
+    await call('https', '/v1/install', { body: JSON.stringify({ secret: s }) });
+    const auth = { authorization: `Bearer ${s}` };
+    const sized = (bytes: number) => JSON.stringify({ pad: 'x'.repeat(bytes) });
+    const cases: Array<[string, number, Record<string, string>, number]> = [
+      ['/v1/auth/watchlists', 270_000, auth, 503], // a full watchlist upload
+      ['/v1/auth/watchlists', 5_300_000, auth, 503], // the largest legal one
+      ['/v1/auth/watchlists', 9_000_000, auth, 413],
+      ['/v1/trading', 20_000_000, auth, 503], // a trading history hand-over
+      ['/v1/hide', 70_000, auth, 413],
+      ['/v1/install', 5_000, {}, 413],
+    ];
+    for (const [p, bytes, headers, status] of cases) {
+      const res = await call('https', p, { body: sized(bytes), headers });
+      expect([p, bytes, res.status]).toEqual([p, bytes, status]);
+    }
+  });
+
   it('asks for a valid credential where one is needed', async () => {
     const cases: Record<string, string>[] = [
       {},
@@ -204,10 +224,27 @@ describe('website', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect((await call('website', '/assets/mark.svg')).headers['content-type']).toBe('image/svg+xml');
-    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/index.html%00']) {
-      const res = await call('website', p);
+  });
+
+  // Sent raw: a client library would resolve the dot segments before the server saw them.
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/assets/../../secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00',
+    '//secret.txt',
+  ])('serves nothing outside the build for %s', async (p) => {
+    for (const base of ['website', 'https'] as const) {
+      const port = Number(new URL(svc.urls[base]).port);
+      const target = base === 'https' ? { port, ca: readFileSync(svc.caFile) } : { port };
+      const res = await rawRequest(target, httpText('GET', p));
       expect(res.status).toBe(404);
-      expect(res.text).not.toContain('do not serve');
+      expect(res.json.code).toBe('NOT_FOUND');
+      expect(res.body).not.toContain('do not serve');
     }
   });
 

@@ -1,6 +1,7 @@
 // Settings of the service, read from the environment once at start. Options passed to startServer win.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LISTENER_SETTINGS, type ListenerSettings } from './listener.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,9 @@ export interface Settings {
   /** Host names the plain-HTTP website listener answers to (DNS rebinding guard). */
   webHosts: string[];
   installIdPrefix: string;
+  listener: ListenerSettings;
+  /** Feed sockets one address may hold. */
+  maxFeedPerAddress: number;
 }
 
 // Shared with the desktop's identity derivation; both read it from the same setting.
@@ -42,7 +46,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     installIdPrefix: env.KESTREL_INSTALL_ID_PREFIX || DEFAULT_INSTALL_ID_PREFIX,
+    listener: {
+      ...DEFAULT_LISTENER_SETTINGS,
+      maxConnectionsPerAddress: count(
+        env.KESTREL_MAX_CONNECTIONS_PER_ADDRESS,
+        DEFAULT_LISTENER_SETTINGS.maxConnectionsPerAddress,
+        'KESTREL_MAX_CONNECTIONS_PER_ADDRESS',
+      ),
+    },
+    maxFeedPerAddress: count(env.KESTREL_MAX_FEED_PER_ADDRESS, 32, 'KESTREL_MAX_FEED_PER_ADDRESS'),
   };
+}
+
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1.`);
+  return n;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -51,13 +71,4 @@ function port(value: string | undefined, fallback: number, name: string): number
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number from 0 to 65535.`);
   return n;
-}
-
-/** The host name of a Host header without its port ("[::1]:8788" → "[::1]"). */
-export function hostName(header: string | undefined): string {
-  if (!header) return '';
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const i = h.lastIndexOf(':');
-  return i >= 0 ? h.slice(0, i) : h;
 }
