@@ -255,7 +255,10 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       lastFrame = now();
       lastMarketFrame = now();
       sendSubscribe();
+      // The back-off resets only once the feed is whole again: the service greets every socket, so
+      // a message alone proves nothing while the snapshot read keeps failing.
       if (hasOpened) void recover(ws);
+      else failures = 0;
       hasOpened = true;
     });
     ws.on('ping', () => {
@@ -267,7 +270,6 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     ws.on('message', (data) => {
       if (!current()) return;
       lastFrame = now();
-      failures = 0;
       handleFrame(data);
     });
     ws.on('error', () => {
@@ -377,10 +379,19 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     try {
       if (leaderboardRead) await leaderboardRead.catch(() => undefined);
       if (!stillCurrent()) return;
+      const readAt = now();
       const snapshot = await getLeaderboard();
       if (!stillCurrent()) return;
-      emit({ type: 'catalog-batch', markets: snapshot.markets, authoritative: true, backend: true });
+      const fetchedAt = Date.parse(String(snapshot.fetchedAt));
+      emit({
+        type: 'catalog-batch',
+        markets: snapshot.markets,
+        authoritative: true,
+        backend: true,
+        snapshotAt: Number.isFinite(fetchedAt) ? fetchedAt : readAt,
+      });
       emit({ type: 'stream-status', ...snapshot.discovery.tradeStream });
+      failures = 0;
     } catch {
       if (!stopped && socket === ws) ws.terminate();
     }

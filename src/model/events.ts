@@ -225,6 +225,11 @@ export interface CatalogBatchEvent extends FeedFlags {
   type: 'catalog-batch';
   markets: MarketRecord[];
   authoritative?: boolean;
+  /**
+   * Set on the batch a client issues after a reconnect: the batch is the whole picture as of this time
+   * (ms), so held records absent from it leave (see `snapshotLeavers`). A per-token copy drops it.
+   */
+  snapshotAt?: number;
 }
 export interface CandlesEvent extends FeedFlags, FeedHistoryMeta {
   type: 'candles';
@@ -350,7 +355,10 @@ export function filterUpdate<T>(update: T, mint: string): T | null {
   }
   if (Array.isArray(update.markets)) {
     const markets = update.markets.filter(ofMint);
-    return markets.length ? ({ ...update, markets } as T) : null;
+    if (!markets.length) return null;
+    // One token's share of a whole picture is no longer the whole picture.
+    const { snapshotAt: _whole, ...rest } = update;
+    return { ...rest, markets } as T;
   }
   if (update.mint === mint) return update;
   if (isObject(update.market) && update.market.mint === mint) return update;

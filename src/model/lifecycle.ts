@@ -294,6 +294,25 @@ export class MarketCatalog {
     return canonical;
   }
 
+  /** Drops the records of `mints` from the catalog and every list; returns how many it held. */
+  remove(mints: Iterable<string>): number {
+    const gone = new Set<string>();
+    for (const mint of mints) {
+      const record = this.byMint.get(mint);
+      if (!record) continue;
+      for (const stage of STAGE_NAMES) this.member(stage, record, mint, false);
+      this.byMint.delete(mint);
+      gone.add(mint);
+    }
+    if (!gone.size) return 0;
+    // In place, one pass: callers hold on to the board's list.
+    const markets = this.board.markets;
+    let kept = 0;
+    for (const record of markets) if (!gone.has(this.keys.get(record) as string)) markets[kept++] = record;
+    markets.length = kept;
+    return gone.size;
+  }
+
   /** Re-classifies a catalog record changed in place and fixes its stage memberships. */
   sync(market: MarketRecord): boolean {
     if (!market || typeof market !== 'object') return false;

@@ -12,7 +12,15 @@ import {
   tradePrice,
   updateMints,
 } from './events.ts';
-import { applyMarketUpdate, applyRecordPatch, mergeRecordPatch, recordPatches } from './merge.ts';
+import {
+  applyMarketUpdate,
+  applyRecordPatch,
+  mergeRecordPatch,
+  recordPatches,
+  recoverToSnapshot,
+  snapshotLeavers,
+  snapshotTime,
+} from './merge.ts';
 import { RETAINED_METRICS, stripVolumeFields, type MarketRecord } from './record.ts';
 
 const NOW = 1_771_427_682_998;
@@ -526,6 +534,21 @@ describe('the per-token filter', () => {
     expect(filterUpdate({ type: 'catalog-batch', markets: [] }, B)).toBeNull();
   });
 
+  it('a token’s share of a recovery batch no longer claims to be the whole picture', () => {
+    const batch = {
+      type: 'catalog-batch',
+      authoritative: true,
+      snapshotAt: NOW,
+      markets: [{ mint: A }, { mint: B }],
+    };
+    expect(filterUpdate(batch, B)).toEqual({
+      type: 'catalog-batch',
+      authoritative: true,
+      markets: [{ mint: B }],
+    });
+    expect(snapshotTime(filterUpdate(batch, B))).toBeNull();
+  });
+
   it('passes other events by their own mint or their market’s', () => {
     const single = { type: 'rolling', mint: A, patch: {} };
     const catalog = { type: 'catalog', market: { mint: A } };
@@ -534,6 +557,62 @@ describe('the per-token filter', () => {
     expect(filterUpdate(single, B)).toBeNull();
     expect(filterUpdate({ type: 'orders-account' }, A)).toBeNull();
     expect(filterUpdate(null, A)).toBeNull();
+  });
+});
+
+describe('recovery to a snapshot', () => {
+  const recovery = (markets: unknown[], snapshotAt: unknown = NOW) => ({
+    type: 'catalog-batch',
+    authoritative: true,
+    backend: true,
+    snapshotAt,
+    markets,
+  });
+
+  it.each<[string, Partial<MarketRecord>, boolean]>([
+    ['held with no trade', { lastTradeAt: undefined }, true],
+    ['last traded before the snapshot', { lastTradeAt: NOW - 1 }, true],
+    ['last traded at the snapshot', { lastTradeAt: NOW }, true],
+    ['traded after the snapshot', { lastTradeAt: NOW + 1 }, false],
+    ['with an unreadable trade time', { lastTradeAt: 'soon' as never }, true],
+  ])('a record the snapshot lacks, %s, leaves: %s', (_name, over, leaves) => {
+    expect(snapshotLeavers([held({ mint: B, ...over })], [held()], NOW)).toEqual(leaves ? [B] : []);
+  });
+
+  it('makes the catalog equal the snapshot, keeping what traded since, with every list intact', () => {
+    const catalog = catalogWith(
+      held(),
+      held({ mint: B, lifecycle: 'new', createdAt: NOW - 1000, lastTradeAt: NOW - 5000 }),
+      held({ mint: C, lastTradeAt: NOW + 2000 }),
+    );
+    const list = catalog.board.markets;
+    expect(catalog.board.stages.new.map((m) => m.mint)).toEqual([B]);
+    const removed = recoverToSnapshot(catalog, recovery([{ ...held(), volume24h: 0 }]));
+    expect(removed).toEqual([B]);
+    expect(catalog.board.markets).toBe(list);
+    expect(list.map((m) => m.mint)).toEqual([A, C]);
+    expect(catalog.get(A)!.volume24h).toBe(0);
+    expect(catalog.has(B)).toBe(false);
+    expect(catalog.board.stages.new).toEqual([]);
+    expect(catalogProblem(catalog)).toBeNull();
+  });
+
+  it.each([
+    ['a batch without its snapshot time', { type: 'catalog-batch', authoritative: true, markets: [held()] }],
+    ['a batch with a non-numeric time', recovery([held()], '2026-01-01')],
+    ['a batch that is not authoritative', { ...recovery([held()]), authoritative: false }],
+    ['another event', { type: 'catalog', market: held() }],
+  ])('removes nothing for %s', (_name, update) => {
+    const catalog = catalogWith(held(), held({ mint: B, lastTradeAt: 0 }));
+    expect(recoverToSnapshot(catalog, update)).toEqual([]);
+    expect(catalog.size).toBe(2);
+  });
+
+  it('an empty snapshot empties the catalog of everything that did not trade since', () => {
+    const catalog = catalogWith(held({ lastTradeAt: 0 }), held({ mint: B, lastTradeAt: NOW + 1 }));
+    expect(recoverToSnapshot(catalog, recovery([]))).toEqual([A]);
+    expect(catalog.board.markets.map((m) => m.mint)).toEqual([B]);
+    expect(catalogProblem(catalog)).toBeNull();
   });
 });
 

@@ -345,3 +345,48 @@ export function applyMarketUpdate(
 }
 
 // ---------------------------------------------------------------------------------------------------
+
+// ---------------------------------------------------------------------------------------------------
+// Recovery to an authoritative snapshot.
+
+/** The whole-picture time of a recovery batch, or null for any other event. */
+export function snapshotTime(update: unknown): number | null {
+  if (!isObject(update) || update.type !== 'catalog-batch' || update.authoritative !== true) return null;
+  return finiteNumber(update.snapshotAt) ? update.snapshotAt : null;
+}
+
+/**
+ * The mints a client drops when it recovers to a snapshot taken at `snapshotAt`: every held record the
+ * snapshot lacks, except one whose last trade is newer than the snapshot (the client saw it trade after
+ * the snapshot was taken, so its absence says nothing).
+ */
+export function snapshotLeavers(
+  held: Iterable<Partial<MarketRecord>>,
+  snapshot: unknown,
+  snapshotAt: number,
+): string[] {
+  const present = new Set<string>();
+  if (Array.isArray(snapshot))
+    for (const record of snapshot)
+      if (isObject(record) && validAddress(record.mint)) present.add(record.mint);
+  const leavers: string[] = [];
+  for (const record of held) {
+    if (!record || typeof record.mint !== 'string' || present.has(record.mint)) continue;
+    if (finiteNumber(record.lastTradeAt) && record.lastTradeAt > snapshotAt) continue;
+    leavers.push(record.mint);
+  }
+  return leavers;
+}
+
+/**
+ * Applies a recovery batch to a catalog: every record merges as authoritative, then the leavers go.
+ * Any other event is applied as usual. Returns the mints removed.
+ */
+export function recoverToSnapshot(catalog: MarketCatalog, update: unknown, options?: ApplyOptions): string[] {
+  const at = snapshotTime(update);
+  const leavers =
+    at === null ? [] : snapshotLeavers(catalog.board.markets, (update as { markets?: unknown }).markets, at);
+  applyMarketUpdate(catalog, update, options);
+  catalog.remove(leavers);
+  return leavers;
+}

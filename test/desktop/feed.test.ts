@@ -158,17 +158,30 @@ describe('feed connection', () => {
       providerMessage: 'Receiving global Solana events',
     });
     expect(reads).toBe(1);
-    // No message since the first close: the next delay doubles; one message brings it back to 750.
+    expect(events[i].snapshotAt).toBe(Date.parse('2026-01-01T00:00:00.000Z'));
+    // The recovery succeeded, so the back-off starts again at 750.
     const conn2 = backend.connections[1];
-    const third = backend.nextConnection();
     conn2.socket.terminate();
-    await expect.poll(() => clock.pending()).toEqual([1500]);
-    clock.advance(1500);
-    const conn3 = await third;
-    conn3.send(tradeBatch(MINT_A, {}));
-    await expect.poll(() => events.filter((e) => e.type === 'trade-batch').length).toBe(1);
-    conn3.socket.terminate();
     await expect.poll(() => clock.pending()).toEqual([750]);
+  });
+
+  it('keeps backing off while recovery fails, though the service greets every socket', async () => {
+    backend.routes.set('/v1/leaderboard', (_req, res) => json(res, 503, { error: 'Warming up' }));
+    const first = backend.nextConnection();
+    start();
+    (await first).socket.terminate();
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await expect.poll(() => clock.pending().length).toBe(1);
+      delays.push(clock.pending()[0]);
+      const next = backend.nextConnection();
+      clock.advance(clock.pending()[0]);
+      (await next).send({ type: 'stream-status', connected: true, providerMessage: 'hello' });
+    }
+    await expect.poll(() => clock.pending().length).toBe(1);
+    delays.push(clock.pending()[0]);
+    expect(delays).toEqual([750, 1500, 3000, 6000, 12000]);
+    expect(events.some((e) => e.type === 'catalog-batch')).toBe(false);
   });
 
   it('backs off 750 … 15000 ms while nothing arrives', async () => {
