@@ -53,10 +53,13 @@ export const DEFAULT_ENGINE_SETTINGS: Readonly<EngineSettings> = Object.freeze({
   requestTimeoutMs: 20_000,
 });
 
-/** `PUMP_PAGES` clamped to 1–15; 15 when unset or not a number. */
+/**
+ * `PUMP_PAGES` clamped to 1–15; 15 when unset, not a number or 0 (0 pages would be no listing at all,
+ * so it reads as "not set" rather than as the smallest listing).
+ */
 export function pumpPagesFrom(value: string | undefined): number {
   const n = value === undefined || value.trim() === '' ? NaN : Number(value);
-  if (!Number.isFinite(n)) return 15;
+  if (!Number.isFinite(n) || n === 0) return 15;
   return Math.min(15, Math.max(1, Math.floor(n)));
 }
 
