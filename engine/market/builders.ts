@@ -11,8 +11,6 @@ import {
   quoteKindOf,
   quoteMintOf,
   toMs,
-  USDC_MINT,
-  USDT_MINT,
   eventAction,
   type StreamEvent,
 } from './normalize.ts';
@@ -215,7 +213,7 @@ function quoteUsdValue(event: StreamEvent, c: BuildContext): number {
   const quoteMint = quoteMintOf(event);
   const kind = quoteKindOf(quoteMint);
   if (kind === 'sol') return positive(c.solUsd);
-  if (quoteMint === USDC_MINT || quoteMint === USDT_MINT) return 1;
+  if (kind === 'usd') return 1;
   return positive(c.knownRecord?.(quoteMint)?.priceUsd);
 }
 

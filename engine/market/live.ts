@@ -46,9 +46,9 @@ import {
   SUPPORTED_POOLS,
   solUsdFromDexPairs,
   solUsdFromPumpCoins,
-  WSOL_MINT,
   type StreamEvent,
 } from './normalize.ts';
+import { WSOL_MINT } from '../../src/model/index.ts';
 import {
   createDexClient,
   createDexGate,

@@ -7,9 +7,8 @@ import {
   RecentEventIds,
   solUsdFromDexPairs,
   solUsdFromPumpCoins,
-  USDC_MINT,
-  WSOL_MINT,
 } from './normalize.ts';
+import { DOLLAR_STABLECOINS, USDC_MINT, WSOL_MINT } from '../../src/model/index.ts';
 import { fixture } from './test-support/fixtures.ts';
 
 const MINT = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
@@ -119,7 +118,11 @@ describe('normalizePumpTradeEvent', () => {
   });
 
   it('prices a token-quoted trade through the quote token, and gives 0 volume without its price', () => {
-    const e = fixture('pumpapi/buy_raydium_launchpad_usd1_quote.json');
+    // The recorded LaunchLab buy, re-quoted in a token that is no dollar.
+    const e = {
+      ...fixture('pumpapi/buy_raydium_launchpad_usd1_quote.json'),
+      quoteMint: 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263',
+    };
     const t = normalizePumpTradeEvent(e, { mint: e.mint }, 150, 0.999, NOW)!;
     expect(t.volumeUsd).toBeCloseTo(e.quoteAmount * 0.999, 12);
     expect(t.priceUsd).toBeCloseTo(e.price * 0.999, 12);
@@ -154,6 +157,22 @@ describe('normalizePumpTradeEvent', () => {
     expect(t.priceUsd).toBeCloseTo(0.1, 12);
     expect(t.marketCapUsd).toBeCloseTo(1e8, 3);
     expect(t.timestamp).toBe(NOW);
+  });
+
+  it.each(Object.entries(DOLLAR_STABLECOINS))(
+    'prices a %s-quoted trade at $1 per quote unit, with no quote record and no SOL rate',
+    (quoteMint) => {
+      const e = { mint: MINT, action: 'buy', pool: 'raydium-launchpad', quoteMint, quoteAmount: 25, price: 0.5 };
+      const t = normalizePumpTradeEvent(e, { mint: MINT }, 0, 0, NOW)!;
+      expect([t.volumeUsd, t.priceUsd, t.buyVolumeUsd]).toEqual([25, 0.5, 25]);
+    },
+  );
+
+  it('keeps the recorded USD1-quoted LaunchLab buy', () => {
+    const e = fixture('pumpapi/buy_raydium_launchpad_usd1_quote.json');
+    const t = normalizePumpTradeEvent(e, { mint: e.mint }, 0, 0, e.timestamp)!;
+    expect(t.volumeUsd).toBeCloseTo(0.000012, 12);
+    expect(t.priceUsd).toBeCloseTo(e.price, 15);
   });
 
   it('counts the legs of a multi-leg transaction', () => {

@@ -1,10 +1,7 @@
 // Pure steps of the live path: which stream events the engine takes, their ids, and their conversion to
 // USD trades. Nothing here keeps state except the bounded duplicate filter.
 import type { MarketRecord } from '../../src/model/index.ts';
-
-export const WSOL_MINT = 'So11111111111111111111111111111111111111112';
-export const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
-export const USDT_MINT = 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB';
+import { isDollarStablecoin, WSOL_MINT } from '../../src/model/index.ts';
 
 export const SUPPORTED_POOLS: ReadonlySet<string> = new Set([
   'pump',
@@ -78,7 +75,9 @@ export function quoteKindOf(quoteMint: string): QuoteKind {
   ) {
     return 'sol';
   }
-  if (quoteMint === USDC_MINT || quoteMint === USDT_MINT) return 'usd';
+  // Every listed dollar stablecoin counts alike: a quote missing from the table would price its trades
+  // through a record the catalog may never hold, and the trades would be thrown away.
+  if (isDollarStablecoin(quoteMint)) return 'usd';
   return 'token';
 }
 
