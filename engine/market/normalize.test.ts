@@ -159,9 +159,9 @@ describe('normalizePumpTradeEvent', () => {
     expect(t.timestamp).toBe(NOW);
   });
 
-  it.each(Object.entries(DOLLAR_STABLECOINS))(
-    'prices a %s-quoted trade at $1 per quote unit, with no quote record and no SOL rate',
-    (quoteMint) => {
+  it.each(Object.entries(DOLLAR_STABLECOINS).map(([mint, { symbol }]) => [symbol, mint]))(
+    'prices a %s-quoted trade at one dollar per quote unit, with no quote record and no SOL rate',
+    (_symbol, quoteMint) => {
       const e = { mint: MINT, action: 'buy', pool: 'raydium-launchpad', quoteMint, quoteAmount: 25, price: 0.5 };
       const t = normalizePumpTradeEvent(e, { mint: MINT }, 0, 0, NOW)!;
       expect([t.volumeUsd, t.priceUsd, t.buyVolumeUsd]).toEqual([25, 0.5, 25]);
