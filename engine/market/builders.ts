@@ -1,7 +1,14 @@
 // The three record builders (pump.fun coin, DexScreener pairs, stream event) and the one merge rule
 // every record goes through when it meets a held record of the same token.
 import type { MarketRecord } from '../../src/model/index.ts';
-import { classify, poolMetadata, poolStage, streamProgress, MarketCatalog } from '../../src/model/index.ts';
+import {
+  classify,
+  isQuoteMint,
+  poolMetadata,
+  poolStage,
+  streamProgress,
+  MarketCatalog,
+} from '../../src/model/index.ts';
 import {
   isAddress,
   isMayhemCoin,
@@ -403,6 +410,8 @@ export function upsertDashboardMarket(
   if (!dashboard.catalog || dashboard.catalog.board !== dashboard.board) {
     dashboard.catalog = new MarketCatalog(dashboard.board as any);
   }
+  // Quote assets are never markets of the leaderboard.
+  if (isQuoteMint(market.mint)) return market;
   const held = dashboard.catalog.byMint.get(market.mint);
   return dashboard.catalog.upsert(preserveCatalogMetrics(held, market, now)) ?? market;
 }

@@ -1,5 +1,6 @@
 // Finding tokens: paginated pump.fun listings, GeckoTerminal's busiest and newest pools, and pool
 // candidates from DexScreener pairs. The snapshot build and the 30-second discovery pass both use it.
+import { isQuoteMint } from '../../src/model/index.ts';
 import { isAddress } from './normalize.ts';
 import { mapLimit } from './pacing.ts';
 import type { ProviderClient } from './providers.ts';
@@ -132,7 +133,8 @@ export function geckoPoolMints(payload: unknown): string[] {
   const mints = new Set<string>();
   for (const pool of data) {
     const mint = stripNetworkId(pool?.relationships?.base_token?.data?.id);
-    if (isAddress(mint)) mints.add(mint);
+    // A SOL/USDC pool tops the volume listing; its base is a quote asset, not a market.
+    if (isAddress(mint) && !isQuoteMint(mint)) mints.add(mint);
   }
   return [...mints];
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MarketRecord, MarketUpdate } from '../../src/model/index.ts';
+import { QUOTE_MINTS } from '../../src/model/index.ts';
 import { createMarketEngine, type MarketEngineInternals } from './engine.ts';
 import { RESTORED_WARNING } from './snapshot.ts';
 import { FakeTime, settle } from './test-support/fake-time.ts';
@@ -261,6 +262,31 @@ describe('snapshot build', () => {
     const snapshot = await read(engine, time);
     // Page 1 (offset 70) of the incomplete listings holds coins 66 on; page 0's coins are missing.
     expect(snapshot.markets.some((r) => r.mint === mint(179))).toBe(true);
+  });
+});
+
+describe('quote assets', () => {
+  const quotes = [...QUOTE_MINTS];
+
+  it('never rank as markets, from pool listings, discovery, the stream or a saved picture', async () => {
+    const market = world();
+    for (const q of quotes) market.pairs.set(q, 250_000_000);
+    market.geckoOnly = [mint(50), ...quotes];
+    const { engine, time } = setup(market);
+    const snapshot = await read(engine, time);
+    expect(snapshot.markets.map((r) => r.mint)).toContain(mint(50));
+    expect(snapshot.markets.filter((r) => QUOTE_MINTS.has(r.mint))).toEqual([]);
+    await engine.runDiscovery();
+    await time.advance(3_000);
+    for (const q of quotes) {
+      engine.live.ingest({ mint: q, pool: 'orca-whirlpool', action: 'buy', quoteMint: mint(1), quoteAmount: 5 });
+    }
+    await time.advance(3_000);
+    expect(quotes.filter((q) => engine.live.knownRecord(q))).toEqual([]);
+
+    const saved = { markets: [{ mint: mint(2), lastTradeAt: T0 }, ...quotes.map((q) => ({ mint: q }))] };
+    engine.restoreLeaderboard(saved, T0);
+    expect([...engine.live.catalog()!.byMint.keys()]).toEqual([mint(2)]);
   });
 });
 

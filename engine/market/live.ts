@@ -48,7 +48,7 @@ import {
   solUsdFromPumpCoins,
   type StreamEvent,
 } from './normalize.ts';
-import { WSOL_MINT } from '../../src/model/index.ts';
+import { isQuoteMint, WSOL_MINT } from '../../src/model/index.ts';
 import {
   createDexClient,
   createDexGate,
@@ -205,6 +205,17 @@ const OVERLAY: Partial<MarketRecord> = {
   poolType: undefined,
   venues: undefined,
 };
+
+function dropQuoteAssets(board: DashboardBoard): void {
+  const keep = (list: MarketRecord[] | undefined) => list?.filter((r) => !isQuoteMint(r?.mint));
+  if (board.markets.some((r) => isQuoteMint(r?.mint))) board.markets = keep(board.markets)!;
+  if (board.stages) {
+    for (const name of ['new', 'final', 'migrated', 'dips'] as const) {
+      const list = board.stages[name];
+      if (Array.isArray(list) && list.some((r) => isQuoteMint(r?.mint))) board.stages[name] = keep(list)!;
+    }
+  }
+}
 
 function inDipBand(value: unknown): boolean {
   return typeof value === 'number' && value >= 40 && value <= 50;
@@ -599,7 +610,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     if (typeof mint !== 'string') return false;
     const inCatalog = dashboard.catalog?.byMint.get(mint);
     const record = inCatalog ?? pendingMarkets.get(mint);
-    if (record === undefined && !isAddress(mint)) return false;
+    if (record === undefined && (!isAddress(mint) || isQuoteMint(mint))) return false;
     try {
       handleEvent(e, record, inCatalog);
     } catch {
@@ -659,6 +670,8 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
 
   function indexSnapshot(board: DashboardBoard): MarketCatalog {
     if (!dashboard.catalog || dashboard.catalog.board !== board) {
+      // A picture saved by an older build may list a quote asset as a market.
+      dropQuoteAssets(board);
       dashboard.board = board;
       dashboard.catalog = new MarketCatalog(board as never, { now });
     }
@@ -666,6 +679,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   }
 
   function insertMarket(record: MarketRecord): MarketRecord {
+    if (isQuoteMint(record.mint)) return record;
     if (dashboard.catalog) {
       pendingMarkets.delete(record.mint);
       return upsertDashboardMarket(dashboard, record, now());

@@ -1,7 +1,7 @@
 // Pure steps of the live path: which stream events the engine takes, their ids, and their conversion to
 // USD trades. Nothing here keeps state except the bounded duplicate filter.
 import type { MarketRecord } from '../../src/model/index.ts';
-import { isDollarStablecoin, WSOL_MINT } from '../../src/model/index.ts';
+import { isDollarStablecoin, isQuoteMint, WSOL_MINT } from '../../src/model/index.ts';
 
 export const SUPPORTED_POOLS: ReadonlySet<string> = new Set([
   'pump',
@@ -96,6 +96,8 @@ export function isPumpApiEvent(event: unknown): event is StreamEvent {
   if (!event || typeof event !== 'object' || Array.isArray(event)) return false;
   const e = event as StreamEvent;
   if (!isAddress(e.mint)) return false;
+  // SOL and the stablecoins price other tokens; a swap of one of them against another is no market.
+  if (isQuoteMint(e.mint)) return false;
   if (hasMayhemMarker(e)) return false;
   return typeof e.pool === 'string' && SUPPORTED_POOLS.has(e.pool.toLowerCase());
 }

@@ -2,6 +2,7 @@
 // and the records the stream already made; cached for 18 s, one build at a time, and a failed build
 // never replaces a good snapshot (callers get the old one marked stale).
 import {
+  isQuoteMint,
   SNAPSHOT_SOURCE,
   type LeaderboardSnapshot,
   type MarketRecord,
@@ -319,7 +320,7 @@ export async function fetchDashboard(
 
   const kept: MarketRecord[] = [];
   for (const record of built.values()) {
-    if (!builders.meetsMarketCapFloor(record)) continue;
+    if (!builders.meetsMarketCapFloor(record) || isQuoteMint(record.mint)) continue;
     kept.push(record);
     state.removePending(record.mint);
     const own = pairsByMint.get(record.mint);
