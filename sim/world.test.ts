@@ -143,3 +143,36 @@ describe('the world', () => {
     expect(top.included.length).toBeGreaterThan(0);
   });
 });
+
+describe('the dollar reference pool', () => {
+  let world: SimulatedWorld;
+  afterEach(() => world?.close());
+
+  it('stays out of the discovery listings while tokens trade against USD1', async () => {
+    world = await startSimulatedWorld({
+      now: () => START,
+      autoRun: false,
+      warmupMs: 3_600_000,
+      rateLimits: false,
+    });
+    const usd1 = 'USD1ttGY1N17NEEHLmELoaybftRBUSErhqYiQzvEmuB';
+    expect(world.market.pools.some((p) => p.quote.mint === usd1)).toBe(true);
+    const listed = new Set<string>();
+    for (const path of [
+      'pools?sort=h24_volume_usd_desc&include=base_token',
+      'new_pools?include=base_token',
+    ]) {
+      for (let page = 1; page <= 4; page++) {
+        const body = await (
+          await fetch(`${world.origins.geckoterminal}/networks/solana/${path}&page=${page}`)
+        ).json();
+        for (const pool of body.data) listed.add(pool.relationships.base_token.data.id);
+      }
+    }
+    expect(listed.size).toBeGreaterThan(20);
+    expect(listed.has(`solana_${usd1}`)).toBe(false);
+    // A lookup still finds it.
+    const pairs = await (await fetch(`${world.origins.dexscreener}/tokens/v1/solana/${usd1}`)).json();
+    expect(pairs.length).toBeGreaterThan(0);
+  });
+});

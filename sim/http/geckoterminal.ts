@@ -325,6 +325,10 @@ export function geckoterminalService(
   const rankings = new SlotCache<SimPool[]>();
   const visible = (p: SimPool, at: number) =>
     p.createdAt <= at && indexed(market.tokens[p.tokenIndex], market, at, faults().indexLagMs);
+  // The dollar reference pool stays out of the discovery listings: a client learns USD1's price only
+  // by asking for it, as with a real stablecoin that is not among the busiest pools, so a client that
+  // prices USD1 quotes through a listed record loses those trades here too.
+  const listed = (p: SimPool, at: number) => visible(p, at) && !market.tokens[p.tokenIndex].stable;
 
   const list = (req: Request, kind: 'volume' | 'new'): Reply => {
     const page = wholeNumber(req.query.get('page'), 1);
@@ -345,13 +349,13 @@ export function geckoterminalService(
       if (kind === 'new') {
         const out: SimPool[] = [];
         for (let i = market.pools.length - 1; i >= 0 && out.length < PAGE_SIZE * MAX_PAGE; i--) {
-          if (visible(market.pools[i], at)) out.push(market.pools[i]);
+          if (listed(market.pools[i], at)) out.push(market.pools[i]);
         }
         return out.sort((a, b) => b.createdAt - a.createdAt);
       }
       const since = at - 86_400_000;
       const scored = market.pools
-        .filter((p) => p.lastTradeAt > since && visible(p, at))
+        .filter((p) => p.lastTradeAt > since && listed(p, at))
         .map((p) => {
           const w = windowOf(p, at, 1440);
           return { p, score: sort === 'h24_volume_usd_desc' ? w.volumeUsd : w.buys + w.sells };
