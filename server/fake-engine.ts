@@ -58,7 +58,7 @@ export function createFakeEngine(markets: Partial<MarketRecord>[] = []): FakeEng
       engine.chartRequests.push(request);
       return { source: 'PumpAPI.io', currency: 'usd', historyState: 'live', candles: [] };
     },
-    getTradingPrices(mints) {
+    async getTradingPrices(mints) {
       const out: Record<string, unknown> = {};
       for (const m of mints) out[m] = 1;
       return { solUsd: 150, tokens: out };

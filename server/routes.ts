@@ -158,7 +158,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   route('GET', '/v1/prices', async (req, reply) =>
-    json(reply, engine.getTradingPrices(mintsParam(req.query))),
+    json(reply, await engine.getTradingPrices(mintsParam(req.query))),
   );
 
   route('POST', '/v1/install', async (req, reply) => {
@@ -259,13 +259,10 @@ function guardEngine(
   return {
     getMarket: (mint) => engine.getMarket(mint).catch((err) => Promise.reject(marketUnavailable(err))),
     getChart: (req) => engine.getChart(req).catch((err) => Promise.reject(marketUnavailable(err))),
-    getTradingPrices: (mints) => {
-      try {
-        return engine.getTradingPrices(mints);
-      } catch (err) {
-        throw marketUnavailable(err);
-      }
-    },
+    getTradingPrices: (mints) =>
+      Promise.resolve()
+        .then(() => engine.getTradingPrices(mints))
+        .catch((err) => Promise.reject(marketUnavailable(err))),
     streamStatus: () => engine.streamStatus(),
   };
 }

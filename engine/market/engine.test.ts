@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MarketRecord, MarketUpdate } from '../../src/model/index.ts';
-import { QUOTE_MINTS } from '../../src/model/index.ts';
+import { QUOTE_MINTS, WSOL_MINT } from '../../src/model/index.ts';
 import { createMarketEngine, type MarketEngineInternals } from './engine.ts';
 import { RESTORED_WARNING } from './snapshot.ts';
 import { FakeTime, settle } from './test-support/fake-time.ts';
@@ -444,20 +444,43 @@ describe('backend mode', () => {
 });
 
 describe('trading prices', () => {
-  it('answers at once from held records and serves looked-up mints on the next call', async () => {
+  /** Settles a promise while virtual time runs (DexScreener requests are spaced). */
+  async function settled<T>(work: Promise<T>, time: FakeTime): Promise<T> {
+    let done = false;
+    void work.finally(() => (done = true)).catch(() => {});
+    for (let i = 0; i < 100 && !done; i++) await time.advance(100);
+    return work;
+  }
+
+  it('waits for a missing SOL/USD rate and prices a mint outside the catalog on the first call', async () => {
+    const market = world();
+    market.pairs.set(WSOL_MINT, 1);
+    const { engine, time } = setup(market);
+    const outside = mint(120);
+    market.pairs.set(outside, 10);
+    const first = (await settled(engine.getTradingPrices([outside, 'not-a-mint']), time)) as {
+      solUsd: number;
+      solUpdatedAt: number;
+      tokens: Record<string, { priceUsd: number }>;
+    };
+    expect(first.solUsd).toBeGreaterThan(0);
+    expect(first.solUpdatedAt).toBe(engine.live.solUsdUpdatedAt());
+    expect(Object.keys(first.tokens)).toEqual([outside]);
+    expect(first.tokens[outside].priceUsd).toBeCloseTo(0.0001);
+  });
+
+  it('serves held records without a lookup and a looked-up mint again from its short-lived entry', async () => {
     const market = world();
     const { engine, time } = setup(market);
     await read(engine, time);
     const outside = mint(120);
     market.pairs.set(outside, 10);
-    const first = engine.getTradingPrices([mint(1), outside, 'not-a-mint']) as {
+    await settled(engine.getTradingPrices([outside]), time);
+    const before = market.requests.filter((r) => r.includes(outside)).length;
+    const again = (await settled(engine.getTradingPrices([mint(1), outside]), time)) as {
       tokens: Record<string, { priceUsd: number }>;
     };
-    expect(Object.keys(first.tokens)).toEqual([mint(1)]);
-    await time.advance(2_000);
-    const second = engine.getTradingPrices([mint(1), outside]) as {
-      tokens: Record<string, { priceUsd: number }>;
-    };
-    expect(second.tokens[outside].priceUsd).toBeCloseTo(0.0001);
+    expect(Object.keys(again.tokens)).toEqual([mint(1), outside]);
+    expect(market.requests.filter((r) => r.includes(outside)).length).toBe(before);
   });
 });

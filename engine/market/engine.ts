@@ -337,46 +337,32 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     ));
   }
 
-  // Trading prices: the answer is synchronous for the service, so unknown mints are looked up behind it
-  // and served from this short-lived table on the next request.
+  // Trading prices. Mints priced by a lookup moments ago are served from this short-lived table, so a
+  // wallet polling its holdings does not send DexScreener the same question every few seconds.
   const lookedUpPrices = new Map<string, { at: number; priceUsd: number; symbol: string }>();
-  let priceLookup: Promise<unknown> | null = null;
-
-  function getTradingPrices(mints: string[]): TradingPrices {
-    const list = [...new Set((Array.isArray(mints) ? mints : []).filter(isAddress))].slice(0, 40);
-    const tokens: TradingPrices['tokens'] = {};
-    const missing: string[] = [];
-    const t = now();
-    for (const mint of list) {
-      const record = live.knownRecord(mint);
-      const price = Number(record?.priceUsd);
-      if (price > 0) tokens[mint] = { priceUsd: price, symbol: record?.symbol ?? 'UNKNOWN' };
-      else {
-        const held = lookedUpPrices.get(mint);
-        if (held && t - held.at < TRADING_PRICE_TTL_MS)
-          tokens[mint] = { priceUsd: held.priceUsd, symbol: held.symbol };
-        else missing.push(mint);
-      }
-    }
-    if ((missing.length || t - live.solUsdUpdatedAt() > TRADING_PRICE_TTL_MS) && !priceLookup) {
-      priceLookup = tradingPrices(missing)
-        .catch(() => null)
-        .finally(() => {
-          priceLookup = null;
-        });
-    }
-    return { solUsd: live.solUsd(), solUpdatedAt: live.solUsdUpdatedAt(), tokens };
-  }
 
   async function tradingPrices(mints: string[]): Promise<TradingPrices> {
-    const result = await live.getTradingPrices(mints);
+    const list = [...new Set((Array.isArray(mints) ? mints : []).filter(isAddress))].slice(0, 40);
+    const t0 = now();
+    const held: TradingPrices['tokens'] = {};
+    for (const mint of list) {
+      const entry = lookedUpPrices.get(mint);
+      if (entry && !live.knownRecord(mint) && t0 - entry.at < TRADING_PRICE_TTL_MS)
+        held[mint] = { priceUsd: entry.priceUsd, symbol: entry.symbol };
+    }
+    const result = await live.getTradingPrices(list.filter((mint) => !held[mint]));
     const t = now();
     for (const [mint, entry] of Object.entries(result.tokens)) {
       if (!live.knownRecord(mint)) lookedUpPrices.set(mint, { at: t, ...entry });
     }
     for (const [mint, entry] of lookedUpPrices)
       if (t - entry.at >= TRADING_PRICE_TTL_MS) lookedUpPrices.delete(mint);
-    return result;
+    const tokens: TradingPrices['tokens'] = {};
+    for (const mint of list) {
+      const entry = result.tokens[mint] ?? held[mint];
+      if (entry) tokens[mint] = entry;
+    }
+    return { ...result, tokens };
   }
 
   const engine: MarketEngineInternals = {
@@ -445,7 +431,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       const history = await chart.getChartHistory(pool, key, 'solana', mint, complete);
       return { ...history, mint, range: key, pool };
     },
-    getTradingPrices: (mints) => getTradingPrices(mints) as unknown as Record<string, unknown>,
+    getTradingPrices: async (mints) => (await tradingPrices(mints)) as unknown as Record<string, unknown>,
     tradingPrices,
     streamStatus: (): StreamStatus => live.streamStatus(),
     diagnostics() {

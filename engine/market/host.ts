@@ -20,8 +20,11 @@ export interface MarketEngine {
   getMarket(mint: string): Promise<MarketRecord | null>;
   /** A chart history with the history metadata of the shared model's candle series. */
   getChart(request: ChartRequest): Promise<unknown>;
-  /** Trading prices for the given mints (USD per token), as the live path keeps them. */
-  getTradingPrices(mints: string[]): Record<string, unknown>;
+  /**
+   * Trading prices for the given mints (USD per token): waits for a SOL/USD rate when none is held or it
+   * is over a minute old, and looks up mints the engine does not hold.
+   */
+  getTradingPrices(mints: string[]): Promise<Record<string, unknown>>;
   streamStatus(): StreamStatus;
   diagnostics(): Record<string, unknown>;
 }
