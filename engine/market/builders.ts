@@ -286,6 +286,30 @@ export function normalizeStreamMarket(event: unknown, ctx?: Partial<BuildContext
   return classify(record as MarketRecord, undefined, c.now);
 }
 
+/** Whether a held record carries DexScreener figures (it was reconciled, or built with pairs). */
+export function hasPairData(held: Loose | null | undefined): boolean {
+  return !!held && (numeric(held.metricsReconciledAt, 0) > 0 || numeric(held.liquidityUsd, 0) > 0);
+}
+
+const PROVIDER_CHANGE_FIELDS = ['price24hOpen', 'priceChange5m', 'priceChange1h', 'priceChange24h'] as const;
+const PROVIDER_POOL_FIELDS = ['liquidityUsd', 'poolAddress', 'dexUrl', 'primaryVenue', 'poolType', 'venues'] as const;
+
+/**
+ * A pass looks up only some coins at DexScreener (its request budget); a coin it did not look up is
+ * rebuilt from its listing alone, with a 24-hour change of 0 and an open at pump.fun's price. Those are
+ * no news, so the held provider figures go into the fresh record before it is merged: the change, the
+ * open, the liquidity and the pair. The pair stays too unless the coin has since migrated.
+ */
+export function carryProviderFigures(fresh: MarketRecord, held: MarketRecord | null | undefined): MarketRecord {
+  if (!held || !hasPairData(held)) return fresh;
+  const f = fresh as Loose;
+  const h = held as Loose;
+  for (const key of PROVIDER_CHANGE_FIELDS) if (h[key] !== undefined) f[key] = h[key];
+  const migratedSince = f.complete === true && h.complete !== true;
+  if (!migratedSince) for (const key of PROVIDER_POOL_FIELDS) if (h[key] !== undefined) f[key] = h[key];
+  return fresh;
+}
+
 const KEEP_POSITIVE =
   /^(priceUsd|price24hOpen|marketCapUsd|marketCapSol|liquidityUsd|recentVisitors|(volume|buys|sells)(1m|5m|1h|6h|24h))$/;
 

@@ -1,6 +1,7 @@
 // Finding tokens: paginated pump.fun listings, GeckoTerminal's busiest and newest pools, and pool
 // candidates from DexScreener pairs. The snapshot build and the 30-second discovery pass both use it.
-import { isQuoteMint } from '../../src/model/index.ts';
+import { isQuoteMint, type MarketRecord } from '../../src/model/index.ts';
+import { carryProviderFigures } from './builders.ts';
 import { isAddress } from './normalize.ts';
 import { mapLimit } from './pacing.ts';
 import type { ProviderClient } from './providers.ts';
@@ -339,10 +340,12 @@ export async function reconcileDiscoveredMarkets(
   const t = deps.now();
   for (const coin of targets) {
     const own = coin.external ? coin.pairs : pairs.get(coin.mint);
-    const record = deps.builders.normalizePumpCoin(coin, own ?? []);
+    const fresh = deps.builders.normalizePumpCoin(coin, own ?? []);
+    const heldBefore = catalog.byMint.get(coin.mint);
+    const record = own?.length ? fresh : carryProviderFigures(fresh as MarketRecord, heldBefore as MarketRecord);
     if (!deps.builders.meetsMarketCapFloor(record)) continue;
     deps.removePending(coin.mint);
-    const wasKnown = catalog.byMint.has(coin.mint);
+    const wasKnown = heldBefore !== undefined;
     const held = deps.insertIntoCatalog(record);
     const price = numberOr(held.priceUsd, 0);
     if (price > 0) deps.recordLivePrice(coin.mint, t, price, 0);

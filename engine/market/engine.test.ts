@@ -19,6 +19,8 @@ interface FakeCoin {
   created: number;
   lastTrade: number;
   usd: number;
+  /** Curve reserves in base units (incomplete coins); default half the curve. */
+  reserves?: number;
 }
 
 /** A small pump.fun + DexScreener + GeckoTerminal world answering the engine's paths. */
@@ -27,6 +29,8 @@ class FakeMarket {
   /** mint → 24 h pair volume; a mint listed here has a DexScreener pair. */
   pairs = new Map<string, number>();
   geckoOnly: string[] = [];
+  /** Mints DexScreener leaves out of its answers (not looked up, as far as the engine can tell). */
+  unanswered = new Set<string>();
   down = false;
   failPumpPage: number | null = null;
   requests: string[] = [];
@@ -41,7 +45,7 @@ class FakeMarket {
       last_trade_timestamp: c.lastTrade,
       complete: c.complete,
       total_supply: 1_000_000_000_000_000,
-      real_token_reserves: c.complete ? 0 : 500_000_000_000_000,
+      real_token_reserves: c.complete ? 0 : (c.reserves ?? 500_000_000_000_000),
       market_cap: c.usd / 150,
       usd_market_cap: c.usd,
     };
@@ -57,6 +61,7 @@ class FakeMarket {
       baseToken: { address: m, symbol: 'P', name: 'Pair' },
       priceUsd: '0.0001',
       marketCap: 100_000,
+      priceChange: { m5: 1.5, h1: 4.25, h24: 31.43 },
       volume: { m5: v / 288, h1: v / 24, h6: v / 4, h24: v },
       txns: {
         m5: { buys: 1, sells: 1 },
@@ -91,7 +96,8 @@ class FakeMarket {
     if (u.host === 'dex.test') {
       const mints = u.pathname.split('/').pop()!.split(',');
       const all = [...this.coins.map((c) => c.mint), ...this.geckoOnly];
-      return json(mints.filter((m) => this.pairs.has(m)).map((m) => this.pair(m, all.indexOf(m))));
+      const answered = mints.filter((m) => this.pairs.has(m) && !this.unanswered.has(m));
+      return json(answered.map((m) => this.pair(m, all.indexOf(m))));
     }
     if (u.host === 'gecko.test') {
       const page = Number(u.searchParams.get('page'));
@@ -265,6 +271,59 @@ describe('snapshot build', () => {
   });
 });
 
+describe('provider figures of coins a pass does not look up', () => {
+  /** A buy at the pair's own price (USD 0.0001) through the live path. */
+  const tradeAtPairPrice = (engine: MarketEngineInternals, m: string, at: number) =>
+    engine.live.ingest({
+      mint: m,
+      pool: 'pump-amm',
+      action: 'buy',
+      signature: `t${at}`,
+      quoteMint: WSOL_MINT,
+      quoteAmount: 1,
+      tokenAmount: engine.live.solUsd() / 0.0001,
+      price: 0.0001 / engine.live.solUsd(),
+      timestamp: at,
+    });
+
+  it.each([
+    ['a rebuild', 'build'],
+    ['a discovery pass', 'discovery'],
+  ])('survive %s, and a later trade measures from the pair’s open', async (_name, pass) => {
+    const market = world();
+    const { engine, time } = setup(market);
+    await read(engine, time);
+    const m = mint(2);
+    const before = { ...engine.live.knownRecord(m)! };
+    expect(before).toMatchObject({ priceChange24h: 31.43, liquidityUsd: 5_000, poolAddress: pool(2) });
+
+    market.unanswered.add(m);
+    market.coins.find((c) => c.mint === m)!.reserves = 400_000_000_000_000;
+    await time.advance(20_000);
+    if (pass === 'build') await read(engine, time);
+    else {
+      const run = engine.runDiscovery();
+      await time.advance(3_000);
+      await run;
+    }
+    const after = engine.live.knownRecord(m)!;
+    // The discovery pass rebuilds the coin because its curve moved.
+    if (pass === 'discovery') expect(after.bondingProgress).not.toBe(before.bondingProgress);
+    for (const key of [
+      'priceChange24h',
+      'priceChange1h',
+      'price24hOpen',
+      'liquidityUsd',
+      'poolAddress',
+      'dexUrl',
+    ])
+      expect([key, after[key as keyof MarketRecord]]).toEqual([key, before[key as keyof MarketRecord]]);
+
+    tradeAtPairPrice(engine, m, time.now());
+    expect(engine.live.knownRecord(m)!.priceChange24h).toBeCloseTo(31.43, 6);
+  });
+});
+
 describe('quote assets', () => {
   const quotes = [...QUOTE_MINTS];
 
@@ -279,7 +338,13 @@ describe('quote assets', () => {
     await engine.runDiscovery();
     await time.advance(3_000);
     for (const q of quotes) {
-      engine.live.ingest({ mint: q, pool: 'orca-whirlpool', action: 'buy', quoteMint: mint(1), quoteAmount: 5 });
+      engine.live.ingest({
+        mint: q,
+        pool: 'orca-whirlpool',
+        action: 'buy',
+        quoteMint: mint(1),
+        quoteAmount: 5,
+      });
     }
     await time.advance(3_000);
     expect(quotes.filter((q) => engine.live.knownRecord(q))).toEqual([]);

@@ -18,6 +18,7 @@ import {
   type GeckoDiscovery,
   type PumpSourceDeps,
 } from './discovery.ts';
+import { carryProviderFigures, hasPairData } from './builders.ts';
 import { isAddress } from './normalize.ts';
 import { yieldToLoop } from './timers.ts';
 
@@ -160,9 +161,6 @@ export function rankMarkets(records: readonly MarketRecord[]): MarketRecord[] {
   });
 }
 
-function hasPairData(held: MarketRecord | undefined): boolean {
-  return !!held && (numberOr(held.metricsReconciledAt, 0) > 0 || numberOr(held.liquidityUsd, 0) > 0);
-}
 
 /**
  * Which coins a build looks up at DexScreener, most useful first: tokens the engine holds no pair data
@@ -298,9 +296,13 @@ export async function fetchDashboard(
   }
 
   const incremental = deps.backendMode && previous !== null && catalog !== null;
+  // A coin this build did not look up (or that has no pairs) brings no provider figures of its own.
+  const unlooked = (fresh: MarketRecord, held: MarketRecord) =>
+    pairsByMint.has(fresh.mint) ? fresh : carryProviderFigures(fresh, held);
   const fold = (held: MarketRecord) => {
     if (!builders.meetsMarketCapFloor(held)) return;
-    const fresh = built.get(held.mint);
+    const found = built.get(held.mint);
+    const fresh = found && unlooked(found, held);
     const merged = fresh ? builders.mergePendingMarketSnapshot(fresh, held) : held;
     if (merged) built.set(held.mint, merged);
   };
@@ -308,7 +310,7 @@ export async function fetchDashboard(
     for (const [mint, record] of built) {
       const held = catalog!.byMint.get(mint);
       if (held) {
-        const merged = builders.mergePendingMarketSnapshot(record, held);
+        const merged = builders.mergePendingMarketSnapshot(unlooked(record, held), held);
         if (merged) built.set(mint, merged);
       }
     }
