@@ -62,6 +62,21 @@ describe('pump.fun coins', () => {
     expect(r.athMarketCapSource).toBe('provider');
   });
 
+  it.each([
+    ['the recorded graduated coin', coin, coin.pump_swap_pool, 'pumpswap', ['pumpswap']],
+    ['one still on its curve', { ...coin, complete: false }, coin.bonding_curve, 'pump.fun', ['pump.fun']],
+    [
+      'one with an unusable pool',
+      { ...coin, pump_swap_pool: 'not-a-pool' },
+      coin.bonding_curve,
+      'pump.fun',
+      ['pump.fun'],
+    ],
+  ])('points %s without pairs at its live pool', (_l, c, poolAddress, primaryVenue, venues) => {
+    const r = normalizePumpCoin(c, [], ctx);
+    expect([r.poolAddress, r.primaryVenue, r.venues]).toEqual([poolAddress, primaryVenue, venues]);
+  });
+
   it('names a coin without pairs or name as an unknown pump.fun coin', () => {
     const r = normalizePumpCoin({ mint: mintOf(1), initialized: true }, [], ctx);
     expect(r).toMatchObject({

@@ -149,11 +149,17 @@ export function normalizePumpCoin(
   const change24 = numeric(primary?.priceChange?.h24, 0);
   const price = valuation.priceUsd;
   const open = price > 0 && 1 + change24 / 100 > 0 ? price / (1 + change24 / 100) : price;
+  // A graduated coin that no indexer pairs yet still names its PumpSwap pool; without it the record
+  // would point at the emptied bonding curve.
+  const migratedPool =
+    !primary && !external && complete && isAddress(coin.pump_swap_pool) ? (coin.pump_swap_pool as string) : '';
   const meta = primary
     ? poolMetadata(primary)
-    : external
-      ? { primaryVenue: '', poolType: '' }
-      : poolMetadata({ pool: 'pump.fun' });
+    : migratedPool
+      ? poolMetadata({ dexId: 'pumpswap' })
+      : external
+        ? { primaryVenue: '', poolType: '' }
+        : poolMetadata({ pool: 'pump.fun' });
   const reserves = coin.real_token_reserves;
   const hasReserves = reserves !== undefined && reserves !== null && reserves !== '';
   const created = numeric(coin.created_timestamp, 0);
@@ -164,7 +170,7 @@ export function normalizePumpCoin(
     pumpVerified: !external,
     source: external ? 'Solana pool' : 'Pump.fun',
     mint: coin.mint,
-    poolAddress: primary?.pairAddress || coin.pool_address || coin.bonding_curve || '',
+    poolAddress: primary?.pairAddress || migratedPool || coin.pool_address || coin.bonding_curve || '',
     dexUrl: primary?.url || '',
     primaryVenue: meta.primaryVenue,
     poolType: meta.poolType,
@@ -210,7 +216,7 @@ export function normalizePumpCoin(
     priceChange24h: change24,
     recentVisitors: summary.buys5m + summary.sells5m,
     replyCount: numeric(coin.reply_count, 0),
-    venues: summary.venues.length ? summary.venues : ['pump.fun'],
+    venues: summary.venues.length ? summary.venues : migratedPool ? ['pumpswap'] : ['pump.fun'],
   };
   if (valuation.valuationVersion) record.valuationVersion = valuation.valuationVersion;
   return classify(record as MarketRecord, undefined, c.now);
