@@ -9,6 +9,7 @@ import {
   HYDRATIONS_AT_ONCE,
   MAX_HELD_EVENTS,
   PUMP_RETRY_MS,
+  rejectedRestMs,
   streamHydrationPriority,
   type HydrationDeps,
 } from './hydration.ts';
@@ -153,6 +154,55 @@ describe('holding trades while a token is looked up', () => {
     await h.hydration.idle();
     expect(attempts).toBe(6);
     expect(h.applied).toHaveLength(0);
+  });
+
+  it('builds a PumpSwap token pump.fun does not know from its pairs, without waiting out the retries', async () => {
+    const h = harness({
+      fetchPumpCoin: async (mint) => {
+        h.calls.pump.push(mint);
+        return null;
+      },
+      lookupPairs: async (mint) => {
+        h.calls.pairs.push(mint);
+        return [{ chainId: 'solana', baseToken: { address: mint } }];
+      },
+      buildFromPairs: (mint) => ({ mint, symbol: 'AMM', venues: ['pumpswap'] }),
+    });
+    for (let i = 0; i < 3; i++) h.hydration.queueUnknownStreamTrade(trade(MINT, i, { pool: 'pump-amm' }));
+    await settle();
+    await h.hydration.idle();
+    expect(h.calls).toMatchObject({ pump: [MINT], pairs: [MINT] });
+    expect(h.catalog.get(MINT)?.symbol).toBe('AMM');
+    expect(h.applied).toHaveLength(3);
+    expect(h.emitted.map((r) => r.mint)).toEqual([MINT]);
+  });
+
+  it.each([
+    [1, 10_000],
+    [2, 20_000],
+    [4, 80_000],
+    [7, 600_000],
+    [50, 600_000],
+  ])('rests a token after failure %i for %i ms', (n, ms) => {
+    expect(rejectedRestMs(n)).toBe(ms);
+  });
+
+  it('tries a token nobody knows less and less often while it keeps trading', async () => {
+    let attempts = 0;
+    const h = harness({
+      fetchPumpCoin: async () => {
+        attempts += 1;
+        return null;
+      },
+    });
+    // Ten minutes of a trade every second.
+    for (let i = 0; i < 600; i++) {
+      h.hydration.queueUnknownStreamTrade(trade(MINT, i, { pool: 'pump-amm' }));
+      await h.time.advance(1_000);
+    }
+    // Lookups start at 0, 12, 34, 76, 158 and 320 s (each after the previous one's 2 s of retries).
+    expect(attempts).toBe(6 * 3);
+    expect(h.calls.pairs).toHaveLength(6);
   });
 
   it('starts the waiting token with the highest estimated volume when a slot frees', async () => {

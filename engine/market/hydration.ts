@@ -11,6 +11,20 @@ export const MAX_HELD_EVENTS = 2_000;
 export const PUMP_ATTEMPTS = 3;
 export const PUMP_RETRY_MS = 900;
 export const STREAM_COIN_TTL_MS = 7_200_000;
+/**
+ * A token that keeps failing rests twice as long after each failure, up to this: a token no provider
+ * knows would otherwise cost three lookups every 10 s for as long as it trades.
+ */
+export const MAX_REJECTED_REST_MS = 600_000;
+/** Failure counts are forgotten after this long without a failure, and never held for more tokens. */
+export const FAILURE_MEMORY_MS = 3_600_000;
+export const MAX_FAILURE_ENTRIES = 20_000;
+
+/** The rest after a token's n-th failure in a row: 10 s, 20 s, 40 s … at most 10 minutes. */
+export function rejectedRestMs(failures: number): number {
+  const n = Math.max(1, Math.floor(failures));
+  return Math.min(MAX_REJECTED_REST_MS, REJECTED_REST_MS * 2 ** Math.min(20, n - 1));
+}
 
 export interface HydrationEntry {
   events: StreamEvent[];
@@ -141,7 +155,19 @@ function numberOr(value: unknown, fallback: number): number {
 export function createHydration(deps: HydrationDeps): Hydration {
   const pending = new Map<string, HydrationEntry>();
   const queue: string[] = [];
+  // mint → when its rest ends; failures: mint → {count, at} of its failures in a row.
   const rejected = new Map<string, number>();
+  const failures = new Map<string, { count: number; at: number }>();
+
+  function reject(mint: string): void {
+    const now = deps.now();
+    const prior = failures.get(mint);
+    const count = prior && now - prior.at < FAILURE_MEMORY_MS ? prior.count + 1 : 1;
+    failures.delete(mint);
+    if (failures.size >= MAX_FAILURE_ENTRIES) failures.delete(failures.keys().next().value as string);
+    failures.set(mint, { count, at: now });
+    rejected.set(mint, now + rejectedRestMs(count));
+  }
   const newCoins = new Map<string, Coin>();
   const migrations = new Map<string, Coin>();
   let running = 0;
@@ -170,7 +196,8 @@ export function createHydration(deps: HydrationDeps): Hydration {
       );
       if (at < cutoff) migrations.delete(mint);
     }
-    for (const [mint, at] of rejected) if (now - at >= REJECTED_REST_MS) rejected.delete(mint);
+    for (const [mint, until] of rejected) if (now >= until) rejected.delete(mint);
+    for (const [mint, f] of failures) if (now - f.at >= FAILURE_MEMORY_MS) failures.delete(mint);
     const stale: string[] = [];
     for (const record of deps.pendingRecords()) {
       const at = 'lastTradeAt' in record ? numberOr(record.lastTradeAt, 0) : numberOr(record.createdAt, 0);
@@ -187,6 +214,18 @@ export function createHydration(deps: HydrationDeps): Hydration {
     deps.removePending(record.mint);
     if (opts.rebuild) deps.markSnapshotForRebuild();
     if (opts.firstCheck) deps.queueFirstMetricCheck(record.mint);
+    return held;
+  }
+
+  function publishFromPairs(mint: string, pairs: unknown[]): MarketRecord | null {
+    const record = deps.buildFromPairs(mint, pairs);
+    if (!record) return null;
+    deps.addPending(record);
+    deps.track(mint);
+    if (!deps.hasSnapshot()) return record;
+    const held = deps.insertIntoCatalog(record);
+    deps.removePending(mint);
+    deps.emitCatalog(held);
     return held;
   }
 
@@ -210,28 +249,30 @@ export function createHydration(deps: HydrationDeps): Hydration {
 
       if (lowerPool !== 'pump' && lowerPool !== 'pump-amm') {
         const pairs = await deps.lookupPairs(mint);
-        const record = pairs.length ? deps.buildFromPairs(mint, pairs) : null;
-        if (!record) return null;
-        deps.addPending(record);
-        deps.track(mint);
-        if (!deps.hasSnapshot()) return record;
-        const held = deps.insertIntoCatalog(record);
-        deps.removePending(mint);
-        deps.emitCatalog(held);
-        return held;
+        return pairs.length ? publishFromPairs(mint, pairs) : null;
       }
 
+      // A PumpSwap pool can hold a token pump.fun never launched; the pair providers know those, so they
+      // are asked at once and answer when pump.fun does not.
+      const pairs = lowerPool === 'pump-amm' ? deps.lookupPairs(mint).catch(() => [] as unknown[]) : null;
       // pump.fun's index can trail the stream by a moment.
       let coin: Coin | null = null;
       for (let attempt = 0; attempt < PUMP_ATTEMPTS && !coin; attempt++) {
-        if (attempt > 0) await sleep(deps.timers, PUMP_RETRY_MS);
+        if (attempt > 0) {
+          const found = pairs ? await pairs : [];
+          if (found.length) return publishFromPairs(mint, found);
+          await sleep(deps.timers, PUMP_RETRY_MS);
+        }
         try {
           coin = await deps.fetchPumpCoin(mint);
         } catch {
           coin = null;
         }
       }
-      if (!coin) return null;
+      if (!coin) {
+        const found = pairs ? await pairs : [];
+        return found.length ? publishFromPairs(mint, found) : null;
+      }
       const action = eventAction(event);
       if (action === 'migrate' || action === 'migration' || lowerPool === 'pump-amm') {
         coin = { ...coin, complete: true, stream_migrated_at: deps.now() };
@@ -274,6 +315,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
       let record = deps.knownRecord(mint) ?? null;
       if (!record) record = await hydrateStreamEvent(entry.events[0]);
       if (record) {
+        failures.delete(mint);
         // Trades that arrived during the lookup joined this entry; apply all of them in order.
         for (let i = 0; i < entry.events.length; i++) {
           try {
@@ -281,10 +323,10 @@ export function createHydration(deps: HydrationDeps): Hydration {
           } catch {}
         }
       } else {
-        rejected.set(mint, deps.now());
+        reject(mint);
       }
     } catch {
-      rejected.set(mint, deps.now());
+      reject(mint);
     } finally {
       if (pending.get(mint) === entry) pending.delete(mint);
       running -= 1;
@@ -309,9 +351,9 @@ export function createHydration(deps: HydrationDeps): Hydration {
     const mint = typeof event.mint === 'string' ? event.mint : '';
     if (!mint) return;
     const now = deps.now();
-    const rejectedAt = rejected.get(mint);
-    if (rejectedAt !== undefined) {
-      if (now - rejectedAt < REJECTED_REST_MS) return;
+    const restUntil = rejected.get(mint);
+    if (restUntil !== undefined) {
+      if (now < restUntil) return;
       rejected.delete(mint);
     }
     const entry = pending.get(mint);
