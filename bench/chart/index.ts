@@ -83,12 +83,14 @@ export async function main(): Promise<void> {
     await page.waitForSelector('tr.market-row');
     await page.evaluate((m) => {
       const w = window as any;
-      w.KestrelDetail.setChartMetric('price');
-      w.KestrelApp.selectMarket(m);
+      w.KestrelFeatures.get('KestrelDetail').setChartMetric('price');
+      w.KestrelFeatures.get('KestrelApp').selectMarket(m);
       w.__draws = [];
-      w.KestrelDetail.detailPerf.onChartDraw = (ms: number) => w.__draws.push(ms);
+      w.KestrelFeatures.get('KestrelDetail').detailPerf.onChartDraw = (ms: number) => w.__draws.push(ms);
     }, mint);
-    await page.waitForFunction(() => (window as any).KestrelChartInstance?.shownBars().length === 180);
+    await page.waitForFunction(
+      () => (window as any).KestrelFeatures.get('KestrelChart')?.shownBars().length === 180,
+    );
     await sleep(500);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -98,7 +100,9 @@ export async function main(): Promise<void> {
         (window as any).__draws = [];
         (window as any).__frameMs = 0;
       });
-      const before = await page.evaluate(() => ({ ...(window as any).KestrelChartInstance.stats }));
+      const before = await page.evaluate(() => ({
+        ...(window as any).KestrelFeatures.get('KestrelChart').stats,
+      }));
       const m0 = await metricsOf(cdp);
       const t0 = m0.TaskDuration;
       for (let i = 0; i < count; i++) {
@@ -108,7 +112,9 @@ export async function main(): Promise<void> {
       await sleep(300);
       const m1 = await metricsOf(cdp);
       const t1 = m1.TaskDuration;
-      const after = await page.evaluate(() => ({ ...(window as any).KestrelChartInstance.stats }));
+      const after = await page.evaluate(() => ({
+        ...(window as any).KestrelFeatures.get('KestrelChart').stats,
+      }));
       const draws: number[] = await page.evaluate(() => (window as any).__draws);
       const frameMs: number = await page.evaluate(() => (window as any).__frameMs);
       const drawMs = draws.reduce((a, b) => a + b, 0);

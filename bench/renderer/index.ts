@@ -187,12 +187,16 @@ export async function main(): Promise<void> {
     await page.addInitScript(KEEP_NAMES);
     await page.addInitScript(ARRIVAL_PROBE);
     await page.goto(stack.url);
-    await page.waitForFunction((n) => (window as any).KestrelApp?.state.markets.length >= n, MARKETS, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      (n) => (window as any).KestrelFeatures?.get('KestrelApp')?.state.markets.length >= n,
+      MARKETS,
+      {
+        timeout: 60_000,
+      },
+    );
     await page.waitForSelector(`tr[data-mint="${probeMint}"]`, { timeout: 30_000 });
     const sortBaseline = await page.evaluate(() => {
-      const list = (window as any).KestrelApp.state.markets as any[];
+      const list = (window as any).KestrelFeatures.get('KestrelApp').state.markets as any[];
       const times: number[] = [];
       for (let i = 0; i < 20; i++) {
         const t = performance.now();
@@ -207,17 +211,18 @@ export async function main(): Promise<void> {
         const w = window as any;
         w.__renders = [];
         w.__paints = [];
-        w.KestrelApp.perf.onTableRender = (ms: number) => w.__renders.push(ms);
+        w.KestrelFeatures.get('KestrelApp').perf.onTableRender = (ms: number) => w.__renders.push(ms);
         w.__parts = { filter: [], rows: [], summary: [] };
         // With BENCH_VERBOSE the render is timed by part as well.
         if (breakdown)
-          for (const [name, part] of [
-            ['filteredMarkets', 'filter'],
-            ['renderRows', 'rows'],
-            ['renderSummary', 'summary'],
+          for (const [feature, name, part] of [
+            ['KestrelLeaderboard', 'filteredMarkets', 'filter'],
+            ['KestrelLeaderboard', 'renderRows', 'rows'],
+            ['KestrelSummary', 'renderSummary', 'summary'],
           ]) {
-            const orig = w.KestrelApp.view[name];
-            w.KestrelApp.view[name] = (...a: any[]) => {
+            const target = w.KestrelFeatures.get(feature);
+            const orig = target[name];
+            target[name] = (...a: any[]) => {
               const t = performance.now();
               const r = orig(...a);
               w.__parts[part].push(performance.now() - t);

@@ -30,7 +30,7 @@ async function openPage(stack: ChartStack): Promise<Page> {
 // The chart has a loaded series and no load in flight.
 async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const d = (window as any).KestrelDetail;
+    const d = (window as any).KestrelFeatures.get('KestrelDetail');
     const overlay = document.querySelector<HTMLElement>('.kd-overlay');
     return d?.chartState.key && overlay?.hidden === true;
   });
@@ -39,7 +39,7 @@ async function idle(page: Page): Promise<void> {
 const shown = (page: Page) =>
   page.evaluate(
     () =>
-      (window as any).KestrelChartInstance?.shownBars() as {
+      (window as any).KestrelFeatures.get('KestrelChart')?.shownBars() as {
         time: number;
         volume: number;
         high: number;
@@ -48,10 +48,14 @@ const shown = (page: Page) =>
   );
 const stats = (page: Page) =>
   page.evaluate(
-    () => ({ ...(window as any).KestrelChartInstance.stats }) as { full: number; incremental: number },
+    () =>
+      ({ ...(window as any).KestrelFeatures.get('KestrelChart').stats }) as {
+        full: number;
+        incremental: number;
+      },
   );
 const select = (page: Page, mint: string) =>
-  page.evaluate((m) => (window as any).KestrelApp.selectMarket(m), mint);
+  page.evaluate((m) => (window as any).KestrelFeatures.get('KestrelApp').selectMarket(m), mint);
 
 describe('detail chart against a scripted engine', () => {
   let stack: ChartStack;
@@ -134,7 +138,9 @@ describe('detail chart against a scripted engine', () => {
     await page.waitForTimeout(500);
     expect(reads).toEqual([mints[4]]);
     expect((await shown(page)).map((b) => b.volume)).toEqual([14]);
-    const key = await page.evaluate(() => (window as any).KestrelDetail.chartState.key);
+    const key = await page.evaluate(
+      () => (window as any).KestrelFeatures.get('KestrelDetail').chartState.key,
+    );
     expect(key).toBe(`${mints[4]}:1m`);
     expect(await page.locator('.kd-symbol').textContent()).toBe(
       `$${markets.find((m) => m.mint === mints[4])!.symbol}`,
@@ -155,7 +161,9 @@ describe('detail chart against a scripted engine', () => {
     await select(page, mint);
     await page.waitForTimeout(100);
     await idle(page);
-    await page.waitForFunction(() => (window as any).KestrelChartInstance.shownBars().length === 2);
+    await page.waitForFunction(
+      () => (window as any).KestrelFeatures.get('KestrelChart').shownBars().length === 2,
+    );
     const before = await stats(page);
     for (let i = 1; i <= 12; i++) {
       const t = i <= 6 ? minute - 60 : minute;
@@ -166,7 +174,7 @@ describe('detail chart against a scripted engine', () => {
       await page.waitForTimeout(120);
     }
     await page.waitForFunction((v) => {
-      const bars = (window as any).KestrelChartInstance.shownBars();
+      const bars = (window as any).KestrelFeatures.get('KestrelChart').shownBars();
       return bars.length === 3 && bars[2].volume === v;
     }, 150);
     const bars = await shown(page);
@@ -193,9 +201,11 @@ describe('detail chart against a scripted engine', () => {
     await select(page, mint);
     await page.waitForTimeout(100);
     await idle(page);
-    await page.evaluate(() => (window as any).KestrelDetail.setChartMetric('price'));
+    await page.evaluate(() => (window as any).KestrelFeatures.get('KestrelDetail').setChartMetric('price'));
     stack.engine!.emit({ type: 'candles', changes: [{ mint, range: '1m', candle: live(T0 + 240, 150) }] });
-    await page.waitForFunction(() => (window as any).KestrelChartInstance.shownBars().length === 5);
+    await page.waitForFunction(
+      () => (window as any).KestrelFeatures.get('KestrelChart').shownBars().length === 5,
+    );
 
     // Revision 2 lowers the first bucket's volume, removes the second's wick and leaves the third empty.
     answers.set(mint, covered(2, [final(T0, 40, 2), final(T0 + 60, 100, 1.6)]));
@@ -264,7 +274,7 @@ describe('detail chart against a scripted engine', () => {
     await select(page, mint);
     await page.waitForTimeout(100);
     await idle(page);
-    const count = () => page.evaluate(() => (window as any).KestrelChartInstance.trendCount());
+    const count = () => page.evaluate(() => (window as any).KestrelFeatures.get('KestrelChart').trendCount());
     const box = (await page.locator('.kd-chart-host').boundingBox())!;
     const trend = page.getByRole('button', { name: 'Trend line' });
     await trend.click();
@@ -345,15 +355,21 @@ describe('detail chart against the simulated market', () => {
     await page.waitForTimeout(100);
     await idle(page);
     // The ranking moves under the pointer; whichever row was clicked last is the one charted.
-    const selected = await page.evaluate(() => (window as any).KestrelApp.state.selectedMint);
+    const selected = await page.evaluate(
+      () => (window as any).KestrelFeatures.get('KestrelApp').state.selectedMint,
+    );
     expect(candles).toEqual([selected]);
-    expect(await page.evaluate(() => (window as any).KestrelDetail.chartState.key)).toBe(`${selected}:1m`);
-    await page.waitForFunction(() => (window as any).KestrelChartInstance.shownBars().length > 0);
+    expect(
+      await page.evaluate(() => (window as any).KestrelFeatures.get('KestrelDetail').chartState.key),
+    ).toBe(`${selected}:1m`);
+    await page.waitForFunction(
+      () => (window as any).KestrelFeatures.get('KestrelChart').shownBars().length > 0,
+    );
     const first = await shown(page);
     const last = first[first.length - 1];
     await page.waitForFunction(
       ([time, volume]) => {
-        const bars = (window as any).KestrelChartInstance.shownBars();
+        const bars = (window as any).KestrelFeatures.get('KestrelChart').shownBars();
         const end = bars[bars.length - 1];
         return end.time > time || end.volume > volume;
       },

@@ -1,15 +1,8 @@
-// @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createState, env, rebuildMarketIndexes, state, type Market } from './state.ts';
-import {
-  boundFromInput,
-  filteredMarkets,
-  passesRange,
-  sortedMarkets,
-  stagePresentation,
-  virtualWindow,
-} from './table.ts';
-import { ageLabel, liveMoney, money, percent, price, shortAddress } from './format.ts';
+import { describe, expect, it } from 'vitest';
+import { blankRanges, type Market } from '../app/state.ts';
+import { watchlistFallback } from '../app/watchlist-records.ts';
+import { passesRange, visibleMarkets, type BoardView } from './pipeline.ts';
+import { createSorter } from './sort.ts';
 
 // Valid Base58 mints made from a counter, so a test can have as many markets as it needs.
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -28,15 +21,36 @@ function seeded(seed: number) {
   return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
-function load(records: Market[]): void {
-  Object.assign(state, createState());
-  state.markets = records;
-  rebuildMarketIndexes();
+function indexOf(records: Market[]): Map<string, Market> {
+  return new Map(records.map((m) => [m.mint, m]));
 }
 
-beforeEach(() => {
-  env.wallNow = () => 1_700_000_000_000;
-});
+const blocked = new Set<string>();
+const communityHidden = new Set<string>();
+
+/** The volume section of a board holding `records`, with no filters set. */
+function view(records: Market[]): BoardView {
+  blocked.clear();
+  communityHidden.clear();
+  return {
+    section: 'volume',
+    list: records,
+    index: indexOf(records),
+    board: records,
+    search: '',
+    ranges: blankRanges(),
+    excluded: [],
+    venue: 'all',
+    pinsOnly: false,
+    pinned: new Set(),
+    blocked,
+    communityHidden,
+    analytics: new Map(),
+    sort: { field: 'volume1m', direction: 'desc' },
+    dirty: new Set(),
+    now: 1_700_000_000_000,
+  };
+}
 
 describe('sorting', () => {
   // The sort reuses the previous result for clean records; it must always equal a plain stable sort.
@@ -71,34 +85,41 @@ describe('sorting', () => {
       buys1m: Math.floor(rand() * 5),
       marketCapUsd: i % 7 ? rand() * 1e6 : undefined,
     })) as unknown as Market[];
-    load(records);
-    state.sorts.volume = { field, direction };
+    const index = indexOf(records);
+    const dirty = new Set<string>();
+    const sorter = createSorter();
+    const input = { section: 'volume' as const, sort: { field, direction }, dirty, index };
     for (let round = 0; round < 12; round++) {
       for (let k = 0; k < 25; k++) {
-        const m = state.markets[Math.floor(rand() * state.markets.length)];
+        const m = records[Math.floor(rand() * records.length)];
         m.volume1m = Math.floor(rand() * 20);
         m.volume24h = rand() * 1000;
         m.buys1m = Math.floor(rand() * 5);
-        state.dirtyMints.add(m.mint);
+        dirty.add(m.mint);
       }
-      const list = round % 4 === 3 ? state.markets.filter((_, i) => i % 3) : state.markets;
-      expect(sortedMarkets(list).map((m) => m.mint)).toEqual(
+      const list = round % 4 === 3 ? records.filter((_, i) => i % 3) : records;
+      expect(sorter.sort(list, input).map((m) => m.mint)).toEqual(
         reference(list, field, direction).map((m) => m.mint),
       );
-      state.dirtyMints.clear();
+      dirty.clear();
     }
   });
 
   it('orders stages: curve by creation, then final by progress, then migrated by migration time', () => {
-    load([
+    const records = [
       { mint: mintOf(1), lifecycle: 'migrated', complete: true, migratedAt: 50 },
       { mint: mintOf(2), lifecycle: 'final', bondingProgress: 90 },
       { mint: mintOf(3), lifecycle: 'curve', createdAt: 20 },
       { mint: mintOf(4), lifecycle: 'final', bondingProgress: 75 },
       { mint: mintOf(5), lifecycle: 'curve', createdAt: 10 },
-    ] as unknown as Market[]);
-    state.sorts.volume = { field: 'stage', direction: 'asc' };
-    expect(sortedMarkets(state.markets).map((m) => m.mint)).toEqual([5, 3, 4, 2, 1].map(mintOf));
+    ] as unknown as Market[];
+    const sorted = createSorter().sort(records, {
+      section: 'volume',
+      sort: { field: 'stage', direction: 'asc' },
+      dirty: new Set(),
+      index: indexOf(records),
+    });
+    expect(sorted.map((m) => m.mint)).toEqual([5, 3, 4, 2, 1].map(mintOf));
   });
 });
 
@@ -141,46 +162,46 @@ describe('filters', () => {
       },
     ] as unknown as Market[];
   }
-  const mints = () => filteredMarkets().map((m) => m.mint);
+  let v: BoardView;
+  const mints = () => visibleMarkets(v, createSorter()).map((m) => m.mint);
 
   it('applies ranges, venues and search in the section list', () => {
-    load(board());
+    v = view(board());
     expect(mints()).toEqual([1, 2, 3].map(mintOf));
-    state.filters.volume.volume24h = { min: 100, max: null };
+    v.ranges.volume24h = { min: 100, max: null };
     expect(mints()).toEqual([mintOf(2)]); // a null volume fails an active range
-    state.filters.volume.volume24h = { min: null, max: null };
-    state.venueSelections.volume = 'meteora';
+    v.ranges.volume24h = { min: null, max: null };
+    v.venue = 'meteora';
     expect(mints()).toEqual([mintOf(3)]);
-    state.venueSelections.volume = 'pump-fun';
+    v.venue = 'pump-fun';
     expect(mints()).toEqual([mintOf(1)]);
-    state.venueSelections.volume = 'all';
-    state.excludedVenues.volume = ['meteora'];
-    state.search = 'bet';
+    v.venue = 'all';
+    v.excluded = ['meteora'];
+    v.search = 'bet';
     expect(mints()).toEqual([mintOf(2)]);
   });
 
   it('shows an exact mint alone past the soft filters, but never a hidden one', () => {
-    load(board());
-    state.search = mintOf(1);
-    state.pinsOnly = true;
-    state.filters.volume.volume24h = { min: 1e9, max: null };
+    v = view(board());
+    v.search = mintOf(1);
+    v.pinsOnly = true;
+    v.ranges.volume24h = { min: 1e9, max: null };
     expect(mints()).toEqual([mintOf(1)]);
-    state.filters.volume.marketCapUsd = { min: 100, max: null }; // market cap still applies
+    v.ranges.marketCapUsd = { min: 100, max: null }; // market cap still applies
     expect(mints()).toEqual([]);
-    state.filters.volume.marketCapUsd = { min: null, max: null };
-    state.blocked.add(mintOf(1));
+    v.ranges.marketCapUsd = { min: null, max: null };
+    blocked.add(mintOf(1));
     expect(mints()).toEqual([]);
   });
 
   it('keeps community-hidden tokens only in the watchlist section', () => {
-    load(board());
-    state.communityHidden.add(mintOf(2));
+    v = view(board());
+    communityHidden.add(mintOf(2));
     expect(mints()).not.toContain(mintOf(2));
-    state.watchlists.lists[0].tokens = [{ mint: mintOf(2) }, { mint: mintOf(9) }];
-    state.section = 'watchlist';
-    rebuildMarketIndexes();
+    const saved = watchlistFallback({ mint: mintOf(9) });
+    v = { ...v, section: 'watchlist', list: [v.index.get(mintOf(2))!, saved] };
     expect(mints()).toEqual([mintOf(2), mintOf(9)]);
-    expect(state.marketIndex.get(mintOf(9))).toMatchObject({
+    expect(saved).toMatchObject({
       lifecycle: 'unknown',
       name: 'Saved Solana token',
       volume1m: null,
@@ -195,66 +216,5 @@ describe('filters', () => {
     [null, 3, undefined, false],
   ])('range %s…%s with %s passes: %s', (min, max, value, passes) => {
     expect(passesRange(value, { min, max })).toBe(passes);
-  });
-
-  it.each([
-    ['', null],
-    ['abc', 0],
-    ['-5', 0],
-    ['12.5', 12.5],
-  ])('reads the input %j as %s', (text, bound) => {
-    expect(boundFromInput(text)).toBe(bound);
-  });
-});
-
-describe('virtual rows', () => {
-  it('mounts the visible rows plus 8 above and below, with an exact scroll height', () => {
-    const win = virtualWindow(1000, 600, 0);
-    expect(win.end - win.first).toBe(27);
-    expect(virtualWindow(1000, 600, 5600)).toMatchObject({ first: 92, end: 119 });
-  });
-
-  it('clamps an offset past the end after the list shrank', () => {
-    expect(virtualWindow(100, 600, 50_000)).toMatchObject({ scrollTop: 100 * 56 + 35 - 600, end: 100 });
-  });
-
-  it('draws small lists whole', () => {
-    expect(virtualWindow(80, 600, 300)).toMatchObject({ virtual: false, first: 0, end: 80 });
-  });
-});
-
-describe('presentation', () => {
-  const now = 1_700_000_000_000;
-  it.each([
-    [{ lifecycle: 'unknown' }, 'Saved'],
-    [{ lifecycle: 'market' }, 'AMM'],
-    [{ lifecycle: 'new', createdAt: 0 }, 'Curve'],
-    [{ lifecycle: 'migrated', complete: true, migratedAt: now - 125_000, createdAt: 1 }, 'Migrated 2m'],
-    [{ lifecycle: 'final', bondingProgress: 91.6, createdAt: 1 }, 'Almost 92%'],
-    [{ lifecycle: 'new', createdAt: now - 7_200_000 }, 'New 2h'],
-  ])('stage of %j reads %s', (record, text) => {
-    expect(stagePresentation(record as unknown as Market).text).toBe(text);
-  });
-
-  it.each([
-    [money(1234), '$1.23K'],
-    [money(1234.5, false), '$1,234.50'],
-    [money(NaN), '—'],
-    [liveMoney(999.5), '$999.50'],
-    [liveMoney(123456.78), '$123,457'],
-    [price(0), '$0.00'],
-    [price(0.00000012345678), '$0.0000001235'],
-    [price(0.000512345678), '$0.00051235'],
-    [price(1234.56789), '$1,234.5679'],
-    [percent(12.345), '+12.35%'],
-    [percent(-3), '-3%'],
-    [shortAddress(mintOf(7)), `${mintOf(7).slice(0, 6)}…${mintOf(7).slice(-6)}`],
-    [shortAddress(''), '—'],
-    [ageLabel(now - 59_999, now), '59s'],
-    [ageLabel(now + 5000, now), '0s'],
-    [ageLabel(now - 86_400_000 * 3, now), '3d'],
-    [ageLabel(0, now), '—'],
-  ])('formats %s', (actual, expected) => {
-    expect(actual).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebBridge } from './webBridge.ts';
+import { createWebBridge } from './web-bridge.ts';
 
 const A = '7oq2fqfn5Yg5Jcx8hM7a4hFrbVwn79vN3cQ7NYWrmpFE';
 const B = '7tJHh9n7nUqkm4sqXEbVbiyrK2PUcJf4hUxRQb1CUBNy';

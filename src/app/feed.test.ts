@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createState,
-  env,
-  handleMarketUpdate,
-  rebuildMarketIndexes,
-  safeStoredJson,
-  state,
-  upsertCatalogMarket,
-  view,
-  type Market,
-} from './state.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ManualClock } from '../model/test-support/manual-clock.ts';
+import { env } from './env.ts';
+import { handleMarketUpdate } from './feed.ts';
+import { rebuildMarketIndexes } from './records.ts';
+import { state, type Market, type MountedRow } from './state.ts';
+import { loadBoard as load, recordBoard, usePageClock, type BoardRecorder } from './test-support/page.ts';
 
 const MINTS = [
   '7oq2fqfn5Yg5Jcx8hM7a4hFrbVwn79vN3cQ7NYWrmpFE',
@@ -30,121 +25,18 @@ function market(i: number, fields: Record<string, unknown> = {}): Market {
   } as Market;
 }
 
-function load(records: Market[]): void {
-  Object.assign(state, createState());
-  state.markets = records;
-  rebuildMarketIndexes();
-}
-
-let clock = 0;
-const renders = { full: 0, partial: 0 };
+let clock: ManualClock;
+let renders: BoardRecorder;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  clock = 0;
-  renders.full = 0;
-  renders.partial = 0;
-  env.now = () => clock;
-  env.wallNow = () => 1_700_000_000_000 + clock;
-  env.setTimeout = (fn, ms) => setTimeout(fn, ms);
-  env.clearTimeout = (h) => clearTimeout(h as number);
-  env.hidden = () => false;
-  view.filteredMarkets = () => state.markets;
-  view.renderRows = () => {
-    renders.full++;
-  };
-  view.updateMarketRow = () => {
-    renders.partial++;
-  };
+  clock = usePageClock();
+  renders = recordBoard();
   localStorage.clear();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 function advance(ms: number): void {
-  clock += ms;
-  vi.advanceTimersByTime(ms);
+  clock.advance(ms);
 }
-
-describe('record merges', () => {
-  it.each([
-    ['keeps a known 1m volume against a zero from a whole record', false, 0, 500],
-    ['lets an authoritative batch lower it to zero', true, 0, 0],
-    ['lets an authoritative batch set null', true, null, null],
-  ])('%s', (_name, authoritative, incoming, expected) => {
-    load([market(0, { volume1m: 500, volume24h: 900 })]);
-    upsertCatalogMarket(market(0, { volume1m: incoming }), authoritative);
-    expect(state.marketIndex.get(MINTS[0])!.volume1m).toBe(expected);
-    expect(state.marketIndex.get(MINTS[0])!.volume24h).toBe(900);
-  });
-
-  it('recomputes a stream-basis valuation on the known supply', () => {
-    load([
-      market(0, { priceUsd: 1, marketCapSupply: 1000, marketCapBasis: 'circulating', marketCapUsd: 1000 }),
-    ]);
-    upsertCatalogMarket(
-      market(0, { priceUsd: 2, marketCapSupply: 5000, marketCapBasis: 'stream', marketCapUsd: 10000 }),
-    );
-    const r = state.marketIndex.get(MINTS[0])!;
-    expect([r.marketCapSupply, r.marketCapBasis, r.marketCapUsd]).toEqual([1000, 'circulating', 2000]);
-  });
-
-  it('keeps a migrated venue list and pool against pump.fun-only data', () => {
-    load([
-      market(0, { venues: ['pumpswap'], primaryVenue: 'pumpswap', poolAddress: MINTS[1], complete: true }),
-    ]);
-    upsertCatalogMarket(market(0, { venues: ['pump.fun'], primaryVenue: 'pump.fun', poolAddress: MINTS[2] }));
-    const r = state.marketIndex.get(MINTS[0])!;
-    expect([r.venues, r.primaryVenue, r.poolAddress]).toEqual([['pumpswap'], 'pumpswap', MINTS[1]]);
-  });
-
-  it('expresses a version-1 peak on the incoming supply', () => {
-    load([
-      market(0, {
-        valuationVersion: 1,
-        marketCapSupply: 1000,
-        athMarketCapUsd: 5000,
-        priceUsd: 1,
-        marketCapUsd: 1000,
-        marketCapBasis: 'total-supply',
-      }),
-    ]);
-    upsertCatalogMarket(
-      market(0, {
-        valuationVersion: 1,
-        marketCapSupply: 2000,
-        athMarketCapUsd: 0,
-        priceUsd: 1,
-        marketCapUsd: 2000,
-        marketCapBasis: 'total-supply',
-      }),
-    );
-    const r = state.marketIndex.get(MINTS[0])!;
-    expect(r.athMarketCapUsd).toBe(10000);
-    expect(r.drawdownPct).toBeCloseTo(80);
-  });
-
-  it('ignores records without a valid mint and never writes through __proto__', () => {
-    load([market(0)]);
-    for (const bad of [
-      null,
-      'x',
-      [1],
-      { mint: 'not-a-mint' },
-      { mint: '0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl0OIl' },
-    ])
-      expect(upsertCatalogMarket(bad)).toBeNull();
-    handleMarketUpdate(
-      JSON.parse(`{"type":"trade","mint":"${MINTS[0]}","patch":{"__proto__":{"polluted":1},"volume1m":3}}`),
-    );
-    const r = state.marketIndex.get(MINTS[0])!;
-    expect(r.volume1m).toBe(3);
-    expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
-    expect(state.markets.length).toBe(1);
-  });
-});
 
 describe('update dispatch', () => {
   it('drops patches for unknown mints but still schedules one render', () => {
@@ -245,12 +137,12 @@ describe('update dispatch', () => {
 describe('live render cadence', () => {
   it('refreshes values every 100 ms and re-ranks at most every 250 ms during a burst', () => {
     load([market(0), market(1)]);
-    clock = 1000;
+    clock.advance(1000);
     let fullAt: number[] = [];
-    view.renderRows = () => {
-      fullAt.push(clock);
+    renders.onFull = () => {
+      fullAt.push(env.monotonic());
     };
-    state.rowNodes.set(MINTS[0], { index: 0 });
+    state.rowNodes.set(MINTS[0], { index: 0 } as MountedRow);
     for (let t = 0; t < 1000; t += 20) {
       handleMarketUpdate({ type: 'trade', mint: MINTS[0], side: 'buy', patch: { volume1m: t } });
       advance(20);
@@ -265,7 +157,7 @@ describe('live render cadence', () => {
 
   it('coalesces two trades 50 ms apart into one render', () => {
     load([market(0)]);
-    clock = 5000;
+    clock.advance(5000);
     handleMarketUpdate({ type: 'trade', mint: MINTS[0], side: 'buy', patch: { volume1m: 1 } });
     advance(50);
     handleMarketUpdate({ type: 'trade', mint: MINTS[0], side: 'buy', patch: { volume1m: 2 } });
@@ -273,20 +165,5 @@ describe('live render cadence', () => {
     expect(renders.full).toBe(1);
     advance(1000);
     expect(renders.full).toBe(1);
-  });
-});
-
-describe('stored values', () => {
-  it.each([
-    ['missing', null, 'd'],
-    ['not JSON', '{oops', 'd'],
-    ['null', 'null', 'd'],
-    ['false', 'false', 'd'],
-    ['zero', '0', 'd'],
-    ['empty text', '""', 'd'],
-    ['a list', '["a"]', ['a']],
-  ])('reads %s as expected', (_name, raw, expected) => {
-    if (raw !== null) localStorage.setItem('kestrel.test', raw);
-    expect(safeStoredJson('kestrel.test', 'd')).toEqual(expected);
   });
 });

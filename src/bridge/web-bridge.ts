@@ -7,9 +7,9 @@ import {
   applyRecordPatch,
   parseErrorBody,
   recordPatches,
-} from './model/index.ts';
-import type { RecordPatch } from './model/index.ts';
-import { safeHttpsUrl } from './dom.ts';
+} from '../model/index.ts';
+import type { RecordPatch } from '../model/index.ts';
+import { safeHttpsUrl } from '../app/dom.ts';
 
 export interface WebBridgeDeps {
   win: Window & typeof globalThis;
@@ -40,7 +40,7 @@ function base64url(bytes: Uint8Array): string {
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-export { KestrelError as RequestError } from './model/index.ts';
+export { KestrelError as RequestError } from '../model/index.ts';
 
 export function createWebBridge(deps: WebBridgeDeps) {
   const win = deps.win;

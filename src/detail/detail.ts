@@ -1,25 +1,19 @@
 // The token detail view: heading, figures, flow, contract row, and the chart with its history loads,
-// live candles and controls. It installs itself over the leaderboard's detail hooks.
-import { MarketLinks } from './model/index.ts';
-import {
-  KEYS,
-  PANEL_KIND,
-  bridge,
-  copyText,
-  currentMarket,
-  env,
-  extensions,
-  friendlyError,
-  showToast,
-  state,
-  view,
-  writeStored,
-  type Market,
-} from './state.ts';
-import { el, setClass, setText, setTitle } from './dom.ts';
-import { count, initials, liveMoney, money, percent, price, shortAddress } from './format.ts';
+// live candles and controls.
+import { MarketLinks } from '../model/index.ts';
+import { bridge } from '../app/bridge.ts';
+import { copyText, friendlyError, showToast } from '../app/chrome.ts';
+import { el, setClass, setText, setTitle } from '../app/dom.ts';
+import { env } from '../app/env.ts';
+import { announce } from '../app/events.ts';
+import type { DetailFeature } from '../app/features.ts';
+import { count, initials, liveMoney, money, percent, price, shortAddress } from '../app/format.ts';
+import { feature, register } from '../app/registry.ts';
+import { currentMarket } from '../app/selection.ts';
+import { PANEL_KIND, state, type Market } from '../app/state.ts';
+import { KEYS, writeStored } from '../app/storage.ts';
 import { KestrelChart, type ChartType } from './chart.ts';
-import { chartData, intervalOf, type Candle } from './detail-chartdata.ts';
+import { chartData, intervalOf, type Candle } from './chart-data.ts';
 import {
   chartCaption,
   chartStatusText,
@@ -64,11 +58,12 @@ type ChartLike = Pick<
   'render' | 'setDrawingContext' | 'setDrawing' | 'undoTrend' | 'clearTrends' | 'drawing'
 >;
 
-/** How the chart component is made; tests without a canvas put a recorder here. */
-export const detailHooks = {
-  createChart: (host: HTMLElement, options: ConstructorParameters<typeof KestrelChart>[1]): ChartLike =>
-    new KestrelChart(host, options),
-};
+export type ChartFactory = (
+  host: HTMLElement,
+  options: ConstructorParameters<typeof KestrelChart>[1],
+) => ChartLike;
+
+const defaultChart: ChartFactory = (host, options) => new KestrelChart(host, options);
 
 interface Nodes {
   empty: HTMLElement;
@@ -114,6 +109,7 @@ interface Nodes {
 let nodes: Nodes | null = null;
 let chart: ChartLike | null = null;
 let installed = false;
+let createChart: ChartFactory = defaultChart;
 
 /* ---------- building ---------- */
 
@@ -341,13 +337,11 @@ function build(root: HTMLElement): Nodes {
   clear.addEventListener('click', () => chart?.clearTrends());
   star.addEventListener('click', () => {
     const m = currentMarket();
-    const app = (globalThis as any).KestrelApp;
-    if (m && typeof app?.togglePin === 'function') app.togglePin(m.mint);
+    if (m) feature('KestrelTickers')?.togglePin(m.mint);
   });
   hide.addEventListener('click', () => {
     const m = currentMarket();
-    const app = (globalThis as any).KestrelApp;
-    if (m && typeof app?.blockMarket === 'function') app.blockMarket(m.mint, null, hide);
+    if (m) feature('KestrelTickers')?.blockMarket(m.mint, null, hide);
   });
   popOut.addEventListener('click', () => void popOutChart());
   copyLink.addEventListener('click', () => void copyMarketLink());
@@ -359,9 +353,9 @@ function build(root: HTMLElement): Nodes {
     const m = currentMarket();
     const b = bridge();
     if (!m || typeof b?.openBubbles !== 'function') return;
-    const provider = (state as any).risks?.get?.(m.mint)?.provider;
+    const provider = state.risks.get(m.mint)?.provider;
     Promise.resolve()
-      .then(() => b.openBubbles(m.mint, provider))
+      .then(() => b.openBubbles!(m.mint, typeof provider === 'string' ? provider : undefined))
       .catch((e: unknown) => showToast(friendlyError(e)));
   });
   return n;
@@ -391,8 +385,8 @@ function rangeInterval(range = state.chartRange) {
 function ensureChart(): ChartLike | null {
   if (chart || !nodes) return chart;
   try {
-    chart = detailHooks.createChart(nodes.host, { onDrawingChange: (on) => nodes && press(nodes.trend, on) });
-    (globalThis as any).KestrelChartInstance = chart;
+    chart = createChart(nodes.host, { onDrawingChange: (on) => nodes && press(nodes.trend, on) });
+    register('KestrelChart', chart);
   } catch {
     // No canvas (a test DOM): the view works without drawing.
     chart = null;
@@ -412,7 +406,7 @@ export function renderDetail(): void {
     return;
   }
   setText(nodes.avatar, initials(m.symbol));
-  (globalThis as any).TokenImages?.attach?.(nodes.avatar, m, 'large');
+  feature('TokenImages')?.attach(nodes.avatar, m, 'large');
   setText(nodes.symbol, `$${String(m.symbol ?? '')}`);
   setText(nodes.rank, `#${state.displayRanks.get(m.mint) ?? 1}`);
   setText(nodes.name, String(m.name ?? ''));
@@ -424,15 +418,13 @@ export function renderDetail(): void {
   setText(nodes.contract, shortAddress(m.mint));
   setTitle(nodes.contract, m.mint);
   renderDetailValuesOnly(false);
-  document.dispatchEvent(
-    new CustomEvent('token-selected', { detail: { mint: m.mint, symbol: m.symbol, priceUsd: m.priceUsd } }),
-  );
+  announce('token-selected', { mint: m.mint, symbol: m.symbol, priceUsd: m.priceUsd });
   const pinned = state.pinned.has(m.mint);
   setText(nodes.star, pinned ? '★' : '☆');
   press(nodes.star, pinned);
   if (m.mint !== chartState.safetyMint) {
     chartState.safetyMint = m.mint;
-    (globalThis as any).KestrelRisk?.load?.(m);
+    feature('KestrelRisk')?.load(m);
   }
   const solana = (m.network ?? 'solana') === 'solana';
   nodes.modeBubbles.disabled = !solana;
@@ -447,11 +439,11 @@ export function renderDetail(): void {
   if (state.detailMode === 'chart') void loadChart(m);
 }
 
-export function renderDetailValuesOnly(announce = true): void {
+export function renderDetailValuesOnly(announcePrice = true): void {
   if (!nodes) return;
   const m = currentMarket();
   if (!m || nodes.body.hidden) return;
-  (globalThis as any).TokenImages?.attach?.(nodes.avatar, m, 'large');
+  feature('TokenImages')?.attach(nodes.avatar, m, 'large');
   setText(nodes.rank, `#${state.displayRanks.get(m.mint) ?? 1}`);
   setText(nodes.price, price(m.priceUsd));
   const chg = Number(m.priceChange24h);
@@ -471,10 +463,7 @@ export function renderDetailValuesOnly(announce = true): void {
   const total = buys + sells;
   nodes.buyMeter.style.width = total ? `${(buys / total) * 100}%` : '0%';
   nodes.sellMeter.style.width = total ? `${(sells / total) * 100}%` : '0%';
-  if (announce)
-    document.dispatchEvent(
-      new CustomEvent('token-price', { detail: { mint: m.mint, priceUsd: m.priceUsd } }),
-    );
+  if (announcePrice) announce('token-price', { mint: m.mint, priceUsd: m.priceUsd });
 }
 
 function renderDetailValuation(m: Market): void {
@@ -505,7 +494,7 @@ function showMode(): void {
 
 function cancelLoads(): void {
   chartState.request += 1;
-  if (chartState.retryTimer !== null) env.clearTimeout(chartState.retryTimer);
+  if (chartState.retryTimer !== null) env.clock.clearTimeout(chartState.retryTimer);
   chartState.retryTimer = null;
 }
 
@@ -513,7 +502,7 @@ function releaseChart(): void {
   const b = bridge();
   if (typeof b?.releaseChart !== 'function') return;
   Promise.resolve()
-    .then(() => b.releaseChart())
+    .then(() => b.releaseChart!())
     .catch(() => {});
 }
 
@@ -554,14 +543,14 @@ export async function loadChart(record: Market | null): Promise<void> {
     drawChart([]);
   }
   chartState.marketMint = record.mint;
-  if (chartState.retryTimer !== null) env.clearTimeout(chartState.retryTimer);
+  if (chartState.retryTimer !== null) env.clock.clearTimeout(chartState.retryTimer);
   chartState.retryTimer = null;
   showOverlay(true);
-  await new Promise<void>((resolve) => env.setTimeout(resolve, LOAD_DELAY_MS));
+  await new Promise<void>((resolve) => env.clock.setTimeout(resolve, LOAD_DELAY_MS));
   if (seq !== chartState.request || state.selectedMint !== record.mint) return;
   try {
     const b = bridge();
-    if (typeof b?.getChart !== 'function') throw new Error('Charts are not available in this window');
+    if (!b || typeof b.getChart !== 'function') throw new Error('Charts are not available in this window');
     const response = await b.getChart(
       String(record.poolAddress ?? ''),
       range,
@@ -573,7 +562,7 @@ export async function loadChart(record: Market | null): Promise<void> {
     const bucket = rangeInterval(range);
     chartState.points = safeMerge(response, chartState.points, bucket.bucketSeconds, bucket.limit);
     applyChartHistoryMetadata(response);
-    chartState.lastReceivedAt = env.wallNow();
+    chartState.lastReceivedAt = env.clock.now();
     chartState.failures = 0;
     drawChart(chartState.points);
     chartState.dirty = false;
@@ -585,7 +574,7 @@ export async function loadChart(record: Market | null): Promise<void> {
     if (state.backendFeed || /rate limit/i.test(text)) {
       chartState.failures += 1;
       const mint = record.mint;
-      chartState.retryTimer = env.setTimeout(
+      chartState.retryTimer = env.clock.setTimeout(
         () => {
           chartState.retryTimer = null;
           if (state.selectedMint === mint && state.chartRange === range && state.detailMode === 'chart')
@@ -637,7 +626,7 @@ export function updateChartCoverage(): void {
 
 const HISTORY_FIELDS = ['historyState', 'source', 'currency', 'coverage', 'revision', 'stale'];
 
-function onCandles(u: Record<string, any>): void {
+export function onCandles(u: Record<string, any>): void {
   chartState.candlesSeen = true;
   const mint = state.selectedMint;
   const range = state.chartRange;
@@ -661,11 +650,11 @@ function onCandles(u: Record<string, any>): void {
     updateChartCoverage();
   }
   chartState.dirty = true;
-  chartState.lastReceivedAt = env.wallNow();
+  chartState.lastReceivedAt = env.clock.now();
   scheduleChartRender();
 }
 
-function onChartStatus(u: Record<string, any>): void {
+export function onChartStatus(u: Record<string, any>): void {
   if (u.mint !== undefined && u.mint !== null && u.mint !== state.selectedMint) return;
   if (u.range !== undefined && u.range !== null && u.range !== state.chartRange) return;
   if (nodes) setText(nodes.source, chartStatusText(u));
@@ -686,7 +675,7 @@ function onTrade(item: any, flagged: boolean): void {
     return;
   const p = Number.isFinite(item.priceUsd) && item.priceUsd > 0 ? item.priceUsd : item.patch?.priceUsd;
   if (!(typeof p === 'number' && Number.isFinite(p) && p > 0)) return;
-  const timestamp = Number.isFinite(item.timestamp) ? item.timestamp : env.wallNow();
+  const timestamp = Number.isFinite(item.timestamp) ? item.timestamp : env.clock.now();
   const volume = Number.isFinite(item.volumeUsd) && item.volumeUsd > 0 ? item.volumeUsd : 0;
   const bucket = rangeInterval();
   try {
@@ -714,7 +703,7 @@ export function onFeedUpdate(update: unknown): void {
 
 export function scheduleChartRender(): void {
   if (chartState.renderTimer !== null) return;
-  chartState.renderTimer = env.setTimeout(() => {
+  chartState.renderTimer = env.clock.setTimeout(() => {
     chartState.renderTimer = null;
     if (
       !chartState.dirty ||
@@ -747,7 +736,7 @@ export function drawChart(points: readonly Candle[]): void {
   }
   if (metric !== chartState.notifiedMetric) {
     chartState.notifiedMetric = metric;
-    document.dispatchEvent(new CustomEvent('chart-metric-changed'));
+    announce('chart-metric-changed', null);
   }
   const cap = chartCaption(metric, m, factor !== null);
   setText(nodes.caption, cap.caption);
@@ -796,7 +785,7 @@ export function setChartRange(range: string): void {
 async function popOutChart(): Promise<void> {
   const m = currentMarket();
   const b = bridge();
-  if (!m || typeof b?.openPanel !== 'function') return;
+  if (!m || !b || typeof b.openPanel !== 'function') return;
   try {
     await b.openPanel({
       kind: 'chart',
@@ -825,27 +814,35 @@ async function copyMarketLink(): Promise<void> {
 
 /* ---------- install ---------- */
 
-/** Builds the detail view in `#token-detail` and takes over the leaderboard's detail hooks. */
-export function installDetail(): void {
+export const detail: DetailFeature = {
+  render: renderDetail,
+  refreshValues: () => renderDetailValuesOnly(true),
+  setDetailMode,
+  onChartStatus,
+  onCandles,
+  chartState,
+  detailPerf,
+  loadChart,
+  drawChart,
+  setChartRange,
+  setChartMetric,
+  setChartType,
+};
+
+/**
+ * Builds the detail view in `#token-detail` and registers it. `options.createChart` makes the chart
+ * component (tests without a canvas pass a recorder).
+ */
+export function installDetail(options: { createChart?: ChartFactory } = {}): void {
   if (installed) return;
   const root = document.getElementById('token-detail');
   if (!root) return;
   installed = true;
+  if (options.createChart) createChart = options.createChart;
   ensureStyleSheet();
   nodes = build(root);
   if (!intervalOf(state.chartRange)) state.chartRange = '1m';
-  view.renderDetail = renderDetail;
-  view.refreshDetailValues = () => renderDetailValuesOnly(true);
-  const previousStatus = extensions.chartStatus;
-  const previousCandles = extensions.candles;
-  extensions.chartStatus = (u) => {
-    onChartStatus(u);
-    previousStatus(u);
-  };
-  extensions.candles = (u) => {
-    onCandles(u);
-    previousCandles(u);
-  };
+  register('KestrelDetail', detail);
   const b = bridge();
   if (typeof b?.onMarketUpdate === 'function') {
     const release = b.onMarketUpdate(onFeedUpdate);
@@ -876,16 +873,5 @@ export function installDetail(): void {
     press(nodes.styleCandles, state.chartType === 'candles');
     press(nodes.styleLine, state.chartType === 'line');
   }
-  (globalThis as any).KestrelChart = KestrelChart;
-  (globalThis as any).KestrelDetail = Object.freeze({
-    chartState,
-    detailPerf,
-    setDetailMode,
-    loadChart,
-    drawChart,
-    setChartRange,
-    setChartMetric,
-    setChartType,
-  });
   renderDetail();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChartData } from './model/index.ts';
+import { ChartData } from '../model/index.ts';
 import {
   chartCaption,
   coverageLine,

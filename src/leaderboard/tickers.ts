@@ -1,21 +1,16 @@
 // Highlighted and hidden tickers: the star, the hide reason menu, the hidden-tickers dialog, and
 // following a hidden list that another window or the account sync rewrote.
-import {
-  KEYS,
-  bridge,
-  currentMarket,
-  loadMintSet,
-  safeStoredJson,
-  saveBlocked,
-  savePinned,
-  selectMarket,
-  showToast,
-  state,
-  view,
-  writeStored,
-} from './state.ts';
-import { el } from './dom.ts';
-import { tableHooks } from './table.ts';
+import { bridge } from '../app/bridge.ts';
+import { showToast } from '../app/chrome.ts';
+import { el } from '../app/dom.ts';
+import { onPageEvent } from '../app/events.ts';
+import type { TickersFeature } from '../app/features.ts';
+import { feature, register } from '../app/registry.ts';
+import { currentMarket, selectMarket } from '../app/selection.ts';
+import { state } from '../app/state.ts';
+import { KEYS, loadMintSet, safeStoredJson, saveBlocked, savePinned, writeStored } from '../app/storage.ts';
+
+const board = () => feature('KestrelLeaderboard');
 
 export const HIDE_REASONS = [
   'Bot Activity',
@@ -29,10 +24,6 @@ interface HiddenLabel {
   reason: string;
 }
 
-function hiddenTickers(): any {
-  return (globalThis as any).HiddenTickers ?? null;
-}
-
 function readLabels(): Record<string, HiddenLabel> {
   const raw = safeStoredJson<unknown>(KEYS.hiddenLabels, {});
   return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, HiddenLabel>) : {};
@@ -44,14 +35,14 @@ export function togglePin(mint: string): void {
   if (on) state.pinned.add(mint);
   else state.pinned.delete(mint);
   savePinned();
-  view.renderRows();
-  view.refreshDetailValues();
+  board()?.renderRows();
+  feature('KestrelDetail')?.refreshValues();
   showToast(on ? 'Ticker highlighted' : 'Highlight removed');
 }
 
 function selectFirstOrEmpty(): void {
   if (currentMarket()) return;
-  const first = view.filteredMarkets()[0];
+  const first = board()?.filteredMarkets()[0];
   selectMarket(first?.mint ?? null);
 }
 
@@ -72,7 +63,7 @@ export function blockMarket(
     labels[mint] = { symbol: String(record.symbol ?? ''), reason };
     writeStored(KEYS.hiddenLabels, JSON.stringify(labels));
   }
-  hiddenTickers()?.change?.({
+  feature('HiddenTickers')?.change({
     mint,
     reason,
     hidden: true,
@@ -85,8 +76,8 @@ export function blockMarket(
     state.selectedMint = null;
     state.selectionMarket = null;
   }
-  view.renderSummary();
-  view.renderRows();
+  feature('KestrelSummary')?.renderSummary();
+  board()?.renderRows();
   if (!currentMarket()) selectFirstOrEmpty();
   showToast('Token hidden from every list');
 }
@@ -111,8 +102,8 @@ export function closeHideReasons(restoreFocus = false): void {
 
 function openHideReasons(mint: string, anchor: HTMLElement | null): void {
   const b = bridge();
-  const community = (globalThis as any).KestrelCommunity;
-  if ((globalThis as any).atlasPanel?.active && typeof b?.reasonMenu === 'function' && community?.native) {
+  const community = feature('KestrelCommunity');
+  if (feature('atlasPanel')?.active && typeof b?.reasonMenu === 'function' && community?.native) {
     Promise.resolve(community.native('hide', mint, anchor)).then((reason: unknown) => {
       if (typeof reason === 'string' && (HIDE_REASONS as readonly string[]).includes(reason))
         blockMarket(mint, reason);
@@ -232,14 +223,14 @@ export function showHiddenTickers(): void {
       .filter((m) => state.blocked.has(m));
     for (const mint of unticked) {
       state.blocked.delete(mint);
-      hiddenTickers()?.change?.({ mint, hidden: false });
+      feature('HiddenTickers')?.change({ mint, hidden: false });
     }
     saveBlocked();
     closeDialog();
-    view.renderSummary();
-    view.renderRows();
+    feature('KestrelSummary')?.renderSummary();
+    board()?.renderRows();
     if (!currentMarket()) {
-      const first = view.filteredMarkets()[0];
+      const first = board()?.filteredMarkets()[0];
       if (first) selectMarket(first.mint);
     }
     showToast(
@@ -275,26 +266,27 @@ export function reloadBlocked(): void {
     state.selectedMint = null;
     state.selectionMarket = null;
   }
-  view.renderSummary();
-  view.renderRows();
+  feature('KestrelSummary')?.renderSummary();
+  board()?.renderRows();
   if (!currentMarket()) selectFirstOrEmpty();
   const list = dialog?.querySelector<HTMLElement>('.hidden-list');
   if (list) fillDialogList(list);
 }
 
+export const tickers: TickersFeature = { togglePin, blockMarket, showHiddenTickers, closeHideReasons };
+
 export function initTickers(): void {
-  tableHooks.togglePin = togglePin;
-  tableHooks.blockMarket = blockMarket;
+  register('KestrelTickers', tickers);
   document.getElementById('hidden-button')?.addEventListener('click', showHiddenTickers);
   window.addEventListener('storage', (event) => {
     if (event.key === KEYS.blocked) reloadBlocked();
     else if (event.key === KEYS.pinned) {
       state.pinned = loadMintSet(KEYS.pinned);
-      view.renderRows();
+      board()?.renderRows();
     }
   });
   // The account sync announces its own rewrite of the hidden list with the same notification.
-  document.addEventListener('kestrel-hidden-changed', reloadBlocked);
+  onPageEvent('kestrel-hidden-changed', reloadBlocked);
   document.addEventListener(
     'pointerdown',
     (event) => {
@@ -314,8 +306,8 @@ export function initTickers(): void {
   );
   window.addEventListener('resize', () => closeHideReasons());
   let lastSelected: string | null = null;
-  document.addEventListener('token-selected', (event) => {
-    const mint = (event as CustomEvent).detail?.mint ?? null;
+  onPageEvent('token-selected', (detail) => {
+    const mint = detail?.mint ?? null;
     if (menu && mint !== lastSelected && menuMint !== null) closeHideReasons();
     lastSelected = mint;
   });

@@ -1,23 +1,16 @@
 // The summary strip above the leaderboard: tracked volume, market count, the volume leader and its
 // buy pressure, plus the section tab counts and the hidden-tickers count.
-import {
-  KEYS,
-  LEADER_RANGES,
-  bridge,
-  copyText,
-  friendlyError,
-  selectMarket,
-  showToast,
-  state,
-  view,
-  watchlistMarkets,
-  writeStored,
-  type LeaderRange,
-  type Market,
-} from './state.ts';
-import { byId, setClass, setText } from './dom.ts';
-import { count, money } from './format.ts';
-import { heaviness } from './table.ts';
+import { bridge } from '../app/bridge.ts';
+import { copyText, friendlyError, showToast } from '../app/chrome.ts';
+import { byId, setClass, setText } from '../app/dom.ts';
+import type { SummaryFeature } from '../app/features.ts';
+import { count, money } from '../app/format.ts';
+import { feature, register } from '../app/registry.ts';
+import { selectMarket } from '../app/selection.ts';
+import { LEADER_RANGES, state, type LeaderRange, type Market } from '../app/state.ts';
+import { KEYS, writeStored } from '../app/storage.ts';
+import { watchlistMarkets } from '../app/watchlist-records.ts';
+import { heaviness } from './presentation.ts';
 
 const WINDOW_FIELDS: Record<LeaderRange, { volume: string; buys: string; sells: string }> = {
   '1M': { volume: 'volume1m', buys: 'buys1m', sells: 'sells1m' },
@@ -33,10 +26,6 @@ const fullUsd = new Intl.NumberFormat('en-US', {
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
 });
-
-export const summaryHooks = {
-  showDetailChart: () => {},
-};
 
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -181,11 +170,11 @@ export async function showLeaderTrade(record: Market | null): Promise<void> {
   if (!record) return;
   try {
     const b = bridge();
-    const detached = (globalThis as any).KestrelPanels?.detached;
+    const detached = feature('KestrelPanels')?.detached;
     for (const kind of ['trade', 'chart']) {
-      if (detached?.has?.(kind) && typeof b?.closePanel === 'function') await b.closePanel(kind);
+      if (detached?.has(kind) && typeof b?.closePanel === 'function') await b.closePanel(kind);
     }
-    summaryHooks.showDetailChart();
+    feature('KestrelDetail')?.setDetailMode('chart');
     selectMarket(record.mint, record);
     document.getElementById('detail')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   } catch (error) {
@@ -195,8 +184,10 @@ export async function showLeaderTrade(record: Market | null): Promise<void> {
   }
 }
 
+export const summary: SummaryFeature = { renderSummary, currentVolumeLeader, showLeaderTrade };
+
 export function initSummary(): void {
-  view.renderSummary = renderSummary;
+  register('KestrelSummary', summary);
   for (const b of document.querySelectorAll<HTMLElement>('[data-leader-range]')) {
     b.addEventListener('click', () => {
       const range = b.dataset.leaderRange as LeaderRange;

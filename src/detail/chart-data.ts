@@ -1,7 +1,7 @@
 // The shared candle model as the detail view reaches it, with the interval lookup it needs.
-import { ChartData, isIntervalKey, type ChartInterval } from './model/index.ts';
+import { ChartData, isIntervalKey, type ChartInterval } from '../model/index.ts';
 
-export type { Candle, ChartInterval, HistoryCoverage as Coverage } from './model/index.ts';
+export type { Candle, ChartInterval, HistoryCoverage as Coverage } from '../model/index.ts';
 
 export function chartData(): typeof ChartData {
   return ChartData;

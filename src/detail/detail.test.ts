@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleMarketUpdate, selectMarket, state } from './state.ts';
-import {
-  chartState,
-  detailHooks,
-  installDetail,
-  loadChart,
-  setChartMetric,
-  setChartRange,
-} from './detail.ts';
+import { handleMarketUpdate } from '../app/feed.ts';
+import { selectMarket } from '../app/selection.ts';
+import { state } from '../app/state.ts';
+import { chartState, installDetail, loadChart, setChartMetric, setChartRange } from './detail.ts';
 
 const A = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 const B = '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM';
@@ -94,17 +89,18 @@ beforeAll(() => {
     onMarketUpdate: () => () => {},
     copy: async () => true,
   };
-  detailHooks.createChart = () => ({
-    drawing: false,
-    render: (points: any[], type: string, key: string) =>
-      void renders.push({ points: points.map((p) => ({ ...p })), type, key }),
-    setDrawingContext: () => {},
-    setDrawing: () => {},
-    undoTrend: () => {},
-    clearTrends: () => {},
-  });
   for (const mint of MINTS) state.marketIndex.set(mint, market(mint) as any);
-  installDetail();
+  installDetail({
+    createChart: () => ({
+      drawing: false,
+      render: (points: any[], type: string, key: string) =>
+        void renders.push({ points: points.map((p) => ({ ...p })), type, key }),
+      setDrawingContext: () => {},
+      setDrawing: () => {},
+      undoTrend: () => {},
+      clearTrends: () => {},
+    }),
+  });
 });
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // The detail view's words: coverage line, chart captions, valuation texts. Pure, so every branch of
 // the wording is tested without a page.
-import type { Coverage } from './detail-chartdata.ts';
+import type { Coverage } from './chart-data.ts';
 
 export interface HistoryMeta {
   source?: unknown;

@@ -1,0 +1,58 @@
+// The coalesced cadences that turn a busy feed into a bounded amount of drawing: values of mounted
+// rows at most every 100 ms, ranking and membership at most every 250 ms, the summary every 500 ms.
+import { env } from './env.ts';
+import { feature } from './registry.ts';
+import { byId, setText } from './dom.ts';
+import { count, localTime } from './format.ts';
+import { state } from './state.ts';
+
+export function scheduleLiveRender(): void {
+  if (state.liveRenderTimer !== null) return;
+  state.liveRenderTimer = env.clock.setTimeout(liveRender, env.hidden() ? 250 : 100);
+}
+
+let lastLiveLineAt = -Infinity;
+
+/** Timing probe for the benchmark; null costs nothing. */
+export const perf = { onTableRender: null as null | ((ms: number) => void) };
+
+export function liveRender(): void {
+  state.liveRenderTimer = null;
+  const now = env.monotonic();
+  const board = feature('KestrelLeaderboard');
+  if (now - state.lastTableRenderAt >= 250) {
+    const started = performance.now();
+    const list = board?.filteredMarkets() ?? [];
+    state.frameMarkets = list;
+    try {
+      board?.renderRows(list);
+      perf.onTableRender?.(performance.now() - started);
+      if (now - state.lastSummaryRenderAt >= 500) {
+        feature('KestrelSummary')?.renderSummary();
+        state.lastSummaryRenderAt = now;
+      }
+    } finally {
+      state.frameMarkets = null;
+    }
+    state.lastTableRenderAt = now;
+    state.dirtyMints.clear();
+  } else {
+    for (const mint of state.dirtyMints) {
+      const row = state.rowNodes.get(mint);
+      const record = state.marketIndex.get(mint);
+      if (row && record) board?.updateMarketRow(row, record, row.index);
+    }
+  }
+  if (state.detailDirty) {
+    feature('KestrelDetail')?.refreshValues();
+    state.detailDirty = false;
+  }
+  // The line shows whole seconds; rewriting it on every tick would cost a frame for nothing.
+  if (state.liveTradeCount > 0 && now - lastLiveLineAt >= 1000) {
+    lastLiveLineAt = now;
+    const line = byId('feed-updated');
+    if (line)
+      setText(line, `Live ${localTime(env.clock.now())} · ${count(state.liveTradeCount)} trades received`);
+  }
+  if (state.dirtyMints.size) scheduleLiveRender();
+}

@@ -1,0 +1,36 @@
+// The page's clocks, timers and storage in one place, so the state logic runs in virtual time against
+// a fake storage in tests.
+import type { Clock } from '../model/contract/clock.ts';
+
+export interface PageEnv {
+  /** Wall-clock time (epoch ms) and the page's timers. */
+  clock: Clock;
+  /** A monotonic clock for cadences and flashes: wall time may jump. */
+  monotonic(): number;
+  requestFrame(fn: () => void): unknown;
+  storage(): Storage | null;
+  hidden(): boolean;
+}
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as number),
+};
+
+export const env: PageEnv = {
+  clock: browserClock,
+  monotonic: () => performance.now(),
+  requestFrame: (fn) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : globalThis.setTimeout(fn, 16),
+  storage: () => {
+    try {
+      return globalThis.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  },
+  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+};

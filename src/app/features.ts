@@ -1,0 +1,146 @@
+// The feature objects of the page as the others see them. A feature declares here what the rest of
+// the page may call on it and registers itself under its name (registry.ts); nothing imports a
+// feature's module to reach it, so no feature depends on another's internals or load order.
+import type { FilterKey, Market, MountedRow, PanelKind, State } from './state.ts';
+
+/** The state record and the shared operations of the page. */
+export interface AppFeature {
+  readonly state: State;
+  readonly PANEL_KIND: PanelKind | null;
+  handleMarketUpdate(update: unknown): void;
+  applyLiveTrade(update: unknown, counted?: boolean, render?: boolean): void;
+  upsertCatalogMarket(record: unknown, authoritative?: boolean): Market | null;
+  rebuildMarketIndexes(): void;
+  indexWatchlists(): void;
+  watchlistMarkets(): Market[];
+  sectionMarkets(): Market[];
+  currentMarket(): Market | null;
+  selectMarket(mint: string | null, record?: Market | null): void;
+  firstSelectableMarket(): Market | null;
+  refreshData(): Promise<void>;
+  scheduleLiveRender(): void;
+  showToast(text: string): void;
+  friendlyError(error: unknown): string;
+  copyText(value: string, text: string): Promise<void>;
+  safeStoredJson<T>(key: string, fallback: T): T;
+  /** Timing probe for the benchmark. */
+  readonly perf: { onTableRender: null | ((ms: number) => void) };
+}
+
+export interface LeaderboardFeature {
+  /** Draws the table from `list` (default: the filtered, sorted section list). */
+  renderRows(list?: Market[]): void;
+  updateMarketRow(row: MountedRow, record: Market, index: number): void;
+  updateSectionUi(): void;
+  filteredMarkets(): Market[];
+  marketsBeforeAnalytics(): Market[];
+  sortedMarkets(list: Market[]): Market[];
+  fieldValue(record: Market, key: FilterKey): number | null;
+  openTradingWindow(record: Market | null): void;
+}
+
+export interface SummaryFeature {
+  renderSummary(): void;
+  currentVolumeLeader(): Market | null;
+  showLeaderTrade(record: Market | null): Promise<void>;
+}
+
+export interface TickersFeature {
+  togglePin(mint: string): void;
+  blockMarket(mint: string | null, reason?: string | null, anchor?: HTMLElement | null): void;
+  showHiddenTickers(): void;
+  closeHideReasons(restoreFocus?: boolean): void;
+}
+
+export interface DetailFeature {
+  /** The whole detail view for the selection (raises `token-selected`). */
+  render(): void;
+  /** Only the live values (raises `token-price`). */
+  refreshValues(): void;
+  setDetailMode(mode: 'chart' | 'bubbles'): void;
+  onChartStatus(update: Record<string, any>): void;
+  onCandles(update: Record<string, any>): void;
+  setChartRange(range: string): void;
+  setChartMetric(metric: 'price' | 'marketCap', store?: boolean): void;
+  setChartType(type: 'candles' | 'line'): void;
+  loadChart(record: Market | null): Promise<void>;
+  drawChart(points: readonly object[]): void;
+  /** The chart bookkeeping of this window (read by the panels and by tests). */
+  readonly chartState: { readonly key: string | null; readonly marketMint: string | null; detached: boolean };
+  /** Timing probe for the benchmark. */
+  readonly detailPerf: { onChartDraw: null | ((ms: number) => void) };
+}
+
+/** The detail view's chart component (the calls the page makes on it). */
+export interface ChartFeature {
+  readonly drawing: boolean;
+  render(points: readonly object[], type: 'candles' | 'line', key: string): void;
+  setDrawingContext(key: string | null): void;
+  setDrawing(on: boolean): void;
+  undoTrend(): void;
+  clearTrends(): void;
+}
+
+/** The start-up splash (welcome and release notes). */
+export interface StartupFeature {
+  dismissSplash(): void;
+}
+
+/** Candle pressure: follows "vtm", "vtm-status" and "stream-status" updates. */
+export interface VtmFeature {
+  apply(update: Record<string, any>): void;
+}
+
+export interface CommunityFeature {
+  apply(update: Record<string, any>): void;
+  row(refs: Market[], mint: string, row: MountedRow): void;
+  show(mint: string, anchor: HTMLElement | null): void;
+  /** The native reason menu while the embedded bubble map covers the page. */
+  native?(kind: string, mint: string, anchor: HTMLElement | null): Promise<unknown>;
+}
+
+export interface WatchlistsFeature {
+  remove(mint: string): void;
+}
+
+export interface HiddenTickersFeature {
+  change(edit: { mint: string; hidden: boolean; reason?: string; symbol?: string }): void;
+}
+
+export interface TokenImagesFeature {
+  attach(avatar: HTMLElement, record: Market, force?: boolean | string): void;
+}
+
+export interface RiskFeature {
+  load(record: Market): void;
+  providerOf?(mint: string): string | undefined;
+  startAnalyticsScan(): void;
+  cancelAnalyticsScan(): void;
+}
+
+export interface PanelsFeature {
+  /** Panel kinds currently detached into their own windows. */
+  readonly detached: ReadonlySet<string>;
+}
+
+export interface AtlasPanelFeature {
+  readonly active: boolean;
+}
+
+export interface Features {
+  KestrelApp: AppFeature;
+  KestrelLeaderboard: LeaderboardFeature;
+  KestrelSummary: SummaryFeature;
+  KestrelTickers: TickersFeature;
+  KestrelDetail: DetailFeature;
+  KestrelChart: ChartFeature;
+  KestrelStartup: StartupFeature;
+  KestrelVtm: VtmFeature;
+  KestrelCommunity: CommunityFeature;
+  KestrelWatchlists: WatchlistsFeature;
+  HiddenTickers: HiddenTickersFeature;
+  TokenImages: TokenImagesFeature;
+  KestrelRisk: RiskFeature;
+  KestrelPanels: PanelsFeature;
+  atlasPanel: AtlasPanelFeature;
+}

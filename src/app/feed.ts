@@ -1,0 +1,99 @@
+// The update stream: each feed event dispatched by its type into the records, the status chrome and
+// the features that follow it.
+import type { StreamStatus } from '../model/index.ts';
+import { scheduleLiveRender } from './cadence.ts';
+import { updateStreamUi } from './chrome.ts';
+import { applyLiveTrade, upsertCatalogMarket } from './records.ts';
+import { feature } from './registry.ts';
+import { state, validMint } from './state.ts';
+
+function eachItem(list: unknown, fn: (item: any) => void): void {
+  if (!Array.isArray(list)) return;
+  for (const item of list) fn(item);
+}
+
+export function handleMarketUpdate(update: unknown): void {
+  if (!update || typeof update !== 'object' || Array.isArray(update)) return;
+  const u = update as Record<string, any>;
+  const type = u.type;
+  if (typeof type !== 'string') return;
+  if (type === 'vtm' || type === 'vtm-status') return feature('KestrelVtm')?.apply(u);
+  if (type === 'bundle-risk' || type === 'bundle-risks') return;
+  if (u.backend === true || u.direct === true) state.backendFeed = true;
+  switch (type) {
+    case 'chart-status':
+      return feature('KestrelDetail')?.onChartStatus(u);
+    case 'community':
+      state.communityHidden = new Set(
+        (Array.isArray(u.hidden) ? u.hidden : []).map((h: any) => h?.mint).filter(validMint),
+      );
+      feature('KestrelCommunity')?.apply(u);
+      feature('KestrelLeaderboard')?.renderRows();
+      feature('KestrelSummary')?.renderSummary();
+      return;
+    case 'candles':
+      return feature('KestrelDetail')?.onCandles(u);
+    case 'stream-status':
+      state.streamStatus = buildStreamStatus(u, state.streamStatus);
+      updateStreamUi();
+      feature('KestrelVtm')?.apply(u);
+      return;
+    case 'trade':
+      return applyLiveTrade(u);
+    case 'trade-batch':
+      eachItem(u.updates, (item) => applyLiveTrade(item, true, false));
+      return scheduleLiveRender();
+    case 'rolling':
+      return applyLiveTrade(u, false);
+    case 'rolling-batch':
+      eachItem(u.updates, (item) => applyLiveTrade(item, false, false));
+      return scheduleLiveRender();
+    case 'metrics-batch':
+      eachItem(u.updates, (item) => applyLiveTrade(item, false, false));
+      state.lastMetricsReconciledAt = typeof u.reconciledAt === 'string' ? u.reconciledAt : null;
+      updateStreamUi();
+      return scheduleLiveRender();
+    case 'catalog-batch': {
+      const authoritative = u.authoritative === true;
+      eachItem(u.markets, (m) => upsertCatalogMarket(m, authoritative));
+      return;
+    }
+    case 'catalog':
+      upsertCatalogMarket(u.market);
+      return;
+    default:
+      return;
+  }
+}
+
+function isoOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
+}
+
+export function buildStreamStatus(src: Record<string, any>, previous: StreamStatus): StreamStatus {
+  const subscribed = Number.isFinite(src.subscribedTokens) ? Math.trunc(src.subscribedTokens) : 0;
+  const tracked =
+    src.trackedTokens === undefined
+      ? subscribed
+      : Number.isFinite(src.trackedTokens)
+        ? Math.trunc(src.trackedTokens)
+        : 0;
+  return {
+    provider: typeof src.provider === 'string' && src.provider ? src.provider : 'PumpAPI.io',
+    connected: src.connected === true,
+    trackedTokens: tracked,
+    subscribedTokens: subscribed,
+    providerMessage: typeof src.providerMessage === 'string' ? src.providerMessage : '',
+    lastEventAt: isoOrNull(src.lastEventAt),
+    lastProviderEventAt:
+      src.lastProviderEventAt === undefined
+        ? previous.lastProviderEventAt
+        : isoOrNull(src.lastProviderEventAt),
+    lastMetricsReconciledAt:
+      src.lastMetricsReconciledAt === undefined
+        ? state.lastMetricsReconciledAt
+        : isoOrNull(src.lastMetricsReconciledAt),
+    providerLagMs:
+      typeof src.providerLagMs === 'number' && Number.isFinite(src.providerLagMs) ? src.providerLagMs : null,
+  } as StreamStatus;
+}

@@ -1,0 +1,93 @@
+// The leaderboard snapshot load of the main window, retried while nothing is known.
+import { bridge } from './bridge.ts';
+import { friendlyError, setPill, showTableState, showToast, updateStreamUi } from './chrome.ts';
+import { byId, setText } from './dom.ts';
+import { env } from './env.ts';
+import { feature } from './registry.ts';
+import { buildStreamStatus } from './feed.ts';
+import { count, localTime } from './format.ts';
+import { ensureShape, rebuildMarketIndexes } from './records.ts';
+import { currentMarket, firstSelectableMarket, selectMarket } from './selection.ts';
+import { PANEL_KIND, state, validMint } from './state.ts';
+
+let retryTimer: unknown = null;
+
+export async function refreshData(): Promise<void> {
+  if (PANEL_KIND || state.refreshing) return;
+  state.refreshing = true;
+  setPill('loading', 'Connecting');
+  const refresh = byId('refresh-button');
+  refresh?.classList.add('is-loading');
+  if (!state.marketIndex.size) showTableState('Loading Pump.fun markets', 'Building the live leaderboard…');
+  try {
+    const b = bridge();
+    if (!b) throw new Error('This page needs the Kestrel bridge to load markets.');
+    const snapshot = await b.getLeaderboard();
+    if (!snapshot || !Array.isArray(snapshot.markets)) throw new Error('Invalid market snapshot');
+    state.previousVolumes = new Map();
+    const known = state.marketIndex.size
+      ? [...state.marketIndex.values()]
+      : [
+          ...state.markets,
+          ...state.stages.new,
+          ...state.stages.final,
+          ...state.stages.migrated,
+          ...state.stages.dips,
+        ];
+    for (const r of known)
+      if (typeof r.volume24h === 'number') state.previousVolumes.set(r.mint, r.volume24h);
+    state.markets = snapshot.markets.filter((m: any) => m && typeof m === 'object' && validMint(m.mint));
+    for (const m of state.markets) ensureShape(m);
+    const st = snapshot.stages;
+    const list = (v: unknown) => (Array.isArray(v) ? v.filter((m: any) => m && validMint(m.mint)) : []);
+    state.stages =
+      st && typeof st === 'object'
+        ? { new: list(st.new), final: list(st.final), migrated: list(st.migrated), dips: list(st.dips) }
+        : { new: [], final: [], migrated: [], dips: [] };
+    rebuildMarketIndexes();
+    // The service marks a snapshot of its own simulated market; the page must never pass it off as Solana.
+    state.simulated = snapshot.simulated === true;
+    const mode = byId('market-mode');
+    if (mode) mode.hidden = !state.simulated;
+    document.documentElement.classList.toggle('simulated-market', state.simulated);
+    const stream = snapshot.discovery?.tradeStream;
+    if (stream && typeof stream === 'object')
+      state.streamStatus = buildStreamStatus(stream, state.streamStatus);
+    const verified = Number.isFinite(snapshot.discovery?.verifiedCandidates)
+      ? snapshot.discovery.verifiedCandidates
+      : state.markets.length;
+    const line = byId('feed-updated');
+    if (line) setText(line, `Connected ${localTime(env.clock.now())} · ${count(verified)} verified`);
+    state.loadFailed = false;
+    const board = feature('KestrelLeaderboard');
+    feature('KestrelSummary')?.renderSummary();
+    board?.updateSectionUi();
+    board?.renderRows();
+    if (!currentMarket()) {
+      const first = firstSelectableMarket();
+      if (first) selectMarket(first.mint);
+    } else {
+      feature('KestrelDetail')?.refreshValues();
+    }
+  } catch (error) {
+    state.loadFailed = true;
+    setPill('error', 'Feed unavailable');
+    if (!state.marketIndex.size) {
+      showTableState(
+        'Could not reach the market feed',
+        'Check your connection. The live stream will reconnect automatically.',
+      );
+      if (retryTimer !== null) env.clock.clearTimeout(retryTimer);
+      retryTimer = env.clock.setTimeout(() => {
+        retryTimer = null;
+        void refreshData();
+      }, 1500);
+    }
+    showToast(`Connection failed: ${friendlyError(error)}`);
+  } finally {
+    state.refreshing = false;
+    feature('KestrelStartup')?.dismissSplash();
+    refresh?.classList.remove('is-loading');
+    updateStreamUi();
+  }
+}

@@ -1,0 +1,150 @@
+// The section sort: a stable sort by the section's field and direction, made incremental because
+// sorting 10 000 records four times a second is the table's main cost.
+import { DIRTY_STAMP, SORT_POSITION, type Market, type Section, type SortSpec } from '../app/state.ts';
+
+function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+const collator = new Intl.Collator('en', { sensitivity: 'base' });
+
+function stageKey(m: Market): number {
+  if (m.complete === true) return 3e15 + num(m.migratedAt);
+  if (m.lifecycle === 'final') return 2e15 + num(m.bondingProgress) * 1e10;
+  return 1e15 + num(m.createdAt);
+}
+
+// Sorting 10 000 records four times a second is the table's main cost, so the previous result is
+// reused: records whose sort key cannot have changed since (not dirty) keep their relative order,
+// and only the dirty and newly listed ones are sorted and merged in. Ties fall back to the list's
+// order (each record's index in it), so the result equals a stable sort of the list.
+const POS = SORT_POSITION;
+const DIRTY = DIRTY_STAMP;
+const SPAN = 1e7;
+// Shared by every sorter: the stamps written into records must never repeat.
+let stamp = 0;
+
+type Keyed = { r: Market; k: number; k2: number; s: string; t: number };
+
+function sortKeyOf(field: string, direction: string) {
+  if (field === 'token') return (r: Market) => String(r.symbol ?? '');
+  if (field === 'stage') return (r: Market) => stageKey(r);
+  if (field === 'activity') {
+    const k = direction === 'sell' ? 'sells1m' : 'buys1m';
+    return (r: Market) => num(r[k]);
+  }
+  return (r: Market) => num(r[field]);
+}
+
+export interface SortInput {
+  section: Section;
+  sort: SortSpec;
+  /** Records changed since the previous sort. */
+  dirty: ReadonlySet<string>;
+  index: ReadonlyMap<string, Market>;
+}
+
+export interface Sorter {
+  /** A stable sort of a copy of `list` by `input.sort`. */
+  sort(list: readonly Market[], input: SortInput): Market[];
+}
+
+/** A sorter that remembers its previous result to re-sort only what changed. */
+export function createSorter(): Sorter {
+  let memo: { key: string; order: Market[]; list: readonly Market[] } | null = null;
+  return {
+    sort(list, input) {
+      const out = sortWith(list, input, memo);
+      memo = out.memo;
+      return out.order;
+    },
+  };
+}
+
+function sortWith(
+  list: readonly Market[],
+  input: SortInput,
+  memo: { key: string; order: Market[]; list: readonly Market[] } | null,
+): { order: Market[]; memo: { key: string; order: Market[]; list: readonly Market[] } } {
+  const { field, direction } = input.sort;
+  const n = list.length;
+  const key = `${input.section}|${field}|${direction}`;
+  const frame = ++stamp;
+  const base = frame * SPAN;
+  for (let i = 0; i < n; i++) (list[i] as any)[POS] = base + i;
+  const tieOf = (r: Market) => {
+    const p = (r as any)[POS];
+    return p < 0 ? -p - 1 : p - base;
+  };
+  const keyOf = sortKeyOf(field, direction);
+  const isText = field === 'token';
+  const isActivity = field === 'activity';
+  const sign = isActivity ? -1 : direction === 'asc' ? 1 : -1;
+  const compare = (a: Keyed, b: Keyed): number => {
+    if (isText) {
+      const c = collator.compare(a.s, b.s);
+      if (c) return direction === 'desc' ? -c : c;
+    } else {
+      const d = a.k - b.k;
+      if (d) return sign * d;
+      if (isActivity) {
+        const e = b.k2 - a.k2;
+        if (e) return e;
+      }
+    }
+    return a.t - b.t;
+  };
+  const keyed = (r: Market): Keyed => {
+    const k = isText ? 0 : (keyOf(r) as number);
+    return { r, k, k2: isActivity ? num(r.volume1m) : 0, s: isText ? (keyOf(r) as string) : '', t: tieOf(r) };
+  };
+
+  // Clean records of the previous result, still listed, in their previous order. Dirty records are
+  // stamped first, so the walk over the previous order reads one property per record.
+  const kept: Market[] = [];
+  if (memo && memo.key === key && memo.order.length && !isText) {
+    for (const mint of input.dirty) {
+      const r = input.index.get(mint) as any;
+      if (r) r[DIRTY] = frame;
+    }
+    for (const r of memo.order) {
+      const p = (r as any)[POS];
+      if (p >= base && p < base + SPAN && (r as any)[DIRTY] !== frame) {
+        kept.push(r);
+        (r as any)[POS] = -1 - (p - base);
+      }
+    }
+  }
+  const moved: Keyed[] = [];
+  for (const r of list) if ((r as any)[POS] >= base) moved.push(keyed(r));
+  moved.sort(compare);
+
+  let out: Market[];
+  if (!kept.length) {
+    out = moved.map((x) => x.r);
+  } else {
+    out = new Array<Market>(kept.length + moved.length);
+    let i = 0;
+    let j = 0;
+    let o = 0;
+    // Merge without allocating per kept record: its keys are read in place.
+    while (i < kept.length && j < moved.length) {
+      const r = kept[i];
+      const m = moved[j];
+      const k = keyOf(r) as number;
+      let c = k - m.k;
+      if (c) c = sign * c;
+      else if (isActivity) c = m.k2 - num(r.volume1m);
+      if (!c) c = tieOf(r) - m.t;
+      if (c > 0) out[o++] = moved[j++].r;
+      else {
+        out[o++] = r;
+        i++;
+      }
+    }
+    while (i < kept.length) out[o++] = kept[i++];
+    while (j < moved.length) out[o++] = moved[j++].r;
+  }
+  return { order: out, memo: { key, order: out, list } };
+}
