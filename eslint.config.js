@@ -28,6 +28,7 @@ export default tseslint.config(
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       'kestrel/layering': 'error',
+      'kestrel/no-test-support': 'error',
       'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',

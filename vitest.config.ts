@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{src,main,engine,server,sim,bench,scripts,tools}/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['{src,main,engine,lib,server,sim,bench,scripts,tools}/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BackendClient } from './backend/client.ts';
 import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS, panelKindFrom } from './bridge.ts';
-import { MemoryPlatform, memoryEncryption, type MemoryWindow } from './platform/memory.ts';
+import { MemoryPlatform, memoryEncryption, type MemoryWindow } from './platform/test-support/memory.ts';
 import { startShell, REGISTRATION_MS } from './shell.ts';
 import { installCredential } from './backend/identity.ts';
 

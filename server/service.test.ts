@@ -7,7 +7,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'undici';
 import WebSocket from 'ws';
-import { createFakeEngine, type FakeEngine } from './fake-engine.ts';
+import { createFakeEngine, type FakeEngine } from '../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from './index.ts';
 import { publicInstallId } from './credentials.ts';
 import { DEFAULT_INSTALL_ID_PREFIX } from './settings.ts';

@@ -1,9 +1,10 @@
 // The local certificate authority: generated on first start, kept in the data directory, and its
 // certificate copied where the desktop pins it. Production brings its own certificate and key instead.
 import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
+import { writeFileAtomicSync } from '../lib/node/atomic-file.ts';
 
 export interface TlsMaterial {
   key: string;
@@ -33,19 +34,19 @@ export function ensureLocalTls(dir: string, caFile: string, now: number): TlsMat
   let ca = readPair(caCertFile, caKeyFile);
   if (!ca || !usable(ca.cert, now, 30 * DAY)) {
     ca = makeAuthority(now);
-    writeAtomic(caKeyFile, ca.key, 0o600);
-    writeAtomic(caCertFile, ca.cert, 0o644);
+    writeFileAtomicSync(caKeyFile, ca.key, { mode: 0o600 });
+    writeFileAtomicSync(caCertFile, ca.cert, { mode: 0o644 });
   }
   let server = readPair(certFile, keyFile);
   if (!server || !usable(server.cert, now, 7 * DAY) || !issuedBy(server.cert, ca.cert)) {
     server = makeServerCert(ca, now);
-    writeAtomic(keyFile, server.key, 0o600);
-    writeAtomic(certFile, server.cert, 0o644);
+    writeFileAtomicSync(keyFile, server.key, { mode: 0o600 });
+    writeFileAtomicSync(certFile, server.cert, { mode: 0o644 });
   }
   const current = existsSync(caFile) ? readFileSync(caFile, 'utf8') : '';
   if (current !== ca.cert) {
     mkdirSync(path.dirname(caFile), { recursive: true });
-    writeAtomic(caFile, ca.cert, 0o644);
+    writeFileAtomicSync(caFile, ca.cert, { mode: 0o644 });
   }
   return { key: server.key, cert: server.cert, caFile };
 }
@@ -142,10 +143,4 @@ function makeServerCert(ca: Pair, now: number): Pair {
   ]);
   cert.sign(caKey, forge.md.sha256.create());
   return { cert: forge.pki.certificateToPem(cert), key: forge.pki.privateKeyToPem(key) };
-}
-
-function writeAtomic(file: string, text: string, mode: number): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, text, { mode });
-  renameSync(tmp, file);
 }

@@ -3,28 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-  '.exe': 'application/octet-stream',
-  '.dmg': 'application/octet-stream',
-  '.deb': 'application/octet-stream',
-  '.appimage': 'application/octet-stream',
-};
+import { mimeType } from '../lib/node/mime.ts';
 
 export interface WebFile {
   body: Buffer;
@@ -63,7 +42,7 @@ export function createWebsite(dir: string, now: () => number = Date.now): Websit
           continue;
         }
         if (st.isDirectory()) walk(file, `${rel}${name}/`);
-        else if (st.isFile() && TYPES[path.extname(name).toLowerCase()]) next.set(`${rel}${name}`, file);
+        else if (st.isFile() && mimeType(name)) next.set(`${rel}${name}`, file);
       }
     };
     walk(dir, '/');
@@ -79,7 +58,7 @@ export function createWebsite(dir: string, now: () => number = Date.now): Websit
       const file = index.get(key);
       if (!file) return null;
       try {
-        return { body: await readFile(file), type: TYPES[path.extname(file).toLowerCase()] };
+        return { body: await readFile(file), type: mimeType(file)! };
       } catch {
         index.delete(key);
         return null;

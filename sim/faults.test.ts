@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSimulatedWorld, type SimulatedWorld, type WorldTimers } from './index.ts';
-import { drained, read } from './testing.ts';
+import { drained, read } from './test-support/streams.ts';
 
 const START = Date.UTC(2026, 11, 21, 12, 0, 0);
 const KEY = { 'X-API-Key': 'sim-key-0123456789' };

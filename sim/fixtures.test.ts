@@ -1,8 +1,7 @@
 // Real payloads must parse through the stand-ins' own (strict) payload types and come back unchanged,
 // and what the stand-ins produce must parse through the same types: neither side can drift.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { dexPair, dexPairList, dexPairsResponse } from './http/dexscreener.ts';
@@ -21,9 +20,9 @@ import { startSimulatedWorld, type SimulatedWorld } from './index.ts';
 import { Market } from './market/model.ts';
 import { formatEvent } from './stream/events.ts';
 import { poolEventNew, poolEventOld, streamEvent, transferOld } from './stream/schema.ts';
+import { FIXTURES, fixture } from '../test/fixtures/load.ts';
 
-const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/fixtures');
-const load = (rel: string): unknown => JSON.parse(readFileSync(path.join(FIXTURES, rel), 'utf8'));
+const load = (rel: string): unknown => fixture(rel);
 
 // Which payload type each fixture of a served service belongs to.
 const TABLE: Record<string, z.ZodType> = {

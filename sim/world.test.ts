@@ -2,7 +2,7 @@
 // and what it delivered agrees with the OHLCV history and the pair windows of the same market.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulatedWorld, type SimulatedWorld } from './index.ts';
-import { drained, read } from './testing.ts';
+import { drained, read } from './test-support/streams.ts';
 
 const START = Date.UTC(2026, 11, 21, 12, 0, 0);
 

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { MarketRecord } from '../../src/model/index.ts';
 import { createLiveMarket, type LiveMarket } from '../../engine/market/live.ts';
 import { engineSettingsFromEnv } from '../../engine/market/settings.ts';
-import { realTimers, type Timers } from '../../engine/market/timers.ts';
+import type { Clock } from '../../src/model/contract/clock.ts';
+import { realClock } from '../../lib/node/clock.ts';
 import { report } from '../lib/report.ts';
 import { makeTokens, pickToken, rng, tradeFrame, transferFrame, type Token } from './frames.ts';
 
@@ -18,15 +19,17 @@ function round(v: number): number {
   return Math.abs(v) >= 100 ? Math.round(v) : Math.round(v * 1000) / 1000;
 }
 
-const manualTimers = (): Timers & { fire(): void } => {
+// Timers that fire only when the loop says so, on a clock the loop sets.
+const manualTimers = (now: () => number): Clock & { fire(): void } => {
   const pending = new Map<number, () => void>();
   let id = 0;
   return {
-    setTimer(fn) {
+    now,
+    setTimeout(fn) {
       pending.set(++id, fn);
       return id;
     },
-    clearTimer(h) {
+    clearTimeout(h) {
       pending.delete(h as number);
     },
     fire() {
@@ -78,8 +81,8 @@ async function throughput(): Promise<void> {
   const SLICE = 2000;
   for (let round = 0; round < 4; round++) {
     let clock = start;
-    const timers = manualTimers();
-    const live = createLiveMarket({ settings: engineSettingsFromEnv({}), now: () => clock, timers });
+    const timers = manualTimers(() => clock);
+    const live = createLiveMarket({ settings: engineSettingsFromEnv({}), clock: timers });
     seedMarket(live, tokens);
     let items = 0;
     live.onMarketEvent((e: any) => {
@@ -135,7 +138,7 @@ async function throughput(): Promise<void> {
 async function latency(): Promise<void> {
   const random = rng(7);
   const tokens = makeTokens(3000, random);
-  const live = createLiveMarket({ settings: engineSettingsFromEnv({}), timers: realTimers });
+  const live = createLiveMarket({ settings: engineSettingsFromEnv({}), clock: realClock });
   seedMarket(live, tokens);
   const arrivals = new Map<string, number>();
   const delays: number[] = [];

@@ -17,11 +17,11 @@ async function run(): Promise<void> {
   const tokens = makeTokens(tokenCount, random);
   const start = Date.UTC(2026, 1, 18);
   let clock = start;
-  const timers = { setTimer: () => 0, clearTimer: () => {} };
+  // Timers never fire: the loop below drives every walk itself.
+  const never = { now: () => clock, setTimeout: () => 0, clearTimeout: () => {} };
   const live = createLiveMarket({
     settings: engineSettingsFromEnv({}),
-    now: () => clock,
-    timers,
+    clock: never,
     yieldToLoop: () => Promise.resolve(),
   });
   live.updateSolUsdPrice([{ usd_market_cap: 15_000, market_cap: 100 }]);

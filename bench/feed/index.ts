@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 import { report } from '../lib/report.ts';
-import { createFakeEngine } from '../../server/fake-engine.ts';
+import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer } from '../../server/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

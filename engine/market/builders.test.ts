@@ -10,7 +10,7 @@ import {
   preserveCatalogMetrics,
   upsertDashboardMarket,
 } from './builders.ts';
-import { fixture } from './test-support/fixtures.ts';
+import { fixture } from '../../test/fixtures/load.ts';
 import { mintOf } from './test-support/live-harness.ts';
 
 const NOW = Date.UTC(2026, 1, 18, 12);

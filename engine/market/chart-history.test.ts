@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createChartHistory, mergeChartSeries, NOT_INDEXED } from './chart-history.ts';
-import { FakeTime } from './test-support/fake-time.ts';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
 
 const MINT = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
 const POOL = 'FoZhom3zWdgAG2JPbMyZyhRnhrCYi3s5jXfZtoJG5JQ1';
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
 function setup(answer: (path: string) => unknown = () => ({ data: { attributes: { ohlcv_list: [] } } })) {
-  const time = new FakeTime(T0);
+  const time = manualClock(T0);
   const requests: string[] = [];
   const chart = createChartHistory({
     now: time.now,
@@ -83,7 +83,7 @@ describe('provider history merged with live candles', () => {
     );
     const first = await chart.getChart(POOL, '1m', 'solana', MINT);
     expect(first.map((c) => c.volume)).toEqual([100, 10]);
-    await time.advance(10_000);
+    await time.advanceAsync(10_000);
     chart.recordLivePrice(MINT, T0 + 10_000, 9, 77);
     const second = await chart.getChart(POOL, '1m', 'solana', MINT);
     expect(requests).toHaveLength(1);
@@ -92,7 +92,7 @@ describe('provider history merged with live candles', () => {
     );
     // The live candle replaces the provider's at the same minute.
     expect(second.at(-1)).toMatchObject({ timestamp: minute, close: 9, volume: 77, source: 'PumpAPI.io' });
-    await time.advance(55_000);
+    await time.advanceAsync(55_000);
     await chart.getChart(POOL, '1m', 'solana', MINT);
     expect(requests).toHaveLength(2);
   });
@@ -127,7 +127,7 @@ describe('provider history merged with live candles', () => {
     );
     await chart.getChart(POOL, '1m', 'solana', MINT);
     fail = true;
-    await time.advance(60_000);
+    await time.advanceAsync(60_000);
     chart.recordLivePrice(MINT, T0 + 60_000, 2, 3);
     const history = await chart.getChartHistory(POOL, '1m', 'solana', MINT);
     expect(history.stale).toBe(true);

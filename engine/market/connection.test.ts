@@ -1,24 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { backoffMs, LiveConnection, type ConnectionStatus } from './connection.ts';
-import { FakeSocket, FakeTime } from './test-support/fake-time.ts';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
+import { FakeSocket } from './test-support/fake-socket.ts';
 
 function setup(options: { accept?: (e: any) => boolean; random?: () => number } = {}) {
-  const time = new FakeTime(Date.UTC(2026, 1, 1));
+  const time = manualClock(Date.UTC(2026, 1, 1));
   const states: ConnectionStatus[] = [];
   const conn = new LiveConnection({
     url: 'ws://stream.test',
     Socket: FakeSocket as never,
-    now: time.now,
+    clock: time,
     onData: options.accept ?? ((e: any) => !!e && typeof e === 'object' && e.ok !== false),
     onState: (s) => states.push(s),
-    setTimer: time.setTimer,
-    clearTimer: time.clearTimer,
     random: options.random ?? (() => 0.999),
   });
   // The owner's watchdog cadence.
   const tick = (ms: number) => {
     for (let left = ms; left > 0; left -= 5000) {
-      time.advanceSync(Math.min(5000, left));
+      time.advance(Math.min(5000, left));
       if (left >= 5000) conn.check();
     }
   };
@@ -58,7 +57,7 @@ describe('LiveConnection', () => {
     expect(retiredAt - created).toBeGreaterThanOrEqual(12_000);
     expect(retiredAt - created).toBeLessThanOrEqual(17_000);
     expect(messages()).toContain('Live connection timed out; reconnecting');
-    time.advanceSync(750);
+    time.advance(750);
     expect(FakeSocket.instances).toHaveLength(2);
   });
 
@@ -68,9 +67,9 @@ describe('LiveConnection', () => {
     FakeSocket.last().fire('open');
     FakeSocket.last().fire('close', 1008);
     expect(messages().at(-1)).toBe('Provider connection limit; retrying');
-    time.advanceSync(9_999);
+    time.advance(9_999);
     expect(FakeSocket.instances).toHaveLength(1);
-    time.advanceSync(1);
+    time.advance(1);
     expect(FakeSocket.instances).toHaveLength(2);
   });
 
@@ -82,7 +81,7 @@ describe('LiveConnection', () => {
       const before = FakeSocket.instances.length;
       FakeSocket.last().fire('close', 1006);
       const closedAt = time.now();
-      while (FakeSocket.instances.length === before) time.advanceSync(1);
+      while (FakeSocket.instances.length === before) time.advance(1);
       delays.push(time.now() - closedAt);
     }
     expect(delays).toEqual([625, 1125, 2125, 4125, 8125, 15125, 15125]);
@@ -90,7 +89,7 @@ describe('LiveConnection', () => {
     expect(conn.failures).toBe(0);
     FakeSocket.last().fire('close', 1006);
     const closedAt = time.now();
-    time.advanceSync(625);
+    time.advance(625);
     expect(FakeSocket.instances.length).toBe(9);
     expect(time.now() - closedAt).toBe(625);
   });
@@ -199,14 +198,14 @@ describe('LiveConnection', () => {
     s.fire('close', 1008);
     s.fire('error', new Error('late'));
     conn.check();
-    time.advanceSync(60_000);
+    time.advance(60_000);
     expect(states.length).toBe(count);
     expect(FakeSocket.instances).toHaveLength(1);
     expect(time.timerCount).toBe(0);
   });
 
   it('retires with "Connection failed; retrying" when the client throws on creation', () => {
-    const time = new FakeTime();
+    const time = manualClock();
     const states: string[] = [];
     const conn = new LiveConnection({
       url: 'ws://x',
@@ -215,11 +214,9 @@ describe('LiveConnection', () => {
           throw new Error('bad url');
         }
       } as never,
-      now: time.now,
+      clock: time,
       onData: () => true,
       onState: (s) => states.push(s.message),
-      setTimer: time.setTimer,
-      clearTimer: time.clearTimer,
     });
     conn.start();
     expect(states.at(-1)).toBe('Connection failed; retrying');

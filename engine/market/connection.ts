@@ -1,7 +1,8 @@
 // Keeps the one global stream socket alive while it is wanted. Every way a socket can go wrong ends in
 // its retirement and a fresh socket after a capped back-off; nothing is ever raised to the owner.
 import { STREAM_MESSAGES } from '../../src/model/index.ts';
-import { realTimers, type TimerHandle } from './timers.ts';
+import type { Clock, TimerHandle } from '../../src/model/contract/clock.ts';
+import { realClock } from '../../lib/node/clock.ts';
 
 export interface ConnectionStatus {
   connected: boolean;
@@ -23,12 +24,10 @@ export type SocketConstructor = new (url: string) => SocketLike;
 export interface LiveConnectionOptions {
   url: string;
   Socket?: SocketConstructor;
-  now?: () => number;
+  clock?: Clock;
   /** Called with each parsed frame; true when the owner took it as stream data. */
   onData: (event: unknown) => boolean;
   onState?: (status: ConnectionStatus) => void;
-  setTimer?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
   /** 0 ≤ value < 1; the back-off jitter. */
   random?: () => number;
 }
@@ -89,21 +88,17 @@ export class LiveConnection {
 
   private readonly url: string;
   private readonly Socket: SocketConstructor | undefined;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly onData: (event: unknown) => boolean;
   private readonly onState: (status: ConnectionStatus) => void;
-  private readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
-  private readonly clearTimer: (handle: TimerHandle) => void;
   private readonly random: () => number;
 
   constructor(options: LiveConnectionOptions) {
     this.url = options.url;
     this.Socket = options.Socket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? realClock;
     this.onData = options.onData;
     this.onState = options.onState ?? (() => {});
-    this.setTimer = options.setTimer ?? realTimers.setTimer;
-    this.clearTimer = options.clearTimer ?? realTimers.clearTimer;
     this.random = options.random ?? Math.random;
   }
 
@@ -116,7 +111,7 @@ export class LiveConnection {
   stop(): void {
     this.started = false;
     if (this.retry !== null) {
-      this.clearTimer(this.retry);
+      this.clock.clearTimeout(this.retry);
       this.retry = null;
     }
     this.retire(STREAM_MESSAGES.stopped);
@@ -129,7 +124,7 @@ export class LiveConnection {
       if (this.retry === null) this.connect();
       return;
     }
-    const now = this.now();
+    const now = this.clock.now();
     if (!this.lastData && now - this.since > OPEN_TIMEOUT_MS) {
       this.retire(STREAM_MESSAGES.timedOut);
       return;
@@ -167,7 +162,7 @@ export class LiveConnection {
       return false;
     }
     if (!accepted) return false;
-    const now = this.now();
+    const now = this.clock.now();
     const provider = providerTime(event);
     if (Number.isFinite(provider) && provider <= now + FUTURE_MS && provider > this.lastProvider) {
       this.lastProvider = provider;
@@ -185,10 +180,10 @@ export class LiveConnection {
   private connect(): void {
     if (!this.started || this.socket) return;
     if (this.retry !== null) {
-      this.clearTimer(this.retry);
+      this.clock.clearTimeout(this.retry);
       this.retry = null;
     }
-    this.since = this.now();
+    this.since = this.clock.now();
     this.lastData = 0;
     this.lastProvider = 0;
     this.lastProviderAdvance = 0;
@@ -239,13 +234,13 @@ export class LiveConnection {
       } catch {}
     }
     if (this.retry !== null) {
-      this.clearTimer(this.retry);
+      this.clock.clearTimeout(this.retry);
       this.retry = null;
     }
     if (!this.started) return;
     this.failures += 1;
     const delay = backoffMs(this.failures, minimum) + Math.floor(this.random() * 250);
-    this.retry = this.setTimer(() => {
+    this.retry = this.clock.setTimeout(() => {
       this.retry = null;
       this.connect();
     }, delay);

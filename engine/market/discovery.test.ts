@@ -12,8 +12,8 @@ import {
   stripNetworkId,
   UNEXPECTED_COIN_LIST,
 } from './discovery.ts';
-import { FakeTime } from './test-support/fake-time.ts';
-import { fixture } from './test-support/fixtures.ts';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
+import { fixture } from '../../test/fixtures/load.ts';
 
 const A = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
 const B = 'AvxohnS3SSJRfw4h9u2am5DTRrNv9HY5je7EdqpVSA2i';
@@ -135,7 +135,7 @@ describe('GeckoTerminal discovery', () => {
   });
 
   it('caches a non-empty list for 25 s, shares a running request, and never caches an empty one', async () => {
-    const time = new FakeTime();
+    const time = manualClock();
     let calls = 0;
     let empty = false;
     const gecko = createGeckoDiscovery({
@@ -154,10 +154,10 @@ describe('GeckoTerminal discovery', () => {
     expect(one).toEqual([A]);
     expect(two).toEqual([A]);
     expect(calls).toBe(4);
-    await time.advance(GECKO_CACHE_MS - 1);
+    await time.advanceAsync(GECKO_CACHE_MS - 1);
     await gecko.mints('volume');
     expect(calls).toBe(4);
-    await time.advance(1);
+    await time.advanceAsync(1);
     empty = true;
     expect(await gecko.mints('volume')).toEqual([]);
     await gecko.mints('volume');

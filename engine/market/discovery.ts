@@ -3,7 +3,7 @@
 import { isQuoteMint, type MarketRecord } from '../../src/model/index.ts';
 import { carryProviderFigures } from './builders.ts';
 import { isAddress } from './normalize.ts';
-import { mapLimit } from './pacing.ts';
+import { mapLimit } from '../../lib/node/rate-gate.ts';
 import type { ProviderClient } from './providers.ts';
 
 export type Coin = Record<string, any> & { mint: string };

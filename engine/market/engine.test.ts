@@ -6,7 +6,7 @@ import type { MarketRecord, MarketUpdate } from '../../src/model/index.ts';
 import { QUOTE_MINTS, WSOL_MINT } from '../../src/model/index.ts';
 import { createMarketEngine, type MarketEngineInternals } from './engine.ts';
 import { RESTORED_WARNING } from './snapshot.ts';
-import { FakeTime, settle } from './test-support/fake-time.ts';
+import { manualClock, settle, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -119,9 +119,9 @@ afterEach(async () => {
 
 function setup(
   market: FakeMarket,
-  opts: { dataDir?: string; env?: Record<string, string>; time?: FakeTime } = {},
+  opts: { dataDir?: string; env?: Record<string, string>; time?: ManualClock } = {},
 ) {
-  const time = opts.time ?? new FakeTime(T0);
+  const time = opts.time ?? manualClock(T0);
   const engine = createMarketEngine({
     origins: {
       pumpfun: 'http://pump.test',
@@ -130,8 +130,7 @@ function setup(
       stream: 'ws://stream.test',
     },
     env: { PUMP_PAGES: '2', ...opts.env },
-    now: time.now,
-    timers: time,
+    clock: time,
     fetch: market.fetch as never,
     ws: null,
     dataDir: opts.dataDir,
@@ -143,14 +142,14 @@ function setup(
 }
 
 /** Runs a leaderboard read to completion in virtual time (DexScreener requests are spaced 220 ms). */
-async function read(engine: MarketEngineInternals, time: FakeTime) {
+async function read(engine: MarketEngineInternals, time: ManualClock) {
   const pending = engine.getLeaderboard();
   let done = false;
   void pending.then(
     () => (done = true),
     () => (done = true),
   );
-  for (let i = 0; i < 200 && !done; i++) await time.advance(100);
+  for (let i = 0; i < 200 && !done; i++) await time.advanceAsync(100);
   return pending;
 }
 
@@ -199,7 +198,7 @@ describe('snapshot build', () => {
     const [a, b] = await Promise.all([read(engine, time), read(engine, time)]);
     expect(a).toBe(b);
     const count = market.requests.length;
-    await time.advance(10_000);
+    await time.advanceAsync(10_000);
     expect(await engine.getLeaderboard()).toBe(a);
     expect(market.requests.length).toBeLessThan(count + 10);
   });
@@ -209,12 +208,12 @@ describe('snapshot build', () => {
     const { engine, time } = setup(market);
     const good = await read(engine, time);
     market.down = true;
-    await time.advance(20_000);
+    await time.advanceAsync(20_000);
     const stale = await read(engine, time);
     expect(stale).toMatchObject({ stale: true, warning: 'Solana discovery returned no markets' });
     expect(stale.markets).toBe(good.markets);
     market.down = false;
-    await time.advance(6_000);
+    await time.advanceAsync(6_000);
     const fresh = await read(engine, time);
     expect(fresh.stale).toBe(false);
     expect(fresh.markets.length).toBe(good.markets.length);
@@ -238,11 +237,11 @@ describe('snapshot build', () => {
       txType: 'migrate',
       poolId: pool(60),
     });
-    await time.advance(100);
+    await time.advanceAsync(100);
     expect((await hydrated)?.mint).toBe(migrated);
     expect(engine.hydration.streamedMigrations()).toHaveLength(1);
     market.down = true;
-    await time.advance(20_000);
+    await time.advanceAsync(20_000);
     const stale = await read(engine, time);
     expect(stale).toMatchObject({ stale: true, warning: 'Solana discovery returned no markets' });
   });
@@ -253,7 +252,7 @@ describe('snapshot build', () => {
     await read(engine, time);
     market.coins = market.coins.filter((c) => c.mint !== mint(3));
     market.pairs.set(mint(2), 0);
-    await time.advance(20_000);
+    await time.advanceAsync(20_000);
     const next = await read(engine, time);
     expect(next.markets.some((r) => r.mint === mint(3))).toBe(true);
     expect(next.markets.find((r) => r.mint === mint(2))!.volume24h).toBe(3000);
@@ -299,11 +298,11 @@ describe('provider figures of coins a pass does not look up', () => {
 
     market.unanswered.add(m);
     market.coins.find((c) => c.mint === m)!.reserves = 400_000_000_000_000;
-    await time.advance(20_000);
+    await time.advanceAsync(20_000);
     if (pass === 'build') await read(engine, time);
     else {
       const run = engine.runDiscovery();
-      await time.advance(3_000);
+      await time.advanceAsync(3_000);
       await run;
     }
     const after = engine.live.knownRecord(m)!;
@@ -336,7 +335,7 @@ describe('quote assets', () => {
     expect(snapshot.markets.map((r) => r.mint)).toContain(mint(50));
     expect(snapshot.markets.filter((r) => QUOTE_MINTS.has(r.mint))).toEqual([]);
     await engine.runDiscovery();
-    await time.advance(3_000);
+    await time.advanceAsync(3_000);
     for (const q of quotes) {
       engine.live.ingest({
         mint: q,
@@ -346,7 +345,7 @@ describe('quote assets', () => {
         quoteAmount: 5,
       });
     }
-    await time.advance(3_000);
+    await time.advanceAsync(3_000);
     expect(quotes.filter((q) => engine.live.knownRecord(q))).toEqual([]);
 
     const saved = { markets: [{ mint: mint(2), lastTradeAt: T0 }, ...quotes.map((q) => ({ mint: q }))] };
@@ -374,7 +373,7 @@ describe('stream-born tokens', () => {
         timestamp: time.now() + i,
       });
     }
-    await time.advance(1_000);
+    await time.advanceAsync(1_000);
     await engine.hydration.idle();
     const record = engine.live.knownRecord(born)!;
     expect(record).toBeDefined();
@@ -396,7 +395,7 @@ describe('discovery pass', () => {
     market.coins.push({ mint: mint(80), complete: false, created: T0, lastTrade: T0, usd: 9_000 });
     const run = async () => {
       const p = engine.runDiscovery();
-      await time.advance(3_000);
+      await time.advanceAsync(3_000);
       return p;
     };
     const cat0 = engine.live.catalog()!;
@@ -430,7 +429,7 @@ describe('token lookup', () => {
     expect(market.requests.length).toBe(before);
     held.marketCapBasis = 'stream';
     const lookup = engine.getMarket(mint(1));
-    await time.advance(1_000);
+    await time.advanceAsync(1_000);
     expect((await lookup)?.mint).toBe(mint(1));
     expect(market.requests.slice(before).some((r) => r === `/coins/${mint(1)}`)).toBe(true);
   });
@@ -450,7 +449,7 @@ describe('start-up file', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     market.down = true;
-    const time = new FakeTime(T0 + 60_000);
+    const time = manualClock(T0 + 60_000);
     const second = setup(market, { dataDir: dir, time });
     await second.engine.start();
     const restored = await second.engine.getLeaderboard();
@@ -484,7 +483,7 @@ it('does nothing after stop', async () => {
   await engine.stop();
   await settle();
   const before = time.timerCount;
-  await time.advance(120_000);
+  await time.advanceAsync(120_000);
   expect(time.timerCount).toBeLessThanOrEqual(before);
 });
 
@@ -500,7 +499,7 @@ describe('backend mode', () => {
       Object.values(first.stages!).every((list) => list.every((r: MarketRecord) => objects.has(r))),
     ).toBe(true);
     market.coins.push({ mint: mint(90), complete: false, created: T0, lastTrade: T0, usd: 9_000 });
-    await time.advance(20_000);
+    await time.advanceAsync(20_000);
     const second = await read(engine, time);
     expect(second).toBe(first);
     expect(second.markets.some((r) => r.mint === mint(90))).toBe(true);
@@ -513,7 +512,7 @@ describe('trading prices', () => {
   async function settled<T>(work: Promise<T>, time: FakeTime): Promise<T> {
     let done = false;
     void work.finally(() => (done = true)).catch(() => {});
-    for (let i = 0; i < 100 && !done; i++) await time.advance(100);
+    for (let i = 0; i < 100 && !done; i++) await time.advanceAsync(100);
     return work;
   }
 

@@ -25,7 +25,7 @@ import {
   type PumpSourceDeps,
 } from './discovery.ts';
 import type { ChartRequest, MarketEngine } from './host.ts';
-import type { FetchLike } from './http.ts';
+import type { FetchLike } from '../../lib/node/json-fetch.ts';
 import { createHydration, createPairBatcher, type Hydration } from './hydration.ts';
 import { createLiveMarket, type LiveMarket, type TradingPrices } from './live.ts';
 import { isAddress, isMayhemCoin, isPumpApiEvent, type StreamEvent } from './normalize.ts';
@@ -41,7 +41,8 @@ import {
   type SnapshotBuildDeps,
   type SnapshotCache,
 } from './snapshot.ts';
-import { realTimers, type Timers } from './timers.ts';
+import type { Clock } from '../../src/model/contract/clock.ts';
+import { realClock } from '../../lib/node/clock.ts';
 
 export const SAVE_INTERVAL_MS = 60_000;
 /** After the first build, tokens it had no budget to look up get their first metric check. */
@@ -52,8 +53,7 @@ export interface MarketEngineOptions {
   origins?: Partial<EngineOrigins>;
   /** Where the snapshot is saved; without it nothing is saved or restored. */
   dataDir?: string;
-  now?: () => number;
-  timers?: Timers;
+  clock?: Clock;
   env?: Record<string, string | undefined>;
   /** HTTP client for the providers (tests, benchmarks). */
   fetch?: FetchLike;
@@ -86,12 +86,12 @@ export interface MarketEngineInternals extends MarketEngine {
 export function createMarketEngine(options: MarketEngineOptions = {}): MarketEngineInternals {
   const env = options.env ?? process.env;
   const settings = engineSettingsFromEnv(env, options.origins ?? {});
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? realClock;
+  const now = () => clock.now();
   const backendMode = settings.backendMode;
   const ws = options.ws === null ? undefined : (options.ws ?? (WebSocket as unknown as SocketConstructor));
 
-  const live = createLiveMarket({ settings, now, timers, ws, fetch: options.fetch });
+  const live = createLiveMarket({ settings, clock, ws, fetch: options.fetch });
   const providers = createProviderClient({
     origins: {
       pumpfun: settings.origins.pumpfun,
@@ -100,8 +100,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     },
     fetch: options.fetch,
     timeoutMs: settings.requestTimeoutMs,
-    now,
-    timers,
+    clock,
     limits: options.limits,
   });
   const gecko = createGeckoDiscovery({ providers, now });
@@ -134,10 +133,9 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       throw err;
     }
   }
-  const hydrationPairs = createPairBatcher(lookupPairs, timers);
+  const hydrationPairs = createPairBatcher(lookupPairs, clock);
   const hydration = createHydration({
-    now,
-    timers,
+    clock,
     solUsd: () => live.solUsd(),
     hasSnapshot: () => live.catalog() !== null,
     knownRecord: (mint) => live.knownRecord(mint),
@@ -282,7 +280,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
 
   function armDiscovery(): void {
     if (stopped) return;
-    discoveryTimer = timers.setTimer(() => {
+    discoveryTimer = clock.setTimeout(() => {
       discoveryTimer = null;
       if (stopped) return;
       armDiscovery();
@@ -316,7 +314,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
 
   function armSave(): void {
     if (!store || stopped || saveTimer !== null) return;
-    saveTimer = timers.setTimer(() => {
+    saveTimer = clock.setTimeout(() => {
       saveTimer = null;
       if (stopped) return;
       void save().finally(armSave);
@@ -388,7 +386,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     },
     async stop() {
       stopped = true;
-      for (const handle of [discoveryTimer, saveTimer]) if (handle !== null) timers.clearTimer(handle);
+      for (const handle of [discoveryTimer, saveTimer]) if (handle !== null) clock.clearTimeout(handle);
       discoveryTimer = saveTimer = null;
       timersStarted = false;
       live.stop();

@@ -15,8 +15,8 @@ import {
 } from './hydration.ts';
 import type { Coin } from './discovery.ts';
 import { isPumpApiEvent, type StreamEvent } from './normalize.ts';
-import { FakeTime, settle } from './test-support/fake-time.ts';
-import { fixture } from './test-support/fixtures.ts';
+import { manualClock, settle } from '../../src/model/test-support/manual-clock.ts';
+import { fixture } from '../../test/fixtures/load.ts';
 
 const MINT = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
 
@@ -56,15 +56,14 @@ function deferred<T>(): Deferred<T> {
 }
 
 function harness(over: Partial<HydrationDeps> = {}) {
-  const time = new FakeTime();
+  const time = manualClock();
   const applied: StreamEvent[] = [];
   const catalog = new Map<string, MarketRecord>();
   const pending = new Map<string, MarketRecord>();
   const emitted: MarketRecord[] = [];
   const calls = { pump: [] as string[], pairs: [] as string[], firstChecks: [] as string[], rebuilds: 0 };
   const deps: HydrationDeps = {
-    now: time.now,
-    timers: time,
+    clock: time,
     solUsd: () => 150,
     hasSnapshot: () => true,
     knownRecord: (mint) => catalog.get(mint) ?? pending.get(mint),
@@ -142,15 +141,15 @@ describe('holding trades while a token is looked up', () => {
       },
     });
     h.hydration.queueUnknownStreamTrade(trade(MINT, 0));
-    await h.time.advance(2 * PUMP_RETRY_MS);
+    await h.time.advanceAsync(2 * PUMP_RETRY_MS);
     await h.hydration.idle();
     expect(attempts).toBe(3);
     h.hydration.queueUnknownStreamTrade(trade(MINT, 1));
     expect(h.hydration.isHydrating(MINT)).toBe(false);
-    await h.time.advance(10_000);
+    await h.time.advanceAsync(10_000);
     h.hydration.queueUnknownStreamTrade(trade(MINT, 2));
     expect(h.hydration.isHydrating(MINT)).toBe(true);
-    await h.time.advance(2 * PUMP_RETRY_MS);
+    await h.time.advanceAsync(2 * PUMP_RETRY_MS);
     await h.hydration.idle();
     expect(attempts).toBe(6);
     expect(h.applied).toHaveLength(0);
@@ -233,7 +232,7 @@ describe('holding trades while a token is looked up', () => {
     expect(started[HYDRATIONS_AT_ONCE + 1]).toBe(mintN(104));
     released = true;
     for (const d of gates.values()) d.resolve(null);
-    await h.time.advance(5 * PUMP_RETRY_MS);
+    await h.time.advanceAsync(5 * PUMP_RETRY_MS);
     await h.hydration.idle();
   });
 });
@@ -263,7 +262,7 @@ describe('hydrating from one event', () => {
       expect.objectContaining({ mint: migrate.mint, complete: true, stream_migrated_at: h.time.now() }),
     ]);
     expect(h.calls.rebuilds).toBe(1);
-    await h.time.advance(7_200_001);
+    await h.time.advanceAsync(7_200_001);
     h.hydration.pruneStreamMaps();
     expect(h.hydration.streamedMigrations()).toEqual([]);
   });
@@ -278,9 +277,9 @@ describe('hydrating from one event', () => {
       },
     });
     const result = h.hydration.hydrateStreamEvent(trade(MINT, 0));
-    await h.time.advance(PUMP_RETRY_MS - 1);
+    await h.time.advanceAsync(PUMP_RETRY_MS - 1);
     expect(calls).toBe(1);
-    await h.time.advance(1 + PUMP_RETRY_MS);
+    await h.time.advanceAsync(1 + PUMP_RETRY_MS);
     expect((await result)?.mint).toBe(MINT);
     expect(calls).toBe(3);
   });
@@ -324,7 +323,7 @@ describe('pure steps', () => {
 
 describe('pair lookups of new tokens', () => {
   it('share one request per burst, at most 30 addresses each, and each caller gets its own pairs', async () => {
-    const time = new FakeTime();
+    const time = manualClock();
     const requests: string[][] = [];
     const lookup = createPairBatcher(async (mints) => {
       requests.push(mints);
@@ -332,20 +331,20 @@ describe('pair lookups of new tokens', () => {
     }, time);
     const results = Array.from({ length: 35 }, (_, i) => lookup(mintN(i)));
     const again = lookup(mintN(34));
-    await time.advance(PAIR_BATCH_WINDOW_MS);
+    await time.advanceAsync(PAIR_BATCH_WINDOW_MS);
     expect(requests.map((r) => r.length)).toEqual([30, 5]);
     expect((await results[3]).map((p) => p.pairAddress)).toEqual([`p-${mintN(3)}`]);
     expect((await again).map((p) => p.pairAddress)).toEqual([`p-${mintN(34)}`]);
   });
 
   it('fails every caller of a failed request', async () => {
-    const time = new FakeTime();
+    const time = manualClock();
     const lookup = createPairBatcher(async () => {
       throw new Error('DexScreener returned 503');
     }, time);
     const a = lookup(mintN(1)).catch((e: Error) => e.message);
     const b = lookup(mintN(2)).catch((e: Error) => e.message);
-    await time.advance(PAIR_BATCH_WINDOW_MS);
+    await time.advanceAsync(PAIR_BATCH_WINDOW_MS);
     expect([await a, await b]).toEqual(['DexScreener returned 503', 'DexScreener returned 503']);
   });
 });

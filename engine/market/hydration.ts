@@ -2,7 +2,7 @@
 // held, and the held trades are applied in order once its record exists, so no early volume is lost.
 import type { MarketRecord } from '../../src/model/index.ts';
 import { eventAction, isAddress, positive, quoteKindOf, quoteMintOf, type StreamEvent } from './normalize.ts';
-import { sleep, type Timers } from './timers.ts';
+import { sleepOn, type Clock } from '../../src/model/contract/clock.ts';
 import type { Coin } from './discovery.ts';
 
 export const HYDRATIONS_AT_ONCE = 10;
@@ -78,8 +78,7 @@ export function appendStreamHydrationEvent(
 
 /** What hydration needs from the live path; the engine wires these to its modules. */
 export interface HydrationDeps {
-  now: () => number;
-  timers: Timers;
+  clock: Clock;
   solUsd: () => number;
   hasSnapshot: () => boolean;
   knownRecord: (mint: string) => MarketRecord | null | undefined;
@@ -160,7 +159,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
   const failures = new Map<string, { count: number; at: number }>();
 
   function reject(mint: string): void {
-    const now = deps.now();
+    const now = deps.clock.now();
     const prior = failures.get(mint);
     const count = prior && now - prior.at < FAILURE_MEMORY_MS ? prior.count + 1 : 1;
     failures.delete(mint);
@@ -183,7 +182,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
   };
 
   function pruneStreamMaps(): void {
-    const now = deps.now();
+    const now = deps.clock.now();
     const cutoff = now - STREAM_COIN_TTL_MS;
     for (const [mint, coin] of newCoins)
       if (numberOr(coin.created_timestamp, 0) < cutoff) newCoins.delete(mint);
@@ -261,7 +260,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
         if (attempt > 0) {
           const found = pairs ? await pairs : [];
           if (found.length) return publishFromPairs(mint, found);
-          await sleep(deps.timers, PUMP_RETRY_MS);
+          await sleepOn(deps.clock, PUMP_RETRY_MS);
         }
         try {
           coin = await deps.fetchPumpCoin(mint);
@@ -275,7 +274,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
       }
       const action = eventAction(event);
       if (action === 'migrate' || action === 'migration' || lowerPool === 'pump-amm') {
-        coin = { ...coin, complete: true, stream_migrated_at: deps.now() };
+        coin = { ...coin, complete: true, stream_migrated_at: deps.clock.now() };
         migrations.set(mint, coin);
       } else {
         newCoins.set(mint, coin);
@@ -287,7 +286,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
         record.poolAddress = event.poolId as string;
         record.venues = ['pumpswap'];
       }
-      deps.recordLivePrice(mint, deps.now(), positive(record.priceUsd), 0);
+      deps.recordLivePrice(mint, deps.clock.now(), positive(record.priceUsd), 0);
       const held = publish(record, { firstCheck: true, rebuild: true });
       held.streamCatalogEmitted = true;
       deps.emitCatalog(held);
@@ -350,7 +349,7 @@ export function createHydration(deps: HydrationDeps): Hydration {
   function queueUnknownStreamTrade(event: StreamEvent): void {
     const mint = typeof event.mint === 'string' ? event.mint : '';
     if (!mint) return;
-    const now = deps.now();
+    const now = deps.clock.now();
     const restUntil = rejected.get(mint);
     if (restUntil !== undefined) {
       if (now < restUntil) return;
@@ -408,7 +407,7 @@ export const PAIR_BATCH_WINDOW_MS = 25;
  */
 export function createPairBatcher(
   lookup: (mints: string[]) => Promise<Array<Record<string, any>>>,
-  timers: Timers,
+  clock: Clock,
 ): (mint: string) => Promise<Array<Record<string, any>>> {
   let waiting = new Map<
     string,
@@ -417,7 +416,7 @@ export function createPairBatcher(
   let timer: unknown = null;
 
   const flush = () => {
-    if (timer !== null) timers.clearTimer(timer);
+    if (timer !== null) clock.clearTimeout(timer);
     timer = null;
     const batch = waiting;
     waiting = new Map();
@@ -446,6 +445,6 @@ export function createPairBatcher(
       callers.push({ resolve, reject });
       waiting.set(mint, callers);
       if (waiting.size >= PAIR_BATCH_SIZE) flush();
-      else if (timer === null) timer = timers.setTimer(flush, PAIR_BATCH_WINDOW_MS);
+      else if (timer === null) timer = clock.setTimeout(flush, PAIR_BATCH_WINDOW_MS);
     });
 }

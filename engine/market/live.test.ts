@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixture } from './test-support/fixtures.ts';
+import { fixture } from '../../test/fixtures/load.ts';
 import { liveHarness, mintOf, ofType, record, SOL_COINS, trade } from './test-support/live-harness.ts';
 
 const A = mintOf(1);
@@ -20,7 +20,7 @@ describe('trade application', () => {
     const e = trade(A, time.now());
     expect(live.ingest(e)).toBe(true);
     expect(live.ingest({ ...e })).toBe(true);
-    await time.advance(50);
+    await time.advanceAsync(50);
     const batches = ofType(events, 'trade-batch');
     expect(batches).toHaveLength(1);
     expect(batches[0].eventCount).toBe(1);
@@ -41,7 +41,7 @@ describe('trade application', () => {
     const e = trade(A, time.now() + 6000);
     live.ingest(e);
     expect(live.knownRecord(A)!.volume1m).toBeUndefined();
-    await time.advance(2000);
+    await time.advanceAsync(2000);
     live.ingest(e);
     expect(live.knownRecord(A)!.volume1m).toBe(150);
   });
@@ -99,7 +99,7 @@ describe('trade application', () => {
     const { live, time, events } = liveHarness({ start: e.timestamp + 500 });
     live.updateSolUsdPrice(SOL_COINS);
     live.ingest(e);
-    await time.advance(50);
+    await time.advanceAsync(50);
     const kinds = events.map((x: any) => x.type).filter((t) => t !== 'stream-status');
     expect(kinds).toEqual(['catalog', 'trade-batch']);
     const [cat] = ofType(events, 'catalog');
@@ -179,18 +179,18 @@ describe('batching and expiry', () => {
     live.insertMarket(record(A));
     live.insertMarket(record(B));
     live.ingest(trade(A, time.now()));
-    await time.advance(30);
+    await time.advanceAsync(30);
     live.ingest(trade(B, time.now()));
     expect(ofType(events, 'trade-batch')).toHaveLength(0);
     expect(live.diagnostics().pendingTrades).toBe(2);
-    await time.advance(20);
+    await time.advanceAsync(20);
     const [batch] = ofType(events, 'trade-batch');
     expect(batch.updates.map((u: any) => u.mint)).toEqual([A, B]);
-    await time.advance(10);
+    await time.advanceAsync(10);
     live.ingest(trade(A, time.now()));
-    await time.advance(49);
+    await time.advanceAsync(49);
     expect(ofType(events, 'trade-batch')).toHaveLength(1);
-    await time.advance(1);
+    await time.advanceAsync(1);
     expect(ofType(events, 'trade-batch')).toHaveLength(2);
   });
 
@@ -200,7 +200,7 @@ describe('batching and expiry', () => {
     live.insertMarket(record(A));
     live.start();
     live.ingest(trade(A, time.now()));
-    await time.advance(61_000);
+    await time.advanceAsync(61_000);
     const zeroed = ofType(events, 'rolling-batch')
       .flatMap((e) => e.updates)
       .find((u: any) => u.patch.volume1m === 0);
@@ -244,7 +244,7 @@ describe('batching and expiry', () => {
     });
     for (let s = 0; s < 90; s++) {
       for (let k = 0; k < 5; k++) live.ingest(trade(mints[(n++ * 13) % mints.length], time.now() - 200 * k));
-      await time.advance(997);
+      await time.advanceAsync(997);
     }
     live.flushTrades();
     check();
@@ -304,9 +304,9 @@ describe('trading prices', () => {
     });
     live.updateSolUsdPrice(SOL_COINS);
     live.insertMarket(record(A, { priceUsd: 0.5, symbol: 'AAA' }));
-    await time.advance(16_000);
+    await time.advanceAsync(16_000);
     const pending = live.getTradingPrices([A, B, A, 'bad']);
-    await time.advance(500);
+    await time.advanceAsync(500);
     const prices = await pending;
     expect(prices.solUsd).toBe(150);
     expect(prices.tokens).toEqual({
@@ -315,7 +315,7 @@ describe('trading prices', () => {
     });
     expect(requests.some((u) => u.endsWith(`/tokens/v1/solana/${B}`))).toBe(true);
     release();
-    await time.advance(1000);
+    await time.advanceAsync(1000);
     expect(live.solUsd()).toBe(155);
   });
 

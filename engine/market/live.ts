@@ -28,7 +28,7 @@ import {
   type DashboardBoard,
 } from './builders.ts';
 import { LiveConnection, WATCHDOG_MS, type ConnectionStatus, type SocketConstructor } from './connection.ts';
-import { createJsonFetch, type FetchLike, type JsonFetch } from './http.ts';
+import { createJsonFetch, type FetchLike, type JsonFetch } from '../../lib/node/json-fetch.ts';
 import {
   eventAction,
   FUTURE_TOLERANCE_MS,
@@ -59,7 +59,8 @@ import {
   type MetricReconciler,
 } from './reconcile.ts';
 import type { EngineSettings } from './settings.ts';
-import { realTimers, type Timers } from './timers.ts';
+import type { Clock } from '../../src/model/contract/clock.ts';
+import { realClock } from '../../lib/node/clock.ts';
 import { drawdownFrom } from './valuation.ts';
 import { changedWindowFields, fullTradePatch, lateTradePatch, writeTradePatch } from './record-writes.ts';
 
@@ -95,8 +96,7 @@ export interface LiveHooks {
 
 export interface LiveMarketOptions {
   settings: EngineSettings;
-  now?: () => number;
-  timers?: Timers;
+  clock?: Clock;
   /** WebSocket client constructor (`ws`); without one the stream is never started. */
   ws?: SocketConstructor;
   fetch?: FetchLike;
@@ -226,8 +226,8 @@ function iso(ms: number): string | null {
 }
 
 export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? realClock;
+  const now = () => clock.now();
   const workClock = options.workClock ?? (() => performance.now());
   const yieldToLoop = options.yieldToLoop ?? (() => new Promise<void>((r) => setImmediate(r)));
   const settings = options.settings;
@@ -287,8 +287,8 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   const dex = createDexClient({
     origin: settings.origins.dexscreener,
     fetchJson,
-    waitForDexSlot: createDexGate(now, timers),
-    timers,
+    waitForDexSlot: createDexGate(clock),
+    clock,
   });
 
   function refreshSolUsd(): Promise<number> {
@@ -311,8 +311,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   }
 
   const metrics = createMetricReconciler({
-    now,
-    timers,
+    clock,
     dex,
     catalog: () => dashboard.catalog,
     rolling,
@@ -363,17 +362,15 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   const connection = new LiveConnection({
     url: settings.origins.stream,
     Socket: options.ws,
-    now,
     onData: ingest,
     onState,
-    setTimer: timers.setTimer,
-    clearTimer: timers.clearTimer,
+    clock,
     random: options.random,
   });
 
   function flushTrades(): void {
     if (batchTimer !== null) {
-      timers.clearTimer(batchTimer);
+      clock.clearTimeout(batchTimer);
       batchTimer = null;
     }
     if (!pendingTrades.length) return;
@@ -384,7 +381,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
 
   function queueTradeUpdate(item: TradeUpdate): void {
     pendingTrades.push(item);
-    if (batchTimer === null) batchTimer = timers.setTimer(flushTrades, TRADE_BATCH_MS);
+    if (batchTimer === null) batchTimer = clock.setTimeout(flushTrades, TRADE_BATCH_MS);
   }
 
   function buildContext(): BuildContext {
@@ -647,7 +644,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   }
 
   function armExpiry(): void {
-    expiryTimer = timers.setTimer(() => {
+    expiryTimer = clock.setTimeout(() => {
       if (!running) return;
       armExpiry();
       void expireNow();
@@ -655,7 +652,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   }
 
   function armWatchdog(): void {
-    watchdogTimer = timers.setTimer(() => {
+    watchdogTimer = clock.setTimeout(() => {
       if (!running) return;
       armWatchdog();
       connection.check();
@@ -742,7 +739,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     },
     stop() {
       running = false;
-      for (const t of [expiryTimer, watchdogTimer]) if (t !== null) timers.clearTimer(t);
+      for (const t of [expiryTimer, watchdogTimer]) if (t !== null) clock.clearTimeout(t);
       expiryTimer = watchdogTimer = null;
       connection.stop();
       metrics.stop();

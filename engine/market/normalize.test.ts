@@ -9,7 +9,7 @@ import {
   solUsdFromPumpCoins,
 } from './normalize.ts';
 import { DOLLAR_STABLECOINS, USDC_MINT, WSOL_MINT } from '../../src/model/index.ts';
-import { fixture } from './test-support/fixtures.ts';
+import { fixture } from '../../test/fixtures/load.ts';
 
 const MINT = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
 const NOW = 1771427690000;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSnapshotStore, SNAPSHOT_FILE, writeFileAtomic } from './persistence.ts';
+import { createSnapshotStore, SNAPSHOT_FILE } from './persistence.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -58,13 +58,4 @@ describe('snapshot file', () => {
     const loaded = await store.load();
     expect(loaded.ok && loaded.snapshot.markets.length).toBe(3);
   });
-});
-
-it('replaces a file atomically and leaves the old one when the write fails', async () => {
-  const file = path.join(dir, 'x.json');
-  await writeFileAtomic(file, 'one');
-  await writeFileAtomic(file, 'two');
-  expect(readFileSync(file, 'utf8')).toBe('two');
-  await expect(writeFileAtomic(path.join(file, 'inside-a-file.json'), 'three')).rejects.toThrow();
-  expect(readFileSync(file, 'utf8')).toBe('two');
 });

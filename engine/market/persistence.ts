@@ -1,9 +1,8 @@
 // The engine's start-up file: the last leaderboard snapshot, so a restart shows the last picture at
 // once instead of an empty board while the first build runs.
-import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink, chmod } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../../lib/node/atomic-file.ts';
 
 export const SNAPSHOT_FILE = 'leaderboard.v1.json';
 export const SNAPSHOT_FILE_VERSION = 1;
@@ -21,45 +20,6 @@ export type LoadResult =
   | { ok: true; snapshot: SavedSnapshot }
   | { ok: false; missing: true }
   | { ok: false; missing: false; error: string; movedTo?: string };
-
-/** Writes `text` to `file` so that readers see either the old file or the whole new one. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } catch (err) {
-    await handle.close().catch(() => {});
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
-  await handle.close();
-  try {
-    await rename(temp, file);
-  } catch (err) {
-    await unlink(temp).catch(() => {});
-    throw err;
-  }
-  // A file that existed before keeps its old mode through rename of a new inode; make sure anyway.
-  await chmod(file, 0o600).catch(() => {});
-  await syncDir(dir);
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const handle = await open(dir, constants.O_RDONLY);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Some file systems refuse fsync on directories; the rename itself is still atomic.
-  }
-}
 
 export interface SnapshotStoreOptions {
   dataDir: string;

@@ -1,57 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createRateGate, mapLimit } from './pacing.ts';
 import { createProviderClient, GECKO_ACCEPT, parseRetryAfter } from './providers.ts';
-import { FakeTime, settle } from './test-support/fake-time.ts';
-
-describe('rate gate', () => {
-  it('allows at most N starts in any minute and C in flight', async () => {
-    const time = new FakeTime(0);
-    const gate = createRateGate({ perMinute: 3, concurrency: 2, now: time.now, timers: time });
-    const starts: number[] = [];
-    let active = 0;
-    let peak = 0;
-    const jobs = Array.from({ length: 5 }, () =>
-      gate.run(async () => {
-        starts.push(time.now());
-        peak = Math.max(peak, ++active);
-        await new Promise<void>((r) => time.setTimer(r, 100));
-        active -= 1;
-      }),
-    );
-    await time.advance(130_000);
-    await Promise.all(jobs);
-    expect(peak).toBe(2);
-    expect(starts).toEqual([0, 0, 100, 60_000, 60_000]);
-  });
-
-  it('starts nothing while paused by a retry-after', async () => {
-    const time = new FakeTime(0);
-    const gate = createRateGate({ perMinute: Infinity, concurrency: 4, now: time.now, timers: time });
-    gate.pause(5_000);
-    let at = -1;
-    const job = gate.run(async () => void (at = time.now()));
-    await time.advance(6_000);
-    await job;
-    expect(at).toBe(5_000);
-  });
-
-  it('maps with bounded concurrency and keeps the order of results', async () => {
-    let active = 0;
-    let peak = 0;
-    const out = await mapLimit([5, 1, 3, 2], 2, async (n) => {
-      peak = Math.max(peak, ++active);
-      await settle(n);
-      active -= 1;
-      return n * 10;
-    });
-    expect(out).toEqual([50, 10, 30, 20]);
-    expect(peak).toBe(2);
-  });
-});
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
 
 describe('provider client', () => {
   function client(responses: Array<() => Response>) {
-    const time = new FakeTime(0);
+    const time = manualClock(0);
     const seen: Array<{ url: string; headers: Record<string, string>; at: number }> = [];
     const providers = createProviderClient({
       origins: {
@@ -63,8 +16,7 @@ describe('provider client', () => {
         seen.push({ url, headers: init?.headers as Record<string, string>, at: time.now() });
         return responses.shift()!();
       },
-      now: time.now,
-      timers: time,
+      clock: time,
     });
     return { time, seen, providers };
   }
@@ -90,7 +42,7 @@ describe('provider client', () => {
       ok({ data: ['x'] }),
     ]);
     const result = providers.gecko('/networks/solana/pools?page=1', 'GeckoTerminal volume discovery');
-    await time.advance(5_000);
+    await time.advanceAsync(5_000);
     expect(await result).toEqual({ data: ['x'] });
     expect(seen.map((s) => s.at)).toEqual([0, 3_000]);
     expect(providers.stats()).toMatchObject({ throttled: 1 });
@@ -101,7 +53,7 @@ describe('provider client', () => {
     const { providers, time } = client([tooMany, tooMany, tooMany]);
     const result = providers.pumpfun('/coins/x');
     const caught = result.catch((e: Error) => e.message);
-    await time.advance(30_000);
+    await time.advanceAsync(30_000);
     expect(await caught).toBe('Pump.fun returned 429');
   });
 
@@ -112,25 +64,8 @@ describe('provider client', () => {
   });
 });
 
-it('gives up on a request that cannot start within its wait limit', async () => {
-  const time = new FakeTime(0);
-  const gate = createRateGate({ perMinute: 1, concurrency: 1, now: time.now, timers: time });
-  await gate.run(async () => 1);
-  const late = gate.run(async () => 2, {
-    maxWaitMs: 8_000,
-    timeoutError: () => new Error('Chart provider is rate limited'),
-  });
-  const caught = late.catch((e: Error) => e.message);
-  await time.advance(8_000);
-  expect(await caught).toBe('Chart provider is rate limited');
-  expect(gate.stats().waiting).toBe(0);
-  const next = gate.run(async () => 3);
-  await time.advance(60_000);
-  expect(await next).toBe(3);
-});
-
 it('does not sit out a retry-after longer than the caller can wait', async () => {
-  const time = new FakeTime(0);
+  const time = manualClock(0);
   let calls = 0;
   const providers = createProviderClient({
     origins: { pumpfun: 'http://pump.test', geckoterminal: 'http://gecko.test' },
@@ -138,14 +73,13 @@ it('does not sit out a retry-after longer than the caller can wait', async () =>
       calls += 1;
       return new Response('', { status: 429, headers: { 'retry-after': '5' } });
     },
-    now: time.now,
-    timers: time,
+    clock: time,
   });
   const result = providers.gecko('/networks/solana/pools?page=1', 'GeckoTerminal volume discovery', {
     maxWaitMs: 4_000,
   });
   const caught = result.catch((e: Error) => e.message);
-  await time.advance(1);
+  await time.advanceAsync(1);
   expect(await caught).toBe('GeckoTerminal volume discovery returned 429');
   expect(calls).toBe(1);
 });

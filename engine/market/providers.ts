@@ -1,9 +1,14 @@
 // The discovery and chart providers (pump.fun, GeckoTerminal) behind their pacing gates. Every
 // request goes through one JSON fetch; a 429 pauses the provider's gate for its retry-after and is
 // retried, so a throttled provider slows the engine down instead of losing data.
-import { createJsonFetch, ProviderError, type FetchLike, type JsonRequest } from './http.ts';
-import { createRateGate, delay, type RateGate } from './pacing.ts';
-import type { Timers } from './timers.ts';
+import { sleepOn, type Clock } from '../../src/model/contract/clock.ts';
+import {
+  createJsonFetch,
+  ProviderError,
+  type FetchLike,
+  type JsonRequest,
+} from '../../lib/node/json-fetch.ts';
+import { createRateGate, type RateGate } from '../../lib/node/rate-gate.ts';
 
 export const GECKO_ACCEPT = 'application/json;version=20230203';
 
@@ -26,8 +31,7 @@ export interface ProviderClientOptions {
   origins: ProviderOrigins;
   fetch?: FetchLike;
   timeoutMs?: number;
-  now?: () => number;
-  timers: Timers;
+  clock: Clock;
   /** Overrides of the pacing limits (tests, benchmarks against faster stand-ins). */
   limits?: Partial<Record<'pumpfun' | 'geckoterminal', { perMinute?: number; concurrency?: number }>>;
 }
@@ -50,7 +54,7 @@ const DEFAULT_RETRY_AFTER_MS = 2_000;
 
 export function createProviderClient(options: ProviderClientOptions): ProviderClient {
   const baseFetch: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   // The shared JSON fetch reports only the status; keep the retry-after of each provider's last 429.
   const retryAfter = {
     pumpfun: undefined as number | undefined,
@@ -71,8 +75,7 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
     createRateGate({
       perMinute: options.limits?.[name]?.perMinute ?? DEFAULT_LIMITS[name].perMinute,
       concurrency: options.limits?.[name]?.concurrency ?? DEFAULT_LIMITS[name].concurrency,
-      now,
-      timers: options.timers,
+      clock: options.clock,
     });
   const gates = { pumpfun: gateFor('pumpfun'), geckoterminal: gateFor('geckoterminal') };
   const counters = { requests: 0, throttled: 0, failed: 0 };
@@ -103,7 +106,7 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
           gate.pause(wait);
           // A caller with a fallback does not sit out a long retry-after.
           if (attempt < MAX_THROTTLE_RETRIES && now() + wait <= deadline) {
-            await delay(options.timers, wait);
+            await sleepOn(options.clock, wait);
             continue;
           }
         }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MarketCatalog, RollingVolumes, type MarketRecord } from '../../src/model/index.ts';
-import { ProviderError, type JsonFetch } from './http.ts';
+import { ProviderError, type JsonFetch } from '../../lib/node/json-fetch.ts';
 import {
   createDexClient,
   createDexGate,
@@ -9,12 +9,12 @@ import {
   metricRefreshBatchAsync,
   summarizePairs,
 } from './reconcile.ts';
-import { FakeTime } from './test-support/fake-time.ts';
-import { fixture } from './test-support/fixtures.ts';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
+import { fixture } from '../../test/fixtures/load.ts';
 import { mintOf } from './test-support/live-harness.ts';
 
 function dexSetup(answer: (url: string, attempt: number) => Promise<unknown>) {
-  const time = new FakeTime();
+  const time = manualClock();
   const log: { url: string; at: number }[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -34,8 +34,8 @@ function dexSetup(answer: (url: string, attempt: number) => Promise<unknown>) {
   const dex = createDexClient({
     origin: 'http://dex.test',
     fetchJson,
-    waitForDexSlot: createDexGate(time.now, time),
-    timers: time,
+    waitForDexSlot: createDexGate(time),
+    clock: time,
   });
   return { time, dex, log, maxInFlight: () => maxInFlight };
 }
@@ -58,7 +58,7 @@ describe('fetchDexPairs', () => {
   it('cuts 95 addresses into 4 paced requests, at most 3 waiting at once', async () => {
     const mints = Array.from({ length: 95 }, (_, i) => mintOf(i));
     const { time, dex, log, maxInFlight } = dexSetup(async (url) => {
-      await new Promise((r) => time.setTimer(() => r(null), 1000));
+      await new Promise((r) => time.setTimeout(() => r(null), 1000));
       return url
         .split('/')
         .at(-1)!
@@ -66,7 +66,7 @@ describe('fetchDexPairs', () => {
         .map((m) => pairFor(m));
     });
     const pending = dex.fetchDexPairs('solana', [...mints, mints[0], 'not valid']);
-    await time.advance(10_000);
+    await time.advanceAsync(10_000);
     const pairs = await pending;
     expect(pairs).toHaveLength(95);
     expect(log.map((l) => l.url.split('/').at(-1)!.split(',').length)).toEqual([30, 30, 30, 5]);
@@ -85,7 +85,7 @@ describe('fetchDexPairs', () => {
         .map((m) => pairFor(m));
     });
     const pending = dex.fetchDexPairs('solana', mints);
-    await time.advance(5000);
+    await time.advanceAsync(5000);
     expect(await pending).toHaveLength(10);
     const failing = log.filter((l) => l.url.includes(mints[0]));
     expect(failing).toHaveLength(3);
@@ -103,7 +103,7 @@ describe('fetchDexPairs', () => {
     });
     const pending = dex.fetchDexPairs('solana', [mintOf(1)]);
     pending.catch(() => {});
-    await time.advance(5000);
+    await time.advanceAsync(5000);
     await expect(pending).rejects.toBe(error);
     expect(log).toHaveLength(1);
   });
@@ -112,7 +112,7 @@ describe('fetchDexPairs', () => {
     const { time, dex } = dexSetup(async () => ({ pairs: [] }));
     const pending = dex.fetchDexPairs('solana', [mintOf(1)]);
     pending.catch(() => {});
-    await time.advance(1000);
+    await time.advanceAsync(1000);
     await expect(pending).rejects.toThrow('DexScreener returned an unexpected pair list');
   });
 });
@@ -172,7 +172,7 @@ describe('metricRefreshBatch', () => {
 
 describe('reconcileMarketMetrics', () => {
   function setup(answer: JsonFetch, connected = true) {
-    const time = new FakeTime(Date.UTC(2026, 1, 1));
+    const time = manualClock(Date.UTC(2026, 1, 1));
     const published: any[] = [];
     const requested: string[] = [];
     const board = {
@@ -198,12 +198,11 @@ describe('reconcileMarketMetrics', () => {
         requested.push(url);
         return answer(url, req);
       },
-      waitForDexSlot: createDexGate(time.now, time),
-      timers: time,
+      waitForDexSlot: createDexGate(time),
+      clock: time,
     });
     const reconciler = createMetricReconciler({
-      now: time.now,
-      timers: time,
+      clock: time,
       dex,
       catalog: () => catalog,
       rolling: new RollingVolumes(time.now() - 7_200_000),
@@ -219,7 +218,7 @@ describe('reconcileMarketMetrics', () => {
     const { time, catalog, reconciler, published } = setup(async () => [pairFor(mintOf(1))]);
     const started = time.now();
     const run = reconciler.reconcileMarketMetrics([mintOf(1), mintOf(2)]);
-    await time.advance(1000);
+    await time.advanceAsync(1000);
     await run;
     const r = catalog.byMint.get(mintOf(1))!;
     expect(r.priceUsd).toBe(0.004);
@@ -249,7 +248,7 @@ describe('reconcileMarketMetrics', () => {
   it('takes the pair price when no newer live trade exists', async () => {
     const { time, catalog, reconciler } = setup(async () => [pairFor(mintOf(1))], false);
     const run = reconciler.reconcileMarketMetrics([mintOf(1)]);
-    await time.advance(1000);
+    await time.advanceAsync(1000);
     await run;
     expect(catalog.byMint.get(mintOf(1))!.priceUsd).toBe(0.001);
     expect(catalog.byMint.get(mintOf(1))!.priceChange24h).toBe(100);
@@ -262,15 +261,15 @@ describe('reconcileMarketMetrics', () => {
       return [pairFor(mintOf(1))];
     });
     const run = reconciler.reconcileMarketMetrics([mintOf(1), mintOf(2)]);
-    await time.advance(5000);
+    await time.advanceAsync(5000);
     await run;
     expect(requested).toHaveLength(3);
     expect(published).toHaveLength(0);
     fail = false;
     reconciler.scheduleMetricRepair([mintOf(1)]);
-    await time.advance(19_000);
+    await time.advanceAsync(19_000);
     expect(requested).toHaveLength(3);
-    await time.advance(2_000);
+    await time.advanceAsync(2_000);
     expect(requested).toHaveLength(4);
     expect(requested[3]).toBe(`http://dex.test/tokens/v1/solana/${mintOf(1)}`);
     expect(published).toHaveLength(1);
@@ -281,11 +280,11 @@ describe('reconcileMarketMetrics', () => {
     const { time, reconciler, requested } = setup(async () => []);
     for (let i = 0; i < 130; i++) reconciler.queueNewMarketMetrics(mintOf(100 + i));
     reconciler.queueNewMarketMetrics('bad');
-    await time.advance(2400);
+    await time.advanceAsync(2400);
     expect(requested).toHaveLength(0);
-    await time.advance(1000);
+    await time.advanceAsync(1000);
     expect(requested.length).toBe(4);
-    await time.advance(2500);
+    await time.advanceAsync(2500);
     expect(requested.length).toBe(5);
     reconciler.stop();
   });

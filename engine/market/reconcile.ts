@@ -3,10 +3,10 @@
 import type { MarketRecord, MarketPatch, MarketUpdate } from '../../src/model/index.ts';
 import { classify, poolMetadata } from '../../src/model/index.ts';
 import type { MarketCatalog, RollingVolumes } from '../../src/model/index.ts';
-import { ProviderError, type JsonFetch } from './http.ts';
+import { ProviderError, type JsonFetch } from '../../lib/node/json-fetch.ts';
 import { isAddress, positive } from './normalize.ts';
 import { highWaterMark, preferExistingSupply, snapshotValuation } from './valuation.ts';
-import { sleep, type Timers } from './timers.ts';
+import { sleepOn, type Clock } from '../../src/model/contract/clock.ts';
 
 export const DEX_SPACING_MS = 220;
 export const DEX_CHUNK = 30;
@@ -23,18 +23,14 @@ export const LIVE_PRICE_GUARD_MS = 30_000;
 export type DexPair = Record<string, any>;
 
 /** A FIFO gate: each caller may start its request 220 ms after the previous caller's start. */
-export function createDexGate(
-  now: () => number,
-  timers: Timers,
-  spacingMs = DEX_SPACING_MS,
-): () => Promise<void> {
+export function createDexGate(clock: Clock, spacingMs = DEX_SPACING_MS): () => Promise<void> {
   let nextStart = 0;
   let tail: Promise<void> = Promise.resolve();
   return () => {
     const turn = tail.then(async () => {
-      const wait = nextStart - now();
-      if (wait > 0) await sleep(timers, wait);
-      nextStart = now() + spacingMs;
+      const wait = nextStart - clock.now();
+      if (wait > 0) await sleepOn(clock, wait);
+      nextStart = clock.now() + spacingMs;
     });
     tail = turn.catch(() => {});
     return turn;
@@ -45,7 +41,7 @@ export interface DexClientOptions {
   origin: string;
   fetchJson: JsonFetch;
   waitForDexSlot: () => Promise<void>;
-  timers: Timers;
+  clock: Clock;
 }
 
 export interface DexClient {
@@ -57,13 +53,13 @@ export interface DexClient {
 
 export function createDexClient(options: DexClientOptions): DexClient {
   let failed: string[] = [];
-  const { fetchJson, waitForDexSlot, timers } = options;
+  const { fetchJson, waitForDexSlot, clock } = options;
 
   async function requestChunk(chainId: string, chunk: string[]): Promise<DexPair[]> {
     const url = `${options.origin}/tokens/v1/${encodeURIComponent(chainId)}/${chunk.join(',')}`;
     let lastError: unknown;
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (attempt > 0) await sleep(timers, DEX_RETRY_WAITS_MS[attempt - 1]);
+      if (attempt > 0) await sleepOn(clock, DEX_RETRY_WAITS_MS[attempt - 1]);
       await waitForDexSlot();
       try {
         const body = await fetchJson(url, { label: 'DexScreener' });
@@ -334,8 +330,7 @@ export async function metricRefreshBatchAsync(
 }
 
 export interface ReconcilerDeps {
-  now: () => number;
-  timers: Timers;
+  clock: Clock;
   dex: DexClient;
   /** The catalog of the current snapshot, or null while none exists. */
   catalog: () => MarketCatalog | null;
@@ -369,7 +364,8 @@ function rollingFields(values: Record<string, unknown>): Record<string, unknown>
 }
 
 export function createMetricReconciler(deps: ReconcilerDeps): MetricReconciler {
-  const { now, timers, dex } = deps;
+  const { clock, dex } = deps;
+  const now = () => clock.now();
   let isRunning = false;
   let lastAt: string | null = null;
   let repairTimer: unknown = null;
@@ -488,8 +484,8 @@ export function createMetricReconciler(deps: ReconcilerDeps): MetricReconciler {
     if (stopped) return;
     const list = [...new Set(mints.filter(isAddress))].slice(0, METRIC_BATCH);
     if (!list.length) return;
-    if (repairTimer !== null) timers.clearTimer(repairTimer);
-    repairTimer = timers.setTimer(() => {
+    if (repairTimer !== null) clock.clearTimeout(repairTimer);
+    repairTimer = clock.setTimeout(() => {
       repairTimer = null;
       if (isRunning) return;
       void reconcileMarketMetrics(list);
@@ -498,7 +494,7 @@ export function createMetricReconciler(deps: ReconcilerDeps): MetricReconciler {
 
   function armNew(): void {
     if (newTimer !== null || stopped) return;
-    newTimer = timers.setTimer(() => {
+    newTimer = clock.setTimeout(() => {
       newTimer = null;
       if (isRunning || !deps.catalog()) {
         armNew();
@@ -527,7 +523,7 @@ export function createMetricReconciler(deps: ReconcilerDeps): MetricReconciler {
     if (failed.length) scheduleMetricRepair(failed);
     if (refreshTimer !== null || stopped) return;
     const tick = () => {
-      refreshTimer = timers.setTimer(tick, METRIC_REFRESH_MS);
+      refreshTimer = clock.setTimeout(tick, METRIC_REFRESH_MS);
       deps.refreshSolUsd().catch(() => {});
       const catalog = deps.catalog();
       if (selecting || isRunning || !catalog) return;
@@ -541,7 +537,7 @@ export function createMetricReconciler(deps: ReconcilerDeps): MetricReconciler {
           selecting = false;
         });
     };
-    refreshTimer = timers.setTimer(tick, METRIC_REFRESH_MS);
+    refreshTimer = clock.setTimeout(tick, METRIC_REFRESH_MS);
   }
 
   return {
@@ -553,7 +549,7 @@ export function createMetricReconciler(deps: ReconcilerDeps): MetricReconciler {
     running: () => isRunning,
     stop() {
       stopped = true;
-      for (const t of [repairTimer, newTimer, refreshTimer]) if (t !== null) timers.clearTimer(t);
+      for (const t of [repairTimer, newTimer, refreshTimer]) if (t !== null) clock.clearTimeout(t);
       repairTimer = newTimer = refreshTimer = null;
     },
   };

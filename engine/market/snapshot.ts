@@ -20,7 +20,7 @@ import {
 } from './discovery.ts';
 import { carryProviderFigures, hasPairData } from './builders.ts';
 import { isAddress } from './normalize.ts';
-import { yieldToLoop } from './timers.ts';
+import { yieldToLoop } from '../../lib/node/clock.ts';
 
 export const DASHBOARD_CACHE_MS = 18_000;
 /** Work between yields while records are built ahead of the pair lookup. */

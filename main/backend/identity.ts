@@ -1,20 +1,11 @@
 // The install identity: a random secret kept only OS-encrypted on disk, the public id derived from
 // it, and the account operations that run the Google sign-in through the system browser.
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-  existsSync,
-} from 'node:fs';
-import { fchmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../lib/node/atomic-file.ts';
 import type { HandlerRegistry } from './charts.ts';
 import type { InstallCredential } from './client.ts';
 
@@ -51,28 +42,6 @@ export function publicInstallId(secret: string, idPrefix = prefix()): string {
       .digest('base64url')
       .slice(0, 28)
   );
-}
-
-/** Temp file, fsync, rename, fsync of the folder: a crash leaves the old file or the new one. */
-export function writeFileAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-  try {
-    const dir = openSync(path.dirname(file), 'r');
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
-  } catch {}
 }
 
 async function requireEncryption(encryption: StringEncryption): Promise<void> {
@@ -113,7 +82,7 @@ export async function createInstallIdentity(
     encryptedSecret: Buffer.from(await encryption.encryptString(secret)).toString('base64'),
   };
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  writeFileAtomic(file, JSON.stringify(record, null, 2) + '\n');
+  writeFileAtomicSync(file, JSON.stringify(record, null, 2) + '\n');
   return { installId: record.installId, createdAt: record.createdAt };
 }
 

@@ -8,7 +8,7 @@ import {
   uncachedPoolStage,
   streamProgress,
 } from './lifecycle.ts';
-import { catalogProblem } from './lifecycle-invariants.ts';
+import { catalogProblem } from './test-support/lifecycle-invariants.ts';
 import type { MarketRecord } from './record.ts';
 
 const NOW = 1_771_427_682_998;

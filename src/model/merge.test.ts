@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogProblem } from './lifecycle-invariants.ts';
+import { catalogProblem } from './test-support/lifecycle-invariants.ts';
 import { MarketCatalog } from './lifecycle.ts';
 import {
   STREAM_MESSAGES,

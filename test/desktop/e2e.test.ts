@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS } from '../../main/bridge.ts';
 import { startDesktop, type DesktopApp } from '../../main/index.ts';
 import { startXvfb, type VirtualDisplay } from '../../main/platform/index.ts';
-import { createFakeEngine, type FakeEngine } from '../../server/fake-engine.ts';
+import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { chromiumPath } from '../support/browser.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../main/backend/client.ts';
-import { createFakeEngine } from '../../server/fake-engine.ts';
+import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { manualClock } from './support/clock.ts';
 

@@ -15,13 +15,13 @@ import {
   quoteMintOf,
 } from '../../engine/market/normalize.ts';
 import { engineSettingsFromEnv } from '../../engine/market/settings.ts';
-import { FakeTime } from '../../engine/market/test-support/fake-time.ts';
+import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
 
 const SOL_USD = 150;
 const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Rig {
-  time: FakeTime;
+  time: ManualClock;
   world: SimulatedWorld;
   live: LiveMarket;
   frames: { text: string; at: number }[];
@@ -45,7 +45,7 @@ afterEach(async () => {
 });
 
 async function rig(options: { rate?: number; faults?: Partial<StreamFaults> } = {}): Promise<Rig> {
-  const time = new FakeTime(Date.UTC(2026, 11, 21, 9));
+  const time = manualClock(Date.UTC(2026, 11, 21, 9));
   const world = await startSimulatedWorld({
     now: time.now,
     autoRun: false,
@@ -71,8 +71,7 @@ async function rig(options: { rate?: number; faults?: Partial<StreamFaults> } = 
   const applied: Rig['applied'] = [];
   const live: LiveMarket = createLiveMarket({
     settings: engineSettingsFromEnv({}, world.origins),
-    now: time.now,
-    timers: time,
+    clock: time,
     ws: TappedSocket as never,
     fetchJson: async () => [],
     hooks: {
@@ -111,7 +110,7 @@ async function rig(options: { rate?: number; faults?: Partial<StreamFaults> } = 
     sockets,
     async run(ms, step = 500) {
       for (let t = 0; t < ms; t += step) {
-        await time.advance(step);
+        await time.advanceAsync(step);
         world.tick();
         await drained();
       }

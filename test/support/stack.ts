@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { createFakeEngine, type FakeEngine } from '../../server/fake-engine.ts';
+import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createFakeEngine, type FakeEngine } from '../../server/fake-engine.ts';
+import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { buildWeb } from '../support/stack.ts';
 

@@ -1,15 +1,15 @@
 // A live market in virtual time, with a stubbed provider fetch and a consumer that applies every
 // event the way clients do (absolute totals replace held values).
 import type { MarketRecord, MarketUpdate } from '../../../src/model/index.ts';
-import type { JsonFetch } from '../http.ts';
+import type { JsonFetch } from '../../../lib/node/json-fetch.ts';
 import { createLiveMarket, type LiveHooks, type LiveMarket } from '../live.ts';
 import { engineSettingsFromEnv } from '../settings.ts';
-import { FakeTime } from './fake-time.ts';
+import { manualClock, type ManualClock } from '../../../src/model/test-support/manual-clock.ts';
 
 export const SOL_COINS = [{ usd_market_cap: 15_000, market_cap: 100 }];
 
 export interface Harness {
-  time: FakeTime;
+  time: ManualClock;
   live: LiveMarket;
   events: MarketUpdate[];
   /** Each token's record as a client holding every published event sees it. */
@@ -26,7 +26,7 @@ export function liveHarness(
     yieldToLoop?: () => Promise<void>;
   } = {},
 ): Harness {
-  const time = new FakeTime(options.start ?? Date.UTC(2026, 1, 18, 12));
+  const time = manualClock(options.start ?? Date.UTC(2026, 1, 18, 12));
   const events: MarketUpdate[] = [];
   const client = new Map<string, Record<string, unknown>>();
   const requests: string[] = [];
@@ -42,8 +42,7 @@ export function liveHarness(
   };
   const live = createLiveMarket({
     settings: engineSettingsFromEnv({}),
-    now: time.now,
-    timers: time,
+    clock: time,
     fetchJson: async (url, req) => {
       requests.push(url);
       return fetchJson(url, req);

@@ -18,9 +18,19 @@ export interface ManualClock extends Required<Clock> {
   readonly timerCount: number;
 }
 
-const realImmediate: (fn: () => void) => void = (fn) => {
-  void Promise.resolve().then(fn);
-};
+// One turn of the host's event loop where it has one (Node), so stubbed I/O and stream bodies settle
+// too; a microtask elsewhere. Taken at load, so a test that fakes the global timers still settles.
+const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+const realImmediate: (fn: () => void) => void = immediate
+  ? (fn) => void immediate(fn)
+  : (fn) => {
+      void Promise.resolve().then(fn);
+    };
+
+/** Lets resolved promises and their continuations run (fetch stubs, gates, awaits). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => realImmediate(r));
+}
 
 export function manualClock(start = Date.UTC(2026, 0, 1)): ManualClock {
   let now = start;
@@ -48,9 +58,6 @@ export function manualClock(start = Date.UTC(2026, 0, 1)): ManualClock {
     if (t.every) t.at += Math.max(1, t.every);
     else timers.delete(id);
     t.fn();
-  };
-  const settle = async (rounds: number): Promise<void> => {
-    for (let i = 0; i < rounds; i++) await new Promise<void>((r) => realImmediate(r));
   };
   return {
     now: () => now,

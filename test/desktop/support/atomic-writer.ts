@@ -1,7 +1,7 @@
 // Rewrites one file with alternating large contents until it is killed.
-import { writeFileAtomic } from '../../../main/backend/identity.ts';
+import { writeFileAtomicSync } from '../../../lib/node/atomic-file.ts';
 
 const file = process.argv[2];
 const pad = 'x'.repeat(512 * 1024);
 process.stdout.write('ready\n');
-for (let i = 0; ; i++) writeFileAtomic(file, JSON.stringify({ round: i % 2 ? 'B' : 'A', pad }));
+for (let i = 0; ; i++) writeFileAtomicSync(file, JSON.stringify({ round: i % 2 ? 'B' : 'A', pad }));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createJsonFetch, ProviderError } from './http.ts';
+import { createJsonFetch, ProviderError } from './json-fetch.ts';
 
 const answer =
   (body: string, init: ResponseInit = {}) =>

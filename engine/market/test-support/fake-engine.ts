@@ -1,7 +1,12 @@
 // A market engine stand-in for the service's tests and the feed benchmark: it answers reads from a
 // fixed snapshot and publishes whatever the caller emits.
-import type { ChartRequest, MarketEngine } from '../engine/market/host.ts';
-import type { LeaderboardSnapshot, MarketRecord, MarketUpdate, StreamStatus } from '../src/model/index.ts';
+import type { ChartRequest, MarketEngine } from '../host.ts';
+import type {
+  LeaderboardSnapshot,
+  MarketRecord,
+  MarketUpdate,
+  StreamStatus,
+} from '../../../src/model/index.ts';
 
 export interface FakeEngine extends MarketEngine {
   emit(event: object): void;

@@ -1,5 +1,5 @@
-// The engine's one JSON fetch for outside providers: a time-out on every request, redirects refused, and
-// failures that carry the provider's status so callers can decide what to retry.
+// One JSON fetch for outside services: a time-out on every request, redirects refused, the body capped
+// while it is read, and failures that carry the status so callers can decide what to retry.
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

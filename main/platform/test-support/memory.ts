@@ -12,7 +12,7 @@ import type {
   RequestSource,
   StringEncryption,
   WindowOptions,
-} from './types.ts';
+} from '../types.ts';
 
 export interface MemoryWindow extends PlatformWindow {
   readonly options: WindowOptions;

@@ -1,15 +1,13 @@
-// Request pacing for the public providers: a bounded number in flight, at most N starts in any
-// minute, and a pause when the provider answers 429, so the engine stays inside their stated limits.
-
-import { sleep, type Timers } from './timers.ts';
+// Request pacing for outside services: a bounded number in flight, at most N starts in any minute,
+// and a pause when the service answers 429, so callers stay inside the limits it states.
+import type { Clock } from '../../src/model/contract/clock.ts';
 
 export interface RateGateOptions {
   /** Starts allowed in any 60 s window; Infinity for none. */
   perMinute: number;
   /** Requests in flight at once. */
   concurrency: number;
-  now: () => number;
-  timers: Timers;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface RunOptions {
@@ -29,7 +27,8 @@ export interface RateGate {
 const MINUTE = 60_000;
 
 export function createRateGate(options: RateGateOptions): RateGate {
-  const { perMinute, concurrency, now, timers } = options;
+  const { perMinute, concurrency, clock } = options;
+  const now = () => clock.now();
   const starts: number[] = [];
   const waiting: Array<{ start: () => void; expiry: unknown }> = [];
   let active = 0;
@@ -42,7 +41,7 @@ export function createRateGate(options: RateGateOptions): RateGate {
 
   const pump = () => {
     if (timer !== null) {
-      timers.clearTimer(timer);
+      clock.clearTimeout(timer);
       timer = null;
     }
     while (waiting.length && active < concurrency) {
@@ -52,7 +51,7 @@ export function createRateGate(options: RateGateOptions): RateGate {
       if (at < pausedUntil) wait = pausedUntil - at;
       else if (starts.length >= perMinute) wait = starts[0] + MINUTE - at;
       if (wait > 0) {
-        timer = timers.setTimer(() => {
+        timer = clock.setTimeout(() => {
           timer = null;
           pump();
         }, wait);
@@ -61,7 +60,7 @@ export function createRateGate(options: RateGateOptions): RateGate {
       starts.push(at);
       active += 1;
       const next = waiting.shift()!;
-      if (next.expiry !== null) timers.clearTimer(next.expiry);
+      if (next.expiry !== null) clock.clearTimeout(next.expiry);
       next.start();
     }
   };
@@ -86,7 +85,7 @@ export function createRateGate(options: RateGateOptions): RateGate {
           },
         };
         if (runOptions.maxWaitMs !== undefined && runOptions.maxWaitMs >= 0) {
-          entry.expiry = timers.setTimer(() => {
+          entry.expiry = clock.setTimeout(() => {
             const index = waiting.indexOf(entry);
             if (index < 0) return;
             waiting.splice(index, 1);
@@ -125,5 +124,3 @@ export async function mapLimit<T, R>(
   await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
   return results;
 }
-
-export const delay = sleep;

@@ -1,6 +1,6 @@
 // Helpers for tests that read the stream stand-in with a plain WebSocket client.
 import { WebSocket } from 'ws';
-import type { SimulatedWorld } from './index.ts';
+import type { SimulatedWorld } from '../index.ts';
 
 export interface Reader {
   ws: WebSocket;

@@ -1,5 +1,5 @@
 // A full check of a catalog's invariants, for tests and diagnostics (linear in the catalog's size).
-import { DIP_MAX_PCT, DIP_MIN_PCT, STAGE_NAMES, type MarketCatalog } from './lifecycle.ts';
+import { DIP_MAX_PCT, DIP_MIN_PCT, STAGE_NAMES, type MarketCatalog } from '../lifecycle.ts';
 
 /** The first broken invariant of a catalog, or null when all hold. */
 export function catalogProblem(catalog: MarketCatalog): string | null {
