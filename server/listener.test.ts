@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeEngine } from './fake-engine.ts';
+import { createFakeEngine } from '../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from './index.ts';
 import type { ListenerSettings } from './listener.ts';
 import { connect, httpText, rawRequest, type RawTarget } from './test-support/raw.ts';
