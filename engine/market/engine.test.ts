@@ -509,7 +509,7 @@ describe('backend mode', () => {
 
 describe('trading prices', () => {
   /** Settles a promise while virtual time runs (DexScreener requests are spaced). */
-  async function settled<T>(work: Promise<T>, time: FakeTime): Promise<T> {
+  async function settled<T>(work: Promise<T>, time: ManualClock): Promise<T> {
     let done = false;
     void work.finally(() => (done = true)).catch(() => {});
     for (let i = 0; i < 100 && !done; i++) await time.advanceAsync(100);
