@@ -20,6 +20,7 @@ import {
   WSOL_MINT,
   type PoolVenue,
 } from './constants.ts';
+import { backfill } from './backfill.ts';
 import { tokenName } from './names.ts';
 import {
   buy,
@@ -295,6 +296,13 @@ export class Market {
     this.settleQuotes();
     this.seedEstablished(options.established ?? Math.max(30, Math.round(rate * 0.4)));
     this.refresh(true);
+    // Their past trades at the rate their interest calls for once the market is settled (a young
+    // market gives the older ones more for its first hours), within the ceiling of trades a token draws.
+    backfill(this.tokens, this.now, (tok) => {
+      const c = tok.ceiling;
+      const rate = tok.demand > 0 && c > 0 ? c * (1 - Math.exp(-tok.demand / c)) : 0;
+      return rate * 3600 * this.meanTradeSol * tok.sizeScale * this.solUsd;
+    });
   }
 
   get currentSlot(): number {
