@@ -214,6 +214,46 @@ describe('feed fan-out', () => {
   });
 });
 
+/** Opens a socket and reports the refusal's status and body, or 101 once it is open. */
+function attempt(h: Harness, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; code?: string; ws?: WebSocket }>((resolve) => {
+    const ws = new WebSocket(h.url, { headers });
+    sockets.push(ws);
+    ws.on('error', () => {});
+    ws.once('open', () => resolve({ status: 101, ws }));
+    ws.once('unexpected-response', (_req, res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, code: JSON.parse(text).code }));
+    });
+  });
+}
+
+describe('feed slots', () => {
+  it('caps sockets per address and gives the slot back when one closes', async () => {
+    const h = await harness({ maxPerAddress: 3 });
+    const held = await Promise.all([attempt(h), attempt(h), attempt(h)]);
+    expect(held.map((r) => r.status)).toEqual([101, 101, 101]);
+    expect(await attempt(h)).toMatchObject({ status: 429, code: 'TOO_MANY_CONNECTIONS' });
+    const gone = once(held[0].ws!, 'close');
+    held[0].ws!.close();
+    await gone;
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await attempt(h)).status).toBe(101);
+  });
+
+  it('keeps its reserved slots for sockets authenticated at upgrade', async () => {
+    const h = await harness({ maxClients: 4, reservedForAccounts: 2, maxPerAddress: 100 });
+    const anon = await Promise.all([attempt(h), attempt(h)]);
+    expect(anon.map((r) => r.status)).toEqual([101, 101]);
+    expect(await attempt(h)).toMatchObject({ status: 503, code: 'FEED_FULL' });
+    const auth = { authorization: 'Bearer good-secret' };
+    expect((await attempt(h, auth)).status).toBe(101);
+    expect((await attempt(h, auth)).status).toBe(101);
+    expect(await attempt(h, auth)).toMatchObject({ status: 503, code: 'FEED_FULL' });
+  });
+});
+
 describe('feed protection', () => {
   it('closes a client that reads nothing once its queue passes the cap, and keeps serving the others', async () => {
     const h = await harness({ maxBufferedBytes: 256 * 1024 });

@@ -6,6 +6,8 @@ import type { Duplex } from 'node:stream';
 import { constants as zlib, deflateRawSync } from 'node:zlib';
 import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer } from 'ws';
+import { ServiceError } from './errors.ts';
+import { addressKey, answerRaw } from './listener.ts';
 import { chartKey, chartSelections, type ChartSelection } from './validate.ts';
 
 export interface FeedTimers {
@@ -25,6 +27,10 @@ export interface FeedOptions {
   /** Bytes a socket may have queued before it counts as too slow. */
   maxBufferedBytes?: number;
   maxClients?: number;
+  /** Sockets one client address may hold (a household's windows and tabs, not a crowd). */
+  maxPerAddress?: number;
+  /** Slots only sockets authenticated at upgrade may take, so anonymous sockets cannot fill the hub. */
+  reservedForAccounts?: number;
   maxFrameBytes?: number;
   pingIntervalMs?: number;
   /** Told when a chart gains its first watcher or loses its last; `status` greets a new watcher. */
@@ -78,6 +84,9 @@ export class FeedHub {
   private readonly timers: FeedTimers;
   private readonly maxBuffered: number;
   private readonly maxClients: number;
+  private readonly maxPerAddress: number;
+  private readonly reserved: number;
+  private readonly perAddress = new Map<string, number>();
   private readonly burst: number;
   private readonly perSecond: number;
   private readonly pinger: unknown;
@@ -98,6 +107,8 @@ export class FeedHub {
     // 4 MiB rides out a second or so of stall on a busy market instead of dropping the client.
     this.maxBuffered = options.maxBufferedBytes ?? 4 << 20;
     this.maxClients = options.maxClients ?? 5000;
+    this.maxPerAddress = options.maxPerAddress ?? 32;
+    this.reserved = Math.min(this.maxClients, options.reservedForAccounts ?? Math.floor(this.maxClients / 5));
     this.burst = options.frameBurst ?? 20;
     this.perSecond = options.framesPerSecond ?? 5;
     this.wss = new WebSocketServer({
@@ -113,9 +124,31 @@ export class FeedHub {
   }
 
   /** Takes over an HTTP upgrade for the feed path; `accountId` comes from the request's bearer header. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, accountId: string | null): void {
-    if (this.closed) return refuse(socket, 503, 'Service Unavailable');
-    if (this.clients.size >= this.maxClients) return refuse(socket, 503, 'Service Unavailable');
+  handleUpgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    accountId: string | null,
+    address = addressKey((socket as { remoteAddress?: string }).remoteAddress),
+  ): void {
+    if (this.closed) return refuse(socket, 503, 'The feed is shutting down.', 'NOT_AVAILABLE');
+    if ((this.perAddress.get(address) ?? 0) >= this.maxPerAddress) {
+      return refuse(socket, 429, 'Too many feed connections from this address.', 'TOO_MANY_CONNECTIONS');
+    }
+    const room = accountId ? this.maxClients : this.maxClients - this.reserved;
+    if (this.clients.size >= room)
+      return refuse(socket, 503, 'The feed is full; try again shortly.', 'FEED_FULL');
+    // Counted now: the handshake may complete after further upgrades were looked at.
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    };
+    socket.once('close', uncount);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, accountId));
   }
 
@@ -373,6 +406,6 @@ function chartKeysOf(event: Record<string, unknown>): string[] | null {
   return null;
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function refuse(socket: Duplex, status: number, message: string, code: string): void {
+  answerRaw(socket, new ServiceError(status, message, { code }));
 }

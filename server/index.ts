@@ -5,12 +5,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { HostPort } from './hosts.ts';
+import { sameOrigin, type HostPort } from './hosts.ts';
 import type { MarketEngine } from '../engine/market/host.ts';
 import { openAccountStore } from './accounts.ts';
 import { bearerSecret, isSecret, publicInstallId } from './credentials.ts';
 import { ChartFeed } from './charts.ts';
-import { FeedHub } from './feed.ts';
+import { FeedHub, type FeedOptions } from './feed.ts';
 import { createLeaderboardReader } from './leaderboard.ts';
 import { badRequest, ServiceError, toServiceError } from './errors.ts';
 import { createRateLimiter } from './limits.ts';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Deadlines and per-address caps of both listeners (tests shorten them). */
   listener?: Partial<ListenerSettings>;
+  /** Feed caps (tests lower them). */
+  feed?: Pick<FeedOptions, 'maxClients' | 'maxPerAddress' | 'reservedForAccounts' | 'maxBufferedBytes'>;
 }
 
 export interface RunningServer {
@@ -91,6 +93,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       authenticate: (secret) => accountOf(isSecret(secret) ? secret : null),
       greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }],
       charts,
+      maxPerAddress: settings.maxFeedPerAddress,
+      ...options.feed,
     });
     const unsubscribe = engine.onEvent((event) => {
       hub.publish(event as any);
@@ -126,16 +130,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       (webHosts.has(host!.name)
         ? null
         : new ServiceError(421, 'This address does not serve that host name.', { code: 'HOST_NOT_ALLOWED' }));
-    const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, _host: HostPort) => {
-      const pathname = (req.url ?? '').split('?')[0];
-      if (pathname !== '/v1/feed') {
-        return answerRaw(
-          socket,
-          new ServiceError(404, 'There is nothing at this address.', { code: 'NOT_FOUND' }),
-        );
-      }
-      hub.handleUpgrade(req, socket, head, accountOf(bearerSecret(req.headers.authorization)));
-    };
+    const upgrade =
+      (scheme: 'http' | 'https') => (req: IncomingMessage, socket: Duplex, head: Buffer, host: HostPort) => {
+        const pathname = (req.url ?? '').split('?')[0];
+        if (pathname !== '/v1/feed') {
+          return answerRaw(
+            socket,
+            new ServiceError(404, 'There is nothing at this address.', { code: 'NOT_FOUND' }),
+          );
+        }
+        // A page of another site must not hold feed slots through its visitors' browsers.
+        if (!sameOrigin(req.headers.origin, host, scheme)) {
+          return answerRaw(
+            socket,
+            new ServiceError(403, 'This feed serves only its own website.', { code: 'ORIGIN_NOT_ALLOWED' }),
+          );
+        }
+        hub.handleUpgrade(req, socket, head, accountOf(bearerSecret(req.headers.authorization)));
+      };
     const common = {
       logger: false,
       bodyLimit: BODY_LIMITS.default,
@@ -159,12 +171,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         tls: { key: tls.key, cert: tls.cert },
         settings: listener,
         gate: protocolRefusal,
-        upgrade,
+        upgrade: upgrade('https'),
       }),
     } as never) as unknown as FastifyInstance;
     const web = Fastify({
       ...common,
-      serverFactory: listenerFactory({ settings: listener, gate: webGate, upgrade }),
+      serverFactory: listenerFactory({ settings: listener, gate: webGate, upgrade: upgrade('http') }),
     } as never) as unknown as FastifyInstance;
     for (const app of [secure, web]) {
       registerRoutes(app, deps);

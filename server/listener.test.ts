@@ -136,6 +136,32 @@ function upgradeHeaders(extra: Record<string, string> = {}) {
   };
 }
 
+describe('feed upgrades', () => {
+  it.each([
+    ['web', 'https://evil.example', 403],
+    ['web', 'http://localhost:1', 403],
+    ['web', 'null', 403],
+    ['web', 'own', 101],
+    ['web', undefined, 101],
+    ['secure', 'https://evil.example', 403],
+    ['secure', 'own', 101],
+    ['secure', undefined, 101],
+  ] as const)('on the %s listener, Origin %s answers %i', async (which, origin, status) => {
+    const target = fast[which];
+    const own = `${which === 'web' ? 'http' : 'https'}://127.0.0.1:${target.port}`;
+    const headers = upgradeHeaders(origin ? { origin: origin === 'own' ? own : origin } : {});
+    const res = await rawRequest(
+      target,
+      httpText('GET', '/v1/feed', { host: `127.0.0.1:${target.port}`, headers }),
+      {
+        waitMs: 300,
+      },
+    );
+    expect(res.status).toBe(status);
+    if (status !== 101) expect(res.json.code).toBe('ORIGIN_NOT_ALLOWED');
+  });
+});
+
 describe('deadlines', () => {
   const slow = 'GET /v1/status HTTP/1.1\r\nHost: 127.0.0.1\r\n';
   it.each([
