@@ -11,7 +11,9 @@ import { openAccountStore } from './accounts.ts';
 import { bearerSecret, isSecret, publicInstallId } from './credentials.ts';
 import { ChartFeed } from './charts.ts';
 import { FeedHub, type FeedOptions } from './feed.ts';
+import { engineSettingsFromEnv } from '../engine/market/settings.ts';
 import { createLeaderboardReader } from './leaderboard.ts';
+import { createProviderWatch, type ProviderWatch } from './provider-watch.ts';
 import { badRequest, ServiceError, toServiceError } from './errors.ts';
 import { createRateLimiter } from './limits.ts';
 import {
@@ -74,7 +76,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       : ensureLocalTls(path.join(dataDir, 'tls'), options.caFile ?? settings.caFile, now());
 
   const marketDir = options.marketDir ?? path.join(dataDir, simulated ? 'market-sim' : 'market');
-  const engine = options.engine ?? (await createEngine(options.origins ?? {}, marketDir));
+  const providers = createProviderWatch({
+    providers: providerOrigins(options.origins ?? {}, options.env ?? process.env),
+    now,
+    slowMs: settings.readBudgetMs,
+  });
+  const engine = options.engine ?? (await createEngine(options.origins ?? {}, marketDir, providers));
   const accounts = openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
   const cleanups: Array<() => Promise<void> | void> = [() => accounts.close()];
 
@@ -107,10 +114,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       engine,
       accounts,
       feed: hub,
-      leaderboard: createLeaderboardReader(
-        () => engine.getLeaderboard(),
-        () => ({ simulated }),
-      ),
+      leaderboard: createLeaderboardReader({
+        load: () => engine.getLeaderboard(),
+        extra: () => ({ simulated }),
+        clock,
+        budgetMs: settings.readBudgetMs,
+        firstBudgetMs: settings.firstBuildBudgetMs,
+        slowReason: () => providers.slowest(),
+      }),
+      leaderboardReads: createRateLimiter({ burst: 20, perMinute: 60, now }),
+      providers,
+      readBudgetMs: settings.readBudgetMs,
+      clock,
       website: createWebsite(options.webDir ?? settings.webDir),
       downloads: createWebsite(settings.downloadDir),
       newInstalls: createRateLimiter({ burst: 20, perMinute: 20, now }),
@@ -221,7 +236,28 @@ async function runAll(steps: Array<() => Promise<void> | void>): Promise<void> {
   if (first) throw first;
 }
 
-async function createEngine(origins: Record<string, string>, dataDir: string): Promise<MarketEngine> {
+async function createEngine(
+  origins: Record<string, string>,
+  dataDir: string,
+  watch: ProviderWatch,
+): Promise<MarketEngine> {
   const mod = await import('../engine/market/index.ts');
-  return mod.createMarketEngine({ origins, dataDir });
+  return mod.createMarketEngine({ origins, dataDir, fetch: watch.wrap((url, init) => fetch(url, init)) });
 }
+
+// The names the service reports providers under, by the origin the engine reaches them at.
+function providerOrigins(origins: Record<string, string>, env: NodeJS.ProcessEnv): Record<string, string> {
+  const o = engineSettingsFromEnv(env, origins).origins;
+  return {
+    'pump.fun': o.pumpfun,
+    DexScreener: o.dexscreener,
+    GeckoTerminal: o.geckoterminal,
+    RugCheck: o.rugcheck,
+    InsightX: o.insightx,
+  };
+}
+
+const clock = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+};

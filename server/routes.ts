@@ -2,6 +2,7 @@
 // listener, so the page can talk to its own origin.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MarketEngine } from '../engine/market/host.ts';
+import type { Clock } from '../src/model/index.ts';
 import type { AccountStore, InstallRecord } from './accounts.ts';
 import { bearerSecret, isSecret } from './credentials.ts';
 import {
@@ -16,6 +17,7 @@ import {
 import type { FeedHub } from './feed.ts';
 import type { LeaderboardReader } from './leaderboard.ts';
 import type { RateLimiter } from './limits.ts';
+import type { ProviderWatch } from './provider-watch.ts';
 import {
   flagParam,
   mintParam,
@@ -25,6 +27,7 @@ import {
   rangeParam,
 } from './validate.ts';
 import type { Website } from './website.ts';
+import { addressKey } from './listener.ts';
 
 export interface RouteDeps {
   engine: MarketEngine;
@@ -34,6 +37,12 @@ export interface RouteDeps {
   website: Website;
   downloads: Website;
   newInstalls: RateLimiter;
+  /** Leaderboard reads per client address. */
+  leaderboardReads: RateLimiter;
+  providers: ProviderWatch;
+  /** Longest a read waits on the engine (and so on an outside provider) before answering without it. */
+  readBudgetMs: number;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   now: () => number;
   simulated: boolean;
   startedAt: number;
@@ -122,6 +131,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       simulated: deps.simulated,
       startedAt: new Date(deps.startedAt).toISOString(),
       tradeStream: engine.streamStatus(),
+      providers: deps.providers.states(),
       feed: deps.feed.stats(),
     }),
   );
@@ -129,22 +139,53 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   route('GET', '/v1/leaderboard', async (req, reply) => {
     const compact = flagParam(req.query, 'compact');
     flagParam(req.query, 'directVolume'); // accepted; direct-volume clients strip volumes themselves
+    if (!deps.leaderboardReads.take(addressKey(req.socket.remoteAddress))) {
+      throw new ServiceError(
+        429,
+        'Too many leaderboard reads from this address; try again in a few seconds.',
+        {
+          code: 'RATE_LIMITED',
+        },
+      );
+    }
     const body = await deps.leaderboard.read(compact).catch((err) => {
       throw marketUnavailable(err);
     });
-    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    reply
+      .header('cache-control', 'no-cache')
+      .header('etag', body.etag)
+      .header('vary', 'accept-encoding')
+      .type('application/json; charset=utf-8');
+    if (matches(req.headers['if-none-match'], body.etag)) return reply.code(304).send();
     if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      return reply
-        .header('content-encoding', 'gzip')
-        .header('vary', 'accept-encoding')
-        .send(await body.gzip());
+      return reply.header('content-encoding', 'gzip').send(await body.gzip());
     }
     return reply.send(body.json);
   });
 
   route('GET', '/v1/market', async (req, reply) => {
-    const market = await engine.getMarket(mintParam(req.query));
-    if (!market) throw notFound('This token is not tracked.');
+    const mint = mintParam(req.query);
+    const since = deps.now();
+    const market = await withinBudget(engine.getMarket(mint), deps, () => {
+      const reason = deps.providers.slowest();
+      return new ServiceError(
+        503,
+        reason
+          ? `This token could not be looked up: ${reason}.`
+          : 'This token could not be looked up in time.',
+        { code: 'PROVIDER_UNAVAILABLE' },
+      );
+    });
+    if (!market) {
+      // "Not tracked" only when the lookup could be made; a provider that failed says so instead.
+      const failure = deps.providers.failedSince(since);
+      if (failure) {
+        throw new ServiceError(503, `This token could not be looked up: ${failure}.`, {
+          code: 'PROVIDER_UNAVAILABLE',
+        });
+      }
+      throw notFound('This token is not tracked.');
+    }
     return json(reply, market);
   });
 
@@ -250,6 +291,34 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       }
     }
     throw notFound();
+  });
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as for GET). */
+function matches(header: unknown, etag: string): boolean {
+  if (typeof header !== 'string') return false;
+  if (header.trim() === '*') return true;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => bare(t) === bare(etag));
+}
+
+function withinBudget<T>(
+  p: Promise<T>,
+  deps: Pick<RouteDeps, 'clock' | 'readBudgetMs'>,
+  late: () => ServiceError,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = deps.clock.setTimeout(() => reject(late()), deps.readBudgetMs);
+    p.then(
+      (v) => {
+        deps.clock.clearTimeout(timer);
+        resolve(v);
+      },
+      (err) => {
+        deps.clock.clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
 }
 

@@ -31,7 +31,7 @@ async function start() {
     httpsPort: 0,
     httpPort: 0,
     simulated: true,
-    env: {},
+    env: { KESTREL_READ_BUDGET_MS: '300' },
   });
   agent = new Agent({ connect: { ca: readFileSync(svc.caFile) } });
 }
@@ -348,5 +348,66 @@ describe('engine failures', () => {
     } finally {
       Object.assign(engine, { getLeaderboard, getMarket });
     }
+  });
+});
+
+describe('reads that cannot wait', () => {
+  it('answers a market lookup that outlasts its budget with 503 naming the wait, not "not tracked"', async () => {
+    const { getMarket } = engine;
+    engine.getMarket = () => new Promise(() => {});
+    try {
+      const started = Date.now();
+      const res = await call('https', `/v1/market?mint=${OTHER}`);
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect([res.status, res.json.code, res.json.error]).toEqual([
+        503,
+        'PROVIDER_UNAVAILABLE',
+        'This token could not be looked up in time.',
+      ]);
+    } finally {
+      engine.getMarket = getMarket;
+    }
+  });
+
+  it('reports each provider on /v1/status', async () => {
+    const res = await call('https', '/v1/status');
+    expect(res.json.providers.map((p: any) => p.provider)).toEqual([
+      'pump.fun',
+      'DexScreener',
+      'GeckoTerminal',
+      'RugCheck',
+      'InsightX',
+    ]);
+    expect(res.json.providers[0]).toMatchObject({ state: 'idle', inFlight: 0 });
+  });
+});
+
+describe('leaderboard bodies', () => {
+  it('answers a matching If-None-Match with 304 and no body, in either encoding', async () => {
+    const first = await call('https', '/v1/leaderboard?compact=1', {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"/);
+    for (const enc of ['gzip', 'identity']) {
+      const again = await call('https', '/v1/leaderboard?compact=1', {
+        headers: { 'if-none-match': etag, 'accept-encoding': enc },
+      });
+      expect([again.status, again.text]).toEqual([304, '']);
+    }
+    const other = await call('https', '/v1/leaderboard?compact=1', {
+      headers: { 'if-none-match': 'W/"other"' },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  // Last in the file: it spends this address's allowance.
+  it('limits leaderboard reads per address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) statuses.push((await call('website', '/v1/leaderboard?compact=1')).status);
+    expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
+    const limited = await call('website', '/v1/leaderboard?compact=1');
+    expect([limited.status, limited.json.code]).toEqual([429, 'RATE_LIMITED']);
+    expect((await call('website', '/v1/status')).status).toBe(200);
   });
 });

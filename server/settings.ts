@@ -24,6 +24,10 @@ export interface Settings {
   listener: ListenerSettings;
   /** Feed sockets one address may hold. */
   maxFeedPerAddress: number;
+  /** Longest a read waits on the engine's outside providers while it has something to answer with. */
+  readBudgetMs: number;
+  /** Longest a leaderboard read waits for the very first build (nothing held yet). */
+  firstBuildBudgetMs: number;
 }
 
 // Shared with the desktop's identity derivation; both read it from the same setting.
@@ -55,6 +59,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ),
     },
     maxFeedPerAddress: count(env.KESTREL_MAX_FEED_PER_ADDRESS, 32, 'KESTREL_MAX_FEED_PER_ADDRESS'),
+    // Well under the clients' deadlines (35 s for a market read, 60 s on the website).
+    readBudgetMs: count(env.KESTREL_READ_BUDGET_MS, 5_000, 'KESTREL_READ_BUDGET_MS'),
+    firstBuildBudgetMs: count(env.KESTREL_FIRST_BUILD_BUDGET_MS, 25_000, 'KESTREL_FIRST_BUILD_BUDGET_MS'),
   };
 }
 
