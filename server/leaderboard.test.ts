@@ -109,5 +109,9 @@ describe('prepared bodies', () => {
     const c = await t.read();
     expect(c.body.etag).not.toBe(a.body.etag);
     expect((await t.read(false)).body.etag).not.toBe(c.body.etag);
+    // A reader started again (a service restart in one process) never reissues a tag.
+    const again = setup();
+    again.cache(s1);
+    expect((await again.read()).body.etag).not.toBe(a.body.etag);
   });
 });

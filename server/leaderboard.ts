@@ -64,8 +64,6 @@ interface Prepared {
   compact: SnapshotBody;
 }
 
-const BOOT = randomBytes(6).toString('base64url');
-
 // The engine's stale copies are new objects around the same records; they serialise alike.
 function sameSnapshot(a: LeaderboardSnapshot, b: LeaderboardSnapshot): boolean {
   if (a === b) return true;
@@ -81,11 +79,14 @@ function sameSnapshot(a: LeaderboardSnapshot, b: LeaderboardSnapshot): boolean {
 }
 
 export function createLeaderboardReader(opts: LeaderboardReaderOptions): LeaderboardReader {
+  // Tags are never reused, not even by a reader started again in the same process: a browser that kept an
+  // earlier body would otherwise be told it is still current.
+  const issuer = randomBytes(9).toString('base64url');
   let tags = 0;
   const body = (value: () => unknown): SnapshotBody => {
     let json: Buffer | null = null;
     let zipped: Promise<Buffer> | null = null;
-    const etag = `W/"${BOOT}-${++tags}"`;
+    const etag = `W/"${issuer}-${++tags}"`;
     return {
       get json() {
         return (json ??= Buffer.from(JSON.stringify(value()), 'utf8'));
