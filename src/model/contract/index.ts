@@ -3,3 +3,5 @@ export * from './chain.ts';
 export * from './clock.ts';
 export * from './errors.ts';
 export * from './bridge.ts';
+export * from './units.ts';
+export * from './trade.ts';
