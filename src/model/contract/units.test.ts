@@ -141,7 +141,7 @@ describe('formatting base units', () => {
 
   it('gives the nearest float for display', () => {
     expect(unitsToNumber(125_000_000n, 9)).toBe(0.125);
-    expect(unitsToNumber(U64_MAX, 9)).toBe(18446744073.709551615);
+    expect(unitsToNumber(U64_MAX, 9)).toBe(Number('18446744073.709551615'));
   });
 
   it('clamps without losing the brand', () => {
