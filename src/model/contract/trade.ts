@@ -22,6 +22,22 @@ export const isTradeAction = (v: unknown): v is TradeAction => v === 'buy' || v 
 export const isSellPercent = (v: unknown): v is SellPercent =>
   (SELL_PERCENTS as readonly unknown[]).includes(v);
 
+/** A client-made UUID: 36 hexadecimal digits and hyphens. */
+export function isRequestId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-fA-F-]{36}$/.test(value);
+}
+
+export const SYMBOL_MAX = 24;
+
+/**
+ * The symbol a trade or order stores: cut to 24 characters counted as code points (a cut through a
+ * surrogate pair would store half an emoji), or the mint's first 6 characters when empty.
+ */
+export function tradeSymbol(symbol: unknown, mint: string): string {
+  const text = typeof symbol === 'string' ? symbol : '';
+  return text ? Array.from(text).slice(0, SYMBOL_MAX).join('') : mint.slice(0, 6);
+}
+
 export interface StopLoss {
   triggerPrice: number;
   targetMetric?: TargetMetric;

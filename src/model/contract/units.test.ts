@@ -218,7 +218,7 @@ describe('decimalUnits against a BigInt decimal reference', () => {
     const int = (n: number) => Math.floor(rand() * n);
     const ROUNDINGS: Rounding[] = ['floor', 'ceil', 'exact'];
     const view = new DataView(new ArrayBuffer(8));
-    const counts = { ok: 0, [P]: 0, [R]: 0 };
+    const counts: Record<string, number> = { ok: 0, [P]: 0, [R]: 0 };
     const mismatches: string[] = [];
     for (let i = 0; i < 100_000; i++) {
       const decimals = [0, 2, 6, 9, 18, int(256)][int(6)];

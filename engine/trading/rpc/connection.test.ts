@@ -1,0 +1,118 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Keypair } from '@solana/web3.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../../../src/model/index.ts';
+import { retryablePreparation } from '../errors.ts';
+import { tradingSettingsFromEnv } from '../settings.ts';
+import { balanceReadConfig, createBalanceSlot, createConnection } from './connection.ts';
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+interface Call {
+  method: string;
+  params: unknown[];
+}
+
+// A JSON-RPC endpoint on a free loopback port whose answers the test scripts per call.
+async function rpcServer(
+  answer: (call: Call, n: number) => { status?: number; headers?: Record<string, string>; body: unknown },
+) {
+  const calls: Call[] = [];
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      const call = JSON.parse(text) as Call & { id: number };
+      calls.push(call);
+      const a = answer(call, calls.length);
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers });
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: call.id, ...(a.body as object) }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, calls };
+}
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+const wallet = Keypair.generate().publicKey;
+
+describe('the engine connection', () => {
+  it('reads through the pacing layer at confirmed, with the balance slot as minimum context slot', async () => {
+    const { url, calls } = await rpcServer((call, n) =>
+      n === 1
+        ? {
+            status: 429,
+            headers: { 'retry-after': '0' },
+            body: { error: { code: 429, message: 'Too many requests' } },
+          }
+        : { body: { result: { context: { slot: 900 }, value: 2_500_000_000 } } },
+    );
+    const connection = createConnection(tradingSettingsFromEnv({ SOLANA_RPC_URL: url }), {
+      clock: realClock,
+    });
+    const slot = createBalanceSlot();
+    slot.raise(812);
+    slot.raise(700);
+    slot.raise('900');
+    expect(await connection.getBalance(wallet, balanceReadConfig(slot.value))).toBe(2_500_000_000);
+    // The 429 was retried by our layer, not web3.js's; the retry carried the same minimum slot.
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).toMatchObject({
+      method: 'getBalance',
+      params: [wallet.toBase58(), { commitment: 'confirmed', minContextSlot: 812 }],
+    });
+    expect(balanceReadConfig(0)).toEqual({ commitment: 'confirmed' });
+  });
+
+  it('a lagging node answers with an error that lets an order wait', async () => {
+    const { url } = await rpcServer(() => ({
+      body: {
+        error: {
+          code: -32016,
+          message: 'Minimum context slot has not been reached',
+          data: { contextSlot: 10 },
+        },
+      },
+    }));
+    const connection = createConnection(tradingSettingsFromEnv({ SOLANA_RPC_URL: url }), {
+      clock: realClock,
+    });
+    const err = await connection.getBalance(wallet, balanceReadConfig(50)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(retryablePreparation(err)).toBe(true);
+  });
+
+  it('a send answered 429 reaches the caller after one arrival', async () => {
+    const { url, calls } = await rpcServer(() => ({
+      status: 429,
+      headers: { 'retry-after': '0' },
+      body: { error: { code: 429, message: 'Too many requests' } },
+    }));
+    const connection = createConnection(tradingSettingsFromEnv({ SOLANA_RPC_URL: url }), {
+      clock: realClock,
+    });
+    await expect(
+      connection.sendRawTransaction(Buffer.alloc(200), { skipPreflight: true, maxRetries: 3 }),
+    ).rejects.toThrow(/429/);
+    expect(calls.map((c) => c.method)).toEqual(['sendTransaction']);
+  });
+
+  it('subscribes over the same address as ws://', () => {
+    const connection = createConnection(tradingSettingsFromEnv({ SOLANA_RPC_URL: 'http://127.0.0.1:8797' }), {
+      clock: realClock,
+    });
+    expect(connection.rpcEndpoint).toBe('http://127.0.0.1:8797');
+    expect((connection as unknown as { _rpcWsEndpoint: string })._rpcWsEndpoint).toBe('ws://127.0.0.1:8797');
+  });
+});

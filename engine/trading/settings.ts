@@ -1,0 +1,107 @@
+// Trading settings, read from the environment once at the edge; every origin is a setting so the engine
+// runs unchanged against the real services or the simulated market.
+import { PublicKey } from '@solana/web3.js';
+
+export interface TradingOrigins {
+  /** Solana JSON-RPC over HTTP; its WebSocket is the same address with ws:// or wss://. */
+  rpc: string;
+  /** PumpAPI's trade endpoint, used when no official builder is configured. */
+  pumpapiTrade: string;
+  jupiter: string;
+}
+
+/** Pacing of RPC reads; writes never wait in it. */
+export interface RpcPacing {
+  anyReadSpacingMs: number;
+  sameMethodSpacingMs: number;
+  rateLimitRetries: number;
+  maxWaitMs: number;
+  timeoutMs: number;
+}
+
+/** The fee terms every trade carries, immutable after start. */
+export interface TradingConfig {
+  treasuryAddress: string;
+  appFeeRatio: number;
+  providerFeePercent: number;
+  rpcUrl: string;
+}
+
+export interface TradingSettings {
+  origins: TradingOrigins;
+  config: TradingConfig;
+  pacing: RpcPacing;
+}
+
+/**
+ * Receives the app fee. A deployment sets its own through `KESTREL_TREASURY_ADDRESS`; this default is a
+ * fixed valid key so every run, simulated or not, reports the same recipient.
+ */
+export const TREASURY_ADDRESS = 'FMv5EX1sfRKqVWJJjX3R11H5JkzSZ8ynvM43FccYzZ2r';
+
+export const REAL_TRADING_ORIGINS: Readonly<TradingOrigins> = Object.freeze({
+  rpc: 'https://api.mainnet-beta.solana.com',
+  pumpapiTrade: 'https://api.pumpapi.io',
+  jupiter: 'https://lite-api.jup.ag',
+});
+
+/** Environment variable of each origin. */
+export const TRADING_ORIGIN_ENV: Readonly<Record<keyof TradingOrigins, string>> = Object.freeze({
+  rpc: 'SOLANA_RPC_URL',
+  pumpapiTrade: 'KESTREL_PUMPAPI_TRADE_URL',
+  jupiter: 'KESTREL_JUPITER_URL',
+});
+
+export const DEFAULT_RPC_PACING: Readonly<RpcPacing> = Object.freeze({
+  anyReadSpacingMs: 120,
+  sameMethodSpacingMs: 350,
+  rateLimitRetries: 3,
+  maxWaitMs: 15_000,
+  timeoutMs: 15_000,
+});
+
+export const APP_FEE_RATIO = 0.0025;
+export const PROVIDER_FEE_PERCENT = 0;
+
+function origin(value: string | undefined, fallback: string): string {
+  const text = value?.trim();
+  if (!text) return fallback;
+  return text.replace(/\/+$/, '');
+}
+
+// A wrong treasury would fail every trade later; say so once, at start.
+function treasuryFrom(value: string | undefined): string {
+  const text = value?.trim();
+  if (!text) return TREASURY_ADDRESS;
+  try {
+    return new PublicKey(text).toBase58();
+  } catch {
+    throw new Error('KESTREL_TREASURY_ADDRESS is not a valid Solana address.');
+  }
+}
+
+/**
+ * Pure: settings from an environment object, with `origins` (for example the simulated market's) over
+ * the environment's, which stand over the real services' addresses.
+ */
+export function tradingSettingsFromEnv(
+  env: Record<string, string | undefined> = {},
+  origins: Partial<TradingOrigins> = {},
+): TradingSettings {
+  const resolved = {} as TradingOrigins;
+  for (const key of Object.keys(REAL_TRADING_ORIGINS) as (keyof TradingOrigins)[]) {
+    resolved[key] = origin(origins[key] ?? env[TRADING_ORIGIN_ENV[key]], REAL_TRADING_ORIGINS[key]);
+  }
+  const config: TradingConfig = Object.freeze({
+    treasuryAddress: treasuryFrom(env.KESTREL_TREASURY_ADDRESS),
+    appFeeRatio: APP_FEE_RATIO,
+    providerFeePercent: PROVIDER_FEE_PERCENT,
+    rpcUrl: resolved.rpc,
+  });
+  return Object.freeze({ origins: Object.freeze(resolved), config, pacing: DEFAULT_RPC_PACING });
+}
+
+/** A WebSocket address for the RPC's subscriptions: the same host and path over ws:// or wss://. */
+export function rpcSocketUrl(rpcUrl: string): string {
+  return rpcUrl.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
+}
