@@ -2,16 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Keypair } from '@solana/web3.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../../../src/model/index.ts';
+import { realClock } from '../../../lib/node/clock.ts';
 import { retryablePreparation } from '../errors.ts';
 import { tradingSettingsFromEnv } from '../settings.ts';
 import { balanceReadConfig, createBalanceSlot, createConnection } from './connection.ts';
-
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
 
 interface Call {
   method: string;

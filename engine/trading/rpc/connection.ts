@@ -6,12 +6,12 @@ import { rpcSocketUrl, type TradingSettings } from '../settings.ts';
 import { createRpcFetch, type FetchLike } from './pacing.ts';
 
 export interface ConnectionOptions {
-  clock: Clock;
+  clock?: Clock;
   /** The HTTP client under the pacing layer (tests point it anywhere). */
   fetch?: FetchLike;
 }
 
-export function createConnection(settings: TradingSettings, options: ConnectionOptions): Connection {
+export function createConnection(settings: TradingSettings, options: ConnectionOptions = {}): Connection {
   const url = settings.config.rpcUrl;
   const paced = createRpcFetch({ ...settings.pacing, clock: options.clock, fetch: options.fetch });
   return new Connection(url, {

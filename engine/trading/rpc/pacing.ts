@@ -1,6 +1,7 @@
 // Pacing under the RPC client: reads take serial slots spaced per method and overall, a rate-limited
 // read waits out the server's retry-after and tries again; a write (a transaction send) goes out at once
 // and is never repeated here, since a repeated send could trade twice.
+import { realClock } from '../../../lib/node/clock.ts';
 import type { Clock } from '../../../src/model/index.ts';
 import { RPC_BUSY, tradeError } from '../errors.ts';
 import { DEFAULT_RPC_PACING, type RpcPacing } from '../settings.ts';
@@ -8,7 +9,7 @@ import { DEFAULT_RPC_PACING, type RpcPacing } from '../settings.ts';
 export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 export interface RpcFetchOptions extends Partial<RpcPacing> {
-  clock: Clock;
+  clock?: Clock;
   fetch?: FetchLike;
 }
 
@@ -63,7 +64,7 @@ export function retryDelay(header: string | null, attempt: number, now: number):
 
 /** An HTTP request function with the plain one's contract, paced and retried for JSON-RPC reads. */
 export function createRpcFetch(options: RpcFetchOptions): FetchLike {
-  const { clock } = options;
+  const clock = options.clock ?? realClock;
   const pacing = { ...DEFAULT_RPC_PACING, ...stripUndefined(options) };
   const send: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   let nextAny = 0;
