@@ -1,4 +1,4 @@
-// Self-installation before `npm start` / `npm test`. Plain Node, no dependencies:
+// Self-installation before `npm start` / `npm test` / `npm run lint`. Plain Node, no dependencies:
 // it must run on a fresh clone before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -53,6 +53,7 @@ if (mode === 'test' && process.env.CI && isRoot && has('apt-get') && !has('Xvfb'
   });
 }
 
-// 3. The renderer bundle.
+// 3. The renderer bundle (lint needs only the dependencies).
+if (mode === 'lint') process.exit(0);
 say('building the website bundle');
 execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
