@@ -1,12 +1,11 @@
 // `npm start`: the simulated market, the backend service with its engines, the website and,
-// where a display exists, the desktop window. Each piece starts only once it exists in the tree.
-import { existsSync, rmSync } from 'node:fs';
+// where a display exists, the desktop window. The stand-ins and the desktop load only when they run.
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const load = async (rel: string): Promise<any | null> =>
-  existsSync(path.join(root, rel)) ? import(pathToFileURL(path.join(root, rel)).href) : null;
 
 const closers: Array<() => Promise<void> | void> = [];
 let stopping = false;
@@ -37,36 +36,31 @@ let origins: Record<string, string> | undefined;
 
 try {
   if (simulated) {
-    const sim = await load('sim/index.ts');
-    if (!sim) {
-      console.log('The simulated market is not built yet; the service starts without it.');
-    } else {
-      // Fixed loopback ports by default; KESTREL_SIM_PORTS=free lets a test run beside a running product.
-      const world = await sim.startSimulatedWorld({
-        ports: process.env.KESTREL_SIM_PORTS === 'free' ? 'free' : 'fixed',
-      });
-      closers.push(() => world.close());
-      origins = world.origins;
-    }
+    const { startSimulatedWorld } = await import('../sim/index.ts');
+    // Fixed loopback ports by default; KESTREL_SIM_PORTS=free lets a test run beside a running product.
+    const world = await startSimulatedWorld({
+      ports: process.env.KESTREL_SIM_PORTS === 'free' ? 'free' : 'fixed',
+    });
+    closers.push(() => world.close());
+    origins = world.origins;
   }
 
-  const server = await load('server/index.ts');
   // Each run simulates a new market, so the picture a previous run saved describes tokens and
   // prices that no longer exist; it is dropped rather than shown as if it were this market's.
   const marketDir = simulated
     ? path.resolve(process.env.KESTREL_DATA_DIR ?? path.join(root, '.data'), 'market-sim')
     : undefined;
   if (marketDir) rmSync(marketDir, { recursive: true, force: true });
-  const svc = await server.startServer({ origins, simulated, marketDir });
+  const svc = await startServer({ origins, simulated, marketDir });
   closers.push(() => svc.close());
   console.log(
     `Kestrel service: ${svc.urls.https} (desktop, authority ${path.relative(root, svc.caFile) || svc.caFile}) · ` +
       `website ${svc.urls.website} · ${simulated ? 'simulated market' : 'live market'}`,
   );
 
-  const desktop = await load('main/index.ts');
-  if (desktop && process.env.KESTREL_DESKTOP !== '0') {
-    const app = await desktop.startDesktop({
+  if (process.env.KESTREL_DESKTOP !== '0') {
+    const { startDesktop } = await import('../main/index.ts');
+    const app = await startDesktop({
       simulated,
       backend: { url: svc.urls.https, caFile: svc.caFile },
       website: svc.urls.website,
