@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockSocketPath } from './single-instance.ts';
+import { spawnSync } from 'node:child_process';
+import { acquireInstanceLock, lockSocketPath, recoveryLockPath } from './single-instance.ts';
 
 describe('single-instance lock', () => {
   it('gives the lock to the first process and hands a later argv over to it', async () => {
@@ -35,5 +36,16 @@ describe('single-instance lock', () => {
     const again = await acquireInstanceLock(dir, []);
     expect(again.primary).toBe(true);
     await again.release();
+  });
+
+  it('breaks a recovery lock whose holder died, and removes it once done', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-lock-'));
+    writeFileSync(lockSocketPath(dir), '');
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(recoveryLockPath(lockSocketPath(dir)), `${dead} left-by-a-crash\n`);
+    const lock = await acquireInstanceLock(dir, []);
+    expect(lock.primary).toBe(true);
+    expect(existsSync(recoveryLockPath(lockSocketPath(dir)))).toBe(false);
+    await lock.release();
   });
 });

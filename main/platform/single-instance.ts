@@ -1,7 +1,19 @@
 // One running copy per user-data directory: the first process listens on a unix socket there; a
-// later one hands its argv over and gets false. A socket file left by a crashed process is recovered.
-import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+// later one hands its argv over and gets false. Binding the socket is itself exclusive; the only race is
+// the removal of a socket file a crashed process left, so that removal happens under an exclusive lock
+// file beside the socket, and only after the socket is found dead again under that lock.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +32,94 @@ export function lockSocketPath(userDataDir: string): string {
   const h = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   return path.join(tmpdir(), `kestrel-${h}.sock`);
 }
+
+/** The lock file that guards the removal of a stale socket. */
+export function recoveryLockPath(socketPath: string): string {
+  return `${socketPath}.lock`;
+}
+
+const STALE_EMPTY_MS = 5000;
+const TAKE_LOCK_MS = 10000;
+
+function mtimeOf(file: string): number {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return Date.now();
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the recovery lock: true when this process now holds it, false when a live process does. A lock
+ * whose holder died is broken by renaming it aside and checking it is the one that was judged stale.
+ */
+function takeRecoveryLock(file: string, token: string): boolean {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      try {
+        writeSync(fd, `${process.pid} ${token}\n`);
+      } finally {
+        closeSync(fd);
+      }
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let held: string;
+    try {
+      held = readFileSync(file, 'utf8');
+    } catch {
+      continue; // released meanwhile
+    }
+    const pid = Number.parseInt(held, 10);
+    if (Number.isSafeInteger(pid) && pid > 0 && alive(pid)) return false;
+    // A holder writes its line right after creating the file: an empty one is mid-write, unless old.
+    if (!held && Date.now() - mtimeOf(file) < STALE_EMPTY_MS) return false;
+    const aside = `${file}.${token}`;
+    try {
+      renameSync(file, aside);
+    } catch {
+      continue;
+    }
+    let moved = '';
+    try {
+      moved = readFileSync(aside, 'utf8');
+    } catch {}
+    if (moved !== held) {
+      // Another process took the lock between our read and the rename: give it back, never over a
+      // newer one.
+      try {
+        linkSync(aside, file);
+      } catch {}
+      try {
+        unlinkSync(aside);
+      } catch {}
+      return false;
+    }
+    try {
+      unlinkSync(aside);
+    } catch {}
+  }
+  return false;
+}
+
+function releaseRecoveryLock(file: string, token: string): void {
+  try {
+    if (readFileSync(file, 'utf8').includes(token)) unlinkSync(file);
+  } catch {}
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
@@ -74,33 +174,52 @@ export async function acquireInstanceLock(
   });
   server.unref();
 
-  for (let attempt = 0; attempt < 3; attempt++) {
+  const primary: InstanceLock = {
+    primary: true,
+    onSecondInstance(fn) {
+      listeners.add(fn);
+      for (const list of pending.splice(0)) fn(list);
+      return () => void listeners.delete(fn);
+    },
+    release: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        try {
+          unlinkSync(socketPath);
+        } catch {}
+      }),
+  };
+  const secondary: InstanceLock = {
+    primary: false,
+    onSecondInstance: () => () => undefined,
+    release: async () => undefined,
+  };
+  const lockFile = recoveryLockPath(socketPath);
+  const token = randomBytes(9).toString('hex');
+
+  const giveUpAt = Date.now() + TAKE_LOCK_MS;
+  while (Date.now() < giveUpAt) {
     const err = await listen(server, socketPath);
-    if (!err) {
-      return {
-        primary: true,
-        onSecondInstance(fn) {
-          listeners.add(fn);
-          for (const list of pending.splice(0)) fn(list);
-          return () => void listeners.delete(fn);
-        },
-        release: () =>
-          new Promise<void>((r) => {
-            server.close(() => r());
-            try {
-              unlinkSync(socketPath);
-            } catch {}
-          }),
-      };
-    }
+    if (!err) return primary;
     if (err.code !== 'EADDRINUSE') throw err;
-    if (await handOver(socketPath, argv)) {
-      return { primary: false, onSecondInstance: () => () => undefined, release: async () => undefined };
+    if (await handOver(socketPath, argv)) return secondary;
+    // Nobody answered: the socket file looks stale. Only the holder of the recovery lock may remove
+    // it, and only after asking once more, so a socket bound a moment ago is never removed.
+    if (!takeRecoveryLock(lockFile, token)) {
+      await pause(20 + Math.floor(Math.random() * 30));
+      continue;
     }
-    // Nobody answered: the socket file is stale.
     try {
-      unlinkSync(socketPath);
-    } catch {}
+      if (await handOver(socketPath, argv)) return secondary;
+      try {
+        unlinkSync(socketPath);
+      } catch {}
+      const again = await listen(server, socketPath);
+      if (!again) return primary;
+      if (again.code !== 'EADDRINUSE') throw again;
+    } finally {
+      releaseRecoveryLock(lockFile, token);
+    }
   }
   throw new Error('Could not take the single-instance lock');
 }
