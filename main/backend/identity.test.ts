@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -57,6 +57,28 @@ describe('install identity', () => {
       'The local install identity failed verification',
     );
     await expect(installCredential(d, fakeEncryption())).rejects.toThrow('Invalid install identity');
+  });
+
+  it('overlapping creators in one process share the first id, and the file is never replaced', async () => {
+    const d = dir();
+    // Encryption that answers in reverse order of the calls, so the last caller finishes first.
+    let delay = 30;
+    const slow: StringEncryption = {
+      ...fakeEncryption(),
+      encryptString: (t) =>
+        new Promise((r) =>
+          setTimeout(() => r(Buffer.from('enc:' + Buffer.from(t).toString('hex'))), (delay -= 10)),
+        ),
+    };
+    const ids = await Promise.all([0, 1, 2].map(() => createInstallIdentity(d, slow)));
+    expect(new Set(ids.map((i) => i.installId)).size).toBe(1);
+    const file = path.join(d, 'identity.v1.json');
+    const kept = readFileSync(file, 'utf8');
+    expect(JSON.parse(kept).installId).toBe(ids[0].installId);
+    expect((await installCredential(d, fakeEncryption())).installId).toBe(ids[0].installId);
+    expect(readdirSync(d)).toEqual(['identity.v1.json']);
+    await createInstallIdentity(d, fakeEncryption());
+    expect(readFileSync(file, 'utf8')).toBe(kept);
   });
 
   it('refuses to work without OS encryption', async () => {

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../lib/node/atomic-file.ts';
+import { createExclusive } from '../../lib/node/atomic-file.ts';
 import type { HandlerRegistry } from './charts.ts';
 import type { InstallCredential } from './client.ts';
 
@@ -60,6 +60,18 @@ async function readIdentity(
   return { record, secret };
 }
 
+async function existingIdentity(file: string, encryption: StringEncryption): Promise<IdentitySummary> {
+  const { record, secret } = await readIdentity(file, encryption);
+  if (publicInstallId(secret) !== record.installId) {
+    throw new Error('The local install identity failed verification');
+  }
+  return { installId: record.installId, createdAt: record.createdAt };
+}
+
+/**
+ * Loads the install identity, creating it on first use. The file is created exclusively and never
+ * replaced, so racing creators (in this process or others) all get the first one's id.
+ */
 export async function createInstallIdentity(
   userDataDir: string,
   encryption: StringEncryption,
@@ -67,13 +79,7 @@ export async function createInstallIdentity(
 ): Promise<IdentitySummary> {
   await requireEncryption(encryption);
   const file = path.join(userDataDir, IDENTITY_FILE);
-  if (existsSync(file)) {
-    const { record, secret } = await readIdentity(file, encryption);
-    if (publicInstallId(secret) !== record.installId) {
-      throw new Error('The local install identity failed verification');
-    }
-    return { installId: record.installId, createdAt: record.createdAt };
-  }
+  if (existsSync(file)) return existingIdentity(file, encryption);
   const secret = randomBytes(32).toString('base64url');
   const record: IdentityFile = {
     version: 1,
@@ -82,7 +88,9 @@ export async function createInstallIdentity(
     encryptedSecret: Buffer.from(await encryption.encryptString(secret)).toString('base64'),
   };
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  writeFileAtomicSync(file, JSON.stringify(record, null, 2) + '\n');
+  if (!(await createExclusive(file, JSON.stringify(record, null, 2) + '\n'))) {
+    return existingIdentity(file, encryption);
+  }
   return { installId: record.installId, createdAt: record.createdAt };
 }
 
