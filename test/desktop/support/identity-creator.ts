@@ -1,6 +1,6 @@
 // Creates (or loads) the install identity in a folder when told "go" on stdin, and prints its id.
 import { createInstallIdentity } from '../../../main/backend/identity.ts';
-import { memoryEncryption } from '../../../main/platform/memory.ts';
+import { memoryEncryption } from '../../../main/platform/test-support/memory.ts';
 
 const dir = process.argv[2];
 process.stdout.write('ready\n');
