@@ -17,11 +17,13 @@ import {
 import type { Switchboard } from './control.ts';
 import type { FieldForm } from './stream/events.ts';
 import { StreamStandIn, type StreamFaults } from './stream/server.ts';
+import { startChain, type ChainFaults, type LocalChain } from './chain/index.ts';
 
 export type { Market, SimEvent, SimToken, TradeLeg } from './market/model.ts';
 export type { SimPool } from './market/pool.ts';
 export type { HttpFaults } from './http/service.ts';
 export type { StreamFaults } from './stream/server.ts';
+export type { ChainFaults, LocalChain } from './chain/index.ts';
 
 export const FIXED_PORTS = {
   stream: 8790,
@@ -30,9 +32,10 @@ export const FIXED_PORTS = {
   geckoterminal: 8793,
   rugcheck: 8794,
   insightx: 8795,
+  solanaRpc: 8797,
 } as const;
 
-type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream'>;
+type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc'>;
 
 const MAX_CATCH_UP_MS = 30_000;
 
@@ -75,10 +78,14 @@ export interface SimulatedWorld {
     geckoterminal: string;
     rugcheck: string;
     insightx: string;
+    /** Solana JSON-RPC; its WebSocket is the same origin with ws://. */
+    solanaRpc: string;
   };
   market: Market;
+  /** The local Solana carrying the market's pump.fun curves. */
+  chain: LocalChain;
   stream: StreamStandIn;
-  control: { stream: Switchboard<StreamFaults> } & Record<HttpName, Switchboard<HttpFaults>>;
+  control: { stream: Switchboard<StreamFaults>; chain: Switchboard<ChainFaults> } & Record<HttpName, Switchboard<HttpFaults>>;
   /** Moves the market to `now()` and streams what happened. */
   tick(): void;
   close(): Promise<void>;
@@ -142,6 +149,9 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
   };
   const origins = {} as SimulatedWorld['origins'];
   const opened: Array<{ close(): Promise<void> }> = [];
+  const buffer: SimEvent[] = [];
+  const sink = (ev: SimEvent) => buffer.push(ev);
+  let chain: LocalChain;
   try {
     origins.stream = await stream.listen(host, fixed ? FIXED_PORTS.stream : 0);
     opened.push(stream);
@@ -150,13 +160,21 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
       origins[name] = await standIn.listen(host, fixed ? FIXED_PORTS[name] : 0);
       opened.push(standIn);
     }
+    chain = await startChain({
+      host,
+      port: fixed ? FIXED_PORTS.solanaRpc : 0,
+      clock: { now, ...timers },
+      seed,
+      market,
+      sink,
+    });
+    origins.solanaRpc = chain.url;
+    opened.push(chain);
   } catch (err) {
     await Promise.all(opened.map((o) => o.close()));
     throw err;
   }
 
-  const buffer: SimEvent[] = [];
-  const sink = (ev: SimEvent) => buffer.push(ev);
   const tick = () => {
     const t = now();
     // After a long pause (a suspended laptop, a debugger) the market still moves on, but only the
@@ -184,9 +202,11 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
   return {
     origins,
     market,
+    chain,
     stream,
     control: {
       stream: stream.faults,
+      chain: chain.faults,
       ...boards,
     },
     tick,

@@ -595,6 +595,54 @@ export class Market {
     if (isCurve(pool) && curveFinished(pool)) this.complete(token, t);
   }
 
+  /**
+   * A trade that happened outside the model (on the local chain): the pool moves by exactly the
+   * amounts given (whole tokens, quote units entering or leaving the reserves) and the trade goes
+   * through the same bookkeeping and stream path as the model's own.
+   */
+  externalTrade(
+    pool: SimPool,
+    trade: { side: 'buy' | 'sell'; tokenAmount: number; quoteAmount: number; signer: string; signature: string; t: number },
+    sink?: EventSink,
+  ): void {
+    const token = this.tokens[pool.tokenIndex];
+    if (!token || !pool.active || !(trade.tokenAmount > 0) || !(trade.quoteAmount > 0)) return;
+    const buy = trade.side === 'buy';
+    pool.base += buy ? -trade.tokenAmount : trade.tokenAmount;
+    pool.quoteReserve += buy ? trade.quoteAmount : -trade.quoteAmount;
+    const quoteUsd = pool.quote.usd();
+    const price = poolPrice(pool) * quoteUsd;
+    const volumeUsd = trade.quoteAmount * quoteUsd;
+    pool.history.add(trade.t, price, volumeUsd, buy, 1, quoteUsd);
+    pool.trades++;
+    pool.lastTradeAt = trade.t;
+    token.trades++;
+    token.lastTradeAt = trade.t;
+    this.stats.trades++;
+    if (buy) this.noteValuation(token, pool, trade.t, price * TOKEN_SUPPLY);
+    if (sink) {
+      this.emit(sink, {
+        kind: trade.side,
+        t: trade.t,
+        slot: this.slot,
+        seq: 0,
+        token,
+        pool,
+        signer: trade.signer,
+        signature: trade.signature,
+        tokenAmount: trade.tokenAmount,
+        quoteAmount: trade.quoteAmount,
+        legs: null,
+        initialBuy: 0,
+        priceQuote: poolPrice(pool),
+        quoteUsd,
+        volumeUsd,
+        mayhem: token.mayhem,
+      });
+    }
+    if (isCurve(pool) && curveFinished(pool)) this.complete(token, trade.t);
+  }
+
   private emit(sink: EventSink, event: SimEvent): void {
     event.seq = ++this.seq;
     this.stats.events++;

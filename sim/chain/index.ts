@@ -1,0 +1,105 @@
+// The local Solana: one node (ledger, venue models, faults) behind a JSON-RPC server with its
+// WebSocket on the same port. `startChain` is the only way in; see sim/README.md.
+import { Keypair } from '@solana/web3.js';
+import type { Switchboard } from '../control.ts';
+import type { EventSink, Market } from '../market/model.ts';
+import { chainFaults, type ChainFaults } from './faults.ts';
+import { MarketBridge } from './market.ts';
+import { ChainNode, type ChainClock, type ReceivedSend } from './node.ts';
+import { ChainServer } from './server.ts';
+import { writeCurve, type CurveAddresses, type CurveSpec } from './seed.ts';
+
+export type { ChainFaults } from './faults.ts';
+export type { ReceivedSend, ChainClock } from './node.ts';
+export type { CurveAddresses, CurveSpec } from './seed.ts';
+export { PUMP_FEE_RECIPIENTS, PUMP_CONSTANTS } from './seed.ts';
+
+export interface ChainOptions {
+  host?: string;
+  /** 0 (default): a free port. */
+  port?: number;
+  clock?: ChainClock;
+  seed?: number;
+  /** The simulated market whose pump.fun curves the chain carries, and where its trades go. */
+  market?: Market;
+  /** Where trades made on the chain are streamed (the world's event buffer). */
+  sink?: EventSink;
+  faults?: Switchboard<ChainFaults>;
+}
+
+export interface LocalChain {
+  /** JSON-RPC over HTTP; the WebSocket is the same origin with ws://. */
+  url: string;
+  wsUrl: string;
+  faults: Switchboard<ChainFaults>;
+  /** Every sendTransaction received, in arrival order, with its arrival time. */
+  sends: readonly ReceivedSend[];
+  node: ChainNode;
+  /** Credits lamports to an address (creating a system account). */
+  fund(address: string, lamports: bigint): void;
+  /** Writes a pump.fun curve (with its mint and accounts) outside the market; defaults: a fresh launch. */
+  seedCurve(spec?: Partial<CurveSpec>): CurveAddresses & { creator: string };
+  close(): Promise<void>;
+}
+
+const realClock: ChainClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => {
+    const h = setInterval(fn, ms);
+    h.unref?.();
+    return h;
+  },
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export async function startChain(options: ChainOptions = {}): Promise<LocalChain> {
+  const clock = options.clock ?? realClock;
+  const faults = options.faults ?? chainFaults();
+  const node = new ChainNode(clock, faults, options.seed ?? 1);
+  if (options.market) {
+    const bridge = new MarketBridge(options.market, rawStore(node), () => clock.now(), options.sink);
+    node.ledger.onRead = (address) => bridge.touch(address);
+    node.onTrade = (trade, out) => bridge.trade(trade, out);
+  }
+  const server = new ChainServer(node);
+  const host = options.host ?? '127.0.0.1';
+  let url: string;
+  try {
+    url = await server.listen(host, options.port ?? 0);
+  } catch (err) {
+    node.close();
+    throw err;
+  }
+  let closed = false;
+  return {
+    url,
+    wsUrl: url.replace(/^http/, 'ws'),
+    faults,
+    sends: node.sends,
+    node,
+    fund: (address, lamports) => node.ledger.fund(address, lamports),
+    seedCurve(spec = {}) {
+      const creator = spec.creator ?? Keypair.generate().publicKey.toBase58();
+      const mint = spec.mint ?? Keypair.generate().publicKey.toBase58();
+      return { ...writeCurve(node.ledger, { ...spec, mint, creator }), creator };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      node.close();
+      await server.close();
+    },
+  };
+}
+
+/** The ledger without its read hook, so writing a curve never re-enters the bridge. */
+function rawStore(node: ChainNode) {
+  const l = node.ledger;
+  return { get: (a: string) => l.raw(a), set: (a: string, v: Parameters<typeof l.set>[1]) => l.set(a, v), rentExempt: (n: number) => l.rentExempt(n) };
+}

@@ -1,0 +1,36 @@
+// The market's pump.fun curves live on the chain, and a trade made on the chain reaches the stream.
+import { Keypair, PublicKey } from '@solana/web3.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSimulatedWorld, type SimulatedWorld } from '../index.ts';
+import { connect, kitBuy, signed } from './test-support/kit.ts';
+
+describe('the simulated market on the chain', () => {
+  let world: SimulatedWorld;
+  afterEach(() => world?.close());
+
+  it('serves a market curve at its reserves and streams a buy made on the chain', async () => {
+    let clock = Date.UTC(2026, 11, 21, 12);
+    world = await startSimulatedWorld({ now: () => clock, autoRun: false, warmupMs: 5 * 60_000, rate: 50, seed: 5, rateLimits: false });
+    const token = world.market.tokens.find((t) => t.launchpad === 'pump' && t.curve?.active && !t.complete)!;
+    const pool = token.curve!;
+    const rpc = connect(world.origins.solanaRpc);
+    const user = Keypair.generate();
+    world.chain.fund(user.publicKey.toBase58(), 5_000_000_000n);
+
+    const buy = await kitBuy(rpc, new PublicKey(token.mint), user.publicKey, 200_000_000n);
+    // The kit read the curve the market built: its price is the pool's.
+    const curve = await rpc.getAccountInfo(PublicKey.findProgramAddressSync([Buffer.from('bonding-curve'), new PublicKey(token.mint).toBuffer()], new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P'))[0]);
+    expect(curve?.owner.toBase58()).toBe('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P');
+
+    const baseBefore = pool.base;
+    const sent: Array<Record<string, unknown>> = [];
+    world.stream.onSend((p) => sent.push(p as Record<string, unknown>));
+    const sig = await rpc.sendRawTransaction((await signed(rpc, user, buy.instructions)).serialize());
+    expect(pool.base).toBeCloseTo(baseBefore - Number(buy.tokens.toString()) / 1e6, 3);
+    clock += 1000;
+    world.tick();
+    const mine = sent.filter((e) => e.signature === sig);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ mint: token.mint, txSigner: user.publicKey.toBase58() });
+  });
+});
