@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { manualClock } from '../model/test-support/manual-clock.ts';
 import { createWebBridge } from './web-bridge.ts';
 
 const A = '7oq2fqfn5Yg5Jcx8hM7a4hFrbVwn79vN3cQ7NYWrmpFE';
@@ -48,9 +49,7 @@ type Answer = { status: number; body: string } | (() => Promise<{ status: number
 
 function setup(answers: Record<string, Answer>, secure = true) {
   FakeSocket.all = [];
-  const timers: { fn: () => void; at: number; id: number }[] = [];
-  let now = 0;
-  let nextId = 1;
+  const clock = manualClock(0);
   const fetch = vi.fn(async (path: string) => {
     const key = Object.keys(answers).find((k) => path.startsWith(k));
     const a = key ? answers[key] : { status: 404, body: '{"error":"Not found."}' };
@@ -76,30 +75,11 @@ function setup(answers: Record<string, Answer>, secure = true) {
   const bridge = createWebBridge({
     win,
     WebSocketImpl: FakeSocket as any,
-    now: () => now,
+    clock,
     random: () => 0,
-    setTimeout: (fn, ms) => {
-      const id = nextId++;
-      timers.push({ fn, at: now + ms, id });
-      return id;
-    },
-    clearTimeout: (id) => {
-      const i = timers.findIndex((t) => t.id === id);
-      if (i >= 0) timers.splice(i, 1);
-    },
-    setInterval: () => 0,
-    clearInterval: () => {},
   });
-  const advance = (ms: number) => {
-    now += ms;
-    for (;;) {
-      const due = timers.filter((t) => t.at <= now).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      timers.splice(timers.indexOf(due), 1);
-      due.fn();
-    }
-  };
-  return { bridge, fetch, advance, win, pending: () => timers.length };
+  const advance = (ms: number) => clock.advance(ms);
+  return { bridge, fetch, advance, win, pending: () => clock.pending().length };
 }
 
 const snapshotBody = (extra: Record<string, unknown> = {}) =>

@@ -3,27 +3,24 @@
 import {
   KestrelError,
   MarketCatalog,
+  isPanelKind,
   MarketLinks,
   applyRecordPatch,
   parseErrorBody,
   recordPatches,
 } from '../model/index.ts';
-import type { RecordPatch } from '../model/index.ts';
+import type { Clock, PanelKind, RecordPatch, TimerHandle, WebBridge } from '../model/index.ts';
 import { safeHttpsUrl } from '../app/dom.ts';
 
 export interface WebBridgeDeps {
   win: Window & typeof globalThis;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (h: unknown) => void;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (h: unknown) => void;
+  /** Wall-clock time and timers (the window's by default). */
+  clock?: Clock;
   random?: () => number;
   WebSocketImpl?: typeof WebSocket;
 }
 
 const CREDENTIAL_KEY = 'kestrel.webCredential.v1';
-const PANEL_KINDS = ['trade', 'chart', 'bubbles'];
 const RECONNECTING = 'Web feed reconnecting';
 const STALE_FEED_MS = 45000;
 const WATCHDOG_MS = 5000;
@@ -42,13 +39,38 @@ function base64url(bytes: Uint8Array): string {
 
 export { KestrelError as RequestError } from '../model/index.ts';
 
+function windowClock(win: Window & typeof globalThis): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+  };
+}
+
+/** Runs `fn` every `ms` on `clock`; the returned function stops it. */
+function repeat(clock: Clock, fn: () => void, ms: number): () => void {
+  if (clock.setInterval && clock.clearInterval) {
+    const handle = clock.setInterval(fn, ms);
+    return () => clock.clearInterval!(handle);
+  }
+  let handle: TimerHandle = null;
+  const tick = () => {
+    handle = clock.setTimeout(tick, ms);
+    fn();
+  };
+  handle = clock.setTimeout(tick, ms);
+  return () => clock.clearTimeout(handle);
+}
+
 export function createWebBridge(deps: WebBridgeDeps) {
   const win = deps.win;
-  const now = deps.now ?? (() => Date.now());
-  const setT = deps.setTimeout ?? ((fn, ms) => win.setTimeout(fn, ms));
-  const clearT = deps.clearTimeout ?? ((h) => win.clearTimeout(h as number));
-  const setI = deps.setInterval ?? ((fn, ms) => win.setInterval(fn, ms));
-  const clearI = deps.clearInterval ?? ((h) => win.clearInterval(h as number));
+  const clock = deps.clock ?? windowClock(win);
+  const now = () => clock.now();
+  const setT = (fn: () => void, ms: number) => clock.setTimeout(fn, ms);
+  const clearT = (handle: unknown) => clock.clearTimeout(handle);
+  const every = (fn: () => void, ms: number) => repeat(clock, fn, ms);
   const random = deps.random ?? Math.random;
   const WS = deps.WebSocketImpl ?? win.WebSocket;
   const storage = (): Storage | null => {
@@ -68,7 +90,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
 
   const params = new URLSearchParams(win.location.search);
   const panelParam = params.get('panel');
-  const panelKind = panelParam && PANEL_KINDS.includes(panelParam) ? panelParam : null;
+  const panelKind: PanelKind | null = isPanelKind(panelParam) ? panelParam : null;
 
   /* ---------- requests ---------- */
 
@@ -167,7 +189,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
   const listeners = new Set<Listener>();
   let socket: WebSocket | null = null;
   let reconnectTimer: unknown = null;
-  let watchdog: unknown = null;
+  let watchdog: (() => void) | null = null;
   let attempt = 0;
   let opens = 0;
   let lastFrameAt = 0;
@@ -287,7 +309,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
 
   function startWatchdog(): void {
     if (watchdog !== null) return;
-    watchdog = setI(() => {
+    watchdog = every(() => {
       if (socket && now() - lastFrameAt > STALE_FEED_MS) {
         try {
           socket.close();
@@ -297,7 +319,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
   }
 
   function stopWatchdog(): void {
-    if (watchdog !== null) clearI(watchdog);
+    if (watchdog !== null) watchdog();
     watchdog = null;
   }
 
@@ -404,7 +426,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
     }
   }
 
-  const bridge: Record<string, any> = {
+  const market = {
     platform: 'web',
     panelKind,
     getLeaderboard,
@@ -462,7 +484,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
           return { installId: s.accountId, account: s, analytics };
       } catch {}
       const cred = await credential();
-      return { installId: cred.installId, createdAt: cred.createdAt, account: null, analytics };
+      return { installId: cred.installId ?? '', createdAt: cred.createdAt, account: null, analytics };
     },
     getCommunity: () => request('/v1/community', { auth: true }),
     setHide: (input: unknown) => request('/v1/hide', { method: 'POST', auth: true, body: input }),
@@ -493,7 +515,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
     },
     async openPanel(input: any) {
       const kind = String(input?.kind ?? '');
-      if (!PANEL_KINDS.includes(kind)) throw new Error('Unknown panel');
+      if (!isPanelKind(kind)) throw new Error('Unknown panel');
       storage()?.setItem(panelKey(kind), JSON.stringify(input));
       let popup = popups.get(kind);
       if (!popup || popup.closed) {
@@ -505,7 +527,7 @@ export function createWebBridge(deps: WebBridgeDeps) {
         popups.set(kind, popup);
       }
       popup.focus();
-      return { kind, open: true };
+      return { kind, open: true as const };
     },
     panelState: async () => (panelKind ? readPanel(panelKind) : null),
     async panelSelection(market: unknown) {
@@ -634,15 +656,15 @@ export function createWebBridge(deps: WebBridgeDeps) {
     }
   }
 
-  let orderPoll: unknown = null;
+  let orderPoll: (() => void) | null = null;
   const startOrderPoll = () => {
     if (orderPoll !== null) return;
-    orderPoll = setI(() => {
+    orderPoll = every(() => {
       if (win.document?.visibilityState !== 'hidden') for (const fn of [...orderListeners]) fn();
     }, 10000);
   };
 
-  Object.assign(bridge, {
+  const wallet = {
     async walletStatus() {
       const status = keepSession(await trading('status'));
       const trading_ = isObject(status?.trading) ? status.trading : {};
@@ -681,19 +703,19 @@ export function createWebBridge(deps: WebBridgeDeps) {
       return () => {
         orderListeners.delete(callback);
         if (!orderListeners.size && orderPoll !== null) {
-          clearI(orderPoll);
+          orderPoll();
           orderPoll = null;
         }
       };
     },
-  });
-  return bridge;
+  };
+  return { ...market, ...wallet } satisfies WebBridge;
 }
 
 // Returns true when it installed the website bridge; false when a desktop bridge was already there or
 // the page is moving to the canonical host.
 export function installWebBridge(win: Window & typeof globalThis): boolean {
-  if ((win as any).kestrel) return false;
+  if ((win as { kestrel?: unknown }).kestrel) return false;
   const host = win.location.hostname;
   if (host.startsWith('www.')) {
     const url = new URL(win.location.href);

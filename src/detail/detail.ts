@@ -355,7 +355,7 @@ function build(root: HTMLElement): Nodes {
     if (!m || typeof b?.openBubbles !== 'function') return;
     const provider = state.risks.get(m.mint)?.provider;
     Promise.resolve()
-      .then(() => b.openBubbles!(m.mint, typeof provider === 'string' ? provider : undefined))
+      .then(() => b.openBubbles(m.mint, typeof provider === 'string' ? provider : undefined))
       .catch((e: unknown) => showToast(friendlyError(e)));
   });
   return n;
@@ -502,7 +502,7 @@ function releaseChart(): void {
   const b = bridge();
   if (typeof b?.releaseChart !== 'function') return;
   Promise.resolve()
-    .then(() => b.releaseChart!())
+    .then(() => b.releaseChart())
     .catch(() => {});
 }
 

@@ -171,7 +171,7 @@ export async function showLeaderTrade(record: Market | null): Promise<void> {
   try {
     const b = bridge();
     const detached = feature('KestrelPanels')?.detached;
-    for (const kind of ['trade', 'chart']) {
+    for (const kind of ['trade', 'chart'] as const) {
       if (detached?.has(kind) && typeof b?.closePanel === 'function') await b.closePanel(kind);
     }
     feature('KestrelDetail')?.setDetailMode('chart');
