@@ -14,6 +14,14 @@ export const ERROR_CODES = Object.freeze({
   INTERNAL: { status: 500 },
   NOT_AVAILABLE: { status: 503 },
   MARKET_UNAVAILABLE: { status: 503 },
+  // service: connections and framing
+  ORIGIN_NOT_ALLOWED: { status: 403 },
+  REQUEST_TIMEOUT: { status: 408 },
+  HOST_NOT_ALLOWED: { status: 421 },
+  TOO_MANY_CONNECTIONS: { status: 429 },
+  HEADERS_TOO_LARGE: { status: 431 },
+  FEED_FULL: { status: 503 },
+  HTTP_VERSION_NOT_SUPPORTED: { status: 505 },
   // trading engine
   NO_POSITION: { status: 400 },
   QUOTE_MOVED: { status: 409 },
