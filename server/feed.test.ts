@@ -280,6 +280,54 @@ describe('feed protection', () => {
     expect(await slow.closed).toEqual({ code: 1013, reason: 'Feed client too slow' });
   });
 
+  it('closes the sockets holding the most once the hub passes its budget, and keeps the rest', async () => {
+    const h = await harness({ maxBufferedBytes: 64 << 20, memoryBudgetBytes: 1 << 20, compress: false });
+    const fast = await client(h);
+    const slow = await client(h);
+    const slower = await client(h);
+    (slow.ws as any)._socket.pause();
+    (slower.ws as any)._socket.pause();
+    const big = { type: 'trade-batch', updates: [{ pad: 'x'.repeat(100_000) }], eventCount: 1 };
+    let sent = 0;
+    // `slower` stopped reading first: it falls behind first and holds the most when the budget is passed.
+    for (let i = 0; i < 10; i++) (h.hub.publish(big), sent++);
+    (slow.ws as any)._socket.resume();
+    await new Promise((r) => setTimeout(r, 50));
+    (slow.ws as any)._socket.pause();
+    while (h.hub.stats().droppedSlow === 0 && sent < 2000) {
+      h.hub.publish(big);
+      sent++;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(h.hub.stats().droppedSlow).toBe(1);
+    (slower.ws as any)._socket.resume();
+    expect((await slower.closed).code).toBe(1013);
+    await settle(h, fast);
+    expect(fast.frames.filter((f) => f.type === 'trade-batch')).toHaveLength(sent);
+  });
+
+  it('spreads a fan-out over several turns, in publish order for every socket', async () => {
+    let deferred = 0;
+    const h = await harness({
+      sliceMs: 0,
+      maxPerAddress: 1000,
+      timers: {
+        now: () => 0,
+        setInterval: () => 0,
+        clearInterval: () => {},
+        defer: (fn) => (deferred++, setImmediate(fn)),
+      },
+    });
+    const cs = await Promise.all(Array.from({ length: 130 }, () => client(h)));
+    for (let i = 0; i < 5; i++) h.hub.publish({ type: 'rolling-batch', seq: i });
+    expect(h.hub.stats().pendingEvents).toBeGreaterThan(0);
+    await settle(h, ...cs);
+    expect(deferred).toBeGreaterThan(5);
+    for (const c of cs) {
+      expect(c.frames.filter((f) => f.type === 'rolling-batch').map((f) => f.seq)).toEqual([0, 1, 2, 3, 4]);
+    }
+  });
+
   it('closes a client that sends frames faster than allowed, and one that sends an oversized frame', async () => {
     const h = await harness({ frameBurst: 3, framesPerSecond: 1, maxFrameBytes: 1024 });
     const chatty = await client(h);

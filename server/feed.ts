@@ -2,6 +2,7 @@
 // every socket that should get it. Each socket's send queue is capped; a client that cannot keep up is
 // closed with a reason instead of growing memory or delaying the others.
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { constants as zlib, deflateRawSync } from 'node:zlib';
 import * as wsModule from 'ws';
@@ -16,6 +17,8 @@ export interface FeedTimers {
   clearInterval: (handle: unknown) => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+  /** Runs `fn` after pending I/O: the fan-out yields through it so requests are served in between. */
+  defer: (fn: () => void) => void;
 }
 
 export interface FeedOptions {
@@ -24,8 +27,15 @@ export interface FeedOptions {
   /** Events every new socket gets first (the current stream status). */
   greeting: () => object[];
   timers?: Partial<FeedTimers>;
-  /** Bytes a socket may have queued before it counts as too slow. */
+  /**
+   * Bytes a socket may have queued, as its stream and the TLS layer below it hold them, before it counts
+   * as too slow.
+   */
   maxBufferedBytes?: number;
+  /** Bytes all sockets together may have queued; above it the sockets with the most queued go first. */
+  memoryBudgetBytes?: number;
+  /** Longest one stretch of fan-out runs before it lets other work (HTTP requests) in. */
+  sliceMs?: number;
   maxClients?: number;
   /** Sockets one client address may hold (a household's windows and tabs, not a crowd). */
   maxPerAddress?: number;
@@ -83,6 +93,13 @@ export class FeedHub {
   private readonly wss: WebSocketServer;
   private readonly timers: FeedTimers;
   private readonly maxBuffered: number;
+  private readonly budget: number;
+  private readonly sliceMs: number;
+  /** Events on their way out, in order; each remembers how far through its sockets it got. */
+  private readonly outbox: Array<{ out: Outgoing; targets: Client[]; next: number }> = [];
+  private draining = false;
+  private queuedBytes = 0;
+  private budgetAt = 0;
   private readonly maxClients: number;
   private readonly maxPerAddress: number;
   private readonly reserved: number;
@@ -101,11 +118,15 @@ export class FeedHub {
       clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
       setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
       clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      defer: (fn) => void setImmediate(fn),
       ...options.timers,
     };
-    // Every socket queues the same shared frame buffers, so a deeper queue costs almost no memory;
-    // 4 MiB rides out a second or so of stall on a busy market instead of dropping the client.
-    this.maxBuffered = options.maxBufferedBytes ?? 4 << 20;
+    // Plain sockets queue the same shared frame buffers, but a TLS socket holds its own encrypted copy,
+    // so the queue is bounded per socket and across the hub. 2 MiB rides out a couple of seconds of
+    // stall on a busy market; past the budget the slowest sockets are closed first.
+    this.maxBuffered = options.maxBufferedBytes ?? 2 << 20;
+    this.budget = options.memoryBudgetBytes ?? 512 << 20;
+    this.sliceMs = options.sliceMs ?? 8;
     this.maxClients = options.maxClients ?? 5000;
     this.maxPerAddress = options.maxPerAddress ?? 32;
     this.reserved = Math.min(this.maxClients, options.reservedForAccounts ?? Math.floor(this.maxClients / 5));
@@ -140,15 +161,11 @@ export class FeedHub {
       return refuse(socket, 503, 'The feed is full; try again shortly.', 'FEED_FULL');
     // Counted now: the handshake may complete after further upgrades were looked at.
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    let counted = true;
-    const uncount = () => {
-      if (!counted) return;
-      counted = false;
+    socket.once('close', () => {
       const n = (this.perAddress.get(address) ?? 1) - 1;
       if (n > 0) this.perAddress.set(address, n);
       else this.perAddress.delete(address);
-    };
-    socket.once('close', uncount);
+    });
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, accountId));
   }
 
@@ -162,31 +179,97 @@ export class FeedHub {
     if (chartKeys) {
       const targets = new Set<Client>();
       for (const key of chartKeys) for (const c of this.chartWatchers.get(key) ?? []) targets.add(c);
-      for (const c of targets) this.write(c, out);
-      return;
+      return this.send(out, [...targets]);
     }
     const skipDirect = TRADE_EVENTS.has(type);
-    for (const c of this.clients) {
-      if (skipDirect && !c.wantsTrades) continue;
-      this.write(c, out);
-    }
+    const targets: Client[] = [];
+    for (const c of this.clients) if (!skipDirect || c.wantsTrades) targets.push(c);
+    this.send(out, targets);
   }
 
   /** Sends an account's own trade or order event to that account's sockets only. */
   publishToAccount(accountId: string, event: object): void {
     const set = this.byAccount.get(accountId);
     if (!set?.size) return;
-    const out = new Outgoing(event);
-    for (const c of set) this.write(c, out);
+    this.send(new Outgoing(event), [...set]);
   }
 
-  stats(): { clients: number; charts: number; droppedSlow: number; framesSent: number } {
+  stats(): {
+    clients: number;
+    charts: number;
+    droppedSlow: number;
+    framesSent: number;
+    queuedBytes: number;
+    pendingEvents: number;
+  } {
     return {
       clients: this.clients.size,
       charts: this.chartWatchers.size,
       droppedSlow: this.dropped,
       framesSent: this.framesSent,
+      queuedBytes: this.queuedBytes,
+      pendingEvents: this.outbox.length,
     };
+  }
+
+  // Every socket's events leave through one queue, so each socket sees them in publish order even when a
+  // fan-out is spread over several turns of the event loop.
+  private send(out: Outgoing, targets: Client[]): void {
+    if (!targets.length) return;
+    this.outbox.push({ out, targets, next: 0 });
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    const started = performance.now();
+    while (this.outbox.length) {
+      const item = this.outbox[0];
+      while (item.next < item.targets.length) {
+        this.write(item.targets[item.next++], item.out);
+        if ((item.next & 63) === 0 && performance.now() - started > this.sliceMs) {
+          this.timers.defer(() => {
+            this.draining = false;
+            if (!this.closed) this.drain();
+          });
+          return;
+        }
+      }
+      this.outbox.shift();
+      // A long backlog must not put off the budget until it has drained.
+      if (performance.now() - this.budgetAt > 100) this.enforceBudget();
+    }
+    this.draining = false;
+    this.enforceBudget();
+  }
+
+  /** What a socket holds that its peer has not taken: the stream's queue and the TLS layer's. */
+  private queued(c: Client): number {
+    const s = c.socket as Duplex & { _handle?: { writeQueueSize?: number } | null };
+    return s.writableLength + (s._handle?.writeQueueSize ?? 0);
+  }
+
+  private enforceBudget(): void {
+    this.budgetAt = performance.now();
+    let total = 0;
+    const sizes: Array<[Client, number]> = [];
+    for (const c of this.clients) {
+      if (c.closing) continue;
+      const n = this.queued(c);
+      total += n;
+      if (n > 0) sizes.push([c, n]);
+    }
+    this.queuedBytes = total;
+    if (total <= this.budget) return;
+    sizes.sort((a, b) => b[1] - a[1]);
+    for (const [c, n] of sizes) {
+      if (total <= this.budget) break;
+      this.dropped++;
+      this.shut(c, CLOSE_TOO_SLOW, 'Feed client too slow');
+      total -= n;
+    }
+    this.queuedBytes = total;
   }
 
   /** Closes every socket with 1001 and refuses new ones. Resolves once they are gone. */
@@ -310,7 +393,7 @@ export class FeedHub {
 
   private write(c: Client, out: Outgoing): void {
     if (c.closing || c.ws.readyState !== WebSocket.OPEN) return;
-    if (c.ws.bufferedAmount > this.maxBuffered) {
+    if (this.queued(c) > this.maxBuffered) {
       this.dropped++;
       this.shut(c, CLOSE_TOO_SLOW, 'Feed client too slow');
       return;
