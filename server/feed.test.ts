@@ -315,7 +315,10 @@ describe('feed protection', () => {
         now: () => 0,
         setInterval: () => 0,
         clearInterval: () => {},
-        defer: (fn) => (deferred++, setImmediate(fn)),
+        defer: (fn) => {
+          deferred++;
+          setImmediate(fn);
+        },
       },
     });
     const cs = await Promise.all(Array.from({ length: 130 }, () => client(h)));
