@@ -290,7 +290,7 @@ describe('feed protection', () => {
     const big = { type: 'trade-batch', updates: [{ pad: 'x'.repeat(100_000) }], eventCount: 1 };
     let sent = 0;
     // `slower` stopped reading first: it falls behind first and holds the most when the budget is passed.
-    for (let i = 0; i < 10; i++) (h.hub.publish(big), sent++);
+    for (; sent < 10; sent++) h.hub.publish(big);
     (slow.ws as any)._socket.resume();
     await new Promise((r) => setTimeout(r, 50));
     (slow.ws as any)._socket.pause();
