@@ -88,16 +88,17 @@ export class ChainServer {
     const wanted = f.methods ? f.methods.split(',').map((m) => m.trim()) : null;
     const hit = !wanted || names.some((n) => wanted.includes(n));
     if (hit && f.status) {
+      const status = f.status;
       if (f.failCount > 0 && --f.failCount === 0) f.status = 0;
       this.stats.faulted++;
-      if (f.status === 429 && f.inBody429) {
+      if (status === 429 && f.inBody429) {
         const id = calls[0]?.id ?? null;
         return this.write(res, 200, JSON.stringify({ jsonrpc: '2.0', error: { code: 429, message: 'Too many requests for a specific RPC call' }, id }), {}, f.delayMs);
       }
       const headers: Record<string, string> = {};
-      if (f.status === 429 && f.retryAfter) headers['retry-after'] = f.retryAfter;
-      const message = f.status === 429 ? 'Too many requests for a specific RPC call, contact your app developer or support@rpcpool.com.' : 'Service unavailable';
-      return this.write(res, f.status, JSON.stringify({ jsonrpc: '2.0', error: { code: f.status, message }, id: calls[0]?.id ?? null }), headers, f.delayMs);
+      if (status === 429 && f.retryAfter) headers['retry-after'] = f.retryAfter;
+      const message = status === 429 ? 'Too many requests for a specific RPC call, contact your app developer or support@rpcpool.com.' : 'Service unavailable';
+      return this.write(res, status, JSON.stringify({ jsonrpc: '2.0', error: { code: status, message }, id: calls[0]?.id ?? null }), headers, f.delayMs);
     }
     if (Array.isArray(body) && body.length === 0) {
       return this.reply(res, { jsonrpc: '2.0', error: { code: -32600, message: 'Invalid request' }, id: null }, names);
