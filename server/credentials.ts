@@ -1,23 +1,11 @@
 // Install credentials: the secret is 32 random bytes as unpadded Base64url (43 characters); the public
 // id is derived from it, so the service can find an install without storing anything reversible.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isInstallSecret } from '../src/model/index.ts';
 
-const SECRET = /^[A-Za-z0-9_-]{43}$/;
+export { publicInstallId } from '../lib/node/install-id.ts';
 
-export function isSecret(value: unknown): value is string {
-  return typeof value === 'string' && SECRET.test(value);
-}
-
-/** "ks_" + the first 28 Base64url characters of SHA-256(prefix + secret); the desktop derives the same. */
-export function publicInstallId(prefix: string, secret: string): string {
-  return (
-    'ks_' +
-    createHash('sha256')
-      .update(prefix + secret, 'utf8')
-      .digest('base64url')
-      .slice(0, 28)
-  );
-}
+export const isSecret = isInstallSecret;
 
 /** The only form of a secret the store keeps. The secret is 256 random bits, so a plain digest suffices. */
 export function secretHash(secret: string): Buffer {
@@ -34,7 +22,7 @@ export function sameHash(a: Buffer, b: Buffer): boolean {
 export function bearerSecret(header: unknown): string | null {
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m && isSecret(m[1]) ? m[1] : null;
+  return m && isInstallSecret(m[1]) ? m[1] : null;
 }
 
 export function newAccountId(): string {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LISTENER_SETTINGS, type ListenerSettings } from './listener.ts';
+import { DEFAULT_INSTALL_ID_PREFIX } from '../src/model/index.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,7 +32,7 @@ export interface Settings {
 }
 
 // Shared with the desktop's identity derivation; both read it from the same setting.
-export const DEFAULT_INSTALL_ID_PREFIX = 'kestrel-install-v1:';
+export { DEFAULT_INSTALL_ID_PREFIX };
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {

@@ -6,10 +6,11 @@ import { describe, expect, it } from 'vitest';
 import {
   createInstallIdentity,
   installCredential,
-  publicInstallId,
   registerGoogleAuth,
   type StringEncryption,
 } from './identity.ts';
+import { publicInstallId } from '../../lib/node/install-id.ts';
+import { DEFAULT_INSTALL_ID_PREFIX } from '../../src/model/index.ts';
 
 // Reversible and visibly not the clear text, which is all these tests need of the OS.
 const fakeEncryption = (available = true): StringEncryption => ({
@@ -32,13 +33,13 @@ describe('install identity', () => {
     const cred = await installCredential(d, fakeEncryption());
     expect(cred.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(readFileSync(file, 'utf8')).not.toContain(cred.secret);
-    expect(publicInstallId(cred.secret)).toBe(first.installId);
+    expect(publicInstallId(DEFAULT_INSTALL_ID_PREFIX, cred.secret)).toBe(first.installId);
     expect(await createInstallIdentity(d, fakeEncryption(), () => 0)).toEqual(first);
   });
 
   it('matches the backend derivation', () => {
     // "ks_" + 28 Base64url characters of SHA-256(prefix + secret)
-    expect(publicInstallId('a'.repeat(43), 'p:')).toBe(
+    expect(publicInstallId('p:', 'a'.repeat(43))).toBe(
       'ks_' +
         createHash('sha256')
           .update('p:' + 'a'.repeat(43))

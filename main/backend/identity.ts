@@ -1,17 +1,18 @@
 // The install identity: a random secret kept only OS-encrypted on disk, the public id derived from
 // it, and the account operations that run the Google sign-in through the system browser.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createExclusive } from '../../lib/node/atomic-file.ts';
+import { publicInstallId } from '../../lib/node/install-id.ts';
+import { DEFAULT_INSTALL_ID_PREFIX } from '../../src/model/index.ts';
 import type { HandlerRegistry } from './charts.ts';
 import type { InstallCredential } from './client.ts';
 
 export const IDENTITY_FILE = 'identity.v1.json';
-/** Shared with the backend, which derives the same id from the secret it receives. */
-export const DEFAULT_INSTALL_ID_PREFIX = 'kestrel-install-v1:';
+export { DEFAULT_INSTALL_ID_PREFIX };
 
 /** OS-backed string encryption, as the platform layer offers it. */
 export interface StringEncryption {
@@ -34,16 +35,6 @@ interface IdentityFile {
 
 const prefix = (): string => process.env.KESTREL_INSTALL_ID_PREFIX || DEFAULT_INSTALL_ID_PREFIX;
 
-export function publicInstallId(secret: string, idPrefix = prefix()): string {
-  return (
-    'ks_' +
-    createHash('sha256')
-      .update(idPrefix + secret, 'utf8')
-      .digest('base64url')
-      .slice(0, 28)
-  );
-}
-
 async function requireEncryption(encryption: StringEncryption): Promise<void> {
   if (!(await encryption.isEncryptionAvailable())) {
     throw new Error('Windows credential encryption is not available for the install identity');
@@ -62,7 +53,7 @@ async function readIdentity(
 
 async function existingIdentity(file: string, encryption: StringEncryption): Promise<IdentitySummary> {
   const { record, secret } = await readIdentity(file, encryption);
-  if (publicInstallId(secret) !== record.installId) {
+  if (publicInstallId(prefix(), secret) !== record.installId) {
     throw new Error('The local install identity failed verification');
   }
   return { installId: record.installId, createdAt: record.createdAt };
@@ -83,7 +74,7 @@ export async function createInstallIdentity(
   const secret = randomBytes(32).toString('base64url');
   const record: IdentityFile = {
     version: 1,
-    installId: publicInstallId(secret),
+    installId: publicInstallId(prefix(), secret),
     createdAt: new Date(now()).toISOString(),
     encryptedSecret: Buffer.from(await encryption.encryptString(secret)).toString('base64'),
   };
@@ -100,7 +91,7 @@ export async function installCredential(
 ): Promise<InstallCredential> {
   await requireEncryption(encryption);
   const { record, secret } = await readIdentity(path.join(userDataDir, IDENTITY_FILE), encryption);
-  if (publicInstallId(secret) !== record.installId) throw new Error('Invalid install identity');
+  if (publicInstallId(prefix(), secret) !== record.installId) throw new Error('Invalid install identity');
   return { installId: record.installId, secret };
 }
 

@@ -171,15 +171,17 @@ describe('feed connection', () => {
     start();
     (await first).socket.terminate();
     const delays: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    // The retry timer is the one pending timer once the socket has closed (a read in flight has one too).
+    const closes = () => statuses().filter((m) => m === 'Backend disconnected; reconnecting').length;
+    for (let i = 0; i < 5; i++) {
+      await expect.poll(() => closes()).toBe(i + 1);
       await expect.poll(() => clock.pending().length).toBe(1);
       delays.push(clock.pending()[0]);
+      if (i === 4) break;
       const next = backend.nextConnection();
       clock.advance(clock.pending()[0]);
       (await next).send({ type: 'stream-status', connected: true, providerMessage: 'hello' });
     }
-    await expect.poll(() => clock.pending().length).toBe(1);
-    delays.push(clock.pending()[0]);
     expect(delays).toEqual([750, 1500, 3000, 6000, 12000]);
     expect(events.some((e) => e.type === 'catalog-batch')).toBe(false);
   });

@@ -5,3 +5,4 @@ export * from './errors.ts';
 export * from './bridge.ts';
 export * from './units.ts';
 export * from './trade.ts';
+export * from './identity.ts';
