@@ -97,6 +97,24 @@ describe('provider history merged with live candles', () => {
     expect(requests).toHaveLength(2);
   });
 
+  it('never lets price observations replace or invent a provider candle, nor a trade lower its volume', async () => {
+    const fiveMinutes = Math.floor(minute / 300) * 300;
+    const { chart } = setup(() =>
+      rows([fiveMinutes - 600, 1, 1, 1, 1, 1.3858], [fiveMinutes - 300, 1, 1, 1, 1, 50]),
+    );
+    // Snapshot builds observe the price, with no volume, in every bucket.
+    for (const at of [fiveMinutes - 600, fiveMinutes - 300, fiveMinutes])
+      chart.recordLivePrice(MINT, at * 1000 + 1, 2);
+    // One trade the stream saw, in the bucket where the provider counted more.
+    chart.recordLivePrice(MINT, (fiveMinutes - 300) * 1000 + 2, 3, 7);
+    const candles = await chart.getChart(POOL, '5m', 'solana', MINT);
+    expect(candles.map((c) => [c.timestamp - fiveMinutes, c.volume, c.close])).toEqual([
+      [-600, 1.3858, 1],
+      [-300, 50, 3],
+      [0, 0, 2],
+    ]);
+  });
+
   it('builds "30m" from 360 fifteen-minute candles', async () => {
     const base = Math.floor(minute / 1800) * 1800;
     const { chart, requests } = setup(() =>

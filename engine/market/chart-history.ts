@@ -42,7 +42,12 @@ export function intervalOf(range: string): { key: string; iv: IntervalEntry } {
   return { key, iv: TABLE[key] };
 }
 
-/** One candle per timestamp, the live one replacing the provider's; ascending; the last `limit`. */
+/**
+ * One candle per timestamp; ascending; the last `limit`. A live candle with trades replaces the
+ * provider's of its bucket but never lowers its volume (the stream may not see every pool the provider
+ * counts); a live candle made of price observations alone (volume 0) only fills buckets the provider
+ * left empty.
+ */
 export function mergeChartSeries(
   provider: readonly Candle[],
   live: readonly Candle[],
@@ -50,7 +55,15 @@ export function mergeChartSeries(
 ): Candle[] {
   const byTime = new Map<number, Candle>();
   for (const candle of provider) byTime.set(candle.timestamp, candle);
-  for (const candle of live) byTime.set(candle.timestamp, candle);
+  for (const candle of live) {
+    const held = byTime.get(candle.timestamp);
+    if (!held) byTime.set(candle.timestamp, candle);
+    else if (candle.volume > 0)
+      byTime.set(
+        candle.timestamp,
+        held.volume > candle.volume ? { ...candle, volume: held.volume } : candle,
+      );
+  }
   const merged = [...byTime.values()].sort((a, b) => a.timestamp - b.timestamp);
   return merged.length > limit ? merged.slice(merged.length - limit) : merged;
 }

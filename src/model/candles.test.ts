@@ -227,6 +227,9 @@ describe('mergeCandles: who takes a bucket', () => {
   it.each<[string, Candle, Candle, 'held' | 'new']>([
     ['live over provider, even with less volume', other(100), live(0, 5), 'new'],
     ['provider never over live', live(0, 5), other(100), 'held'],
+    ['price-only live never over a provider candle with volume', other(1.3858), live(0, 0), 'held'],
+    ['a provider candle with volume over price-only live', live(0, 0), other(1.3858), 'new'],
+    ['price-only live over an empty provider candle', other(0), live(0, 0), 'new'],
     ['live with more volume over live', live(0, 5), live(0, 6), 'new'],
     ['live with less volume', live(0, 5), live(0, 4), 'held'],
     [

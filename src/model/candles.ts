@@ -371,14 +371,17 @@ function replaces(next: Candle, cur: Candle | undefined): boolean {
     if (!curFinal) return true;
     return nextFinal && revisionOf(next.revision) > revisionOf(cur.revision);
   }
-  if (next.source === LIVE_SOURCE && cur.source !== LIVE_SOURCE) return true;
+  // A live candle without volume is made of price observations only: it never takes a bucket from a
+  // provider candle that counted trades, and gives its own up to one.
+  const priceOnly = (c: Candle) => c.source === LIVE_SOURCE && !(c.volume > 0);
+  if (next.source === LIVE_SOURCE && cur.source !== LIVE_SOURCE) return !(priceOnly(next) && cur.volume > 0);
   if (next.source === BIRDEYE) {
     if (cur.source === LIVE_SOURCE) return false;
     if (cur.source !== BIRDEYE) return true;
     return isFiniteNumber(cur.revision) && isFiniteNumber(next.revision) && next.revision >= cur.revision;
   }
   if (cur.source === BIRDEYE) return false;
-  if (cur.source === LIVE_SOURCE && next.source !== LIVE_SOURCE) return false;
+  if (cur.source === LIVE_SOURCE && next.source !== LIVE_SOURCE) return priceOnly(cur) && next.volume > 0;
   const nextLast = isFiniteNumber(next.lastTradeAt) ? next.lastTradeAt : 0;
   const curLast = isFiniteNumber(cur.lastTradeAt) ? cur.lastTradeAt : 0;
   return next.volume > cur.volume || (next.volume === cur.volume && nextLast >= curLast);
