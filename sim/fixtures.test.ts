@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
+import { paprikaOhlcv } from './http/dexpaprika.ts';
 import { dexPair, dexPairList, dexPairsResponse } from './http/dexscreener.ts';
 import { geckoOhlcv, geckoPool, geckoPoolList, geckoTokenInfo } from './http/geckoterminal.ts';
 import {
@@ -41,6 +42,7 @@ const TABLE: Record<string, z.ZodType> = {
   'rugcheck/report_pump_fun_curve_creator_history_2025-04-28.json': rugReport,
   'rugcheck/report_summary_documented_example.json': rugSummary,
   'insightx/dex_metrics_snipers_documented.json': insightSnipers,
+  'dexpaprika/pool_ohlcv_documented.json': paprikaOhlcv,
 };
 for (const file of readdirSync(path.join(FIXTURES, 'pumpapi'))) {
   if (file.startsWith('buy_') || file.startsWith('sell_') || /^(create|migrate)/.test(file)) {
@@ -54,7 +56,15 @@ const NOT_SERVED = new Set([
   'geckoterminal/pool_trades_curve_recorded_2026-10-12_truncated.json',
 ]);
 const SCRAPED = 'pumpfun/coins_sort_market_cap_scrape_truncated.json';
-const SERVED_DIRS = ['pumpapi', 'pumpfun', 'dexscreener', 'geckoterminal', 'rugcheck', 'insightx'];
+const SERVED_DIRS = [
+  'pumpapi',
+  'pumpfun',
+  'dexscreener',
+  'geckoterminal',
+  'rugcheck',
+  'insightx',
+  'dexpaprika',
+];
 
 describe('real payloads round-trip through the stand-ins’ types', () => {
   it('covers every fixture of a served service', () => {
@@ -174,6 +184,16 @@ describe('stand-in output parses through the same types', () => {
       );
     }
     geckoTokenInfo.parse(await get(o.geckoterminal, `/networks/solana/tokens/${mint}/info`));
+    const day = Math.floor(Date.now() / 1000) - 86_400;
+    for (const interval of ['1m', '15m', '1h', '24h'])
+      expect(
+        paprikaOhlcv.parse(
+          await get(
+            o.dexpaprika,
+            `/networks/solana/pools/${pool}/ohlcv?start=${day}&limit=366&interval=${interval}`,
+          ),
+        ).length,
+      ).toBeGreaterThan(0);
     rugReport.parse(await get(o.rugcheck, `/v1/tokens/${mint}/report`));
     rugSummary.parse(await get(o.rugcheck, `/v1/tokens/${mint}/report/summary`));
     const key = { 'X-API-Key': 'sim-key-0123456789' };

@@ -2,6 +2,7 @@
 // the same market, so the stream, listings, pairs, OHLCV and risk reports tell one story.
 import { SLOT_MS } from './market/constants.ts';
 import { Market, type SimEvent } from './market/model.ts';
+import { dexpaprikaService } from './http/dexpaprika.ts';
 import { dexscreenerService } from './http/dexscreener.ts';
 import { geckoterminalService } from './http/geckoterminal.ts';
 import { insightxService } from './http/insightx.ts';
@@ -33,6 +34,7 @@ export const FIXED_PORTS = {
   rugcheck: 8794,
   insightx: 8795,
   solanaRpc: 8797,
+  dexpaprika: 8798,
 } as const;
 
 type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc'>;
@@ -80,6 +82,8 @@ export interface SimulatedWorld {
     insightx: string;
     /** Solana JSON-RPC; its WebSocket is the same origin with ws://. */
     solanaRpc: string;
+    /** The final-history provider (DexPaprika). */
+    dexpaprika: string;
   };
   market: Market;
   /** The local Solana carrying the market's pump.fun curves. */
@@ -139,6 +143,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     geckoterminal: httpFaults(limits),
     rugcheck: httpFaults(limits),
     insightx: httpFaults(limits),
+    dexpaprika: httpFaults(limits),
   };
   const services: Record<HttpName, ServiceDefinition> = {
     pumpfun: pumpfunService(market, now, () => boards.pumpfun.current),
@@ -146,6 +151,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     geckoterminal: geckoterminalService(market, now, () => boards.geckoterminal.current),
     rugcheck: rugcheckService(market, now, () => boards.rugcheck.current),
     insightx: insightxService(market, now, () => boards.insightx.current, options.insightxKeys),
+    dexpaprika: dexpaprikaService(market, now, () => boards.dexpaprika.current),
   };
   const origins = {} as SimulatedWorld['origins'];
   const opened: Array<{ close(): Promise<void> }> = [];

@@ -70,7 +70,9 @@ export interface Reply {
 export interface RateRule {
   /** Which requests the rule counts. */
   matches(req: Request): boolean;
+  /** Requests allowed per window: a minute, unless `windowMs` names another. */
   perMinute: number;
+  windowMs?: number;
 }
 
 export interface ServiceDefinition {
@@ -196,10 +198,11 @@ export class HttpStandIn {
     const now = this.now();
     for (const rule of this.def.rateRules) {
       if (!rule.matches(req)) continue;
-      const key = `${req.ip}|${rule.perMinute}`;
+      const windowMs = rule.windowMs ?? 60_000;
+      const key = `${req.ip}|${rule.perMinute}|${windowMs}`;
       let list = this.hits.get(key);
       if (!list) this.hits.set(key, (list = []));
-      while (list.length && list[0] <= now - 60_000) list.shift();
+      while (list.length && list[0] <= now - windowMs) list.shift();
       if (list.length >= rule.perMinute) return true;
       list.push(now);
     }
