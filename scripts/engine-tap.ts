@@ -15,6 +15,7 @@ const SIM_ORIGINS: EngineOrigins = {
   geckoterminal: 'http://127.0.0.1:8793',
   rugcheck: 'http://127.0.0.1:8794',
   insightx: 'http://127.0.0.1:8795',
+  dexpaprika: 'http://127.0.0.1:8798',
 };
 
 const env = process.env;

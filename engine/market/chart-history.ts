@@ -8,6 +8,8 @@ import {
   type Candle,
   type ChartInterval,
 } from '../../src/model/index.ts';
+import type { FinalHistory, FinalHistorySource } from './final-history.ts';
+import { HISTORY_SOURCE } from './final-history.ts';
 import { isAddress } from './normalize.ts';
 import type { ProviderClient } from './providers.ts';
 
@@ -59,10 +61,7 @@ export function mergeChartSeries(
     const held = byTime.get(candle.timestamp);
     if (!held) byTime.set(candle.timestamp, candle);
     else if (candle.volume > 0)
-      byTime.set(
-        candle.timestamp,
-        held.volume > candle.volume ? { ...candle, volume: held.volume } : candle,
-      );
+      byTime.set(candle.timestamp, held.volume > candle.volume ? { ...candle, volume: held.volume } : candle);
   }
   const merged = [...byTime.values()].sort((a, b) => a.timestamp - b.timestamp);
   return merged.length > limit ? merged.slice(merged.length - limit) : merged;
@@ -70,11 +69,18 @@ export function mergeChartSeries(
 
 export interface ChartHistoryResult {
   candles: Candle[];
-  /** Where the candles came from: the provider (with live candles over it) or live trades alone. */
+  /**
+   * Where the candles came from: final history (with the indexer's and live candles after it), the
+   * indexer (with live candles over it), or live trades alone.
+   */
   source: string;
   currency: 'USD';
-  historyState: 'ready' | 'stale' | 'live';
+  /** "ready" with a coverage for final history; otherwise why there is none, or "stale"/"live". */
+  historyState: string;
   stale: boolean;
+  /** The buckets the final history answers for (end exclusive), with its revision. */
+  coverage?: { start: number; end: number; revision: number };
+  revision?: number;
 }
 
 export interface ChartHistoryOptions {
@@ -82,6 +88,8 @@ export interface ChartHistoryOptions {
   now: () => number;
   /** The host keeps its own candles; no live candles are recorded. */
   backendMode?: boolean;
+  /** Final history; without it charts carry the indexer's and live candles only. */
+  finalHistory?: FinalHistorySource;
 }
 
 export interface ChartHistory {
@@ -196,7 +204,63 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     cache.set(key, { cachedAt: now(), candles });
   }
 
+  /**
+   * Final history over the answer: inside its coverage only final candles count (an empty bucket is
+   * empty); outside it the indexer's and live candles stay. Without final history the answer says why.
+   */
+  function withFinal(
+    base: ChartHistoryResult | null,
+    final: FinalHistory,
+    limit: number,
+  ): ChartHistoryResult | null {
+    const cov = final.coverage;
+    if (!cov || final.historyState !== 'ready') {
+      if (!base) return null;
+      return base.historyState === 'live' ? base : { ...base, historyState: final.historyState };
+    }
+    const outside = (base?.candles ?? []).filter((c) => c.timestamp < cov.start || c.timestamp >= cov.end);
+    const candles = [...outside, ...final.candles].sort((a, b) => a.timestamp - b.timestamp);
+    return {
+      candles: candles.length > limit ? candles.slice(candles.length - limit) : candles,
+      source: HISTORY_SOURCE,
+      currency: 'USD',
+      historyState: 'ready',
+      stale: final.stale,
+      coverage: { ...cov },
+      revision: cov.revision,
+    };
+  }
+
   async function getChartHistory(
+    poolAddress = '',
+    range = '24H',
+    network = 'solana',
+    mint = '',
+    complete = true,
+  ): Promise<ChartHistoryResult> {
+    const { key: rangeKey, iv } = intervalOf(range);
+    const pool = isAddress(poolAddress) ? poolAddress : '';
+    const final = options.finalHistory;
+    // A curve token's pool is its bonding curve, which no history provider keeps final candles for.
+    if (final && iv.bucketSeconds < 60) {
+      const live = await indexerHistory(poolAddress, range, network, mint, complete);
+      return { ...live, historyState: 'unsupported_interval' };
+    }
+    if (!final || !pool || network !== 'solana' || complete === false)
+      return indexerHistory(poolAddress, range, network, mint, complete);
+    const [base, history] = await Promise.all([
+      indexerHistory(poolAddress, range, network, mint, complete).then(
+        (value) => ({ value, error: null as unknown }),
+        (error: unknown) => ({ value: null, error }),
+      ),
+      final.get(pool, rangeKey),
+    ]);
+    const merged = withFinal(base.value, history, iv.limit);
+    if (merged) return merged;
+    throw base.error;
+  }
+
+  async function indexerHistory(
     poolAddress = '',
     range = '24H',
     network = 'solana',

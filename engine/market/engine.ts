@@ -15,6 +15,7 @@ import {
   preserveCatalogMetrics,
 } from './builders.ts';
 import { createChartHistory, intervalOf, type ChartHistory } from './chart-history.ts';
+import { createFinalHistory } from './final-history.ts';
 import type { SocketConstructor } from './connection.ts';
 import {
   createGeckoDiscovery,
@@ -96,6 +97,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     origins: {
       pumpfun: settings.origins.pumpfun,
       geckoterminal: settings.origins.geckoterminal,
+      dexpaprika: settings.origins.dexpaprika,
       pumpfunSite: settings.pumpfunSite,
     },
     fetch: options.fetch,
@@ -104,7 +106,8 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     limits: options.limits,
   });
   const gecko = createGeckoDiscovery({ providers, now });
-  const chart = createChartHistory({ providers, now, backendMode });
+  const finalHistory = createFinalHistory({ providers, now });
+  const chart = createChartHistory({ providers, now, backendMode, finalHistory });
   const pumpDeps: PumpSourceDeps = { providers, isVerified: isVerifiedPumpRecord };
   const ctx = () => live.buildContext();
   const lookupPairs = (mints: string[]) =>
@@ -437,7 +440,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       return {
         ...live.diagnostics(),
         hydration: hydration.stats(),
-        chart: chart.stats(),
+        chart: { ...chart.stats(), finalHistory: finalHistory.stats() },
         providers: providers.stats(),
         snapshot: {
           held: cache.current() !== null,

@@ -5,6 +5,7 @@ export * from './snapshot.ts';
 export * from './discovery.ts';
 export * from './hydration.ts';
 export * from './chart-history.ts';
+export * from './final-history.ts';
 export * from './persistence.ts';
 export * from './providers.ts';
 export * from './live.ts';

@@ -23,6 +23,8 @@ export function parseRetryAfter(value: string | null, now: number): number | und
 export interface ProviderOrigins {
   pumpfun: string;
   geckoterminal: string;
+  /** The final-history provider; without it no final history is asked for. */
+  dexpaprika?: string;
   /** The pump.fun web site named in `Origin` and `Referer`. */
   pumpfunSite?: string;
 }
@@ -33,20 +35,26 @@ export interface ProviderClientOptions {
   timeoutMs?: number;
   clock: Clock;
   /** Overrides of the pacing limits (tests, benchmarks against faster stand-ins). */
-  limits?: Partial<Record<'pumpfun' | 'geckoterminal', { perMinute?: number; concurrency?: number }>>;
+  limits?: Partial<
+    Record<'pumpfun' | 'geckoterminal' | 'dexpaprika', { perMinute?: number; concurrency?: number }>
+  >;
 }
 
 export interface ProviderClient {
   pumpfun(pathAndQuery: string): Promise<unknown>;
   /** `maxWaitMs`: give up (with "{label} is rate limited") when the request cannot start in time. */
   gecko(pathAndQuery: string, label: string, options?: { maxWaitMs?: number }): Promise<unknown>;
+  /** DexPaprika, for final chart history; same `maxWaitMs` rule. */
+  paprika(pathAndQuery: string, options?: { maxWaitMs?: number }): Promise<unknown>;
   stats(): Record<string, unknown>;
 }
 
-// GeckoTerminal's free tier allows about 30 requests a minute; stay a little under it.
+// GeckoTerminal's free tier allows about 30 requests a minute; stay a little under it. DexPaprika's
+// allows 10 000 a day: six a minute stays under it around the clock.
 const DEFAULT_LIMITS = {
   pumpfun: { perMinute: Infinity, concurrency: 10 },
   geckoterminal: { perMinute: 27, concurrency: 2 },
+  dexpaprika: { perMinute: 6, concurrency: 2 },
 };
 const MAX_THROTTLE_RETRIES = 2;
 const MAX_RETRY_AFTER_MS = 30_000;
@@ -59,6 +67,7 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
   const retryAfter = {
     pumpfun: undefined as number | undefined,
     geckoterminal: undefined as number | undefined,
+    dexpaprika: undefined as number | undefined,
   };
   const jsonFetchFor = (name: keyof typeof retryAfter) =>
     createJsonFetch({
@@ -70,14 +79,22 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
       },
       timeoutMs: options.timeoutMs,
     });
-  const json = { pumpfun: jsonFetchFor('pumpfun'), geckoterminal: jsonFetchFor('geckoterminal') };
-  const gateFor = (name: 'pumpfun' | 'geckoterminal') =>
+  const json = {
+    pumpfun: jsonFetchFor('pumpfun'),
+    geckoterminal: jsonFetchFor('geckoterminal'),
+    dexpaprika: jsonFetchFor('dexpaprika'),
+  };
+  const gateFor = (name: keyof typeof DEFAULT_LIMITS) =>
     createRateGate({
       perMinute: options.limits?.[name]?.perMinute ?? DEFAULT_LIMITS[name].perMinute,
       concurrency: options.limits?.[name]?.concurrency ?? DEFAULT_LIMITS[name].concurrency,
       clock: options.clock,
     });
-  const gates = { pumpfun: gateFor('pumpfun'), geckoterminal: gateFor('geckoterminal') };
+  const gates = {
+    pumpfun: gateFor('pumpfun'),
+    geckoterminal: gateFor('geckoterminal'),
+    dexpaprika: gateFor('dexpaprika'),
+  };
   const counters = { requests: 0, throttled: 0, failed: 0 };
   const site = (options.origins.pumpfunSite ?? 'https://pump.fun').replace(/\/+$/, '');
 
@@ -131,8 +148,23 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
         requestOptions?.maxWaitMs,
       );
     },
+    paprika(pathAndQuery, requestOptions) {
+      const origin = options.origins.dexpaprika;
+      if (!origin) return Promise.reject(new ProviderError('Chart history is not configured'));
+      return paced(
+        'dexpaprika',
+        join(origin, pathAndQuery),
+        { label: 'Chart history' },
+        requestOptions?.maxWaitMs,
+      );
+    },
     stats() {
-      return { ...counters, pumpfun: gates.pumpfun.stats(), geckoterminal: gates.geckoterminal.stats() };
+      return {
+        ...counters,
+        pumpfun: gates.pumpfun.stats(),
+        geckoterminal: gates.geckoterminal.stats(),
+        dexpaprika: gates.dexpaprika.stats(),
+      };
     },
   };
 }

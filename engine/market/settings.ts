@@ -9,6 +9,8 @@ export interface EngineOrigins {
   geckoterminal: string;
   rugcheck: string;
   insightx: string;
+  /** The final-history provider (DexPaprika). */
+  dexpaprika: string;
 }
 
 export interface EngineSettings {
@@ -31,6 +33,7 @@ export const REAL_ORIGINS: Readonly<EngineOrigins> = Object.freeze({
   geckoterminal: 'https://api.geckoterminal.com/api/v2',
   rugcheck: 'https://api.rugcheck.xyz',
   insightx: 'https://api.insightx.network',
+  dexpaprika: 'https://api.dexpaprika.com',
 });
 
 /** Environment variable of each origin. */
@@ -41,6 +44,7 @@ export const ORIGIN_ENV: Readonly<Record<keyof EngineOrigins, string>> = Object.
   geckoterminal: 'KESTREL_GECKOTERMINAL_URL',
   rugcheck: 'KESTREL_RUGCHECK_URL',
   insightx: 'KESTREL_INSIGHTX_URL',
+  dexpaprika: 'KESTREL_DEXPAPRIKA_URL',
 });
 
 export const DEFAULT_ENGINE_SETTINGS: Readonly<EngineSettings> = Object.freeze({
