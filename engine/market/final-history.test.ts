@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { historyCoverage } from '../../src/model/index.ts';
-import { ProviderError } from './http.ts';
+import { ProviderError } from '../../lib/node/json-fetch.ts';
 import { finalCandles, finalHistoryRequest, historyStateOf } from './final-history.ts';
 
 const NOW = 1_766_000_123; // seconds

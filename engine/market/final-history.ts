@@ -2,7 +2,7 @@
 // revision and the coverage they fence, so a client merge (the shared candle model) lets this history
 // repair what live candles and the indexer's candles said about the same buckets.
 import { aggregateCandles, intervals, type Candle } from '../../src/model/index.ts';
-import { ProviderError } from './http.ts';
+import { ProviderError } from '../../lib/node/json-fetch.ts';
 import { isAddress } from './normalize.ts';
 import type { ProviderClient } from './providers.ts';
 

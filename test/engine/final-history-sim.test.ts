@@ -5,6 +5,7 @@ import { historyCoverage, type Candle } from '../../src/model/index.ts';
 import { startSimulatedWorld, type SimulatedWorld } from '../../sim/index.ts';
 import { createMarketEngine, type MarketEngineInternals } from '../../engine/market/engine.ts';
 import { finalHistoryRequest } from '../../engine/market/final-history.ts';
+import { realClock } from '../../lib/node/clock.ts';
 
 const START = Date.UTC(2026, 11, 21, 12, 0, 7);
 let clock = START;
@@ -47,7 +48,7 @@ describe('final chart history', () => {
     engine = createMarketEngine({
       origins: world.origins,
       ws: null,
-      now: () => clock,
+      clock: { ...realClock, now: () => clock },
       env: {},
       limits: { geckoterminal: { perMinute: Infinity }, dexpaprika: { perMinute: Infinity } },
     });
