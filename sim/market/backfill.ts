@@ -3,7 +3,6 @@
 // pool its life since creation, each ending at the price the simulation starts from and touching
 // the all-time high the listings report. Seeded per token, apart from the market's own draws.
 import { PUMP_INITIAL_VIRTUAL_SOL, PUMP_INITIAL_VIRTUAL_TOKENS, TOKEN_SUPPLY } from './constants.ts';
-import type { SimToken } from './model.ts';
 import { PastPath, type PastSpec } from './past.ts';
 import { poolPrice, type SimPool } from './pool.ts';
 import { Rng } from './rng.ts';
@@ -12,15 +11,26 @@ const MINUTE = 60_000;
 const HOUR = 3_600_000;
 
 const usd = (pool: SimPool) => poolPrice(pool) * pool.quote.usd();
+/** What the back-fill reads of a token (the model's tokens have these; named here so the model can import this file). */
+export interface BackfillToken {
+  pools: SimPool[];
+  main: SimPool | null;
+  seed: number;
+  completedAt: number;
+  athUsd: number;
+  athAt: number;
+  stable: boolean;
+}
+
 /** Pool liquidity as a share of market cap. */
 const depthOf = (pool: SimPool, capUsd: number) =>
   capUsd > 0 ? (2 * pool.quoteReserve * pool.quote.usd()) / capUsd : 0.1;
 
 /** `hourlyUsd`: the USD volume an hour a token trades at, settled. */
-export function backfill(
-  tokens: readonly SimToken[],
+export function backfill<T extends BackfillToken>(
+  tokens: readonly T[],
   startMs: number,
-  hourlyUsd: (token: SimToken) => number,
+  hourlyUsd: (token: T) => number,
 ): void {
   for (const token of tokens) {
     const older = token.pools.filter((p) => p.createdAt < startMs);
@@ -28,7 +38,7 @@ export function backfill(
   }
 }
 
-function give(token: SimToken, pools: SimPool[], startMs: number, hourlyUsd: number): void {
+function give(token: BackfillToken, pools: SimPool[], startMs: number, hourlyUsd: number): void {
   const rng = new Rng((token.seed ^ 0x0b5e55ed) >>> 0);
   const curve = pools.find((p) => p.curve) ?? null;
   const amm = pools.filter((p) => !p.curve);
