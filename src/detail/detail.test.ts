@@ -3,7 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { handleMarketUpdate } from '../app/feed.ts';
 import { selectMarket } from '../app/selection.ts';
 import { state } from '../app/state.ts';
-import { chartState, installDetail, loadChart, setChartMetric, setChartRange } from './detail.ts';
+import { chartState } from './chart-state.ts';
+import { installDetail, setChartMetric, setChartRange } from './detail.ts';
+import { loadChart, onFeedUpdate } from './history.ts';
 
 const A = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 const B = '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM';
@@ -225,7 +227,6 @@ describe('live candles and repairs', () => {
   });
 
   it('folds local trades until the feed brings candles, and ignores candles of other charts', async () => {
-    const { onFeedUpdate } = await import('./detail.ts');
     selectMarket(A);
     await settle(350);
     onFeedUpdate({

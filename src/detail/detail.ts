@@ -1,402 +1,40 @@
-// The token detail view: heading, figures, flow, contract row, and the chart with its history loads,
-// live candles and controls.
+// The token detail view: heading, figures, flow and contract row for the selection, its modes and
+// chart controls; the candles live in history.ts, the drawing in chart-view.ts.
 import { MarketLinks } from '../model/index.ts';
 import { bridge } from '../app/bridge.ts';
 import { copyText, friendlyError, showToast } from '../app/chrome.ts';
-import { el, setClass, setText, setTitle } from '../app/dom.ts';
-import { env } from '../app/env.ts';
-import { announce } from '../app/events.ts';
+import { setClass, setText, setTitle } from '../app/dom.ts';
 import type { DetailFeature } from '../app/features.ts';
 import { count, initials, liveMoney, money, percent, price, shortAddress } from '../app/format.ts';
+import { announce } from '../app/events.ts';
 import { feature, register } from '../app/registry.ts';
 import { currentMarket } from '../app/selection.ts';
-import { PANEL_KIND, state, type Market } from '../app/state.ts';
+import { state, type Market } from '../app/state.ts';
 import { KEYS, writeStored } from '../app/storage.ts';
-import { KestrelChart, type ChartType } from './chart.ts';
-import { chartData, intervalOf, type Candle } from './chart-data.ts';
+import { intervalOf } from './chart-data.ts';
+import { chartState, detailPerf } from './chart-state.ts';
+import { currentChart, drawChart, useChartFactory, type ChartFactory } from './chart-view.ts';
+import { drawdownCaption, drawdownText, valuationLabel, valuationTitle } from './detail-text.ts';
 import {
-  chartCaption,
-  chartStatusText,
-  coverageLine,
-  drawdownCaption,
-  drawdownText,
-  mergeMetadata,
-  valuationLabel,
-  valuationTitle,
-  type HistoryMeta,
-} from './detail-text.ts';
+  cancelLoads,
+  loadChart,
+  onCandles,
+  onChartStatus,
+  onFeedUpdate,
+  releaseChart,
+  scheduleChartRender,
+} from './history.ts';
+import { detailNodes, mountDetailView, press, type Nodes } from './view.ts';
 
-export const CHART_RANGES = ['1s', '15s', '30s', '1m', '5m', '15m', '30m', '1h', '4h', '1d'] as const;
-export const LOAD_DELAY_MS = 350;
-export const CHART_RENDER_MS = 100;
-
-/** Chart bookkeeping of this window (the chart fields of the state record). */
-export const chartState = {
-  points: [] as Candle[],
-  history: null as HistoryMeta | null,
-  key: null as string | null,
-  marketMint: null as string | null,
-  request: 0,
-  retryTimer: null as unknown,
-  failures: 0,
-  lastReceivedAt: 0,
-  dirty: true,
-  notifiedMetric: null as string | null,
-  safetyMint: null as string | null,
-  /** The chart section lives in a panel window (set by the panel module). */
-  detached: false,
-  /** A "candles" event has reached this page: the service pushes live candles. */
-  candlesSeen: false,
-  renderTimer: null as unknown,
-};
-
-/** Timing hooks for the benchmark; null costs nothing. */
-export const detailPerf = { onChartDraw: null as null | ((ms: number) => void) };
-
-type ChartLike = Pick<
-  KestrelChart,
-  'render' | 'setDrawingContext' | 'setDrawing' | 'undoTrend' | 'clearTrends' | 'drawing'
->;
-
-export type ChartFactory = (
-  host: HTMLElement,
-  options: ConstructorParameters<typeof KestrelChart>[1],
-) => ChartLike;
-
-const defaultChart: ChartFactory = (host, options) => new KestrelChart(host, options);
-
-interface Nodes {
-  empty: HTMLElement;
-  body: HTMLElement;
-  avatar: HTMLElement;
-  symbol: HTMLElement;
-  rank: HTMLElement;
-  name: HTMLElement;
-  badge: HTMLElement;
-  star: HTMLButtonElement;
-  hide: HTMLButtonElement;
-  popOut: HTMLButtonElement;
-  copyLink: HTMLButtonElement;
-  price: HTMLElement;
-  change: HTMLElement;
-  source: HTMLElement;
-  modeChart: HTMLButtonElement;
-  modeBubbles: HTMLButtonElement;
-  chartSection: HTMLElement;
-  bubbleSection: HTMLElement;
-  metricCap: HTMLButtonElement;
-  metricPrice: HTMLButtonElement;
-  styleCandles: HTMLButtonElement;
-  styleLine: HTMLButtonElement;
-  ranges: Map<string, HTMLButtonElement>;
-  trend: HTMLButtonElement;
-  coverage: HTMLElement;
-  caption: HTMLElement;
-  host: HTMLElement;
-  overlay: HTMLElement;
-  emptyChart: HTMLElement;
-  stats: Map<string, HTMLElement>;
-  capCaption: HTMLElement;
-  drawdown: HTMLElement;
-  drawdownCaption: HTMLElement;
-  buys: HTMLElement;
-  sells: HTMLElement;
-  buyMeter: HTMLElement;
-  sellMeter: HTMLElement;
-  contract: HTMLButtonElement;
-}
-
-let nodes: Nodes | null = null;
-let chart: ChartLike | null = null;
 let installed = false;
-let createChart: ChartFactory = defaultChart;
-
-/* ---------- building ---------- */
-
-function button(text: string, className = 'btn btn-small', title = ''): HTMLButtonElement {
-  const b = el('button', className, text);
-  b.type = 'button';
-  if (title) b.title = title;
-  return b;
-}
-
-function stat(grid: HTMLElement, label: string): { value: HTMLElement; caption: HTMLElement } {
-  const cell = el('div', 'kd-stat');
-  const caption = el('div', 'kd-stat-label', label);
-  const value = el('div', 'kd-stat-value', '—');
-  cell.append(caption, value);
-  grid.append(cell);
-  return { value, caption };
-}
-
-function ensureStyleSheet(): void {
-  if (document.head.querySelector('link[href="chart.css"]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'chart.css';
-  document.head.append(link);
-}
-
-function build(root: HTMLElement): Nodes {
-  root.classList.add('kd');
-  const empty = el('div', 'kd-empty');
-  empty.append(
-    el('div', 'kd-empty-title', 'Select a ticker'),
-    el(
-      'div',
-      'kd-empty-text',
-      'Choose a market from the leaderboard to highlight it and load its price and volume chart.',
-    ),
-  );
-  const body = el('div', 'kd-body');
-
-  const head = el('div', 'kd-head');
-  const avatar = el('div', 'avatar avatar-large kd-avatar');
-  const ident = el('div', 'kd-ident');
-  const line = el('div', 'kd-ident-line');
-  const symbol = el('span', 'kd-symbol');
-  const rank = el('span', 'kd-rank');
-  const badge = el('span', 'kd-badge');
-  line.append(symbol);
-  const sub = el('div', 'kd-sub-line');
-  const name = el('span', 'kd-name');
-  sub.append(rank, badge, name);
-  ident.append(line, sub);
-  const star = button('☆', 'kd-icon', 'Highlight this ticker');
-  star.setAttribute('aria-pressed', 'false');
-  const hide = button('Hide', 'kd-icon kd-hide', 'Hide this ticker');
-  const actions = el('div', 'kd-actions');
-  const popOut = button('Pop Out Chart', 'btn btn-small', 'Open this token chart in a separate window');
-  const copyLink = button('Copy link', 'btn btn-small');
-  actions.append(popOut, copyLink);
-  head.append(avatar, ident, star, hide);
-
-  const priceLine = el('div', 'kd-price-line');
-  const priceNode = el('span', 'kd-price');
-  const change = el('span', 'kd-change');
-  priceLine.append(priceNode, change, actions);
-  const source = el('div', 'kd-source');
-
-  const risk = el('div', 'kd-risk');
-  risk.id = 'detail-risk';
-  const trade = el('div', 'kd-trade');
-  trade.id = 'detail-trade';
-
-  const modes = el('div', 'kd-modes');
-  modes.setAttribute('role', 'group');
-  const modeChart = button('Chart', 'kd-mode');
-  const modeBubbles = button('Bubble map', 'kd-mode');
-  modes.append(modeChart, modeBubbles);
-
-  const chartSection = el('div', 'kd-chart-section');
-  const toolbar = el('div', 'kd-toolbar');
-  const metrics = el('div', 'kd-group');
-  const metricCap = button('Market cap', 'kd-seg');
-  const metricPrice = button('Price', 'kd-seg');
-  metrics.append(metricCap, metricPrice);
-  const styles = el('div', 'kd-group');
-  const styleCandles = button('Candles', 'kd-seg');
-  const styleLine = button('Line', 'kd-seg');
-  styles.append(styleCandles, styleLine);
-  const rangeGroup = el('div', 'kd-group kd-ranges');
-  const ranges = new Map<string, HTMLButtonElement>();
-  for (const r of CHART_RANGES) {
-    const b = button(r, 'kd-seg', r === '1d' ? 'One candle per UTC day' : '');
-    b.dataset.range = r;
-    ranges.set(r, b);
-    rangeGroup.append(b);
-  }
-  const tools = el('div', 'kd-group');
-  const trend = button('Trend line', 'kd-seg', 'Click two points on the chart. Escape cancels.');
-  trend.setAttribute('aria-pressed', 'false');
-  const undo = button('Undo', 'kd-seg', 'Remove the last trend line');
-  const clear = button('Clear lines', 'kd-seg');
-  tools.append(trend, undo, clear);
-  toolbar.append(metrics, styles, rangeGroup, tools);
-  const coverage = el('div', 'kd-coverage');
-  const caption = el('div', 'kd-caption');
-  const frame = el('div', 'kd-chart-frame');
-  const host = el('div', 'kd-chart-host');
-  host.setAttribute('role', 'img');
-  const overlay = el('div', 'kd-overlay', 'Loading chart');
-  overlay.hidden = true;
-  const emptyChart = el('div', 'kd-chart-empty');
-  emptyChart.hidden = true;
-  frame.append(host, overlay, emptyChart);
-  chartSection.append(toolbar, coverage, caption, frame);
-
-  const bubbleSection = el('div', 'kd-bubbles');
-  bubbleSection.hidden = true;
-  const atlas = button('Open this Atlas map in your browser ↗', 'btn btn-small');
-  bubbleSection.append(el('div', 'kd-bubbles-text', 'Holder distribution and bundle-risk map'), atlas);
-
-  const grid = el('div', 'kd-stats');
-  const cap = stat(grid, 'Market cap');
-  const dd = stat(grid, 'From ATH');
-  const statNodes = new Map<string, HTMLElement>();
-  statNodes.set('cap', cap.value);
-  for (const [key, label] of [
-    ['v24h', '24h volume'],
-    ['v1m', '1m live volume'],
-    ['v5m', '5m volume'],
-    ['liq', 'Liquidity'],
-  ] as const) {
-    statNodes.set(key, stat(grid, label).value);
-  }
-
-  const flow = el('div', 'kd-flow');
-  const flowHead = el('div', 'kd-flow-head');
-  const buys = el('span', 'kd-buys', 'Buys 0');
-  const sells = el('span', 'kd-sells', 'Sells 0');
-  flowHead.append(buys, sells);
-  const meter = el('div', 'kd-meter');
-  const buyMeter = el('span', 'kd-meter-buy');
-  const sellMeter = el('span', 'kd-meter-sell');
-  meter.append(buyMeter, sellMeter);
-  flow.append(flowHead, meter, el('div', 'kd-flow-caption', 'Rolling 1-minute live transaction pressure'));
-
-  const contractRow = el('div', 'kd-contract');
-  const contract = button('', 'kd-contract-copy');
-  contractRow.append(el('span', 'kd-contract-label', 'Contract'), contract);
-  const note = el(
-    'p',
-    'kd-note',
-    'PumpAPI streams the supported Solana venues, including Pump.fun and Bonk/Raydium, with Meteora DLMM and DAMM pools included; Filters can hide Meteora or Raydium markets. Pop-out links open the selected pool’s venue. Tokens disappear when their 1m, 5m and 1h volume are all zero and return when activity resumes. One-second windows warm up from provider snapshots after connecting, and snapshots and provider delays can differ from exchange charts. Saved filters and hidden tokens still apply.',
-  );
-
-  body.append(
-    head,
-    priceLine,
-    source,
-    risk,
-    trade,
-    modes,
-    chartSection,
-    bubbleSection,
-    grid,
-    flow,
-    contractRow,
-    note,
-  );
-  root.replaceChildren(empty, body);
-
-  const n: Nodes = {
-    empty,
-    body,
-    avatar,
-    symbol,
-    rank,
-    name,
-    badge,
-    star,
-    hide,
-    popOut,
-    copyLink,
-    price: priceNode,
-    change,
-    source,
-    modeChart,
-    modeBubbles,
-    chartSection,
-    bubbleSection,
-    metricCap,
-    metricPrice,
-    styleCandles,
-    styleLine,
-    ranges,
-    trend,
-    coverage,
-    caption,
-    host,
-    overlay,
-    emptyChart,
-    stats: statNodes,
-    capCaption: cap.caption,
-    drawdown: dd.value,
-    drawdownCaption: dd.caption,
-    buys,
-    sells,
-    buyMeter,
-    sellMeter,
-    contract,
-  };
-
-  modeChart.addEventListener('click', () => setDetailMode('chart'));
-  modeBubbles.addEventListener('click', () => setDetailMode('bubbles'));
-  metricCap.addEventListener('click', () => setChartMetric('marketCap'));
-  metricPrice.addEventListener('click', () => setChartMetric('price'));
-  styleCandles.addEventListener('click', () => setChartType('candles'));
-  styleLine.addEventListener('click', () => setChartType('line'));
-  rangeGroup.addEventListener('click', (event) => {
-    const target = (event.target as HTMLElement | null)?.closest('button');
-    const range = target?.dataset.range;
-    if (range) setChartRange(range);
-  });
-  trend.addEventListener('click', () => chart?.setDrawing(!chart.drawing));
-  undo.addEventListener('click', () => chart?.undoTrend());
-  clear.addEventListener('click', () => chart?.clearTrends());
-  star.addEventListener('click', () => {
-    const m = currentMarket();
-    if (m) feature('KestrelTickers')?.togglePin(m.mint);
-  });
-  hide.addEventListener('click', () => {
-    const m = currentMarket();
-    if (m) feature('KestrelTickers')?.blockMarket(m.mint, null, hide);
-  });
-  popOut.addEventListener('click', () => void popOutChart());
-  copyLink.addEventListener('click', () => void copyMarketLink());
-  contract.addEventListener('click', () => {
-    const m = currentMarket();
-    if (m) void copyText(m.mint, 'Contract address copied');
-  });
-  atlas.addEventListener('click', () => {
-    const m = currentMarket();
-    const b = bridge();
-    if (!m || typeof b?.openBubbles !== 'function') return;
-    const provider = state.risks.get(m.mint)?.provider;
-    Promise.resolve()
-      .then(() => b.openBubbles(m.mint, typeof provider === 'string' ? provider : undefined))
-      .catch((e: unknown) => showToast(friendlyError(e)));
-  });
-  return n;
-}
-
-/* ---------- helpers ---------- */
 
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : 0;
 }
 
-function press(b: HTMLButtonElement, on: boolean): void {
-  setClass(b, 'is-active', on);
-  const v = on ? 'true' : 'false';
-  if (b.getAttribute('aria-pressed') !== v) b.setAttribute('aria-pressed', v);
-}
-
-function chartShownHere(): boolean {
-  return !chartState.detached && (!PANEL_KIND || PANEL_KIND === 'chart');
-}
-
-function rangeInterval(range = state.chartRange) {
-  return intervalOf(range) ?? intervalOf('1m') ?? { bucketSeconds: 60, limit: 180 };
-}
-
-function ensureChart(): ChartLike | null {
-  if (chart || !nodes) return chart;
-  try {
-    chart = createChart(nodes.host, { onDrawingChange: (on) => nodes && press(nodes.trend, on) });
-    register('KestrelChart', chart);
-  } catch {
-    // No canvas (a test DOM): the view works without drawing.
-    chart = null;
-  }
-  return chart;
-}
-
-/* ---------- full render and live values ---------- */
-
 export function renderDetail(): void {
+  const nodes = detailNodes();
   if (!nodes) return;
   const m = currentMarket();
   nodes.empty.hidden = !!m;
@@ -440,6 +78,7 @@ export function renderDetail(): void {
 }
 
 export function renderDetailValuesOnly(announcePrice = true): void {
+  const nodes = detailNodes();
   if (!nodes) return;
   const m = currentMarket();
   if (!m || nodes.body.hidden) return;
@@ -467,6 +106,7 @@ export function renderDetailValuesOnly(announcePrice = true): void {
 }
 
 function renderDetailValuation(m: Market): void {
+  const nodes = detailNodes();
   if (!nodes) return;
   const cap = num(m.marketCapUsd);
   const capNode = nodes.stats.get('cap')!;
@@ -481,9 +121,8 @@ function renderDetailValuation(m: Market): void {
   setTitle(nodes.drawdown, ddc.title);
 }
 
-/* ---------- modes ---------- */
-
 function showMode(): void {
+  const nodes = detailNodes();
   if (!nodes) return;
   const chartMode = state.detailMode === 'chart';
   press(nodes.modeChart, chartMode);
@@ -492,21 +131,8 @@ function showMode(): void {
   nodes.bubbleSection.hidden = chartMode;
 }
 
-function cancelLoads(): void {
-  chartState.request += 1;
-  if (chartState.retryTimer !== null) env.clock.clearTimeout(chartState.retryTimer);
-  chartState.retryTimer = null;
-}
-
-function releaseChart(): void {
-  const b = bridge();
-  if (typeof b?.releaseChart !== 'function') return;
-  Promise.resolve()
-    .then(() => b.releaseChart())
-    .catch(() => {});
-}
-
 export function setDetailMode(mode: 'chart' | 'bubbles'): void {
+  const nodes = detailNodes();
   const m = currentMarket();
   if (mode === 'bubbles' && (!m || (m.network ?? 'solana') !== 'solana')) {
     showToast('Bubble analysis is currently available for Pump.fun / Solana coins');
@@ -524,244 +150,6 @@ export function setDetailMode(mode: 'chart' | 'bubbles'): void {
   }
 }
 
-/* ---------- history loads ---------- */
-
-function showOverlay(on: boolean): void {
-  if (nodes) nodes.overlay.hidden = !on;
-}
-
-export async function loadChart(record: Market | null): Promise<void> {
-  if (!record || !chartShownHere()) return;
-  const seq = ++chartState.request;
-  const range = state.chartRange;
-  const key = `${record.mint}:${range}`;
-  if (key !== chartState.key) {
-    chartState.points = [];
-    chartState.history = null;
-    chartState.dirty = false;
-    chartState.key = key;
-    drawChart([]);
-  }
-  chartState.marketMint = record.mint;
-  if (chartState.retryTimer !== null) env.clock.clearTimeout(chartState.retryTimer);
-  chartState.retryTimer = null;
-  showOverlay(true);
-  await new Promise<void>((resolve) => env.clock.setTimeout(resolve, LOAD_DELAY_MS));
-  if (seq !== chartState.request || state.selectedMint !== record.mint) return;
-  try {
-    const b = bridge();
-    if (!b || typeof b.getChart !== 'function') throw new Error('Charts are not available in this window');
-    const response = await b.getChart(
-      String(record.poolAddress ?? ''),
-      range,
-      String(record.network ?? 'solana'),
-      record.mint,
-      record.complete === true,
-    );
-    if (seq !== chartState.request || chartState.key !== key) return;
-    const bucket = rangeInterval(range);
-    chartState.points = safeMerge(response, chartState.points, bucket.bucketSeconds, bucket.limit);
-    applyChartHistoryMetadata(response);
-    chartState.lastReceivedAt = env.clock.now();
-    chartState.failures = 0;
-    drawChart(chartState.points);
-    chartState.dirty = false;
-  } catch (error) {
-    if (seq !== chartState.request) return;
-    drawChart(chartState.points);
-    const text = friendlyError(error);
-    showToast(`Chart unavailable: ${text}`);
-    if (state.backendFeed || /rate limit/i.test(text)) {
-      chartState.failures += 1;
-      const mint = record.mint;
-      chartState.retryTimer = env.clock.setTimeout(
-        () => {
-          chartState.retryTimer = null;
-          if (state.selectedMint === mint && state.chartRange === range && state.detailMode === 'chart')
-            void loadChart(currentMarket());
-        },
-        Math.min(15_000, 2000 * chartState.failures),
-      );
-    }
-  } finally {
-    if (seq === chartState.request) showOverlay(false);
-  }
-}
-
-// A hostile answer must cost at most its own candles, never the ones on screen or the page.
-function safeMerge(response: unknown, existing: Candle[], seconds: number, limit: number): Candle[] {
-  try {
-    const merged = chartData().mergeHistory(response, existing, seconds, limit);
-    return Array.isArray(merged) ? merged : existing;
-  } catch {
-    return existing;
-  }
-}
-
-function coverageOf(meta: unknown): ReturnType<ReturnType<typeof chartData>['historyCoverage']> {
-  try {
-    return chartData().historyCoverage(meta, rangeInterval().bucketSeconds);
-  } catch {
-    return null;
-  }
-}
-
-export function applyChartHistoryMetadata(response: unknown): void {
-  chartState.history = mergeMetadata(chartState.history, response, coverageOf);
-}
-
-export function updateChartCoverage(): void {
-  if (!nodes) return;
-  const line = coverageLine(
-    chartState.history,
-    chartState.history ? coverageOf(chartState.history) : null,
-    chartState.points,
-    state.chartRange,
-  );
-  setText(nodes.coverage, line.text);
-  setTitle(nodes.coverage, line.title);
-}
-
-/* ---------- live candles and trades ---------- */
-
-const HISTORY_FIELDS = ['historyState', 'source', 'currency', 'coverage', 'revision', 'stale'];
-
-export function onCandles(u: Record<string, any>): void {
-  chartState.candlesSeen = true;
-  const mint = state.selectedMint;
-  const range = state.chartRange;
-  if (!mint || chartState.key !== `${mint}:${range}` || !chartShownHere()) return;
-  const mine: unknown[] = [];
-  if (Array.isArray(u.changes)) {
-    for (const ch of u.changes) {
-      if (ch && ch.mint === mint && ch.range === range && ch.candle && typeof ch.candle === 'object')
-        mine.push(ch.candle);
-    }
-  }
-  const names = u.mint === mint && u.range === range;
-  if (!mine.length && !names) return;
-  const bucket = rangeInterval(range);
-  const response = names ? { ...u, candles: mine } : mine;
-  chartState.points = safeMerge(response, chartState.points, bucket.bucketSeconds, bucket.limit);
-  // A bare live-candle event carries no history state; letting it replace the metadata would wipe
-  // what the last history answer said about the provider.
-  if (names && HISTORY_FIELDS.some((f) => u[f] !== undefined)) {
-    applyChartHistoryMetadata(response);
-    updateChartCoverage();
-  }
-  chartState.dirty = true;
-  chartState.lastReceivedAt = env.clock.now();
-  scheduleChartRender();
-}
-
-export function onChartStatus(u: Record<string, any>): void {
-  if (u.mint !== undefined && u.mint !== null && u.mint !== state.selectedMint) return;
-  if (u.range !== undefined && u.range !== null && u.range !== state.chartRange) return;
-  if (nodes) setText(nodes.source, chartStatusText(u));
-  if (u.historyState !== undefined) {
-    applyChartHistoryMetadata(u);
-    updateChartCoverage();
-  }
-}
-
-// Trades fold into the chart locally when the feed does not bring candles of its own: a plain feed,
-// or a service that has not sent a single "candles" event to this page.
-function onTrade(item: any, flagged: boolean): void {
-  if (!item || typeof item !== 'object') return;
-  if ((state.backendFeed || flagged) && chartState.candlesSeen) return;
-  const mint = state.selectedMint;
-  if (!mint || item.mint !== mint || chartState.marketMint !== mint) return;
-  if (state.detailMode !== 'chart' || !chartShownHere() || chartState.key !== `${mint}:${state.chartRange}`)
-    return;
-  const p = Number.isFinite(item.priceUsd) && item.priceUsd > 0 ? item.priceUsd : item.patch?.priceUsd;
-  if (!(typeof p === 'number' && Number.isFinite(p) && p > 0)) return;
-  const timestamp = Number.isFinite(item.timestamp) ? item.timestamp : env.clock.now();
-  const volume = Number.isFinite(item.volumeUsd) && item.volumeUsd > 0 ? item.volumeUsd : 0;
-  const bucket = rangeInterval();
-  try {
-    chartData().addTrade(
-      chartState.points,
-      { timestamp, priceUsd: p, volumeUsd: volume },
-      bucket.bucketSeconds,
-      bucket.limit,
-    );
-  } catch {
-    return;
-  }
-  chartState.dirty = true;
-  scheduleChartRender();
-}
-
-export function onFeedUpdate(update: unknown): void {
-  if (!update || typeof update !== 'object') return;
-  const u = update as Record<string, any>;
-  const flagged = u.backend === true || u.direct === true;
-  if (u.type === 'trade') onTrade(u, flagged);
-  else if (u.type === 'trade-batch' && Array.isArray(u.updates))
-    for (const item of u.updates) onTrade(item, flagged);
-}
-
-export function scheduleChartRender(): void {
-  if (chartState.renderTimer !== null) return;
-  chartState.renderTimer = env.clock.setTimeout(() => {
-    chartState.renderTimer = null;
-    if (
-      !chartState.dirty ||
-      state.detailMode !== 'chart' ||
-      chartState.marketMint !== state.selectedMint ||
-      !chartShownHere()
-    )
-      return;
-    drawChart(chartState.points);
-    chartState.dirty = false;
-  }, CHART_RENDER_MS);
-}
-
-/* ---------- drawing ---------- */
-
-export function drawChart(points: readonly Candle[]): void {
-  if (!nodes) return;
-  const started = performance.now();
-  const c = ensureChart();
-  const m = currentMarket();
-  const metric = state.chartMetric;
-  let viewPoints: Candle[] = [];
-  let factor: number | null = null;
-  try {
-    const v = chartData().chartView(points, m, metric);
-    viewPoints = Array.isArray(v?.points) ? v.points : [];
-    factor = v?.factor ?? null;
-  } catch {
-    viewPoints = [];
-  }
-  if (metric !== chartState.notifiedMetric) {
-    chartState.notifiedMetric = metric;
-    announce('chart-metric-changed', null);
-  }
-  const cap = chartCaption(metric, m, factor !== null);
-  setText(nodes.caption, cap.caption);
-  setTitle(nodes.caption, cap.title);
-  if (nodes.host.getAttribute('aria-label') !== cap.label) nodes.host.setAttribute('aria-label', cap.label);
-  press(nodes.metricCap, metric === 'marketCap');
-  press(nodes.metricPrice, metric === 'price');
-  press(nodes.styleCandles, state.chartType === 'candles');
-  press(nodes.styleLine, state.chartType === 'line');
-  setText(nodes.metricCap, valuationLabel(m));
-  for (const [r, b] of nodes.ranges) press(b, r === state.chartRange);
-  updateChartCoverage();
-  const emptyText = factor === null ? cap.caption : viewPoints.length ? '' : 'Waiting for recorded trades';
-  setText(nodes.emptyChart, emptyText);
-  nodes.emptyChart.hidden = !emptyText;
-  const mint = state.selectedMint ?? '';
-  if (c) {
-    c.render(viewPoints, state.chartType as ChartType, `${mint}:${state.chartRange}:${metric}`);
-    c.setDrawingContext(`${mint}:${metric}`);
-  }
-  detailPerf.onChartDraw?.(performance.now() - started);
-}
-
-/* ---------- controls ---------- */
-
 export function setChartType(type: 'candles' | 'line'): void {
   state.chartType = type;
   writeStored(KEYS.chartType, type);
@@ -775,6 +163,7 @@ export function setChartMetric(metric: 'price' | 'marketCap', store = true): voi
 }
 
 export function setChartRange(range: string): void {
+  const nodes = detailNodes();
   if (!intervalOf(range) || range === state.chartRange) return;
   state.chartRange = range;
   writeStored(KEYS.chartInterval, range);
@@ -812,7 +201,49 @@ async function copyMarketLink(): Promise<void> {
   }
 }
 
-/* ---------- install ---------- */
+/** The view's buttons, wired once. */
+function wire(n: Nodes): void {
+  n.modeChart.addEventListener('click', () => setDetailMode('chart'));
+  n.modeBubbles.addEventListener('click', () => setDetailMode('bubbles'));
+  n.metricCap.addEventListener('click', () => setChartMetric('marketCap'));
+  n.metricPrice.addEventListener('click', () => setChartMetric('price'));
+  n.styleCandles.addEventListener('click', () => setChartType('candles'));
+  n.styleLine.addEventListener('click', () => setChartType('line'));
+  n.rangeGroup.addEventListener('click', (event) => {
+    const target = (event.target as HTMLElement | null)?.closest('button');
+    const range = target?.dataset.range;
+    if (range) setChartRange(range);
+  });
+  n.trend.addEventListener('click', () => {
+    const chart = currentChart();
+    chart?.setDrawing(!chart.drawing);
+  });
+  n.undo.addEventListener('click', () => currentChart()?.undoTrend());
+  n.clear.addEventListener('click', () => currentChart()?.clearTrends());
+  n.star.addEventListener('click', () => {
+    const m = currentMarket();
+    if (m) feature('KestrelTickers')?.togglePin(m.mint);
+  });
+  n.hide.addEventListener('click', () => {
+    const m = currentMarket();
+    if (m) feature('KestrelTickers')?.blockMarket(m.mint, null, n.hide);
+  });
+  n.popOut.addEventListener('click', () => void popOutChart());
+  n.copyLink.addEventListener('click', () => void copyMarketLink());
+  n.contract.addEventListener('click', () => {
+    const m = currentMarket();
+    if (m) void copyText(m.mint, 'Contract address copied');
+  });
+  n.atlas.addEventListener('click', () => {
+    const m = currentMarket();
+    const b = bridge();
+    if (!m || typeof b?.openBubbles !== 'function') return;
+    const provider = state.risks.get(m.mint)?.provider;
+    Promise.resolve()
+      .then(() => b.openBubbles(m.mint, typeof provider === 'string' ? provider : undefined))
+      .catch((e: unknown) => showToast(friendlyError(e)));
+  });
+}
 
 export const detail: DetailFeature = {
   render: renderDetail,
@@ -838,9 +269,9 @@ export function installDetail(options: { createChart?: ChartFactory } = {}): voi
   const root = document.getElementById('token-detail');
   if (!root) return;
   installed = true;
-  if (options.createChart) createChart = options.createChart;
-  ensureStyleSheet();
-  nodes = build(root);
+  if (options.createChart) useChartFactory(options.createChart);
+  const nodes = mountDetailView(root);
+  wire(nodes);
   if (!intervalOf(state.chartRange)) state.chartRange = '1m';
   register('KestrelDetail', detail);
   const b = bridge();
@@ -858,6 +289,7 @@ export function installDetail(options: { createChart?: ChartFactory } = {}): voi
     }
   });
   document.addEventListener('keydown', (event) => {
+    const chart = currentChart();
     if (event.key === 'Escape' && chart?.drawing) chart.setDrawing(false);
   });
   document.addEventListener('visibilitychange', () => {
@@ -866,12 +298,10 @@ export function installDetail(options: { createChart?: ChartFactory } = {}): voi
       scheduleChartRender();
     }
   });
-  if (nodes) {
-    for (const [r, b] of nodes.ranges) press(b, r === state.chartRange);
-    press(nodes.metricCap, state.chartMetric === 'marketCap');
-    press(nodes.metricPrice, state.chartMetric === 'price');
-    press(nodes.styleCandles, state.chartType === 'candles');
-    press(nodes.styleLine, state.chartType === 'line');
-  }
+  for (const [r, b] of nodes.ranges) press(b, r === state.chartRange);
+  press(nodes.metricCap, state.chartMetric === 'marketCap');
+  press(nodes.metricPrice, state.chartMetric === 'price');
+  press(nodes.styleCandles, state.chartType === 'candles');
+  press(nodes.styleLine, state.chartType === 'line');
   renderDetail();
 }
