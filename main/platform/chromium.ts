@@ -133,6 +133,8 @@ class ChromiumWindow implements PlatformWindow {
   readonly pageId: string;
   readonly args: readonly string[];
   private readonly closedFns = new Set<() => void>();
+  /** The page's frames by the browser's frame id. */
+  readonly frames = new Map<string, { url: string; top: boolean }>();
   state!: WindowState;
   destroyed = false;
 
@@ -348,7 +350,6 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     this.context = context;
     await context.route('**/*', (route) => this.route(route));
-    await context.routeWebSocket(/.*/, (ws) => void ws.close({ code: 1008, reason: 'Not allowed' }));
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (!this.quitting) void this.quit();
@@ -543,13 +544,50 @@ export class ChromiumPlatform implements DesktopPlatform {
     const binding = randomName('__kb');
     const deliver = randomName('__kd');
     const resize = randomName('resize:');
+    const reply = randomName('reply:');
     win.state = { win, page, cdp, windowId, deliver, queue: [], flushing: false, ready: false };
-    await page.exposeBinding(binding, (source, name: unknown, args: unknown) =>
-      name === resize
-        ? this.keepMinimumSize(win, options).then(() => ({ ok: true as const, value: null }))
-        : this.dispatch(win, source.frame, options, name, args),
+    // The binding and the script go through this layer's own session, not the driver's page API, so
+    // nothing of the driver (its binding controller, its globals) is placed into the page.
+    const frameOf = new Map<number, string>();
+    cdp.on('Runtime.executionContextCreated', ({ context }: any) => {
+      if (context?.auxData?.isDefault && typeof context.auxData.frameId === 'string')
+        frameOf.set(context.id, context.auxData.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: any) =>
+      frameOf.delete(executionContextId),
     );
-    await page.addInitScript(bridgeScript(options.bridge, { binding, deliver, resize }));
+    cdp.on('Runtime.executionContextsCleared', () => frameOf.clear());
+    // Each frame's current URL and place, as the browser reports them; a call looks its frame up here.
+    const frames = win.frames;
+    cdp.on('Page.frameNavigated', ({ frame }: any) => {
+      if (typeof frame?.id === 'string')
+        frames.set(frame.id, {
+          url: String(frame.url ?? '') + String(frame.urlFragment ?? ''),
+          top: !frame.parentId,
+        });
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }: any) => {
+      const known = frames.get(frameId);
+      if (known && typeof url === 'string') known.url = url;
+    });
+    cdp.on('Page.frameDetached', ({ frameId }: any) => frames.delete(frameId));
+    cdp.on('Runtime.bindingCalled', (event: any) => {
+      if (event?.name !== binding) return;
+      void this.onBindingCall(win, options, { reply, resize }, frameOf, event);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.addBinding', { name: binding });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript(options.bridge, {
+        binding,
+        deliver,
+        resize,
+        reply,
+        origin: APP_ORIGIN,
+        appPage: this.appPageUrl,
+      }),
+    });
     page.on('close', () => {
       this.open.delete(id);
       win.markClosed();
@@ -558,6 +596,16 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.open.set(id, win);
     await win.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     await page.goto(this.appPageUrl, { waitUntil: 'domcontentloaded' });
+    // Nothing to go back to: the blank start page is not part of the app.
+    await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    // The page vetoes its own navigations; one that commits anyway (another frame's doing, a history
+    // traversal) is undone at once, and its document never had a bridge.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || win.destroyed || this.quitting) return;
+      if (!frame.url().startsWith(APP_ORIGIN + '/')) {
+        void page.goto(this.appPageUrl, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+      }
+    });
     win.state.ready = true;
     return win;
   }
@@ -577,9 +625,66 @@ export class ChromiumPlatform implements DesktopPlatform {
     } catch {}
   }
 
+  private async onBindingCall(
+    win: ChromiumWindow,
+    options: WindowOptions,
+    wiring: { reply: string; resize: string },
+    frameOf: ReadonlyMap<number, string>,
+    event: { payload?: unknown; executionContextId?: number },
+  ): Promise<void> {
+    let message: { id?: unknown; op?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(String(event.payload));
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const contextId = event.executionContextId;
+    const answer =
+      message.op === wiring.resize
+        ? await this.keepMinimumSize(win, options).then(() => ({ ok: true as const, value: null }))
+        : await this.dispatch(
+            win,
+            frameOf.get(contextId as number) ?? null,
+            options,
+            message.op,
+            message.args,
+          );
+    if (win.destroyed || typeof message.id !== 'number') return;
+    const batch = JSON.stringify([[wiring.reply, { id: message.id, ...answer }]]);
+    await win.state.cdp
+      .send('Runtime.evaluate', {
+        contextId,
+        expression: `globalThis[${JSON.stringify(win.state.deliver)}](${JSON.stringify(batch)})`,
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /** The sending frame as the browser reports it: its current URL and whether it is the top frame. */
+  private async frameInfo(
+    win: ChromiumWindow,
+    frameId: string | null,
+  ): Promise<{ url: string; top: boolean } | null> {
+    if (!frameId) return null;
+    const known = win.frames.get(frameId);
+    if (known) return { ...known };
+    const { frameTree } = (await win.state.cdp.send('Page.getFrameTree')) as any;
+    const stack = [frameTree];
+    while (stack.length) {
+      const node = stack.pop();
+      const frame = node?.frame;
+      if (frame?.id === frameId) {
+        return { url: String(frame.url ?? '') + String(frame.urlFragment ?? ''), top: !frame.parentId };
+      }
+      for (const child of node?.childFrames ?? []) stack.push(child);
+    }
+    return null;
+  }
+
   private async dispatch(
     win: ChromiumWindow,
-    frame: import('playwright-core').Frame,
+    frameId: string | null,
     options: WindowOptions,
     name: unknown,
     args: unknown,
@@ -589,12 +694,14 @@ export class ChromiumPlatform implements DesktopPlatform {
         throw new Error('Unknown operation');
       const handler = this.handlers.get(name);
       if (!handler) throw new Error('Unknown operation');
-      const page = frame.page();
+      const frame = await this.frameInfo(win, frameId);
+      if (!frame) throw new Error('Unknown operation');
+      const page = win.state.page;
       const source: RequestSource = {
         windowId: this.windowOfPage(page)?.id ?? null,
         pageId: win.pageId,
-        frameUrl: frame.url(),
-        isTopFrame: frame.parentFrame() === null,
+        frameUrl: frame.url,
+        isTopFrame: frame.top,
         onDestroyed: (fn) => void page.once('close', () => fn()),
       };
       const value = await handler(source, Array.isArray(args) ? args : []);

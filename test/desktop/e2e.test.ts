@@ -209,8 +209,9 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
           else f.src = src;
           document.body.append(f);
         });
+      // An app page without a desktop bridge installs the website's; that one is not the desktop's.
       const ask = (w: any) =>
-        w.kestrel
+        w.kestrel && w.kestrel.platform !== 'web'
           ? Promise.all(
               ['walletStatus', 'submitTrade', 'exportWallet'].map((op) =>
                 w.kestrel[op]({}).catch((e: Error) => e.message),
@@ -224,8 +225,22 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
       foreign.remove();
       return out;
     });
-    const untrusted = Array(3).fill('Untrusted wallet request.');
-    expect(fromFrames).toEqual({ sameOrigin: untrusted, foreign: untrusted });
+    // Embedded frames get no bridge at all.
+    expect(fromFrames).toEqual({ sameOrigin: ['no bridge'], foreign: ['no bridge'] });
+    // Reaching the top frame's bridge from a frame is the app page calling: its own frame is checked.
+    const throughParent = await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>inner</p>';
+      await new Promise((r) => {
+        f.onload = r;
+        document.body.append(f);
+      });
+      const w = f.contentWindow as any;
+      const raw = Object.getOwnPropertyNames(w).filter((n) => n.startsWith('__'));
+      f.remove();
+      return raw;
+    });
+    expect(throughParent).toEqual([]);
     // The top frame under another URL of the same origin is no longer the app page.
     const moved = await page.evaluate(async () => {
       const before = location.href;
@@ -261,6 +276,41 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     });
     await new Promise((r) => setTimeout(r, 500));
     expect(page.url()).toBe(app.platform.appPageUrl);
+  });
+
+  it.each([
+    ['about:blank', () => void (location.href = 'about:blank')],
+    ['location.replace', () => location.replace('about:blank')],
+    [
+      'a blob: document',
+      () => void (location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))),
+    ],
+    ['a data: document', () => void (location.href = 'data:text/html,<p>x</p>')],
+    ['history.back to the start page', () => history.back()],
+    [
+      'a form posting to itself',
+      () => {
+        const form = document.createElement('form');
+        form.action = 'about:blank';
+        document.body.append(form);
+        form.submit();
+      },
+    ],
+  ])('cancels a navigation away to %s, and the page keeps its state and bridge', async (_name, go) => {
+    await page.evaluate(() => void ((window as any).__stillHere = true));
+    await page.evaluate(go);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(page.url()).toBe(app.platform.appPageUrl);
+    expect(
+      await page.evaluate(() => (window as any).__stillHere === true && typeof (window as any).kestrel),
+    ).toBe('object');
+  });
+
+  it('leaves nothing of the browser driver or the hidden binding reachable from the page', async () => {
+    const found = await page.evaluate(() =>
+      Object.getOwnPropertyNames(window).filter((n) => /playwright|^__pw|^__kb|^__playwright/i.test(n)),
+    );
+    expect(found).toEqual([]);
   });
 
   it('a second copy brings the first window back and exits', async () => {
