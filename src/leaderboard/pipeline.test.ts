@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankRanges, type Market } from '../app/state.ts';
 import { watchlistFallback } from '../app/watchlist-records.ts';
-import { passesRange, visibleMarkets, type BoardView } from './pipeline.ts';
+import { marketsBeforeAnalytics, passesRange, visibleMarkets, type BoardView } from './pipeline.ts';
 import { createSorter } from './sort.ts';
 
 // Valid Base58 mints made from a counter, so a test can have as many markets as it needs.
@@ -206,6 +206,20 @@ describe('filters', () => {
       name: 'Saved Solana token',
       volume1m: null,
     });
+  });
+
+  it('passes only markets whose fetched analytics meet every active analytics range', () => {
+    v = view(board());
+    v.ranges.top10Pct = { min: null, max: 30 };
+    expect(mints()).toEqual([]); // nothing fetched yet: every market waits for the scan
+    expect(marketsBeforeAnalytics(v).map((m) => m.mint)).toEqual([1, 2, 3].map(mintOf));
+    v.analytics = new Map([
+      [`solana:${mintOf(1)}`, { top10Pct: 25 }],
+      [`solana:${mintOf(2)}`, { top10Pct: 45 }],
+    ]);
+    expect(mints()).toEqual([mintOf(1)]);
+    v.search = mintOf(3); // an exact search skips the analytics stage
+    expect(mints()).toEqual([mintOf(3)]);
   });
 
   it.each([
