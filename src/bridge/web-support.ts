@@ -1,0 +1,44 @@
+// Small helpers the website bridge's modules share: its storage, clock and value checks.
+import type { Clock, TimerHandle } from '../model/index.ts';
+
+export type PageWindow = Window & typeof globalThis;
+
+export function isObject(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The window's local or session storage, or null where it is disabled. */
+export function storageOf(win: PageWindow, kind: 'localStorage' | 'sessionStorage'): () => Storage | null {
+  return () => {
+    try {
+      return win[kind];
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function windowClock(win: PageWindow): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+  };
+}
+
+/** Runs `fn` every `ms` on `clock`; the returned function stops it. */
+export function repeat(clock: Clock, fn: () => void, ms: number): () => void {
+  if (clock.setInterval && clock.clearInterval) {
+    const handle = clock.setInterval(fn, ms);
+    return () => clock.clearInterval!(handle);
+  }
+  let handle: TimerHandle = null;
+  const tick = () => {
+    handle = clock.setTimeout(tick, ms);
+    fn();
+  };
+  handle = clock.setTimeout(tick, ms);
+  return () => clock.clearTimeout(handle);
+}
