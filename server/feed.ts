@@ -7,16 +7,13 @@ import type { Duplex } from 'node:stream';
 import { constants as zlib, deflateRawSync } from 'node:zlib';
 import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { Clock } from '../src/model/contract/clock.ts';
+import { realClock } from '../lib/node/clock.ts';
 import { ServiceError } from './errors.ts';
 import { addressKey, answerRaw } from './listener.ts';
 import { chartKey, chartSelections, type ChartSelection } from './validate.ts';
 
-export interface FeedTimers {
-  now: () => number;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+export interface FeedTimers extends Required<Clock> {
   /** Runs `fn` after pending I/O: the fan-out yields through it so requests are served in between. */
   defer: (fn: () => void) => void;
 }
@@ -113,11 +110,7 @@ export class FeedHub {
 
   constructor(private readonly options: FeedOptions) {
     this.timers = {
-      now: Date.now,
-      setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-      clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-      setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      ...realClock,
       defer: (fn) => void setImmediate(fn),
       ...options.timers,
     };

@@ -28,6 +28,7 @@ import { BODY_LIMITS, registerRoutes } from './routes.ts';
 import { readSettings } from './settings.ts';
 import { ensureLocalTls, loadProductionTls } from './tls.ts';
 import { createWebsite } from './website.ts';
+import { realClock } from '../lib/node/clock.ts';
 
 export interface ServerOptions {
   origins?: Record<string, string>;
@@ -117,7 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       leaderboard: createLeaderboardReader({
         load: () => engine.getLeaderboard(),
         extra: () => ({ simulated }),
-        clock,
+        clock: realClock,
         budgetMs: settings.readBudgetMs,
         firstBudgetMs: settings.firstBuildBudgetMs,
         slowReason: () => providers.slowest(),
@@ -125,7 +126,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       leaderboardReads: createRateLimiter({ burst: 20, perMinute: 60, now }),
       providers,
       readBudgetMs: settings.readBudgetMs,
-      clock,
+      clock: realClock,
       website: createWebsite(options.webDir ?? settings.webDir),
       downloads: createWebsite(settings.downloadDir),
       newInstalls: createRateLimiter({ burst: 20, perMinute: 20, now }),
@@ -257,7 +258,3 @@ function providerOrigins(origins: Record<string, string>, env: NodeJS.ProcessEnv
   };
 }
 
-const clock = {
-  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
-};

@@ -1,5 +1,6 @@
 // The simulated outside world: one seeded market and a stand-in per outside service, all reading
 // the same market, so the stream, listings, pairs, OHLCV and risk reports tell one story.
+import type { Clock } from '../src/model/contract/clock.ts';
 import { SLOT_MS } from './market/constants.ts';
 import { Market, type SimEvent } from './market/model.ts';
 import { dexpaprikaService } from './http/dexpaprika.ts';
@@ -8,13 +9,7 @@ import { geckoterminalService } from './http/geckoterminal.ts';
 import { insightxService } from './http/insightx.ts';
 import { pumpfunService } from './http/pumpfun.ts';
 import { rugcheckService } from './http/rugcheck.ts';
-import {
-  HttpStandIn,
-  httpFaults,
-  type HttpFaults,
-  type ServiceDefinition,
-  type Timers,
-} from './http/service.ts';
+import { HttpStandIn, httpFaults, type HttpFaults, type ServiceDefinition } from './http/service.ts';
 import type { Switchboard } from './control.ts';
 import type { FieldForm } from './stream/events.ts';
 import { StreamStandIn, type StreamFaults } from './stream/server.ts';
@@ -41,10 +36,8 @@ type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc'>;
 
 const MAX_CATCH_UP_MS = 30_000;
 
-export interface WorldTimers extends Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** Real-time timers of the world's driver; its `now` is the market's own and may be virtual. */
+export type WorldTimers = Omit<Required<Clock>, 'now'>;
 
 export interface WorldOptions {
   seed?: number;
@@ -89,7 +82,10 @@ export interface SimulatedWorld {
   /** The local Solana carrying the market's pump.fun curves. */
   chain: LocalChain;
   stream: StreamStandIn;
-  control: { stream: Switchboard<StreamFaults>; chain: Switchboard<ChainFaults> } & Record<HttpName, Switchboard<HttpFaults>>;
+  control: { stream: Switchboard<StreamFaults>; chain: Switchboard<ChainFaults> } & Record<
+    HttpName,
+    Switchboard<HttpFaults>
+  >;
   /** Moves the market to `now()` and streams what happened. */
   tick(): void;
   close(): Promise<void>;

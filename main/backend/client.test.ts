@@ -34,7 +34,13 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-const idle = { setTimeout: () => null, clearTimeout() {}, setInterval: () => null, clearInterval() {} };
+const idle = {
+  now: () => Date.now(),
+  setTimeout: () => null,
+  clearTimeout() {},
+  setInterval: () => null,
+  clearInterval() {},
+};
 
 // Reads the leaderboard while the frames arrive on the feed: the service answers only after them.
 async function readDuring(body: object, frames: unknown[]): Promise<any> {
@@ -62,7 +68,7 @@ async function readDuring(body: object, frames: unknown[]): Promise<any> {
     caFile: CA_FILE,
     transport,
     createSocket: () => socket as unknown as FeedSocket,
-    timers: idle,
+    clock: idle,
     defer: (fn) => fn(),
   });
   try {

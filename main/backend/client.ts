@@ -11,6 +11,7 @@ import type {
   StreamStatus,
   SubscribeFrame,
 } from '../../src/model/index.ts';
+import type { Clock } from '../../src/model/contract/clock.ts';
 import { createChartSubscriptions, type ChartSubscriptions, type HandlerRegistry } from './charts.ts';
 import { DEFAULT_CA_FILE, hostAuthority, parseBackendHost, type BackendEndpoint } from './config.ts';
 import { requestJson, type RequestLimits, type Transport } from './transport.ts';
@@ -18,13 +19,6 @@ import { requestJson, type RequestLimits, type Transport } from './transport.ts'
 export interface InstallCredential {
   installId: string;
   secret: string;
-}
-
-export interface ClientTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 /** The part of a `ws` client socket the feed uses. */
@@ -52,8 +46,7 @@ export interface BackendClientOptions {
   caFile?: string;
   transport?: Transport;
   createSocket?: (url: string, options: FeedSocketOptions) => FeedSocket;
-  now?: () => number;
-  timers?: ClientTimers;
+  clock?: Required<Clock>;
   random?: () => number;
   /** Runs a function as a separately queued step. */
   defer?: (fn: () => void) => void;
@@ -109,7 +102,9 @@ function isTradeFrame(event: any): boolean {
   );
 }
 
-const nodeTimers: ClientTimers = {
+// Plain timers: the client unreferences the ones that must not keep the process alive itself.
+const nodeClock: Required<Clock> = {
+  now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -122,8 +117,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   const endpoint: BackendEndpoint = parseBackendHost(options.host ?? process.env.KESTREL_BACKEND_HOST);
   const caFile = options.caFile ?? DEFAULT_CA_FILE;
   const transport = options.transport ?? https;
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? nodeTimers;
+  const timers = options.clock ?? nodeClock;
+  const now = () => timers.now();
   const random = options.random ?? Math.random;
   const defer = options.defer ?? ((fn: () => void) => void setImmediate(fn));
   const createSocket =

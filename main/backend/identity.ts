@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createExclusive } from '../../lib/node/atomic-file.ts';
 import { publicInstallId } from '../../lib/node/install-id.ts';
+import type { Clock } from '../../src/model/contract/clock.ts';
 import { DEFAULT_INSTALL_ID_PREFIX } from '../../src/model/index.ts';
 import type { HandlerRegistry } from './charts.ts';
 import type { InstallCredential } from './client.ts';
@@ -105,7 +106,7 @@ export interface GoogleAuthSettings {
   /** The only origin the backend may send the browser to for sign-in. */
   googleOrigin?: string;
   timeoutMs?: number;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export const DEFAULT_GOOGLE_ORIGIN = 'https://accounts.google.com';

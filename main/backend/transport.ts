@@ -3,6 +3,7 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import { KestrelError, parseErrorBody } from '../../src/model/index.ts';
+import type { Clock } from '../../src/model/contract/clock.ts';
 
 export interface Transport {
   request(options: RequestOptions, onResponse: (res: IncomingMessage) => void): ClientRequest;
@@ -19,16 +20,11 @@ export interface RequestOptionsIn {
   servername?: string;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface RequestLimits {
   deadlineMs?: number;
   socketTimeoutMs?: number;
   maxBytes?: number;
-  timers?: Timers;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export const DEFAULT_LIMITS = { deadlineMs: 35000, socketTimeoutMs: 15000, maxBytes: 16000000 } as const;
@@ -42,7 +38,7 @@ export class BackendError extends KestrelError {
   }
 }
 
-const nodeTimers: Timers = {
+const nodeTimers: Pick<Clock, 'setTimeout' | 'clearTimeout'> = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };

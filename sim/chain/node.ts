@@ -7,16 +7,11 @@ import { Ledger, FINALIZED_DEPTH, type Outcome } from './ledger.ts';
 import { PumpModel } from './pump.ts';
 import { installPumpGenesis } from './seed.ts';
 import type { VenueTrade } from './program.ts';
+import type { Clock } from '../../src/model/contract/clock.ts';
 import type { Switchboard } from '../control.ts';
 import type { ChainFaults } from './faults.ts';
 
-export interface ChainClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type ChainClock = Required<Clock>;
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
 const DEPTH: Record<Commitment, number> = { processed: 0, confirmed: 1, finalized: FINALIZED_DEPTH };
@@ -55,7 +50,11 @@ export class ChainNode {
     readonly faults: Switchboard<ChainFaults>,
     seed = 1,
   ) {
-    this.ledger = new Ledger({ now: () => clock.now(), seed, lookupTables: () => faults.current.lookupTables });
+    this.ledger = new Ledger({
+      now: () => clock.now(),
+      seed,
+      lookupTables: () => faults.current.lookupTables,
+    });
     this.ledger.addModel(new PumpModel());
     installPumpGenesis(this.ledger);
     this.ledger.fund(this.faucet.publicKey.toBase58(), 10n ** 18n);
@@ -141,7 +140,9 @@ export class ChainNode {
     const message = new TransactionMessage({
       payerKey: this.faucet.publicKey,
       recentBlockhash: blockhash,
-      instructions: [SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: new PublicKey(to), lamports })],
+      instructions: [
+        SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: new PublicKey(to), lamports }),
+      ],
     }).compileToV0Message();
     const tx = new VersionedTransaction(message);
     tx.sign([this.faucet]);

@@ -1,6 +1,7 @@
 // One HTTP stand-in: a route function per service, plus the faults and rate limits every stand-in
 // shares. Routes are pure functions of the request and the market; this file owns the sockets.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Clock } from '../../src/model/contract/clock.ts';
 import { handleControl, switchboard, type Switchboard } from '../control.ts';
 
 export function httpFaults(rateLimit = true): Switchboard<HttpFaults> {
@@ -83,10 +84,7 @@ export interface ServiceDefinition {
   rateRules: RateRule[];
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export class HttpStandIn {
   readonly faults: Switchboard<HttpFaults>;

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../main/backend/client.ts';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
-import { manualClock } from './support/clock.ts';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
 const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-feed-svc-'));
@@ -33,12 +33,11 @@ describe('feed against the backend service', () => {
   it('after the service is killed and restarted, gives one authoritative catalog-batch, then the status', async () => {
     svc = await start(0);
     const port = Number(new URL(svc.urls.https).port);
-    const clock = manualClock();
+    const clock = manualClock(1_700_000_000_000);
     client = createBackendClient({
       host: `127.0.0.1:${port}`,
       caFile,
-      now: clock.now,
-      timers: clock,
+      clock,
       random: () => 0,
     });
     const events: any[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '../../main/backend/client.ts';
-import { manualClock, type ManualClock } from './support/clock.ts';
+import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
 import { json, startFakeBackend, type FakeBackend } from './support/fake-backend.ts';
 
 const MINT_A = 'So11111111111111111111111111111111111111112';
@@ -36,8 +36,7 @@ function start(extra: Parameters<typeof createBackendClient>[0] = {}) {
   client = createBackendClient({
     host: backend.host,
     caFile: backend.caFile,
-    now: clock.now,
-    timers: clock,
+    clock,
     random: () => 0,
     ...extra,
   });
@@ -48,7 +47,7 @@ const statuses = () => events.filter((e) => e.type === 'stream-status').map((e) 
 
 beforeEach(async () => {
   backend = await startFakeBackend();
-  clock = manualClock();
+  clock = manualClock(1_700_000_000_000);
 });
 afterEach(async () => {
   off?.();
