@@ -5,15 +5,21 @@ import {
   isKestrelError,
   statusOf,
   type ErrorBody,
+  type ErrorCode,
   type ErrorFields,
 } from '../src/model/index.ts';
 
-export type { ErrorBody };
+export type { ErrorBody, ErrorCode };
 
 export class ServiceError extends KestrelError {
   declare readonly status: number;
 
-  constructor(status: number, message: string, extra: Omit<ErrorFields, 'status'> = {}) {
+  // Codes the service issues come from the one table; a code passed through from an engine may be any.
+  constructor(
+    status: number,
+    message: string,
+    extra: Omit<ErrorFields, 'status' | 'code'> & { code?: ErrorCode } = {},
+  ) {
     super(message, { ...extra, status });
   }
 
@@ -52,7 +58,7 @@ export function toServiceError(err: unknown): ServiceError {
   // An engine's error keeps its sentence, code and flags.
   if (isKestrelError(err)) {
     return new ServiceError(err.status ?? statusOf(err.code), err.message, {
-      code: err.code,
+      code: err.code as ErrorCode | undefined,
       preSubmission: err.preSubmission,
       orderRetryable: err.orderRetryable,
     });

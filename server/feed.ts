@@ -9,7 +9,7 @@ import * as wsModule from 'ws';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../src/model/contract/clock.ts';
 import { realClock } from '../lib/node/clock.ts';
-import { ServiceError } from './errors.ts';
+import { ServiceError, type ErrorCode } from './errors.ts';
 import { addressKey, answerRaw } from './listener.ts';
 import { chartKey, chartSelections, type ChartSelection } from './validate.ts';
 
@@ -482,6 +482,6 @@ function chartKeysOf(event: Record<string, unknown>): string[] | null {
   return null;
 }
 
-function refuse(socket: Duplex, status: number, message: string, code: string): void {
+function refuse(socket: Duplex, status: number, message: string, code: ErrorCode): void {
   answerRaw(socket, new ServiceError(status, message, { code }));
 }
