@@ -50,6 +50,32 @@ describe('update dispatch', () => {
     expect(state.liveRenderTimer).not.toBeNull();
   });
 
+  it('recovers to a snapshot: absent records leave unless they traded after it, watchlist tokens fall back', () => {
+    const at = 1_800_000_000_000;
+    load([
+      market(0, { volume1m: 5 }),
+      market(1, { volume1m: 4 }),
+      market(2, { lastTradeAt: at + 500 }),
+      market(3),
+    ]);
+    state.watchlists.lists[0].tokens = [{ mint: MINTS[3] }];
+    const batch = {
+      type: 'catalog-batch',
+      authoritative: true,
+      backend: true,
+      markets: [market(0, { volume1m: 0 })],
+    };
+    // Without its whole-picture time a batch only merges.
+    handleMarketUpdate(batch);
+    expect(state.markets.map((m) => m.mint)).toEqual(MINTS);
+    handleMarketUpdate({ ...batch, snapshotAt: at });
+    expect(state.markets.map((m) => m.mint)).toEqual([MINTS[0], MINTS[2]]);
+    expect(state.marketIndex.has(MINTS[1])).toBe(false);
+    expect(state.marketIndex.get(MINTS[3])!.lifecycle).toBe('unknown');
+    expect(state.marketIndex.get(MINTS[0])!.volume1m).toBe(0);
+    state.watchlists.lists[0].tokens = [];
+  });
+
   it.each([
     ['no type', { mint: 'x' }],
     ['unknown type', { type: 'surprise', mint: 'x' }],

@@ -1,10 +1,11 @@
 // The update stream: each feed event dispatched by its type into the records, the status chrome and
 // the features that follow it.
-import type { StreamStatus } from '../model/index.ts';
+import { snapshotLeavers, snapshotTime, type StreamStatus } from '../model/index.ts';
 import { scheduleLiveRender } from './cadence.ts';
 import { updateStreamUi } from './chrome.ts';
-import { applyLiveTrade, upsertCatalogMarket } from './records.ts';
+import { applyLiveTrade, removeMarkets, upsertCatalogMarket } from './records.ts';
 import { feature } from './registry.ts';
+import { currentMarket, firstSelectableMarket, selectMarket } from './selection.ts';
 import { state, validMint } from './state.ts';
 
 function eachItem(list: unknown, fn: (item: any) => void): void {
@@ -55,7 +56,16 @@ export function handleMarketUpdate(update: unknown): void {
       return scheduleLiveRender();
     case 'catalog-batch': {
       const authoritative = u.authoritative === true;
+      // A recovery batch is the whole picture: what it lacks has left the service (unless it traded
+      // here after the snapshot was taken), so no ghost stays ranked with frozen figures.
+      const at = snapshotTime(u);
+      const leavers = at === null ? [] : snapshotLeavers(state.markets, u.markets, at);
       eachItem(u.markets, (m) => upsertCatalogMarket(m, authoritative));
+      if (removeMarkets(leavers)) {
+        if (!currentMarket()) selectMarket(firstSelectableMarket()?.mint ?? null);
+        feature('KestrelLeaderboard')?.renderRows();
+        feature('KestrelSummary')?.renderSummary();
+      }
       return;
     }
     case 'catalog':

@@ -8,6 +8,7 @@ import {
   DIRTY_STAMP,
   SORT_POSITION,
   assignFields,
+  stableKeyOf,
   state,
   validMint,
   type Market,
@@ -60,6 +61,7 @@ const PATCHED_FIELDS = [
 export function ensureShape(record: Record<string | symbol, any>): void {
   if (!(SORT_POSITION in record)) record[SORT_POSITION] = -1;
   if (!(DIRTY_STAMP in record)) record[DIRTY_STAMP] = 0;
+  stableKeyOf(record);
   for (const key of PATCHED_FIELDS) if (!(key in record)) record[key] = undefined;
 }
 
@@ -130,6 +132,23 @@ export function upsertCatalogMarket(incoming: unknown, authoritative = false): M
   markDirty(canonical.mint);
   scheduleLiveRender();
   return canonical;
+}
+
+/**
+ * Drops records a recovery snapshot no longer holds from the catalog and the indexes; a watchlist
+ * token falls back to its saved record. Returns whether anything left.
+ */
+export function removeMarkets(mints: readonly string[]): boolean {
+  if (!mints.length || !state.catalog) return false;
+  state.catalog.remove(mints);
+  for (const mint of mints) {
+    state.marketIndex.delete(mint);
+    state.marketRefs.delete(mint);
+    state.previousVolumes.delete(mint);
+    state.dirtyMints.delete(mint);
+  }
+  indexWatchlists();
+  return true;
 }
 
 function markDirty(mint: string): void {

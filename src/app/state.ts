@@ -59,6 +59,14 @@ export interface WatchlistState {
 // Slots every record gets up front for the table's incremental sort (see the leaderboard's sort).
 export const SORT_POSITION = Symbol('sortPosition');
 export const DIRTY_STAMP = Symbol('dirtyStamp');
+/** Order of first sight: equal rows keep it, whatever the lists they sit in do meanwhile. */
+export const STABLE_KEY = Symbol('stableKey');
+let nextStableKey = 0;
+export function stableKeyOf(record: Record<symbol, any>): number {
+  let k = record[STABLE_KEY];
+  if (k === undefined) record[STABLE_KEY] = k = ++nextStableKey;
+  return k;
+}
 
 /** What the page keeps of a mounted table row; the leaderboard owns the rest of it. */
 export interface MountedRow {

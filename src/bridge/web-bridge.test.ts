@@ -230,6 +230,8 @@ describe('feed', () => {
     await flush();
     expect(seen.map((u) => u.type)).toEqual(['catalog-batch', 'stream-status']);
     expect(seen[0]).toMatchObject({ authoritative: true, backend: true });
+    // The whole picture as of its time: the page drops what the service no longer holds.
+    expect(Number.isFinite(seen[0].snapshotAt)).toBe(true);
     expect(seen[0].markets.map((m: any) => m.mint).sort()).toEqual([A, B].sort());
     expect(FakeSocket.all[1].sent.some((t) => JSON.parse(t).type === 'subscribe')).toBe(true);
   });

@@ -183,9 +183,18 @@ export function createWebFeed(deps: WebFeedDeps) {
     try {
       if (readPending) await readPending.catch(() => {});
       if (socket !== ws || ws.readyState !== 1) return;
+      const readAt = clock.now();
       const snapshot = await getLeaderboard();
       if (socket !== ws || ws.readyState !== 1) return;
-      receive({ type: 'catalog-batch', markets: snapshot.markets, authoritative: true, backend: true });
+      // Marked as the whole picture as of its time, so the page drops what the service no longer has.
+      const fetchedAt = Date.parse(String(snapshot.fetchedAt));
+      receive({
+        type: 'catalog-batch',
+        markets: snapshot.markets,
+        authoritative: true,
+        backend: true,
+        snapshotAt: Number.isFinite(fetchedAt) ? fetchedAt : readAt,
+      });
       const status = isObject(snapshot.discovery?.tradeStream) ? snapshot.discovery.tradeStream : {};
       receive({ ...status, type: 'stream-status', backend: true });
     } catch {

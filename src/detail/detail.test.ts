@@ -3,6 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { handleMarketUpdate } from '../app/feed.ts';
 import { selectMarket } from '../app/selection.ts';
 import { state } from '../app/state.ts';
+import { register } from '../app/registry.ts';
+import { tickers } from '../leaderboard/tickers.ts';
 import { chartState } from './chart-state.ts';
 import { installDetail, setChartMetric, setChartRange } from './detail.ts';
 import { loadChart, onFeedUpdate } from './history.ts';
@@ -375,5 +377,17 @@ describe('detail modes and figures', () => {
     expect(drawdown.classList.contains('negative')).toBe(true);
     selectMarket(B);
     expect(text('.kd-rank')).toBe('#7');
+  });
+
+  it('names its star and hide button as the table does, and the star follows a highlight made from it', () => {
+    register('KestrelTickers', tickers);
+    selectMarket(A);
+    const star = document.querySelector<HTMLButtonElement>('.kd-head button[aria-pressed]')!;
+    expect(star.title).toBe('Highlight ticker');
+    expect(document.querySelector<HTMLButtonElement>('.kd-hide')!.title).toBe('Hide this token');
+    star.click();
+    expect([star.textContent, star.getAttribute('aria-pressed')]).toEqual(['★', 'true']);
+    star.click();
+    expect([star.textContent, star.getAttribute('aria-pressed')]).toEqual(['☆', 'false']);
   });
 });

@@ -57,9 +57,6 @@ export function renderDetail(): void {
   setTitle(nodes.contract, m.mint);
   renderDetailValuesOnly(false);
   announce('token-selected', { mint: m.mint, symbol: m.symbol, priceUsd: m.priceUsd });
-  const pinned = state.pinned.has(m.mint);
-  setText(nodes.star, pinned ? '★' : '☆');
-  press(nodes.star, pinned);
   if (m.mint !== chartState.safetyMint) {
     chartState.safetyMint = m.mint;
     feature('KestrelRisk')?.load(m);
@@ -84,6 +81,10 @@ export function renderDetailValuesOnly(announcePrice = true): void {
   if (!m || nodes.body.hidden) return;
   feature('TokenImages')?.attach(nodes.avatar, m, 'large');
   setText(nodes.rank, `#${state.displayRanks.get(m.mint) ?? 1}`);
+  // The star follows a highlight made anywhere: here, from a row, or in another window.
+  const pinned = state.pinned.has(m.mint);
+  setText(nodes.star, pinned ? '★' : '☆');
+  press(nodes.star, pinned);
   setText(nodes.price, price(m.priceUsd));
   const chg = Number(m.priceChange24h);
   setText(nodes.change, percent(chg));

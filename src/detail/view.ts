@@ -110,9 +110,9 @@ function build(root: HTMLElement): Nodes {
   const name = el('span', 'kd-name');
   sub.append(rank, badge, name);
   ident.append(line, sub);
-  const star = button('☆', 'kd-icon', 'Highlight this ticker');
+  const star = button('☆', 'kd-icon', 'Highlight ticker');
   star.setAttribute('aria-pressed', 'false');
-  const hide = button('Hide', 'kd-icon kd-hide', 'Hide this ticker');
+  const hide = button('Hide', 'kd-icon kd-hide', 'Hide this token');
   const actions = el('div', 'kd-actions');
   const popOut = button('Pop Out Chart', 'btn btn-small', 'Open this token chart in a separate window');
   const copyLink = button('Copy link', 'btn btn-small');

@@ -222,6 +222,48 @@ describe('filters', () => {
     expect(mints()).toEqual([mintOf(3)]);
   });
 
+  it('filters the watchlist by an address search like any search; only the analytics stage is skipped', () => {
+    v = view(board());
+    const [a, b, c] = [1, 2, 3].map((i) => v.index.get(mintOf(i))!);
+    v = { ...v, section: 'watchlist', list: [a, b, c], search: mintOf(2) };
+    expect(mints()).toEqual([mintOf(2)]);
+    v.pinsOnly = true;
+    expect(mints()).toEqual([]);
+    v.pinsOnly = false;
+    v.ranges.top10Pct = { min: 10, max: null };
+    expect(mints()).toEqual([mintOf(2)]);
+    v.search = 'zzz';
+    expect(mints()).toEqual([]);
+  });
+
+  it('ranks search hits: exact ticker, ticker prefix, name, address', () => {
+    const records = [
+      { mint: mintOf(20), symbol: 'DOG', name: 'Doge Pump', volume1m: 900 },
+      { mint: mintOf(21), symbol: 'PUMPY', name: 'Pumpy', volume1m: 500 },
+      { mint: mintOf(22), symbol: 'PUMP', name: 'Pump', volume1m: 10 },
+      { mint: mintOf(23), symbol: 'ZED', name: 'Zed', volume1m: 5000 },
+    ] as unknown as Market[];
+    v = view(records);
+    v.search = 'pump';
+    expect(mints()).toEqual([22, 21, 20].map(mintOf));
+    v.search = '$pump';
+    expect(mints()).toEqual([22, 21].map(mintOf));
+  });
+
+  it('keeps equal rows in place from render to render when the list they sit in reorders', () => {
+    const records = Array.from({ length: 6 }, (_, i) => ({ mint: mintOf(30 + i), volume1m: i < 4 ? 7 : 1 }));
+    const sorter = createSorter();
+    v = view(records as unknown as Market[]);
+    const first = visibleMarkets(v, sorter).map((m) => m.mint);
+    // A token leaves and the list comes back in another order, one of the equal rows dirty.
+    const next = [records[3], records[5], records[1], records[0], records[4]] as unknown as Market[];
+    v = { ...view(next), dirty: new Set([records[1].mint]) };
+    const second = visibleMarkets(v, sorter).map((m) => m.mint);
+    expect(second).toEqual(first.filter((m) => m !== records[2].mint));
+    v = { ...view(next), dirty: new Set([records[0].mint, records[3].mint]) };
+    expect(visibleMarkets(v, sorter).map((m) => m.mint)).toEqual(second);
+  });
+
   it.each([
     [null, null, 5, true],
     [1, 10, 10, true],

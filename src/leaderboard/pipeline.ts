@@ -11,6 +11,7 @@ import {
   type VenueFamily,
   type VenueSelection,
 } from '../app/state.ts';
+import { NO_MATCH, parseSearch, searchRank, type SearchQuery } from './search-rank.ts';
 import type { Sorter } from './sort.ts';
 
 /** Everything the pipeline reads, as one value. */
@@ -96,19 +97,26 @@ function exactSearchMint(view: BoardView): string | null {
   return null;
 }
 
-function candidates(view: BoardView): { list: readonly Market[]; exact: boolean } {
-  if (view.section !== 'watchlist') {
-    const mint = exactSearchMint(view);
-    if (mint) {
-      const record = view.index.get(mint);
-      if (record) return { list: [record], exact: true };
-    }
-  }
-  if (view.section === 'watchlist' && exactSearchMint(view)) return { list: view.list, exact: true };
-  return { list: view.list, exact: false };
+interface Candidates {
+  list: readonly Market[];
+  /** The one market a typed address names: it passes every filter but hides and venue rules. */
+  exact: boolean;
+  /** An address search skips the analytics stage in every section. */
+  skipAnalytics: boolean;
 }
 
-function passesBase(view: BoardView, m: Market, exact: boolean, q: string): boolean {
+function candidates(view: BoardView): Candidates {
+  const mint = exactSearchMint(view);
+  if (mint && view.section !== 'watchlist') {
+    const record = view.index.get(mint);
+    if (record) return { list: [record], exact: true, skipAnalytics: true };
+  }
+  // In the watchlist an address search still filters the list as any search does; only the analytics
+  // stage is skipped.
+  return { list: view.list, exact: false, skipAnalytics: !!mint };
+}
+
+function passesBase(view: BoardView, m: Market, exact: boolean, q: SearchQuery | null): boolean {
   const R = view.ranges;
   const V = view.venue;
   if (view.blocked.has(m.mint)) return false;
@@ -131,19 +139,16 @@ function passesBase(view: BoardView, m: Market, exact: boolean, q: string): bool
     return false;
   if (V === 'pump-fun' && m.complete === true) return false;
   if (V === 'pumpswap' && !(Array.isArray(m.venues) && m.venues.includes('pumpswap'))) return false;
-  if (q) {
-    const hay = `${m.symbol ?? ''} ${m.name ?? ''} ${m.mint}`.toLowerCase();
-    if (!hay.includes(q)) return false;
-  }
+  if (q && searchRank(m, q) === NO_MATCH) return false;
   return true;
 }
 
 function run(view: BoardView, withAnalytics: boolean): Market[] {
-  const { list, exact } = candidates(view);
-  const q = view.search.trim().toLowerCase();
+  const { list, exact, skipAnalytics } = candidates(view);
+  const q = parseSearch(view.search);
   const out: Market[] = [];
   for (const m of list) if (passesBase(view, m, exact, q)) out.push(m);
-  if (!withAnalytics || exact) return out;
+  if (!withAnalytics || skipAnalytics) return out;
   const R = view.ranges;
   const active = ANALYTICS_KEYS.filter((k) => rangeActive(R[k]));
   if (!active.length) return out;
@@ -155,7 +160,16 @@ export function marketsBeforeAnalytics(view: BoardView): Market[] {
   return run(view, false);
 }
 
-/** The ordered visible list: every filter, then the section's sort. */
+/**
+ * The ordered visible list: every filter, then the section's sort. While a search is typed the
+ * best kind of match leads (exact ticker, ticker prefix, name, address, venue), each kind in the
+ * section's order.
+ */
 export function visibleMarkets(view: BoardView, sorter: Sorter): Market[] {
-  return sorter.sort(run(view, true), view);
+  const sorted = sorter.sort(run(view, true), view);
+  const q = parseSearch(view.search);
+  if (!q || sorted.length < 2) return sorted;
+  const buckets: Market[][] = [];
+  for (const m of sorted) (buckets[searchRank(m, q)] ??= []).push(m);
+  return buckets.flat();
 }

@@ -1,6 +1,13 @@
 // The section sort: a stable sort by the section's field and direction, made incremental because
 // sorting 10 000 records four times a second is the table's main cost.
-import { DIRTY_STAMP, SORT_POSITION, type Market, type Section, type SortSpec } from '../app/state.ts';
+import {
+  DIRTY_STAMP,
+  SORT_POSITION,
+  stableKeyOf,
+  type Market,
+  type Section,
+  type SortSpec,
+} from '../app/state.ts';
 
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -17,8 +24,9 @@ function stageKey(m: Market): number {
 
 // Sorting 10 000 records four times a second is the table's main cost, so the previous result is
 // reused: records whose sort key cannot have changed since (not dirty) keep their relative order,
-// and only the dirty and newly listed ones are sorted and merged in. Ties fall back to the list's
-// order (each record's index in it), so the result equals a stable sort of the list.
+// and only the dirty and newly listed ones are sorted and merged in. Ties fall back to each record's
+// order of first sight, not its index in today's list: when a token leaves a list the indexes shift,
+// and kept rows ordered by the old ones would swap places with re-sorted rows from render to render.
 const POS = SORT_POSITION;
 const DIRTY = DIRTY_STAMP;
 const SPAN = 1e7;
@@ -73,10 +81,7 @@ function sortWith(
   const frame = ++stamp;
   const base = frame * SPAN;
   for (let i = 0; i < n; i++) (list[i] as any)[POS] = base + i;
-  const tieOf = (r: Market) => {
-    const p = (r as any)[POS];
-    return p < 0 ? -p - 1 : p - base;
-  };
+  const tieOf = (r: Market) => stableKeyOf(r as any);
   const keyOf = sortKeyOf(field, direction);
   const isText = field === 'token';
   const isActivity = field === 'activity';
