@@ -9,6 +9,7 @@ import { refreshData } from './app/snapshot.ts';
 import { PANEL_KIND } from './app/state.ts';
 import { installWebBridge } from './bridge/web-bridge.ts';
 import { installDetail } from './detail/detail.ts';
+import { initPaneWidth } from './detail/pane-width.ts';
 import { initLeaderboard } from './leaderboard/leaderboard.ts';
 import { initSummary } from './leaderboard/summary.ts';
 import { initTickers } from './leaderboard/tickers.ts';
@@ -21,6 +22,18 @@ Object.defineProperty(window, 'KestrelFeatures', {
   enumerable: false,
 });
 
+// The desktop download is offered only when the installer is really there: a link to a 404 is a
+// control that leads nowhere.
+function showDownloadLink(): void {
+  const link = document.getElementById('desktop-link') as HTMLAnchorElement | null;
+  if (!link || PANEL_KIND || typeof fetch !== 'function' || !/^https?:$/.test(location.protocol)) return;
+  fetch(link.href, { method: 'HEAD', cache: 'no-store' })
+    .then((r) => {
+      link.hidden = !r.ok;
+    })
+    .catch(() => {});
+}
+
 function start(): void {
   const b = bridge();
   initState(b?.panelKind);
@@ -30,6 +43,8 @@ function start(): void {
   initSummary();
   initTickers();
   installDetail();
+  if (!PANEL_KIND) initPaneWidth();
+  showDownloadLink();
   if (!b) {
     showTableState('Could not reach the market feed', 'This page needs the Kestrel bridge to load markets.');
     return;

@@ -20,7 +20,8 @@ export function liveRender(): void {
   state.liveRenderTimer = null;
   const now = env.monotonic();
   const board = feature('KestrelLeaderboard');
-  if (now - state.lastTableRenderAt >= 250) {
+  const frozen = board?.orderFrozen?.() === true;
+  if (!frozen && now - state.lastTableRenderAt >= 250) {
     const started = performance.now();
     const list = board?.filteredMarkets() ?? [];
     state.frameMarkets = list;
@@ -42,13 +43,18 @@ export function liveRender(): void {
       const record = state.marketIndex.get(mint);
       if (row && record) board?.updateMarketRow(row, record, row.index);
     }
+    // With the order paused the strip still follows the market on its own cadence.
+    if (frozen && now - state.lastSummaryRenderAt >= 500) {
+      feature('KestrelSummary')?.renderSummary();
+      state.lastSummaryRenderAt = now;
+    }
   }
   if (state.detailDirty) {
     feature('KestrelDetail')?.refreshValues();
     state.detailDirty = false;
   }
   // The line shows whole seconds; rewriting it on every tick would cost a frame for nothing.
-  if (state.liveTradeCount > 0 && now - lastLiveLineAt >= 1000) {
+  if (state.snapshotApplied && state.liveTradeCount > 0 && now - lastLiveLineAt >= 1000) {
     lastLiveLineAt = now;
     const line = byId('feed-updated');
     if (line)

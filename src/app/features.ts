@@ -37,6 +37,8 @@ export interface LeaderboardFeature {
   sortedMarkets(list: Market[]): Market[];
   fieldValue(record: Market, key: FilterKey): number | null;
   openTradingWindow(record: Market | null): void;
+  /** The pointer is over the table or a row has focus: rows keep their places, values still update. */
+  orderFrozen?(): boolean;
 }
 
 export interface SummaryFeature {

@@ -1,12 +1,7 @@
 // Number and time formatters shared by the table, the summary strip and the detail view.
 // Formatters are built once: constructing Intl objects per cell would dominate a busy render.
+import { compact, price as figurePrice } from './figures.ts';
 
-const compactUsd = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  notation: 'compact',
-  maximumFractionDigits: 2,
-});
 const fullUsd = new Intl.NumberFormat('en-US', {
   style: 'currency',
   currency: 'USD',
@@ -20,9 +15,6 @@ const wholeUsd = new Intl.NumberFormat('en-US', {
 });
 const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 const pct = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
-const priceFormats = [10, 8, 6, 4].map(
-  (digits) => new Intl.NumberFormat('en-US', { maximumFractionDigits: digits }),
-);
 
 const DASH = '—';
 
@@ -30,9 +22,9 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-export function money(value: unknown, compact = true): string {
+export function money(value: unknown, short = true): string {
   if (!finite(value)) return DASH;
-  return compact ? compactUsd.format(value) : fullUsd.format(value);
+  return short ? compact(value) : fullUsd.format(value);
 }
 
 export function liveMoney(value: unknown): string {
@@ -40,20 +32,8 @@ export function liveMoney(value: unknown): string {
   return Math.abs(value) < 1000 ? fullUsd.format(value) : wholeUsd.format(value);
 }
 
-export function price(value: unknown): string {
-  if (!finite(value)) return DASH;
-  if (value === 0) return '$0.00';
-  const abs = Math.abs(value);
-  const fmt =
-    abs < 0.000001
-      ? priceFormats[0]
-      : abs < 0.001
-        ? priceFormats[1]
-        : abs < 1
-          ? priceFormats[2]
-          : priceFormats[3];
-  return `$${fmt.format(value)}`;
-}
+/** The page's one price formatter (subscript zeros below $0.0001); see figures.ts. */
+export const price = (value: unknown): string => figurePrice(value);
 
 export function percent(value: unknown): string {
   if (!finite(value)) return DASH;

@@ -25,7 +25,9 @@ export function currentMarket(): Market | null {
 export function selectMarket(mint: string | null, record: Market | null = null): void {
   state.selectionMarket = record;
   state.selectedMint = mint;
-  feature('KestrelLeaderboard')?.renderRows();
+  // A click on a row under the pointer must not move the rows: the frozen order is redrawn as it is.
+  const board = feature('KestrelLeaderboard');
+  board?.renderRows(board.orderFrozen?.() ? state.lastRenderedMarkets : undefined);
   feature('KestrelDetail')?.render();
 }
 

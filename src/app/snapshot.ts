@@ -45,6 +45,8 @@ export async function refreshData(): Promise<void> {
         ? { new: list(st.new), final: list(st.final), migrated: list(st.migrated), dips: list(st.dips) }
         : { new: [], final: [], migrated: [], dips: [] };
     rebuildMarketIndexes();
+    const firstLoad = !state.snapshotApplied;
+    state.snapshotApplied = true;
     // The service marks a snapshot of its own simulated market; the page must never pass it off as Solana.
     state.simulated = snapshot.simulated === true;
     const mode = byId('market-mode');
@@ -66,6 +68,9 @@ export async function refreshData(): Promise<void> {
     if (!currentMarket()) {
       const first = firstSelectableMarket();
       if (first) selectMarket(first.mint);
+    } else if (firstLoad) {
+      // A selection kept from the last visit is drawn whole once its record is known.
+      selectMarket(state.selectedMint);
     } else {
       feature('KestrelDetail')?.refreshValues();
     }

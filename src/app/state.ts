@@ -140,6 +140,8 @@ export function createState() {
     refreshing: false,
     simulated: false,
     loadFailed: false,
+    /** The first authoritative snapshot is in: until then nothing is shown as ranked or live. */
+    snapshotApplied: false,
   };
 }
 export type State = ReturnType<typeof createState>;

@@ -1,5 +1,6 @@
 // Turning candles into chart bars, and deciding how little of the chart a new list needs redrawn.
 // Pure: no DOM, so the decision is tested on its own and the chart component stays thin.
+import { compact, price } from '../app/figures.ts';
 
 export interface ChartPoint {
   timestamp: number;
@@ -93,20 +94,6 @@ export function nearestBar(bars: readonly Bar[], time: number): number {
   return lo;
 }
 
-const formats = new Map<string, Intl.NumberFormat>();
-function format(kind: 'sig' | 'compact', digits: number): Intl.NumberFormat {
-  const key = `${kind}${digits}`;
-  let f = formats.get(key);
-  if (!f) {
-    f = new Intl.NumberFormat('en-US', {
-      maximumSignificantDigits: digits,
-      ...(kind === 'compact' ? { notation: 'compact' as const } : {}),
-    });
-    formats.set(key, f);
-  }
-  return f;
-}
-
 /** Significant digits that tell the axis labels of a series apart: more for a flat one. */
 export function precisionFor(bars: readonly Bar[]): number {
   let low = Infinity;
@@ -139,14 +126,7 @@ export function axisValue(value: number, metric: string, digits = 4): string {
 
 function formatValue(value: number, metric: string, digits: number): string {
   if (!Number.isFinite(value)) return '';
-  const abs = Math.abs(value);
-  if (metric === 'marketCap' || abs >= 1000) return `$${format('compact', digits).format(value)}`;
-  if (abs > 0 && abs < 0.0001) {
-    // 0.0000123 reads better as 0.0₄123 on a narrow axis.
-    const zeros = Math.floor(-Math.log10(abs));
-    const shown = Math.round(abs * 10 ** (zeros + digits - 1));
-    const sub = String(zeros).replace(/\d/g, (d) => '₀₁₂₃₄₅₆₇₈₉'[Number(d)]);
-    return `${value < 0 ? '-' : ''}$0.0${sub}${String(shown).replace(/0+$/, '') || '0'}`;
-  }
-  return `$${format('sig', digits).format(value)}`;
+  // The same formatters as the table and the detail, at the axis's significant digits.
+  if (metric === 'marketCap' || Math.abs(value) >= 1000) return compact(value, { digits });
+  return price(value, digits);
 }

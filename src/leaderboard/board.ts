@@ -1,6 +1,7 @@
 // The pipeline applied to this window's state: the section's visible list, computed once per render
 // frame (a live render holds it in `frameMarkets`).
 import { env } from '../app/env.ts';
+import { feature } from '../app/registry.ts';
 import { sectionMarkets } from '../app/selection.ts';
 import { state, type FilterKey, type Market } from '../app/state.ts';
 import * as pipeline from './pipeline.ts';
@@ -24,6 +25,7 @@ export function boardView(): pipeline.BoardView {
     blocked: state.blocked,
     communityHidden: state.communityHidden,
     analytics: state.analytics,
+    analyticsAvailable: !!feature('KestrelRisk'),
     sort: state.sorts[s],
     dirty: state.dirtyMints,
     now: env.clock.now(),

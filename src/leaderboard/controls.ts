@@ -9,9 +9,10 @@ import { feature } from '../app/registry.ts';
 import { firstSelectableMarket, sectionMarkets, selectMarket } from '../app/selection.ts';
 import { ANALYTICS_KEYS, FILTER_KEYS, SECTIONS, state, validMint, type Section } from '../app/state.ts';
 import { saveFilters } from '../app/storage.ts';
-import { boundFromInput, readDrawer, toggleDrawer } from './drawer.ts';
+import { boundFromInput, checkAmountInput, readDrawer, toggleDrawer } from './drawer.ts';
 import { rangeActive } from './pipeline.ts';
 import { updateFiltersBadge, updateSectionUi, updateSortHeaders } from './section-chrome.ts';
+import { saveSearch, saveSection, saveSorts } from '../app/view-state.ts';
 import { renderRows } from './virtual-rows.ts';
 
 export function clickSort(field: string): void {
@@ -26,6 +27,7 @@ export function clickSort(field: string): void {
   } else {
     state.sorts[state.section] = { field, direction: field === 'token' ? 'asc' : 'desc' };
   }
+  saveSorts();
   updateSortHeaders();
   renderRows();
 }
@@ -65,6 +67,7 @@ let lookupTimer: unknown = null;
 
 export function onSearch(text: string): void {
   state.search = text;
+  saveSearch();
   renderRows();
   if (lookupTimer !== null) {
     env.clock.clearTimeout(lookupTimer);
@@ -92,6 +95,7 @@ export function onSearch(text: string): void {
 export function changeSection(section: Section): void {
   if (!SECTIONS.includes(section) || section === state.section) return;
   state.section = section;
+  saveSection();
   updateSectionUi();
   feature('KestrelSummary')?.renderSummary();
   renderRows();
@@ -110,6 +114,8 @@ export function onToolbarRange(id: 'mcap' | 'vol'): void {
   const key = id === 'mcap' ? 'marketCapUsd' : 'volume24h';
   const min = byId<HTMLInputElement>(`${id}-min`);
   const max = byId<HTMLInputElement>(`${id}-max`);
+  if (min) checkAmountInput(min);
+  if (max) checkAmountInput(max);
   state.filters[state.section][key] = {
     min: boundFromInput(min?.value ?? ''),
     max: boundFromInput(max?.value ?? ''),

@@ -4,9 +4,12 @@ import { boundFromInput } from './drawer.ts';
 describe('range inputs', () => {
   it.each([
     ['', null],
-    ['abc', 0],
+    // Unreadable text is no bound; the input itself says why (checkAmountInput).
+    ['abc', null],
     ['-5', 0],
     ['12.5', 12.5],
+    ['2.5k', 2500],
+    ['1M', 1_000_000],
   ])('reads the input %j as %s', (text, bound) => {
     expect(boundFromInput(text)).toBe(bound);
   });

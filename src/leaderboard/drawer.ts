@@ -9,7 +9,26 @@ import {
   type VenueFamily,
   type VenueSelection,
 } from '../app/state.ts';
+import { parseAmount } from '../app/figures.ts';
+import { feature } from '../app/registry.ts';
 import { DRAWER_FILTERS, SECTION_INFO, VENUE_BUTTONS } from './sections.ts';
+
+/** Said where a holder-analytics filter is set while no analytics source is running. */
+export const ANALYTICS_UNAVAILABLE = 'Holder analytics are unavailable here, so this filter is not applied.';
+
+/** Whether holder analytics can be fetched in this window. */
+export function analyticsAvailable(): boolean {
+  return !!feature('KestrelRisk');
+}
+
+/** Marks an amount input that does not read as an amount, with the sentence that says why. */
+export function checkAmountInput(input: HTMLInputElement): void {
+  const r = parseAmount(input.value);
+  const bad = !r.ok;
+  if ((input.getAttribute('aria-invalid') === 'true') !== bad)
+    input.setAttribute('aria-invalid', String(bad));
+  input.title = r.ok ? 'A number; 2.5k, 1m and 3b work too' : r.message;
+}
 
 let drawerBuilt = false;
 let pendingVenue: VenueSelection = 'all';
@@ -79,19 +98,27 @@ function buildDrawer(): void {
         ? 'Uses current 5-minute buy/sell activity because Pump.fun does not publish page visitor counts.'
         : 'Calculated from the authoritative Pump.fun creation time.';
     const label = el('div', 'filter-label', f.label);
-    if (f.unit) label.append(el('span', 'filter-unit', ` ${f.unit}`));
+    // "Top 10 Holders %" already names its unit.
+    if (f.unit && !f.label.endsWith(f.unit)) label.append(el('span', 'filter-unit', ` ${f.unit}`));
     const inputs = el('div', 'filter-inputs');
     const make = (side: 'min' | 'max') => {
       const i = el('input', 'num-input');
-      i.type = 'number';
-      i.min = '0';
-      i.step = f.unit === '%' ? '0.1' : '1';
+      i.type = 'text';
+      i.inputMode = 'decimal';
       i.placeholder = side === 'min' ? 'Min' : 'Max';
       i.id = `f-${f.key}-${side}`;
+      i.setAttribute('aria-label', `${f.label} ${side === 'min' ? 'minimum' : 'maximum'}`);
+      i.addEventListener('input', () => checkAmountInput(i));
       return i;
     };
     inputs.append(make('min'), el('span', 'range-sep', '—'), make('max'));
     cell.append(label, inputs);
+    if (f.analytics) {
+      const note = el('div', 'filter-note', ANALYTICS_UNAVAILABLE);
+      note.dataset.analyticsNote = '';
+      note.hidden = true;
+      cell.append(note);
+    }
     grid.append(cell);
   }
 
@@ -126,11 +153,23 @@ export function fillDrawer(): void {
     const box = byId<HTMLInputElement>(`exclude-${family}`);
     if (box) box.checked = state.excludedVenues[s].includes(family);
   }
+  const analytics = analyticsAvailable();
   for (const f of DRAWER_FILTERS) {
     const [min, max] = drawerInputs(f.key);
     const r = state.filters[s][f.key];
-    if (min) min.value = inputValue(r.min);
-    if (max) max.value = inputValue(r.max);
+    for (const [input, v] of [
+      [min, r.min],
+      [max, r.max],
+    ] as const) {
+      if (!input) continue;
+      input.value = inputValue(v);
+      input.disabled = f.analytics && !analytics;
+      checkAmountInput(input);
+    }
+    if (f.analytics) {
+      const note = min?.closest('.filter-cell')?.querySelector<HTMLElement>('[data-analytics-note]');
+      if (note) note.hidden = analytics;
+    }
   }
 }
 
@@ -147,10 +186,11 @@ export function inputValue(v: number | null): string {
   return v === null ? '' : String(v);
 }
 
+/** A range bound from its input: empty or unreadable is no bound (the input says why), never below 0. */
 export function boundFromInput(text: string): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Math.max(0, Number.isFinite(n) ? n : 0);
+  const r = parseAmount(text);
+  if (!r.ok || r.value === null) return null;
+  return Math.max(0, r.value);
 }
 
 /** The drawer's pending choice: its grid ranges, ticked families and marked venue. */

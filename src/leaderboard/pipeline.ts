@@ -33,6 +33,11 @@ export interface BoardView {
   communityHidden: ReadonlySet<string>;
   /** Analytics results by network and mint joined by ":". */
   analytics: ReadonlyMap<string, Record<string, unknown>>;
+  /**
+   * Whether holder analytics can be fetched at all. Without them an analytics range could only
+   * empty the table; the drawer says so where the range is set and the range is not applied.
+   */
+  analyticsAvailable?: boolean;
   sort: SortSpec;
   /** Records changed since the last sort (they may have moved). */
   dirty: ReadonlySet<string>;
@@ -148,7 +153,7 @@ function run(view: BoardView, withAnalytics: boolean): Market[] {
   const q = parseSearch(view.search);
   const out: Market[] = [];
   for (const m of list) if (passesBase(view, m, exact, q)) out.push(m);
-  if (!withAnalytics || skipAnalytics) return out;
+  if (!withAnalytics || skipAnalytics || view.analyticsAvailable === false) return out;
   const R = view.ranges;
   const active = ANALYTICS_KEYS.filter((k) => rangeActive(R[k]));
   if (!active.length) return out;

@@ -188,6 +188,13 @@ export function buildRow(record: Market): Row {
   };
 }
 
+let compactRows = true;
+
+/** Whether rows are compact (the density decides how volumes print); the caller redraws. */
+export function setCompactRows(on: boolean): void {
+  compactRows = on;
+}
+
 export function updateMarketRow(row: Row, m: Market, index: number): void {
   row.index = index;
   const fresh = !row.last.built;
@@ -220,7 +227,8 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
     const raw = m[cell.key];
     const value = raw === null || raw === undefined ? null : num(raw);
     const quality = m[cell.quality] ?? m.volumeQuality;
-    setData(cell.text, liveMoney(value));
+    // Compact rows print volumes as compact figures ("$14.08M"); the tooltip keeps the cents.
+    setData(cell.text, compactRows && value !== null && Math.abs(value) >= 1000 ? money(value) : liveMoney(value));
     setClass(cell.td, 'up', direction === 'up');
     setClass(cell.td, 'down', direction === 'down');
     setClass(cell.td, 'stale', streamStale || quality === 'snapshot-stale' || quality === 'interrupted');

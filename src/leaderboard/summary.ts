@@ -59,6 +59,9 @@ function countVisible(list: Market[]): number {
 }
 
 export function renderSummary(): void {
+  // Before the first snapshot the board is whatever the feed happened to mention: no total, count
+  // or leader is drawn from it.
+  if (!state.snapshotApplied) return;
   // One pass over the board: totals, coverage and the leader together.
   let total = 0;
   let visibleCount = 0;
@@ -176,7 +179,11 @@ export async function showLeaderTrade(record: Market | null): Promise<void> {
     }
     feature('KestrelDetail')?.setDetailMode('chart');
     selectMarket(record.mint, record);
-    document.getElementById('detail')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    const detail = document.getElementById('detail');
+    detail?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    // The detail pane scrolls on its own in the wide layout: bring its top, where trading starts, into view.
+    detail?.scrollTo?.({ top: 0, behavior: 'smooth' });
+    document.getElementById('token-detail')?.focus({ preventScroll: true });
   } catch (error) {
     showToast(
       error instanceof Error && error.message ? friendlyError(error) : 'Could not show trading controls',

@@ -8,8 +8,11 @@ import { feature } from '../app/registry.ts';
 import { state, type Market } from '../app/state.ts';
 import { filteredMarkets } from './board.ts';
 import { buildRow, rowCurrent, setRowContext, updateMarketRow, type Row } from './row.ts';
+import { parseSearch, searchedFor } from './search-rank.ts';
+import { SECTION_INFO } from './sections.ts';
 
-export const ROW_HEIGHT = 56;
+/** Row heights of the two densities; the compact one is the default (see view-state.ts). */
+export const ROW_HEIGHTS = { comfortable: 56, compact: 30 } as const;
 export const OVERSCAN = 8;
 export const VIRTUAL_ABOVE = 80;
 export const HEADER_HEIGHT = 35;
@@ -52,21 +55,32 @@ function setSpacerHeight(tr: HTMLTableRowElement, px: number): void {
   if (tr.style.height !== h) tr.style.height = h;
 }
 
-export function virtualWindow(countRows: number, height: number, scrollTop: number) {
+let rowHeight: number = ROW_HEIGHTS.compact;
+
+/** Sets the row height of the density in use; the caller redraws. */
+export function setRowHeight(px: number): void {
+  rowHeight = px;
+}
+
+export function virtualWindow(countRows: number, height: number, scrollTop: number, row = rowHeight) {
   const virtual = countRows > VIRTUAL_ABOVE;
   if (!virtual) return { virtual, first: 0, end: countRows, scrollTop };
-  const viewport = Math.max(1, Math.ceil(height / ROW_HEIGHT));
-  const maxOffset = Math.max(0, countRows * ROW_HEIGHT + HEADER_HEIGHT - height);
+  const viewport = Math.max(1, Math.ceil(height / row));
+  const maxOffset = Math.max(0, countRows * row + HEADER_HEIGHT - height);
   const s = Math.min(scrollTop, maxOffset);
-  const first = Math.max(0, Math.floor(s / ROW_HEIGHT) - OVERSCAN);
+  const first = Math.max(0, Math.floor(s / row) - OVERSCAN);
   const end = Math.min(countRows, first + viewport + 2 * OVERSCAN);
   return { virtual, first, end, scrollTop: s };
 }
 
-export function renderRows(list: Market[] = filteredMarkets()): void {
+export function renderRows(list?: Market[]): void {
   const body = byId<HTMLTableSectionElement>('market-rows');
   const scroller = byId('table-scroll');
   if (!body || !scroller) return;
+  // Rows the feed mentions before the first snapshot are neither ranked nor complete: the loading
+  // state stays until the snapshot is applied.
+  if (!state.snapshotApplied) list = [];
+  list ??= filteredMarkets();
   state.lastRenderedMarkets = list;
   if (!viewportHeight) viewportHeight = scroller.clientHeight;
   const win = virtualWindow(list.length, viewportHeight, scroller.scrollTop);
@@ -83,8 +97,8 @@ export function renderRows(list: Market[] = filteredMarkets()): void {
   if (win.virtual) {
     topSpacer ??= spacer();
     bottomSpacer ??= spacer();
-    setSpacerHeight(topSpacer, win.first * ROW_HEIGHT);
-    setSpacerHeight(bottomSpacer, (list.length - win.end) * ROW_HEIGHT);
+    setSpacerHeight(topSpacer, win.first * rowHeight);
+    setSpacerHeight(bottomSpacer, (list.length - win.end) * rowHeight);
     if (body.firstChild !== topSpacer) body.insertBefore(topSpacer, body.firstChild);
   } else {
     topSpacer?.remove();
@@ -112,7 +126,7 @@ export function renderRows(list: Market[] = filteredMarkets()): void {
   }
   if (win.virtual && body.lastChild !== bottomSpacer) body.append(bottomSpacer!);
 
-  if (state.marketIndex.size) {
+  if (state.marketIndex.size && state.snapshotApplied) {
     if (!list.length) {
       if (state.analyticsProgress.running)
         showTableState(
@@ -121,7 +135,15 @@ export function renderRows(list: Market[] = filteredMarkets()): void {
         );
       else if (state.pinsOnly)
         showTableState('No highlighted tickers', 'Use the star on a ticker to keep it highlighted.');
-      else showTableState('No markets match', 'Try another ticker, name, contract, or venue.');
+      else {
+        const q = parseSearch(state.search);
+        showTableState(
+          'No markets match',
+          q
+            ? `Searched ${searchedFor(q)} in ${SECTION_INFO[state.section].title}. Try another ticker, name, contract, or venue.`
+            : 'Try another ticker, name, contract, or venue.',
+        );
+      }
     } else hideTableState();
   } else {
     showTableState(tableState.title, tableState.text);
