@@ -107,7 +107,7 @@ describe('leaderboard page', () => {
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 123456.78, buys1m: 77 }));
     await expect
       .poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000, interval: 20 })
-      .toBe('$123,457');
+      .toBe('$123.46K');
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await cell(page, target.mint, 7).locator('.buys').textContent()).toBe('B 77');
     expect(await page.evaluate(() => (window as any).__flashes)).toBeGreaterThan(0);
@@ -281,7 +281,7 @@ describe('leaderboard page', () => {
     expect(await page.locator('tr.market-row').count()).toBeGreaterThan(10);
     expect(await page.evaluate(() => (({}) as any).polluted)).toBeUndefined();
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 98_765_432 }));
-    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000 }).toBe('$98,765,432');
+    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000 }).toBe('$98.77M');
     expect(errors).toEqual([]);
     await context.close();
   });
