@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,6 +46,18 @@ describe('single-instance lock', () => {
     const lock = await acquireInstanceLock(dir, []);
     expect(lock.primary).toBe(true);
     expect(existsSync(recoveryLockPath(lockSocketPath(dir)))).toBe(false);
+    await lock.release();
+  });
+
+  it('breaks an old recovery lock even when its pid now belongs to a live process', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-lock-'));
+    writeFileSync(lockSocketPath(dir), '');
+    const file = recoveryLockPath(lockSocketPath(dir));
+    writeFileSync(file, `${process.ppid} reused-pid\n`);
+    const old = (Date.now() - 60_000) / 1000;
+    utimesSync(file, old, old);
+    const lock = await acquireInstanceLock(dir, []);
+    expect(lock.primary).toBe(true);
     await lock.release();
   });
 });

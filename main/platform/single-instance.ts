@@ -38,8 +38,8 @@ export function recoveryLockPath(socketPath: string): string {
   return `${socketPath}.lock`;
 }
 
-const STALE_EMPTY_MS = 5000;
-const TAKE_LOCK_MS = 10000;
+const STALE_LOCK_MS = 5000;
+const TAKE_LOCK_MS = 15000;
 
 function mtimeOf(file: string): number {
   try {
@@ -81,10 +81,11 @@ function takeRecoveryLock(file: string, token: string): boolean {
     } catch {
       continue; // released meanwhile
     }
+    // The lock is held for milliseconds: one older than that, or whose holder died, is stale (an old
+    // one also covers a holder's pid taken over by another process). An empty one is mid-write.
     const pid = Number.parseInt(held, 10);
-    if (Number.isSafeInteger(pid) && pid > 0 && alive(pid)) return false;
-    // A holder writes its line right after creating the file: an empty one is mid-write, unless old.
-    if (!held && Date.now() - mtimeOf(file) < STALE_EMPTY_MS) return false;
+    const young = Date.now() - mtimeOf(file) < STALE_LOCK_MS;
+    if (young && (!held || (Number.isSafeInteger(pid) && pid > 0 && alive(pid)))) return false;
     const aside = `${file}.${token}`;
     try {
       renameSync(file, aside);
