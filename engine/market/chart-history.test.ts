@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createChartHistory, mergeChartSeries, NOT_INDEXED } from './chart-history.ts';
+import {
+  CANDLE_BYTES,
+  createChartHistory,
+  LIVE_STORE_BYTES,
+  mergeChartSeries,
+  NOT_INDEXED,
+} from './chart-history.ts';
 import { manualClock } from '../../src/model/test-support/manual-clock.ts';
 
 const MINT = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
@@ -179,4 +185,29 @@ it('merges one candle per timestamp, live over provider, keeping the last limit'
     [3, 1],
     [4, 9],
   ]);
+});
+
+describe('live candle memory', () => {
+  const A = 'AvxohnS3SSJRfw4h9u2am5DTRrNv9HY5je7EdqpVSA2i';
+  const B = '3x2vP4L8D63AHh7DhLR2XuRuMT7CsMqDHwVKTdFepump';
+  const C = 'DezXAZ8z7PnrnRJjz3wXBoRgixCa6xjnB7YaB1pPB263';
+
+  it('stays within its byte budget, evicting the series whose last trade is oldest', () => {
+    const time = manualClock(T0);
+    // Room for two tokens that traded in every interval, not three.
+    const chart = createChartHistory({
+      now: time.now,
+      providers: { gecko: async () => ({}) },
+      liveBudgetBytes: 2 * (7 * CANDLE_BYTES + LIVE_STORE_BYTES) + CANDLE_BYTES,
+    });
+    chart.recordLivePrice(A, T0, 1, 5);
+    chart.recordLivePrice(B, T0 + 1000, 1, 5);
+    // A later price observation is no activity: A stays the idlest.
+    chart.recordLivePrice(A, T0 + 2000, 1.1);
+    chart.recordLivePrice(C, T0 + 3000, 1, 5);
+    expect([A, B, C].map((m) => chart.liveChart(m, '1m').length)).toEqual([0, 1, 1]);
+    const stats = chart.stats();
+    expect(stats).toMatchObject({ liveTokens: 2, liveCandles: 14, evicted: 1 });
+    expect(stats.liveBytes).toBeLessThanOrEqual(2 * (7 * CANDLE_BYTES + LIVE_STORE_BYTES) + CANDLE_BYTES);
+  });
 });

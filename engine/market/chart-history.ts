@@ -30,9 +30,14 @@ export const LIVE_INTERVALS: ReadonlyArray<readonly [number, number]> = [
   [14_400, 48],
 ];
 
-// Live stores are never dropped for tokens that merely go quiet, but a day of busy launches must not
-// grow memory without end: past this many tokens the least recently traded one goes.
-const MAX_LIVE_TOKENS = 30_000;
+// Live stores are bounded in bytes, not tokens: one token holds from about 60 KB (price observations
+// only) to 145 KB (trading on every interval), so a token cap alone allowed gigabytes. Past the budget
+// the series whose last trade is oldest goes first; price observations do not count as activity, or
+// every snapshot build would refresh every token in the catalog.
+export const LIVE_CANDLE_BUDGET_BYTES = 256 * 1024 * 1024;
+/** Measured heap cost of one candle object in its list (numbers boxed as V8 keeps them), and of a store. */
+export const CANDLE_BYTES = 200;
+export const LIVE_STORE_BYTES = 1_100;
 const MAX_PROVIDER_ENTRIES = 4_000;
 
 type IntervalEntry = ChartInterval;
@@ -90,6 +95,8 @@ export interface ChartHistoryOptions {
   backendMode?: boolean;
   /** Final history; without it charts carry the indexer's and live candles only. */
   finalHistory?: FinalHistorySource;
+  /** Bytes the live candle stores may hold together (default 256 MiB). */
+  liveBudgetBytes?: number;
 }
 
 export interface ChartHistory {
@@ -110,7 +117,14 @@ export interface ChartHistory {
     mint?: string,
     complete?: boolean,
   ): Promise<ChartHistoryResult>;
-  stats(): { liveTokens: number; providerEntries: number; providerRequests: number };
+  stats(): {
+    liveTokens: number;
+    liveCandles: number;
+    liveBytes: number;
+    evicted: number;
+    providerEntries: number;
+    providerRequests: number;
+  };
 }
 
 interface ProviderEntry {
@@ -134,26 +148,44 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     providerLimit.set(k, Math.max(providerLimit.get(k) ?? 0, iv.providerLimit ?? iv.limit));
   }
 
+  const budget = options.liveBudgetBytes ?? LIVE_CANDLE_BUDGET_BYTES;
+  let liveCandles = 0;
+  let evicted = 0;
+  function liveBytes(): number {
+    return liveCandles * CANDLE_BYTES + live.size * LIVE_STORE_BYTES;
+  }
+  function evictOldest(): void {
+    const [mint, store] = live.entries().next().value as [string, Map<number, Candle[]>];
+    for (const list of store.values()) liveCandles -= list.length;
+    live.delete(mint);
+    evicted += 1;
+  }
+
   function recordLivePrice(mint: string, timestampMs: number, priceUsd: number, volumeUsd = 0): void {
     if (options.backendMode || !isAddress(mint)) return;
     if (typeof priceUsd !== 'number' || !Number.isFinite(priceUsd) || priceUsd <= 0) return;
     if (typeof timestampMs !== 'number' || !Number.isFinite(timestampMs)) return;
     const volume =
       typeof volumeUsd === 'number' && Number.isFinite(volumeUsd) && volumeUsd > 0 ? volumeUsd : 0;
+    // The map's order is the order of last trades: a trade moves its store to the end.
     let store = live.get(mint);
-    if (store) {
-      live.delete(mint);
-    } else {
+    if (!store) {
       store = new Map(LIVE_INTERVALS.map(([seconds]) => [seconds, [] as Candle[]]));
-      if (live.size >= MAX_LIVE_TOKENS) live.delete(live.keys().next().value as string);
+      live.set(mint, store);
+    } else if (volume > 0) {
+      live.delete(mint);
+      live.set(mint, store);
     }
-    live.set(mint, store);
     const point = { timestamp: timestampMs, priceUsd, volumeUsd: volume };
     for (const [seconds, limit] of LIVE_INTERVALS) {
       // Price-only observations (snapshot builds, lookups) never make second candles.
       if (seconds < 60 && volume === 0) continue;
-      addTrade(store.get(seconds)!, point, seconds, limit);
+      const list = store.get(seconds)!;
+      const before = list.length;
+      addTrade(list, point, seconds, limit);
+      liveCandles += list.length - before;
     }
+    while (liveBytes() > budget && live.size > 1) evictOldest();
   }
 
   function liveChart(mint: string, range: string): Candle[] {
@@ -319,6 +351,13 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     async getChart(poolAddress, range, network, mint, complete) {
       return (await getChartHistory(poolAddress, range, network, mint, complete)).candles;
     },
-    stats: () => ({ liveTokens: live.size, providerEntries: cache.size, providerRequests }),
+    stats: () => ({
+      liveTokens: live.size,
+      liveCandles,
+      liveBytes: liveBytes(),
+      evicted,
+      providerEntries: cache.size,
+      providerRequests,
+    }),
   };
 }
