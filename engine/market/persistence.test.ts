@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSnapshotStore, SNAPSHOT_FILE } from './persistence.ts';
+import { createSnapshotStore, SNAPSHOT_FILE, snapshotPieces } from './persistence.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -31,6 +31,28 @@ describe('snapshot file', () => {
         fetchedAt: '2026-01-01T00:00:00.000Z',
       },
     });
+  });
+
+  const many = Array.from({ length: 1001 }, (_, i) => ({ mint: `m${i}`, symbol: 'ŝ"\\\n', volume24h: i / 3 }));
+  it.each([
+    ['no markets', []],
+    ['one market', [{ mint: 'a', venues: ['pump.fun'] }]],
+    ['markets across several pieces', many],
+    ['values JSON has no form for', [{ mint: 'b', f: () => 1, u: undefined }, undefined, Infinity]],
+  ])('writes %s piece by piece as exactly the JSON of the whole', (_name, markets) => {
+    const head = { fetchedAt: 'x', discovery: { pageSize: 70 }, version: 1, savedAt: 5 };
+    const pieces = [...snapshotPieces(head, markets as unknown[])];
+    expect(pieces.join('')).toBe(JSON.stringify({ ...head, markets }));
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(200_000);
+  });
+
+  it('keeps the earlier file, and no temp, when a record cannot be written', async () => {
+    const store = createSnapshotStore({ dataDir: dir, now: () => 1 });
+    await store.save({ markets: [{ mint: 'a' }] });
+    const before = readFileSync(store.file, 'utf8');
+    await expect(store.save({ markets: [...many, { mint: 'z', big: 1n }] })).rejects.toThrow(/BigInt/);
+    expect(readFileSync(store.file, 'utf8')).toBe(before);
+    expect(readdirSync(dir)).toEqual([SNAPSHOT_FILE]);
   });
 
   it('reports a missing file as missing, not as an error', async () => {

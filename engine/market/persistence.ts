@@ -2,7 +2,7 @@
 // once instead of an empty board while the first build runs.
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../../lib/node/atomic-file.ts';
+import { writeFileAtomicStream } from '../../lib/node/atomic-file.ts';
 
 export const SNAPSHOT_FILE = 'leaderboard.v1.json';
 export const SNAPSHOT_FILE_VERSION = 1;
@@ -32,6 +32,28 @@ export interface SnapshotStore {
   load(): Promise<LoadResult>;
 }
 
+const RECORDS_PER_PIECE = 500;
+
+/**
+ * The saved picture's JSON text in pieces: exactly `JSON.stringify({...head, markets})`, but a few
+ * hundred records at a time, so a catalog of any size never becomes one string.
+ */
+export function* snapshotPieces(head: Record<string, unknown>, markets: readonly unknown[]): Generator<string> {
+  const start = JSON.stringify(head);
+  yield start.length > 2 ? `${start.slice(0, -1)},"markets":[` : '{"markets":[';
+  let piece = '';
+  for (let i = 0; i < markets.length; i++) {
+    // As JSON.stringify writes an array: a value it cannot represent becomes null.
+    const text = JSON.stringify(markets[i]) ?? 'null';
+    piece += i === 0 ? text : `,${text}`;
+    if ((i + 1) % RECORDS_PER_PIECE === 0) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}]}`;
+}
+
 export function createSnapshotStore(options: SnapshotStoreOptions): SnapshotStore {
   const file = path.join(options.dataDir, SNAPSHOT_FILE);
   const now = options.now ?? Date.now;
@@ -44,13 +66,12 @@ export function createSnapshotStore(options: SnapshotStoreOptions): SnapshotStor
       const run = async () => {
         // Stage lists repeat records of `markets`; the catalog rebuilds them on restore.
         const { stale: _stale, warning: _warning, stages: _stages, ...rest } = snapshot;
-        const body: SavedSnapshot = {
-          ...(rest as Record<string, unknown>),
-          version: SNAPSHOT_FILE_VERSION,
-          savedAt: now(),
-          markets: Array.isArray(snapshot.markets) ? snapshot.markets : [],
-        };
-        await writeFileAtomic(file, JSON.stringify(body));
+        const { markets: _markets, ...head } = rest as Record<string, unknown>;
+        const markets = Array.isArray(snapshot.markets) ? snapshot.markets.slice() : [];
+        await writeFileAtomicStream(
+          file,
+          snapshotPieces({ ...head, version: SNAPSHOT_FILE_VERSION, savedAt: now() }, markets),
+        );
       };
       const next = chain.then(run, run);
       chain = next.catch(() => {});

@@ -149,6 +149,39 @@ export async function writeFileAtomic(file: string, text: string, options: Write
   await syncDir(path.dirname(file));
 }
 
+/**
+ * `writeFileAtomic` for content made piece by piece: a file too large to hold as one string (V8 caps
+ * strings near 512 MB) is written without ever being one. A piece that throws leaves the old file.
+ */
+export async function writeFileAtomicStream(
+  file: string,
+  pieces: Iterable<string> | AsyncIterable<string>,
+  options: WriteOptions = {},
+): Promise<void> {
+  const mode = options.mode ?? OWNER_ONLY;
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  cleanOnce(file);
+  const temp = tempName(file);
+  const handle = await fsp.open(temp, EXCLUSIVE, mode);
+  try {
+    await handle.chmod(mode);
+    for await (const piece of pieces) if (piece) await handle.write(piece, null, 'utf8');
+    await handle.sync();
+    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await fsp.unlink(temp).catch(() => {});
+    throw err;
+  }
+  try {
+    await fsp.rename(temp, file);
+  } catch (err) {
+    await fsp.unlink(temp).catch(() => {});
+    throw err;
+  }
+  await syncDir(path.dirname(file));
+}
+
 /** The same for callers that cannot wait (start-up files written before anything else runs). */
 export function writeFileAtomicSync(file: string, text: string, options: WriteOptions = {}): void {
   const temp = writeTempSync(file, text, options.mode ?? OWNER_ONLY);
