@@ -258,6 +258,27 @@ describe('snapshot build', () => {
     expect(next.markets.find((r) => r.mint === mint(2))!.volume24h).toBe(3000);
   });
 
+  it('retires small tokens that left the listings and have not traded for a day', async () => {
+    const market = world();
+    const quiet = { complete: true, created: T0 - 3_600_000, lastTrade: T0 - 60_000 };
+    market.coins.push({ mint: mint(30), usd: 5_000, ...quiet }, { mint: mint(31), usd: 50_000, ...quiet });
+    const { engine, time } = setup(market);
+    await read(engine, time);
+    expect(engine.streamStatus().trackedTokens).toBe(9);
+    market.coins = market.coins.filter(
+      (c) => c.mint !== mint(30) && c.mint !== mint(31) && c.mint !== mint(3),
+    );
+    await time.advance(25 * 3_600_000);
+    // A listed coin's lastTrade stays fresh; mint(3) left the listings too but traded an hour ago.
+    for (const c of market.coins) c.lastTrade = time.now() - 1000;
+    engine.live.knownRecord(mint(3))!.lastTradeAt = time.now() - 3_600_000;
+    const next = await read(engine, time);
+    const mints = new Set(next.markets.map((r) => r.mint));
+    expect([mints.has(mint(30)), mints.has(mint(31)), mints.has(mint(3))]).toEqual([false, true, true]);
+    expect(engine.live.knownRecord(mint(30))).toBeUndefined();
+    expect(engine.streamStatus().trackedTokens).toBe(8);
+  });
+
   it('still lists the other pages when one pump.fun page fails', async () => {
     const market = world();
     for (let i = 100; i < 180; i++)

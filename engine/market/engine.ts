@@ -198,6 +198,9 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       rolling: live.rolling as never,
       track: (mints) => live.trackMints(mints),
       setTracked: (mints) => setTracked(mints),
+      untrack: (mints) => {
+        for (const mint of mints) live.trackedMints.delete(mint);
+      },
       streamStatus: () => live.streamStatus(),
       updateSolUsdFromCoins: (coins) => live.updateSolUsdPrice(coins),
       insertIntoCatalog: (record) => live.insertMarket(record),

@@ -18,7 +18,7 @@ import {
   type GeckoDiscovery,
   type PumpSourceDeps,
 } from './discovery.ts';
-import { carryProviderFigures, hasPairData } from './builders.ts';
+import { carryProviderFigures, hasPairData, INACTIVE_LOW_CAP_USD } from './builders.ts';
 import { isAddress } from './normalize.ts';
 import { yieldToLoop } from '../../lib/node/clock.ts';
 
@@ -27,6 +27,19 @@ export const DASHBOARD_CACHE_MS = 18_000;
 const BUILD_SLICE_MS = 8;
 export const NO_MARKETS = 'Solana discovery returned no markets';
 export const RESTORE_WINDOW_MS = 86_400_000;
+/** A carried token that has not traded for this long, and is small, leaves the catalog. */
+export const RETIRE_AFTER_MS = 86_400_000;
+
+/**
+ * Whether a held record that this build's listings no longer name is retired instead of carried. Every
+ * launch that ever traded would otherwise stay for good (a busy week is hundreds of thousands); what
+ * goes is what the rolling windows already let go — a day without trades — and small: a token still
+ * worth INACTIVE_LOW_CAP_USD or more stays, as does one the stream or a listing brings back.
+ */
+export function isRetired(record: MarketRecord, now: number): boolean {
+  const last = Math.max(numberOr(record.lastTradeAt, 0), numberOr(record.createdAt, 0));
+  return now - last >= RETIRE_AFTER_MS && numberOr(record.marketCapUsd, 0) < INACTIVE_LOW_CAP_USD;
+}
 export const RESTORED_WARNING = 'Showing the leaderboard saved at the last shutdown while it is rebuilt';
 /** After a failed build, requests are answered from the stale snapshot for this long before retrying. */
 export const FAILED_BUILD_RETRY_MS = 5_000;
@@ -69,6 +82,8 @@ export interface SnapshotState {
   track(mints: Iterable<string>): void;
   /** Makes the tracked set exactly these mints. */
   setTracked(mints: Iterable<string>): void;
+  /** Takes retired mints out of the tracked set. */
+  untrack?(mints: Iterable<string>): void;
   streamStatus(): StreamStatus;
   updateSolUsdFromCoins(coins: readonly unknown[]): void;
   /** Catalog insertion through the record merge (incremental builds). */
@@ -160,7 +175,6 @@ export function rankMarkets(records: readonly MarketRecord[]): MarketRecord[] {
     return e.record;
   });
 }
-
 
 /**
  * Which coins a build looks up at DexScreener, most useful first: tokens the engine holds no pair data
@@ -316,8 +330,16 @@ export async function fetchDashboard(
     }
     for (const record of pending.values()) fold(record);
   } else {
-    if (catalog) for (const record of catalog.byMint.values()) if (!pending.has(record.mint)) fold(record);
+    const retired: string[] = [];
+    if (catalog) {
+      for (const record of catalog.byMint.values()) {
+        if (pending.has(record.mint)) continue;
+        if (!built.has(record.mint) && isRetired(record, now)) retired.push(record.mint);
+        else fold(record);
+      }
+    }
     for (const record of pending.values()) fold(record);
+    if (retired.length) state.untrack?.(retired);
   }
 
   const kept: MarketRecord[] = [];
