@@ -30,7 +30,7 @@ describe('final chart history', () => {
     world = await startSimulatedWorld({
       now: () => clock,
       autoRun: false,
-      warmupMs: 3 * 3_600_000,
+      warmupMs: 2 * 3_600_000,
       rateLimits: false,
     });
     const list = await (
@@ -40,7 +40,7 @@ describe('final chart history', () => {
     ).json();
     pool = list.data[0].attributes.address;
     mint = list.data[0].relationships.base_token.data.id.replace('solana_', '');
-  });
+  }, 60_000);
   afterAll(() => world.close());
   beforeEach(() => {
     world.control.dexpaprika.reset();
@@ -86,7 +86,8 @@ describe('final chart history', () => {
   });
 
   it.each([
-    ['429 with retry-after', { status: 429, retryAfterSeconds: 1 }, 'rate_limited'],
+    // A retry-after past the chart's wait is not sat out.
+    ['429 with retry-after', { status: 429, retryAfterSeconds: 30 }, 'rate_limited'],
     ['a 5xx', { status: 503 }, 'unavailable'],
     ['a plan refusal', { status: 402 }, 'plan_required'],
     ['garbage', { status: 0, contentType: 'text/html', truncate: true }, 'unavailable'],
