@@ -141,7 +141,8 @@ describe('stand-in output parses through the same types', () => {
       expect(Object.keys(sample).sort(), file).toEqual(Object.keys(fx).sort());
     }
     expect(unmatched).toEqual([]);
-  });
+    // Three simulated hours of a whole market: seconds of work, more on a loaded machine.
+  }, 30_000);
 
   it('every HTTP body', async () => {
     const o = world.origins;
