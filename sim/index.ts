@@ -13,13 +13,13 @@ import { HttpStandIn, httpFaults, type HttpFaults, type ServiceDefinition } from
 import type { Switchboard } from './control.ts';
 import type { FieldForm } from './stream/events.ts';
 import { StreamStandIn, type StreamFaults } from './stream/server.ts';
-import { startChain, type ChainFaults, type LocalChain } from './chain/index.ts';
+import { startChain, type ChainFaults, type LocalChain, type PumpApiFaults } from './chain/index.ts';
 
 export type { Market, SimEvent, SimToken, TradeLeg } from './market/model.ts';
 export type { SimPool } from './market/pool.ts';
 export type { HttpFaults } from './http/service.ts';
 export type { StreamFaults } from './stream/server.ts';
-export type { ChainFaults, LocalChain } from './chain/index.ts';
+export type { ChainFaults, LocalChain, PumpApiFaults, PumpApiMode } from './chain/index.ts';
 
 export const FIXED_PORTS = {
   stream: 8790,
@@ -30,9 +30,10 @@ export const FIXED_PORTS = {
   insightx: 8795,
   solanaRpc: 8797,
   dexpaprika: 8798,
+  pumpapiTrade: 8789,
 } as const;
 
-type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc'>;
+type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc' | 'pumpapiTrade'>;
 
 const MAX_CATCH_UP_MS = 30_000;
 
@@ -77,15 +78,18 @@ export interface SimulatedWorld {
     solanaRpc: string;
     /** The final-history provider (DexPaprika). */
     dexpaprika: string;
+    /** PumpAPI's trade endpoint (builds unsigned swaps against the chain). */
+    pumpapiTrade: string;
   };
   market: Market;
   /** The local Solana carrying the market's pump.fun curves. */
   chain: LocalChain;
   stream: StreamStandIn;
-  control: { stream: Switchboard<StreamFaults>; chain: Switchboard<ChainFaults> } & Record<
-    HttpName,
-    Switchboard<HttpFaults>
-  >;
+  control: {
+    stream: Switchboard<StreamFaults>;
+    chain: Switchboard<ChainFaults>;
+    pumpapiTrade: Switchboard<PumpApiFaults>;
+  } & Record<HttpName, Switchboard<HttpFaults>>;
   /** Moves the market to `now()` and streams what happened. */
   tick(): void;
   close(): Promise<void>;
@@ -165,12 +169,14 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     chain = await startChain({
       host,
       port: fixed ? FIXED_PORTS.solanaRpc : 0,
+      pumpApiPort: fixed ? FIXED_PORTS.pumpapiTrade : 0,
       clock: { now, ...timers },
       seed,
       market,
       sink,
     });
     origins.solanaRpc = chain.url;
+    origins.pumpapiTrade = chain.pumpApiUrl;
     opened.push(chain);
   } catch (err) {
     await Promise.all(opened.map((o) => o.close()));
@@ -209,6 +215,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     control: {
       stream: stream.faults,
       chain: chain.faults,
+      pumpapiTrade: chain.pumpApiFaults,
       ...boards,
     },
     tick,

@@ -7,11 +7,14 @@ import { chainFaults, type ChainFaults } from './faults.ts';
 import { MarketBridge } from './market.ts';
 import { ChainNode, type ChainClock, type ReceivedSend } from './node.ts';
 import { ChainServer } from './server.ts';
+import { PumpApiStandIn, pumpApiFaults, type PumpApiFaults } from './pumpapi.ts';
 import { writeCurve, type CurveAddresses, type CurveSpec } from './seed.ts';
 
 export type { ChainFaults } from './faults.ts';
 export type { ReceivedSend, ChainClock } from './node.ts';
 export type { CurveAddresses, CurveSpec } from './seed.ts';
+export type { PumpApiFaults, PumpApiMode } from './pumpapi.ts';
+export { PUMPAPI_MODES } from './pumpapi.ts';
 export { PUMP_FEE_RECIPIENTS, PUMP_CONSTANTS } from './seed.ts';
 
 export interface ChainOptions {
@@ -25,6 +28,8 @@ export interface ChainOptions {
   /** Where trades made on the chain are streamed (the world's event buffer). */
   sink?: EventSink;
   faults?: Switchboard<ChainFaults>;
+  /** Port of the PumpAPI trade endpoint stand-in (0, default: a free port). */
+  pumpApiPort?: number;
 }
 
 export interface LocalChain {
@@ -32,6 +37,9 @@ export interface LocalChain {
   url: string;
   wsUrl: string;
   faults: Switchboard<ChainFaults>;
+  /** The PumpAPI trade endpoint: POST a trade request, get the unsigned transaction's bytes. */
+  pumpApiUrl: string;
+  pumpApiFaults: Switchboard<PumpApiFaults>;
   /** Every sendTransaction received, in arrival order, with its arrival time. */
   sends: readonly ReceivedSend[];
   node: ChainNode;
@@ -68,10 +76,16 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     node.onTrade = (trade, out) => bridge.trade(trade, out);
   }
   const server = new ChainServer(node);
+  const pumpApi = new PumpApiStandIn(node, pumpApiFaults());
   const host = options.host ?? '127.0.0.1';
   let url: string;
+  let pumpApiUrl: string;
   try {
     url = await server.listen(host, options.port ?? 0);
+    pumpApiUrl = await pumpApi.listen(host, options.pumpApiPort ?? 0).catch(async (err) => {
+      await server.close();
+      throw err;
+    });
   } catch (err) {
     node.close();
     throw err;
@@ -81,6 +95,8 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     url,
     wsUrl: url.replace(/^http/, 'ws'),
     faults,
+    pumpApiUrl,
+    pumpApiFaults: pumpApi.faults,
     sends: node.sends,
     node,
     fund: (address, lamports) => node.ledger.fund(address, lamports),
@@ -93,7 +109,7 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
       if (closed) return;
       closed = true;
       node.close();
-      await server.close();
+      await Promise.all([server.close(), pumpApi.close()]);
     },
   };
 }

@@ -355,6 +355,19 @@ export class Ledger implements AccountStore {
     return BigInt(message.header.numRequiredSignatures) * LAMPORTS_PER_SIGNATURE + price;
   }
 
+  /** A durable-nonce transaction: it advances a nonce account first, whose stored nonce is its blockhash. */
+  private durableNonce(tx: VersionedTransaction): boolean {
+    const first = tx.message.compiledInstructions[0];
+    const keys = tx.message.staticAccountKeys;
+    if (!first || keys[first.programIdIndex]?.toBase58() !== SYSTEM_PROGRAM) return false;
+    if (first.data.length !== 4 || Buffer.from(first.data).readUInt32LE(0) !== 4) return false;
+    const nonceKey = keys[first.accountKeyIndexes[0]];
+    const acc = nonceKey && this.raw(nonceKey.toBase58());
+    if (!acc || acc.owner !== SYSTEM_PROGRAM || acc.data.length !== 80) return false;
+    const d = Buffer.from(acc.data);
+    return d.readUInt32LE(4) === 1 && bs58.encode(d.subarray(40, 72)) === tx.message.recentBlockhash;
+  }
+
   /** Checks every required signature against its static key. */
   verifySignatures(tx: VersionedTransaction): boolean {
     const message = Buffer.from(tx.message.serialize());
@@ -414,7 +427,9 @@ export class Ledger implements AccountStore {
       return out;
     };
     if (opts.commit && this.history.has(signature)) return reject('AlreadyProcessed');
-    if (!opts.replaceRecentBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash)) return reject('BlockhashNotFound');
+    if (!opts.replaceRecentBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash) && !this.durableNonce(tx)) {
+      return reject('BlockhashNotFound');
+    }
     const resolved = this.resolveKeys(tx);
     if ('error' in resolved) return reject(resolved.error);
     const { keys } = resolved;
