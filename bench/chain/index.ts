@@ -37,7 +37,12 @@ function setup() {
   ledger.fund(user.publicKey.toBase58(), 10n ** 15n);
   const info = (a: string) => {
     const r = ledger.get(a)!;
-    return { data: Buffer.from(r.data), owner: new PublicKey(r.owner), lamports: Number(r.lamports), executable: false };
+    return {
+      data: Buffer.from(r.data),
+      owner: new PublicKey(r.owner),
+      lamports: Number(r.lamports),
+      executable: false,
+    };
   };
   const global = kit.PUMP_SDK.decodeGlobal(info(PUMP_GLOBAL));
   const feeConfig = kit.PUMP_SDK.decodeFeeConfig(info(PUMP_FEE_CONFIG));
@@ -45,11 +50,20 @@ function setup() {
   return { ledger, mint, at, user, global, feeConfig, state, info };
 }
 
-function sign(ledger: Ledger, payer: Keypair, instructions: TransactionInstruction[], price: number): { tx: VersionedTransaction; bytes: Uint8Array } {
+function sign(
+  ledger: Ledger,
+  payer: Keypair,
+  instructions: TransactionInstruction[],
+  price: number,
+): { tx: VersionedTransaction; bytes: Uint8Array } {
   const message = new TransactionMessage({
     payerKey: payer.publicKey,
     recentBlockhash: ledger.latestBlockhash().blockhash,
-    instructions: [ComputeBudgetProgram.setComputeUnitLimit({ units: 300_000 }), ComputeBudgetProgram.setComputeUnitPrice({ microLamports: price }), ...instructions],
+    instructions: [
+      ComputeBudgetProgram.setComputeUnitLimit({ units: 300_000 }),
+      ComputeBudgetProgram.setComputeUnitPrice({ microLamports: price }),
+      ...instructions,
+    ],
   }).compileToV0Message();
   const tx = new VersionedTransaction(message);
   tx.sign([payer]);
@@ -60,7 +74,14 @@ async function simulateKitBuy(): Promise<void> {
   const { ledger, mint, user, global, feeConfig, state, at, info } = setup();
   const curve = state();
   const sol = new BN(100_000_000);
-  const amount = kit.getBuyTokenAmountFromSolAmount({ global, feeConfig, mintSupply: curve.tokenTotalSupply, bondingCurve: curve, amount: sol, quoteMint: PublicKey.default });
+  const amount = kit.getBuyTokenAmountFromSolAmount({
+    global,
+    feeConfig,
+    mintSupply: curve.tokenTotalSupply,
+    bondingCurve: curve,
+    amount: sol,
+    quoteMint: PublicKey.default,
+  });
   const ixs = await kit.PUMP_SDK.buyInstructions({
     global,
     bondingCurveAccountInfo: info(at.bondingCurve),
@@ -91,7 +112,13 @@ async function simulateKitBuy(): Promise<void> {
     new TransactionMessage({
       payerKey: payer.publicKey,
       recentBlockhash: svm.latestBlockhash(),
-      instructions: [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1_000_000 })],
+      instructions: [
+        SystemProgram.transfer({
+          fromPubkey: payer.publicKey,
+          toPubkey: Keypair.generate().publicKey,
+          lamports: 1_000_000,
+        }),
+      ],
     }).compileToV0Message(),
   );
   transfer.sign([payer]);
@@ -104,7 +131,13 @@ async function simulateKitBuy(): Promise<void> {
   }
   const baseline = base.slice(500).sort((a, b) => a - b);
   for (const p of [50, 99]) {
-    report({ bench: 'chain', measure: `simulate-kit-buy-p${p}`, value: percentile(measured, p), unit: 'ms', baseline: percentile(baseline, p) });
+    report({
+      bench: 'chain',
+      measure: `simulate-kit-buy-p${p}`,
+      value: percentile(measured, p),
+      unit: 'ms',
+      baseline: percentile(baseline, p),
+    });
   }
 }
 
@@ -145,8 +178,20 @@ async function backToBack(): Promise<void> {
     if (out.err || out.rejected) failed++;
   }
   const ms = performance.now() - t0;
-  report({ bench: 'chain', measure: 'back-to-back-transactions', value: N - failed, unit: 'landed of 5000', baseline: null });
-  report({ bench: 'chain', measure: 'back-to-back-ms-per-transaction', value: ms / N, unit: 'ms', baseline: null });
+  report({
+    bench: 'chain',
+    measure: 'back-to-back-transactions',
+    value: N - failed,
+    unit: 'landed of 5000',
+    baseline: null,
+  });
+  report({
+    bench: 'chain',
+    measure: 'back-to-back-ms-per-transaction',
+    value: ms / N,
+    unit: 'ms',
+    baseline: null,
+  });
   if (failed) throw new Error(`${failed} of ${N} transactions failed`);
 }
 

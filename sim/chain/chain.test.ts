@@ -57,9 +57,18 @@ describe('pump curve trades built with the official kit', () => {
     expect(protocolFee).toBe((cost * 95n + 9_999n) / 10_000n);
     expect(creatorFee).toBe((cost * 30n + 9_999n) / 10_000n);
     expect(cost + protocolFee + creatorFee).toBeLessThanOrEqual(100_000_000n);
-    const rents = 2_039_280n + (await balance(PublicKey.findProgramAddressSync([Buffer.from('user_volume_accumulator'), user.publicKey.toBuffer()], new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P'))[0]));
+    const rents =
+      2_039_280n +
+      (await balance(
+        PublicKey.findProgramAddressSync(
+          [Buffer.from('user_volume_accumulator'), user.publicKey.toBuffer()],
+          new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P'),
+        )[0],
+      ));
     const networkFee = 5000n + 40_000n; // one signature, 100,000 µ-lamports on 400,000 units
-    expect(before - (await balance(user.publicKey))).toBe(cost + protocolFee + creatorFee + rents + networkFee);
+    expect(before - (await balance(user.publicKey))).toBe(
+      cost + protocolFee + creatorFee + rents + networkFee,
+    );
 
     const held = await tokens(user.publicKey, mint);
     const sell = await kitSell(rpc, mint, user.publicKey, held);
@@ -88,7 +97,9 @@ describe('pump curve trades built with the official kit', () => {
       'Error Code: TooMuchSolRequired. Error Number: 6002. Error Message: slippage: Too much SOL required to buy the given amount of tokens..',
     );
     expect(logs).toContain('Program log: Left: 50000000');
-    expect(logs).toContain('Program 6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P failed: custom program error: 0x1772');
+    expect(logs).toContain(
+      'Program 6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P failed: custom program error: 0x1772',
+    );
     await expect(rpc.sendRawTransaction(tx.serialize())).rejects.toThrow(
       `Transaction simulation failed: Error processing Instruction ${index}: custom program error: 0x1772`,
     );
@@ -101,7 +112,11 @@ describe('pump curve trades built with the official kit', () => {
     const curveBefore = await rpc.getAccountInfo(new PublicKey(curve.bondingCurve));
     const buy = await kitBuy(rpc, mint, user.publicKey, 100_000_000n);
     // After the buy the wallet cannot cover this transfer: the whole transaction fails.
-    const drain = SystemProgram.transfer({ fromPubkey: user.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 950_000_000 });
+    const drain = SystemProgram.transfer({
+      fromPubkey: user.publicKey,
+      toPubkey: Keypair.generate().publicKey,
+      lamports: 950_000_000,
+    });
     const tx = await signed(rpc, user, [...buy.instructions, drain]);
     const before = await balance(user.publicKey);
     const sig = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: true });

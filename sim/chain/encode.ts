@@ -31,7 +31,10 @@ export function encodeAccount(
   if (encoding === 'jsonParsed' && !slice) encoded = parsedData(acc, mintDecimals);
   if (encoded === undefined) {
     if (encoding === 'base58') {
-      if (data.length > 128) throw new EncodingError('Encoded binary (base 58) data should be less than 128 bytes, please use Base64 encoding.');
+      if (data.length > 128)
+        throw new EncodingError(
+          'Encoded binary (base 58) data should be less than 128 bytes, please use Base64 encoding.',
+        );
       encoded = [bs58.encode(data), 'base58'];
     } else if (encoding === 'base64+zstd') {
       throw new EncodingError('base64+zstd is not supported by this node');
@@ -120,7 +123,8 @@ function jsonTransaction(out: Outcome, parsed: boolean): unknown {
   const bytes = out.bytes;
   const sigCount = bytes[0];
   const signatures: string[] = [];
-  for (let i = 0; i < sigCount; i++) signatures.push(bs58.encode(bytes.subarray(1 + i * 64, 1 + (i + 1) * 64)));
+  for (let i = 0; i < sigCount; i++)
+    signatures.push(bs58.encode(bytes.subarray(1 + i * 64, 1 + (i + 1) * 64)));
   const statics = out.keys.filter((k) => k.source === 'transaction');
   const header = {
     numRequiredSignatures: statics.filter((k) => k.signer).length,
@@ -128,12 +132,23 @@ function jsonTransaction(out: Outcome, parsed: boolean): unknown {
     numReadonlyUnsignedAccounts: statics.filter((k) => !k.signer && !k.writable).length,
   };
   const message: Record<string, unknown> = {
-    accountKeys: parsed ? out.keys.map((k) => ({ pubkey: k.pubkey, signer: k.signer, source: k.source, writable: k.writable })) : statics.map((k) => k.pubkey),
+    accountKeys: parsed
+      ? out.keys.map((k) => ({ pubkey: k.pubkey, signer: k.signer, source: k.source, writable: k.writable }))
+      : statics.map((k) => k.pubkey),
     recentBlockhash: out.recentBlockhash,
     instructions: out.instructions.map((ix) =>
       parsed
-        ? parsedInstruction(ix.programId, ix.accounts.map((a) => a.pubkey), ix.data)
-        : { accounts: ix.accountIndexes, data: bs58.encode(ix.data), programIdIndex: ix.programIdIndex, stackHeight: null },
+        ? parsedInstruction(
+            ix.programId,
+            ix.accounts.map((a) => a.pubkey),
+            ix.data,
+          )
+        : {
+            accounts: ix.accountIndexes,
+            data: bs58.encode(ix.data),
+            programIdIndex: ix.programIdIndex,
+            stackHeight: null,
+          },
     ),
   };
   if (!parsed) message.header = header;
@@ -145,7 +160,10 @@ function parsedInstruction(programId: string, accounts: string[], data: Uint8Arr
   const d = Buffer.from(data);
   if (programId === SYSTEM_PROGRAM && d.length === 12 && d.readUInt32LE(0) === 2) {
     return {
-      parsed: { info: { destination: accounts[1], lamports: Number(d.readBigUInt64LE(4)), source: accounts[0] }, type: 'transfer' },
+      parsed: {
+        info: { destination: accounts[1], lamports: Number(d.readBigUInt64LE(4)), source: accounts[0] },
+        type: 'transfer',
+      },
       program: 'system',
       programId,
       stackHeight: null,
@@ -154,7 +172,14 @@ function parsedInstruction(programId: string, accounts: string[], data: Uint8Arr
   if (programId === ATA_PROGRAM && (d.length === 0 || d[0] === 0 || d[0] === 1)) {
     return {
       parsed: {
-        info: { account: accounts[1], mint: accounts[3], source: accounts[0], systemProgram: accounts[4], tokenProgram: accounts[5], wallet: accounts[2] },
+        info: {
+          account: accounts[1],
+          mint: accounts[3],
+          source: accounts[0],
+          systemProgram: accounts[4],
+          tokenProgram: accounts[5],
+          wallet: accounts[2],
+        },
         type: d.length && d[0] === 1 ? 'createIdempotent' : 'create',
       },
       program: 'spl-associated-token-account',

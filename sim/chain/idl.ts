@@ -63,7 +63,8 @@ export class ProgramIdl {
 
   /** Decodes exactly: null unless re-encoding the decoded arguments gives back the same bytes. */
   decode(data: Uint8Array): DecodedInstruction | null {
-    const entry = data.length >= 8 ? this.byDisc.get(Buffer.from(data.subarray(0, 8)).toString('hex')) : undefined;
+    const entry =
+      data.length >= 8 ? this.byDisc.get(Buffer.from(data.subarray(0, 8)).toString('hex')) : undefined;
     if (!entry) return null;
     let decoded: { name: string; data: Record<string, unknown> } | null;
     try {
@@ -122,7 +123,9 @@ export class ProgramIdl {
   }
 
   private layout(name: string): Layout {
-    const entry = (this.accCoder as unknown as { accountLayouts: Map<string, { layout: Layout }> }).accountLayouts.get(name);
+    const entry = (
+      this.accCoder as unknown as { accountLayouts: Map<string, { layout: Layout }> }
+    ).accountLayouts.get(name);
     if (!entry) throw new Error(`No account ${name} in the ${this.idl.metadata.name} IDL`);
     return entry.layout;
   }
@@ -157,8 +160,11 @@ function zeroValue(type: unknown, idl: Idl): unknown {
     const ty = def.type as any;
     if (ty.kind === 'enum') return { [ty.variants[0].name]: {} };
     const fields = ty.fields ?? [];
-    if (fields.length && typeof fields[0] !== 'object') return Object.fromEntries(fields.map((f: unknown, i: number) => [i, zeroValue(f, idl)]));
-    return Object.fromEntries(fields.map((f: { name: string; type: unknown }) => [f.name, zeroValue(f.type, idl)]));
+    if (fields.length && typeof fields[0] !== 'object')
+      return Object.fromEntries(fields.map((f: unknown, i: number) => [i, zeroValue(f, idl)]));
+    return Object.fromEntries(
+      fields.map((f: { name: string; type: unknown }) => [f.name, zeroValue(f.type, idl)]),
+    );
   }
   throw new Error(`Unsupported IDL type ${JSON.stringify(type)}`);
 }

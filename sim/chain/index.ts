@@ -117,5 +117,9 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
 /** The ledger without its read hook, so writing a curve never re-enters the bridge. */
 function rawStore(node: ChainNode) {
   const l = node.ledger;
-  return { get: (a: string) => l.raw(a), set: (a: string, v: Parameters<typeof l.set>[1]) => l.set(a, v), rentExempt: (n: number) => l.rentExempt(n) };
+  return {
+    get: (a: string) => l.raw(a),
+    set: (a: string, v: Parameters<typeof l.set>[1]) => l.set(a, v),
+    rentExempt: (n: number) => l.rentExempt(n),
+  };
 }

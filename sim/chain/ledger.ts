@@ -26,7 +26,13 @@ import {
   type AccountState,
   type AccountStore,
 } from './accounts.ts';
-import { ProgramFailure, type InstructionAccount, type ModelContext, type ProgramModel, type VenueTrade } from './program.ts';
+import {
+  ProgramFailure,
+  type InstructionAccount,
+  type ModelContext,
+  type ProgramModel,
+  type VenueTrade,
+} from './program.ts';
 
 export const SLOT_MS = 400;
 export const BLOCKHASH_VALID_BLOCKS = 150;
@@ -155,12 +161,20 @@ export class Ledger implements AccountStore {
   private readonly rents = new Map<number, bigint>();
   /** Token accounts by the wallet they name (entries checked again on read). */
   private readonly tokenOwners = new Map<string, Set<string>>();
-  private overlay: { cache: Map<string, AccountState | null>; dirty: Set<string>; flushed: Set<string> } | null = null;
+  private overlay: {
+    cache: Map<string, AccountState | null>;
+    dirty: Set<string>;
+    flushed: Set<string>;
+  } | null = null;
   /** Called before any account read, so lazily materialized state (market curves) is current. */
   onRead: ((address: string) => void) | null = null;
 
   constructor(private readonly options: LedgerOptions) {
-    this.svm = new LiteSVM().withSigverify(false).withBlockhashCheck(false).withTransactionHistory(0n).withNativeMints();
+    this.svm = new LiteSVM()
+      .withSigverify(false)
+      .withBlockhashCheck(false)
+      .withTransactionHistory(0n)
+      .withNativeMints();
     this.vm = (this.svm as unknown as { inner: NativeVm }).inner;
     this.genesisMs = options.now();
     this.startSlot = options.startSlot ?? 300_000_000;
@@ -238,7 +252,11 @@ export class Ledger implements AccountStore {
   }
 
   private write(address: string, account: AccountState | null): void {
-    if (account && account.data.length >= 165 && (account.owner === TOKEN_PROGRAM || account.owner === TOKEN_2022_PROGRAM)) {
+    if (
+      account &&
+      account.data.length >= 165 &&
+      (account.owner === TOKEN_PROGRAM || account.owner === TOKEN_2022_PROGRAM)
+    ) {
       const owner = keyText(account.data.subarray(32, 64));
       let set = this.tokenOwners.get(owner);
       if (!set) this.tokenOwners.set(owner, (set = new Set()));
@@ -283,13 +301,20 @@ export class Ledger implements AccountStore {
 
   fund(address: string, lamports: bigint): void {
     const acc = this.get(address);
-    this.set(address, acc ? { ...acc, lamports: acc.lamports + lamports } : { lamports, owner: SYSTEM_PROGRAM, data: new Uint8Array(), executable: false });
+    this.set(
+      address,
+      acc
+        ? { ...acc, lamports: acc.lamports + lamports }
+        : { lamports, owner: SYSTEM_PROGRAM, data: new Uint8Array(), executable: false },
+    );
   }
 
   // ── transactions ──
 
   /** Resolves the message's accounts (lookups included); a TransactionError value when it cannot. */
-  resolveKeys(tx: VersionedTransaction): { keys: AccountKey[]; loaded: Outcome['loaded'] } | { error: unknown } {
+  resolveKeys(
+    tx: VersionedTransaction,
+  ): { keys: AccountKey[]; loaded: Outcome['loaded'] } | { error: unknown } {
     const msg = tx.message;
     const header = msg.header;
     const statics = msg.staticAccountKeys.map((k) => k.toBase58());
@@ -318,8 +343,10 @@ export class Ledger implements AccountStore {
         }
       }
     }
-    for (const pubkey of loaded.writable) keys.push({ pubkey, signer: false, writable: true, source: 'lookupTable' });
-    for (const pubkey of loaded.readonly) keys.push({ pubkey, signer: false, writable: false, source: 'lookupTable' });
+    for (const pubkey of loaded.writable)
+      keys.push({ pubkey, signer: false, writable: true, source: 'lookupTable' });
+    for (const pubkey of loaded.readonly)
+      keys.push({ pubkey, signer: false, writable: false, source: 'lookupTable' });
     return { keys, loaded };
   }
 
@@ -335,7 +362,9 @@ export class Ledger implements AccountStore {
     } catch {
       return null;
     }
-    const active = state.deactivationSlot === BigInt('18446744073709551615') || this.slot <= Number(state.deactivationSlot) + 512;
+    const active =
+      state.deactivationSlot === BigInt('18446744073709551615') ||
+      this.slot <= Number(state.deactivationSlot) + 512;
     if (mode === 'inactive' || !active) return null;
     return state.addresses.map((a) => a.toBase58());
   }
@@ -418,7 +447,11 @@ export class Ledger implements AccountStore {
       recentBlockhash: tx.message.recentBlockhash,
       lookups:
         tx.message.version === 0
-          ? tx.message.addressTableLookups.map((l) => ({ accountKey: l.accountKey.toBase58(), writableIndexes: [...l.writableIndexes], readonlyIndexes: [...l.readonlyIndexes] }))
+          ? tx.message.addressTableLookups.map((l) => ({
+              accountKey: l.accountKey.toBase58(),
+              writableIndexes: [...l.writableIndexes],
+              readonlyIndexes: [...l.readonlyIndexes],
+            }))
           : [],
     };
     const reject = (why: unknown) => {
@@ -427,7 +460,11 @@ export class Ledger implements AccountStore {
       return out;
     };
     if (opts.commit && this.history.has(signature)) return reject('AlreadyProcessed');
-    if (!opts.replaceRecentBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash) && !this.durableNonce(tx)) {
+    if (
+      !opts.replaceRecentBlockhash &&
+      !this.isBlockhashValid(tx.message.recentBlockhash) &&
+      !this.durableNonce(tx)
+    ) {
       return reject('BlockhashNotFound');
     }
     const resolved = this.resolveKeys(tx);
@@ -440,7 +477,8 @@ export class Ledger implements AccountStore {
     const budget = computeBudget(out.instructions);
     if ('error' in budget) return reject(budget.error);
     const signatures = BigInt(tx.message.header.numRequiredSignatures);
-    const fee = signatures * LAMPORTS_PER_SIGNATURE + ceilDiv(budget.price * BigInt(budget.limit), 1_000_000n);
+    const fee =
+      signatures * LAMPORTS_PER_SIGNATURE + ceilDiv(budget.price * BigInt(budget.limit), 1_000_000n);
     out.fee = fee;
 
     for (const k of keys) this.onRead?.(k.pubkey);
@@ -450,7 +488,11 @@ export class Ledger implements AccountStore {
       return reject(payer ? 'InsufficientFundsForFee' : 'AccountNotFound');
     }
     out.preBalances = snapshot.map((a) => a?.lamports ?? 0n);
-    const ov = { cache: new Map<string, AccountState | null>(), dirty: new Set<string>(), flushed: new Set<string>() };
+    const ov = {
+      cache: new Map<string, AccountState | null>(),
+      dirty: new Set<string>(),
+      flushed: new Set<string>(),
+    };
     keys.forEach((k, i) => ov.cache.set(k.pubkey, snapshot[i]));
     this.overlay = ov;
     try {
@@ -490,8 +532,14 @@ export class Ledger implements AccountStore {
 
   private run(out: Outcome, budget: { limit: number; price: bigint }): unknown {
     const ixs = out.instructions;
-    const ctx: ModelContext = { store: this, logs: out.logs, unixTime: out.blockTime, trades: out.trades, budget: budget.limit };
-    for (let i = 0; i < ixs.length; ) {
+    const ctx: ModelContext = {
+      store: this,
+      logs: out.logs,
+      unixTime: out.blockTime,
+      trades: out.trades,
+      budget: budget.limit,
+    };
+    for (let i = 0; i < ixs.length;) {
       const model = this.models.get(ixs[i].programId);
       if (model) {
         ctx.budget = budget.limit - out.units;
@@ -516,7 +564,13 @@ export class Ledger implements AccountStore {
   }
 
   /** Instructions [from, to) through litesvm as one unsigned transaction paid by the same payer. */
-  private runReal(out: Outcome, ixs: ResolvedInstruction[], from: number, to: number, limit: number): unknown {
+  private runReal(
+    out: Outcome,
+    ixs: ResolvedInstruction[],
+    from: number,
+    to: number,
+    limit: number,
+  ): unknown {
     const payer = new PublicKey(out.keys[0].pubkey);
     // The price instruction was charged above; everything else of the compute budget runs for real.
     const picked: number[] = [];
@@ -533,11 +587,19 @@ export class Ledger implements AccountStore {
       (i) =>
         new TransactionInstruction({
           programId: new PublicKey(ixs[i].programId),
-          keys: ixs[i].accounts.map((a) => ({ pubkey: new PublicKey(a.pubkey), isSigner: a.isSigner, isWritable: a.isWritable })),
+          keys: ixs[i].accounts.map((a) => ({
+            pubkey: new PublicKey(a.pubkey),
+            isSigner: a.isSigner,
+            isWritable: a.isWritable,
+          })),
           data: Buffer.from(ixs[i].data),
         }),
     );
-    const message = new TransactionMessage({ payerKey: payer, recentBlockhash: this.svm.latestBlockhash(), instructions }).compileToV0Message();
+    const message = new TransactionMessage({
+      payerKey: payer,
+      recentBlockhash: this.svm.latestBlockhash(),
+      instructions,
+    }).compileToV0Message();
     const segment = new VersionedTransaction(message);
     const segFee = BigInt(message.header.numRequiredSignatures) * LAMPORTS_PER_SIGNATURE;
     const before = this.get(payer.toBase58())!;
@@ -552,7 +614,8 @@ export class Ledger implements AccountStore {
       tx.flushed.add(a);
     });
     const result = this.vm.sendVersionedTransaction(segment.serialize());
-    const meta: TransactionMetadata = result instanceof FailedTransactionMetadata ? result.meta() : (result as TransactionMetadata);
+    const meta: TransactionMetadata =
+      result instanceof FailedTransactionMetadata ? result.meta() : (result as TransactionMetadata);
     out.logs.push(...meta.logs());
     out.units += Number(meta.computeUnitsConsumed());
     if (result instanceof FailedTransactionMetadata) {
@@ -624,7 +687,11 @@ function resolveInstruction(ix: MessageCompiledInstruction, keys: AccountKey[]):
     programId: keys[ix.programIdIndex]?.pubkey ?? '',
     programIdIndex: ix.programIdIndex,
     accountIndexes: ix.accountKeyIndexes,
-    accounts: ix.accountKeyIndexes.map((i) => ({ pubkey: keys[i].pubkey, isSigner: keys[i].signer, isWritable: keys[i].writable })),
+    accounts: ix.accountKeyIndexes.map((i) => ({
+      pubkey: keys[i].pubkey,
+      isSigner: keys[i].signer,
+      isWritable: keys[i].writable,
+    })),
     data: ix.data,
   };
 }
@@ -684,28 +751,94 @@ function transactionErrorName(e: unknown): unknown {
 
 // Names in the order of litesvm's fieldless enums (the runtime's own order).
 const INSTRUCTION_ERRORS = [
-  'GenericError', 'InvalidArgument', 'InvalidInstructionData', 'InvalidAccountData', 'AccountDataTooSmall',
-  'InsufficientFunds', 'IncorrectProgramId', 'MissingRequiredSignature', 'AccountAlreadyInitialized',
-  'UninitializedAccount', 'UnbalancedInstruction', 'ModifiedProgramId', 'ExternalAccountLamportSpend',
-  'ExternalAccountDataModified', 'ReadonlyLamportChange', 'ReadonlyDataModified', 'DuplicateAccountIndex',
-  'ExecutableModified', 'RentEpochModified', 'NotEnoughAccountKeys', 'AccountDataSizeChanged',
-  'AccountNotExecutable', 'AccountBorrowFailed', 'AccountBorrowOutstanding', 'DuplicateAccountOutOfSync',
-  'InvalidError', 'ExecutableDataModified', 'ExecutableLamportChange', 'ExecutableAccountNotRentExempt',
-  'UnsupportedProgramId', 'CallDepth', 'MissingAccount', 'ReentrancyNotAllowed', 'MaxSeedLengthExceeded',
-  'InvalidSeeds', 'InvalidRealloc', 'ComputationalBudgetExceeded', 'PrivilegeEscalation',
-  'ProgramEnvironmentSetupFailure', 'ProgramFailedToComplete', 'ProgramFailedToCompile', 'Immutable',
-  'IncorrectAuthority', 'AccountNotRentExempt', 'InvalidAccountOwner', 'ArithmeticOverflow',
-  'UnsupportedSysvar', 'IllegalOwner', 'MaxAccountsDataAllocationsExceeded', 'MaxAccountsExceeded',
-  'MaxInstructionTraceLengthExceeded', 'BuiltinProgramsMustConsumeComputeUnits', 'BorshIoError',
+  'GenericError',
+  'InvalidArgument',
+  'InvalidInstructionData',
+  'InvalidAccountData',
+  'AccountDataTooSmall',
+  'InsufficientFunds',
+  'IncorrectProgramId',
+  'MissingRequiredSignature',
+  'AccountAlreadyInitialized',
+  'UninitializedAccount',
+  'UnbalancedInstruction',
+  'ModifiedProgramId',
+  'ExternalAccountLamportSpend',
+  'ExternalAccountDataModified',
+  'ReadonlyLamportChange',
+  'ReadonlyDataModified',
+  'DuplicateAccountIndex',
+  'ExecutableModified',
+  'RentEpochModified',
+  'NotEnoughAccountKeys',
+  'AccountDataSizeChanged',
+  'AccountNotExecutable',
+  'AccountBorrowFailed',
+  'AccountBorrowOutstanding',
+  'DuplicateAccountOutOfSync',
+  'InvalidError',
+  'ExecutableDataModified',
+  'ExecutableLamportChange',
+  'ExecutableAccountNotRentExempt',
+  'UnsupportedProgramId',
+  'CallDepth',
+  'MissingAccount',
+  'ReentrancyNotAllowed',
+  'MaxSeedLengthExceeded',
+  'InvalidSeeds',
+  'InvalidRealloc',
+  'ComputationalBudgetExceeded',
+  'PrivilegeEscalation',
+  'ProgramEnvironmentSetupFailure',
+  'ProgramFailedToComplete',
+  'ProgramFailedToCompile',
+  'Immutable',
+  'IncorrectAuthority',
+  'AccountNotRentExempt',
+  'InvalidAccountOwner',
+  'ArithmeticOverflow',
+  'UnsupportedSysvar',
+  'IllegalOwner',
+  'MaxAccountsDataAllocationsExceeded',
+  'MaxAccountsExceeded',
+  'MaxInstructionTraceLengthExceeded',
+  'BuiltinProgramsMustConsumeComputeUnits',
+  'BorshIoError',
 ];
 const TRANSACTION_ERRORS = [
-  'AccountInUse', 'AccountLoadedTwice', 'AccountNotFound', 'ProgramAccountNotFound', 'InsufficientFundsForFee',
-  'InvalidAccountForFee', 'AlreadyProcessed', 'BlockhashNotFound', 'CallChainTooDeep', 'MissingSignatureForFee',
-  'InvalidAccountIndex', 'SignatureFailure', 'InvalidProgramForExecution', 'SanitizeFailure', 'ClusterMaintenance',
-  'AccountBorrowOutstanding', 'WouldExceedMaxBlockCostLimit', 'UnsupportedVersion', 'InvalidWritableAccount',
-  'WouldExceedMaxAccountCostLimit', 'WouldExceedAccountDataBlockLimit', 'TooManyAccountLocks',
-  'AddressLookupTableNotFound', 'InvalidAddressLookupTableOwner', 'InvalidAddressLookupTableData',
-  'InvalidAddressLookupTableIndex', 'InvalidRentPayingAccount', 'WouldExceedMaxVoteCostLimit',
-  'WouldExceedAccountDataTotalLimit', 'MaxLoadedAccountsDataSizeExceeded', 'ResanitizationNeeded',
-  'InvalidLoadedAccountsDataSizeLimit', 'UnbalancedTransaction', 'ProgramCacheHitMaxLimit', 'CommitCancelled',
+  'AccountInUse',
+  'AccountLoadedTwice',
+  'AccountNotFound',
+  'ProgramAccountNotFound',
+  'InsufficientFundsForFee',
+  'InvalidAccountForFee',
+  'AlreadyProcessed',
+  'BlockhashNotFound',
+  'CallChainTooDeep',
+  'MissingSignatureForFee',
+  'InvalidAccountIndex',
+  'SignatureFailure',
+  'InvalidProgramForExecution',
+  'SanitizeFailure',
+  'ClusterMaintenance',
+  'AccountBorrowOutstanding',
+  'WouldExceedMaxBlockCostLimit',
+  'UnsupportedVersion',
+  'InvalidWritableAccount',
+  'WouldExceedMaxAccountCostLimit',
+  'WouldExceedAccountDataBlockLimit',
+  'TooManyAccountLocks',
+  'AddressLookupTableNotFound',
+  'InvalidAddressLookupTableOwner',
+  'InvalidAddressLookupTableData',
+  'InvalidAddressLookupTableIndex',
+  'InvalidRentPayingAccount',
+  'WouldExceedMaxVoteCostLimit',
+  'WouldExceedAccountDataTotalLimit',
+  'MaxLoadedAccountsDataSizeExceeded',
+  'ResanitizationNeeded',
+  'InvalidLoadedAccountsDataSizeLimit',
+  'UnbalancedTransaction',
+  'ProgramCacheHitMaxLimit',
+  'CommitCancelled',
 ];

@@ -10,7 +10,14 @@ describe('the simulated market on the chain', () => {
 
   it('serves a market curve at its reserves and streams a buy made on the chain', async () => {
     let clock = Date.UTC(2026, 11, 21, 12);
-    world = await startSimulatedWorld({ now: () => clock, autoRun: false, warmupMs: 5 * 60_000, rate: 50, seed: 5, rateLimits: false });
+    world = await startSimulatedWorld({
+      now: () => clock,
+      autoRun: false,
+      warmupMs: 5 * 60_000,
+      rate: 50,
+      seed: 5,
+      rateLimits: false,
+    });
     const token = world.market.tokens.find((t) => t.launchpad === 'pump' && t.curve?.active && !t.complete)!;
     const pool = token.curve!;
     const rpc = connect(world.origins.solanaRpc);
@@ -19,7 +26,12 @@ describe('the simulated market on the chain', () => {
 
     const buy = await kitBuy(rpc, new PublicKey(token.mint), user.publicKey, 200_000_000n);
     // The kit read the curve the market built: its price is the pool's.
-    const curve = await rpc.getAccountInfo(PublicKey.findProgramAddressSync([Buffer.from('bonding-curve'), new PublicKey(token.mint).toBuffer()], new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P'))[0]);
+    const curve = await rpc.getAccountInfo(
+      PublicKey.findProgramAddressSync(
+        [Buffer.from('bonding-curve'), new PublicKey(token.mint).toBuffer()],
+        new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P'),
+      )[0],
+    );
     expect(curve?.owner.toBase58()).toBe('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P');
 
     const baseBefore = pool.base;

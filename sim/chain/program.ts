@@ -107,14 +107,26 @@ export class AnchorProgram {
   }
 
   /** One of Anchor's own errors, about an account (or the instruction when no account is named). */
-  anchorFail(ctx: ModelContext, name: string, account: string | null, units: number, pair?: [string, string]): never {
+  anchorFail(
+    ctx: ModelContext,
+    name: string,
+    account: string | null,
+    units: number,
+    pair?: [string, string],
+  ): never {
     const [code, msg] = ANCHOR_ERRORS[name];
     ctx.logs.push(
       account
         ? `Program log: AnchorError caused by account: ${account}. Error Code: ${name}. Error Number: ${code}. Error Message: ${msg}.`
         : `Program log: AnchorError occurred. Error Code: ${name}. Error Number: ${code}. Error Message: ${msg}.`,
     );
-    if (pair) ctx.logs.push('Program log: Left:', `Program log: ${pair[0]}`, 'Program log: Right:', `Program log: ${pair[1]}`);
+    if (pair)
+      ctx.logs.push(
+        'Program log: Left:',
+        `Program log: ${pair[0]}`,
+        'Program log: Right:',
+        `Program log: ${pair[1]}`,
+      );
     return this.abort(ctx, code, units);
   }
 
@@ -141,7 +153,15 @@ export class AnchorProgram {
     items.forEach((item, i) => {
       const meta = ix.accounts[i];
       if (item.address && meta.pubkey !== item.address) {
-        this.anchorFail(ctx, item.name === 'program' || item.name.endsWith('_program') ? 'InvalidProgramId' : 'ConstraintAddress', item.name, 1800, [meta.pubkey, item.address]);
+        this.anchorFail(
+          ctx,
+          item.name === 'program' || item.name.endsWith('_program')
+            ? 'InvalidProgramId'
+            : 'ConstraintAddress',
+          item.name,
+          1800,
+          [meta.pubkey, item.address],
+        );
       }
       if (item.signer && !meta.isSigner) this.anchorFail(ctx, 'AccountNotSigner', item.name, 1800);
       if (item.writable && !meta.isWritable) this.anchorFail(ctx, 'ConstraintMut', item.name, 1800);
@@ -149,8 +169,11 @@ export class AnchorProgram {
     items.forEach((item, i) => {
       if (!item.pda) return;
       const seeds = item.pda.seeds.map((s) => this.seedBytes(s, named, field));
-      const program = item.pda.program ? this.seedBytes(item.pda.program, named, field) : bs58.decode(this.id);
-      if (seeds.some((s) => s === null) || program === null) return this.anchorFail(ctx, 'ConstraintSeeds', item.name, 2400);
+      const program = item.pda.program
+        ? this.seedBytes(item.pda.program, named, field)
+        : bs58.decode(this.id);
+      if (seeds.some((s) => s === null) || program === null)
+        return this.anchorFail(ctx, 'ConstraintSeeds', item.name, 2400);
       const expected = this.pda(seeds as Uint8Array[], program);
       if (expected !== ix.accounts[i].pubkey)
         this.anchorFail(ctx, 'ConstraintSeeds', item.name, 2400, [ix.accounts[i].pubkey, expected]);
@@ -159,7 +182,8 @@ export class AnchorProgram {
   }
 
   pda(seeds: Uint8Array[], program: Uint8Array): string {
-    const key = seeds.map((s) => Buffer.from(s).toString('hex')).join('.') + '@' + Buffer.from(program).toString('hex');
+    const key =
+      seeds.map((s) => Buffer.from(s).toString('hex')).join('.') + '@' + Buffer.from(program).toString('hex');
     let hit = this.pdas.get(key);
     if (!hit) {
       hit = PublicKey.findProgramAddressSync(seeds, new PublicKey(program))[0].toBase58();

@@ -83,8 +83,14 @@ export class PumpModel implements ProgramModel {
     const a = decoded.args;
     if (name === 'sell') return this.sell(ctx, accounts, big(a.amount), big(a.min_sol_output));
     const track = Boolean((a.track_volume as Record<string, boolean>)?.[0]);
-    if (name === 'buy') return this.buy(ctx, accounts, { exactTokens: big(a.amount), limit: big(a.max_sol_cost) }, track);
-    return this.buy(ctx, accounts, { spendable: big(a.spendable_sol_in), minTokens: big(a.min_tokens_out) }, track);
+    if (name === 'buy')
+      return this.buy(ctx, accounts, { exactTokens: big(a.amount), limit: big(a.max_sol_cost) }, track);
+    return this.buy(
+      ctx,
+      accounts,
+      { spendable: big(a.spendable_sol_in), minTokens: big(a.min_tokens_out) },
+      track,
+    );
   }
 
   private readonly decodedCache = new Map<string, { data: Buffer; value: Record<string, any> }>();
@@ -106,7 +112,8 @@ export class PumpModel implements ProgramModel {
   curve(ctx: ModelContext, address: string): CurveState | null {
     const acc = ctx.store.get(address);
     if (!acc || acc.owner !== PUMP_PROGRAM || acc.data.length < 8 + 81) return null;
-    if (!Buffer.from(acc.data.subarray(0, 8)).equals(this.program.idl.accountDiscriminator('BondingCurve'))) return null;
+    if (!Buffer.from(acc.data.subarray(0, 8)).equals(this.program.idl.accountDiscriminator('BondingCurve')))
+      return null;
     return this.program.idl.decodeAccount<CurveState>('BondingCurve', acc.data);
   }
 
@@ -134,12 +141,19 @@ export class PumpModel implements ProgramModel {
     if (!pool) return p.anchorFail(ctx, 'AccountNotInitialized', 'associated_bonding_curve', 3800);
     const user = tokenAccount(ctx.store.get(accounts.associated_user));
     if (!user) return p.anchorFail(ctx, 'AccountNotInitialized', 'associated_user', 3800);
-    if (bs58.encode(user.mint) !== accounts.mint) return p.anchorFail(ctx, 'ConstraintTokenMint', 'associated_user', 3800);
+    if (bs58.encode(user.mint) !== accounts.mint)
+      return p.anchorFail(ctx, 'ConstraintTokenMint', 'associated_user', 3800);
     return { curveAcc, curve, fees };
   }
 
   /** The fee rates the pump-fees program returns for this curve: market-cap tier, creator fee only with a creator. */
-  private fees(ctx: ModelContext, accounts: Record<string, string>, global: Record<string, any>, curve: CurveState, supply: bigint): FeeBps {
+  private fees(
+    ctx: ModelContext,
+    accounts: Record<string, string>,
+    global: Record<string, any>,
+    curve: CurveState,
+    supply: bigint,
+  ): FeeBps {
     const hasCreator = curve.creator.toBase58() !== SYSTEM_PROGRAM;
     let protocol = big(global.fee_basis_points);
     let creator = big(global.creator_fee_basis_points);
@@ -189,7 +203,8 @@ export class PumpModel implements ProgramModel {
       const input = ((spendable - 1n) * TEN_K) / (TEN_K + fees.protocol + fees.creator);
       tokens = (input * vt) / (vq + input);
       if (tokens > realTokens) tokens = realTokens;
-      if (tokens < want.minTokens!) return p.fail(ctx, 'BuySlippageBelowMinTokensOut', 21000, tokens, want.minTokens);
+      if (tokens < want.minTokens!)
+        return p.fail(ctx, 'BuySlippageBelowMinTokensOut', 21000, tokens, want.minTokens);
     }
     if (tokens === 0n) return p.fail(ctx, 'NotEnoughTokensToBuy', 12000);
     const cost = (tokens * vq) / (vt - tokens) + 1n;
@@ -197,13 +212,26 @@ export class PumpModel implements ProgramModel {
     const creatorFee = ceilDiv(cost * fees.creator, TEN_K);
     const total = cost + protocolFee + creatorFee;
     const limit = want.limit ?? want.spendable!;
-    if (total > limit) return p.fail(ctx, want.limit !== undefined ? 'TooMuchSolRequired' : 'BuyNotEnoughSolToCoverFees', 24000, limit, total);
+    if (total > limit)
+      return p.fail(
+        ctx,
+        want.limit !== undefined ? 'TooMuchSolRequired' : 'BuyNotEnoughSolToCoverFees',
+        24000,
+        limit,
+        total,
+      );
 
     this.volume(ctx, accounts, cost, track);
     this.pay(ctx, accounts.user, accounts.bonding_curve, cost);
     this.pay(ctx, accounts.user, accounts.fee_recipient, protocolFee);
     if (creatorFee > 0n) this.pay(ctx, accounts.user, accounts.creator_vault, creatorFee);
-    this.moveTokens(ctx, accounts.associated_bonding_curve, accounts.associated_user, tokens, accounts.bonding_curve);
+    this.moveTokens(
+      ctx,
+      accounts.associated_bonding_curve,
+      accounts.associated_user,
+      tokens,
+      accounts.bonding_curve,
+    );
 
     const nextReal = realTokens - tokens;
     this.writeCurve(ctx, accounts.bonding_curve, curveAcc, {
@@ -213,7 +241,14 @@ export class PumpModel implements ProgramModel {
       real_quote_reserves: new BN((big(curve.real_quote_reserves) + cost).toString()),
       complete: nextReal === 0n,
     });
-    ctx.trades.push({ venue: 'pump', mint: accounts.mint, side: 'buy', tokenAmount: tokens, solAmount: cost, user: accounts.user });
+    ctx.trades.push({
+      venue: 'pump',
+      mint: accounts.mint,
+      side: 'buy',
+      tokenAmount: tokens,
+      solAmount: cost,
+      user: accounts.user,
+    });
     return p.success(ctx, BUY_UNITS);
   }
 
@@ -244,7 +279,14 @@ export class PumpModel implements ProgramModel {
       real_quote_reserves: new BN((realQuote - out).toString()),
     });
     void curveAcc;
-    ctx.trades.push({ venue: 'pump', mint: accounts.mint, side: 'sell', tokenAmount: amount, solAmount: out, user: accounts.user });
+    ctx.trades.push({
+      venue: 'pump',
+      mint: accounts.mint,
+      side: 'sell',
+      tokenAmount: amount,
+      solAmount: out,
+      user: accounts.user,
+    });
     return p.success(ctx, SELL_UNITS);
   }
 
@@ -268,7 +310,13 @@ export class PumpModel implements ProgramModel {
   }
 
   /** A System transfer from a signer; a short balance fails as the System program does. */
-  private pay(ctx: ModelContext, from: string, to: string, lamports: bigint, create?: { owner: string; data: Uint8Array }): void {
+  private pay(
+    ctx: ModelContext,
+    from: string,
+    to: string,
+    lamports: bigint,
+    create?: { owner: string; data: Uint8Array },
+  ): void {
     if (lamports === 0n && !create) return;
     const src = ctx.store.get(from);
     const have = src?.lamports ?? 0n;
@@ -284,13 +332,25 @@ export class PumpModel implements ProgramModel {
     ctx.store.set(from, { ...src, lamports: have - lamports });
     const dst = ctx.store.get(to);
     if (dst) ctx.store.set(to, { ...dst, lamports: dst.lamports + lamports });
-    else ctx.store.set(to, { lamports, owner: create?.owner ?? SYSTEM_PROGRAM, data: create?.data ?? new Uint8Array(), executable: false });
+    else
+      ctx.store.set(to, {
+        lamports,
+        owner: create?.owner ?? SYSTEM_PROGRAM,
+        data: create?.data ?? new Uint8Array(),
+        executable: false,
+      });
   }
 
   private creditLamports(ctx: ModelContext, address: string, lamports: bigint): void {
     if (lamports === 0n) return;
     const acc = ctx.store.get(address);
-    this.credit(ctx, address, acc ? { ...acc, lamports: acc.lamports + lamports } : { lamports, owner: SYSTEM_PROGRAM, data: new Uint8Array(), executable: false });
+    this.credit(
+      ctx,
+      address,
+      acc
+        ? { ...acc, lamports: acc.lamports + lamports }
+        : { lamports, owner: SYSTEM_PROGRAM, data: new Uint8Array(), executable: false },
+    );
   }
 
   private credit(ctx: ModelContext, address: string, acc: AccountState): void {
@@ -305,7 +365,10 @@ export class PumpModel implements ProgramModel {
     const program = fromAcc.owner;
     ctx.logs.push(`Program ${program} invoke [2]`, 'Program log: Instruction: TransferChecked');
     const failToken = (code: number, line: string) => {
-      ctx.logs.push(`Program log: Error: ${line}`, `Program ${program} failed: custom program error: 0x${code.toString(16)}`);
+      ctx.logs.push(
+        `Program log: Error: ${line}`,
+        `Program ${program} failed: custom program error: 0x${code.toString(16)}`,
+      );
       ctx.logs.push(`Program ${PUMP_PROGRAM} consumed 30000 of ${ctx.budget} compute units`);
       ctx.logs.push(`Program ${PUMP_PROGRAM} failed: custom program error: 0x${code.toString(16)}`);
       throw new ProgramFailure({ Custom: code }, 30_000);
@@ -319,13 +382,25 @@ export class PumpModel implements ProgramModel {
     const b = fresh.data.slice();
     writeU64(b, 64, readU64(b, 64) + amount);
     ctx.store.set(to, { ...fresh, data: b });
-    ctx.logs.push(`Program ${program} consumed 6200 of ${ctx.budget - 20000} compute units`, `Program ${program} success`);
+    ctx.logs.push(
+      `Program ${program} consumed 6200 of ${ctx.budget - 20000} compute units`,
+      `Program ${program} success`,
+    );
   }
 
-  private writeCurve(ctx: ModelContext, address: string, acc: AccountState, patch: Partial<Record<keyof CurveState, unknown>>): void {
+  private writeCurve(
+    ctx: ModelContext,
+    address: string,
+    acc: AccountState,
+    patch: Partial<Record<keyof CurveState, unknown>>,
+  ): void {
     const idl = this.program.idl;
     const current = idl.decodeAccount<Record<string, unknown>>('BondingCurve', acc.data);
-    const data = idl.encodeAccount('BondingCurve', { ...current, ...patch }, Math.max(acc.data.length, BONDING_CURVE_SIZE));
+    const data = idl.encodeAccount(
+      'BondingCurve',
+      { ...current, ...patch },
+      Math.max(acc.data.length, BONDING_CURVE_SIZE),
+    );
     const latest = ctx.store.get(address) ?? acc;
     ctx.store.set(address, { ...latest, data });
   }

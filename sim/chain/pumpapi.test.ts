@@ -21,7 +21,10 @@ beforeEach(async () => {
 });
 afterEach(() => chain.close());
 
-async function trade(body: Record<string, unknown>, mode: PumpApiMode = 'normal'): Promise<{ status: number; bytes: Uint8Array }> {
+async function trade(
+  body: Record<string, unknown>,
+  mode: PumpApiMode = 'normal',
+): Promise<{ status: number; bytes: Uint8Array }> {
   chain.pumpApiFaults.set({ mode });
   const res = await fetch(chain.pumpApiUrl, {
     method: 'POST',
@@ -49,7 +52,12 @@ function simulate(bytes: Uint8Array, watch: string[]) {
 function partnerFee(bytes: Uint8Array): bigint[] {
   const out = simulate(bytes, []);
   return out.instructions
-    .filter((ix) => ix.programId === '11111111111111111111111111111111' && ix.data[0] === 2 && ix.accounts[1]?.pubkey === TREASURY)
+    .filter(
+      (ix) =>
+        ix.programId === '11111111111111111111111111111111' &&
+        ix.data[0] === 2 &&
+        ix.accounts[1]?.pubkey === TREASURY,
+    )
     .map((ix) => Buffer.from(ix.data).readBigUInt64LE(4));
 }
 const ata = () => getAssociatedTokenAddressSync(new PublicKey(curve.mint), wallet.publicKey, true).toBase58();
@@ -87,7 +95,11 @@ describe('the trade endpoint', () => {
   });
 
   it('refuses a request it cannot build with a 400 and a reason', async () => {
-    const { status, bytes } = await trade({ action: 'buy', amount: 0.1, mint: Keypair.generate().publicKey.toBase58() });
+    const { status, bytes } = await trade({
+      action: 'buy',
+      amount: 0.1,
+      mint: Keypair.generate().publicKey.toBase58(),
+    });
     expect(status).toBe(400);
     expect(JSON.parse(Buffer.from(bytes).toString())).toEqual({ error: 'Unknown token mint' });
   });
@@ -97,10 +109,28 @@ describe('hostile answers', () => {
   it.each([
     ['short-body', (b: Uint8Array) => expect(b.length).toBe(90)],
     ['long-body', (b: Uint8Array) => expect(b.length).toBe(1233)],
-    ['garbage', (b: Uint8Array) => expect(() => VersionedTransaction.deserialize(b).message.staticAccountKeys[0].toBase58()).toThrow()],
-    ['wrong-signer', (b: Uint8Array) => expect(VersionedTransaction.deserialize(b).message.staticAccountKeys[0].toBase58()).not.toBe(wallet.publicKey.toBase58())],
-    ['two-signers', (b: Uint8Array) => expect(VersionedTransaction.deserialize(b).message.header.numRequiredSignatures).toBe(2)],
-    ['signed', (b: Uint8Array) => expect(VersionedTransaction.deserialize(b).signatures[0].some((x) => x !== 0)).toBe(true)],
+    [
+      'garbage',
+      (b: Uint8Array) =>
+        expect(() => VersionedTransaction.deserialize(b).message.staticAccountKeys[0].toBase58()).toThrow(),
+    ],
+    [
+      'wrong-signer',
+      (b: Uint8Array) =>
+        expect(VersionedTransaction.deserialize(b).message.staticAccountKeys[0].toBase58()).not.toBe(
+          wallet.publicKey.toBase58(),
+        ),
+    ],
+    [
+      'two-signers',
+      (b: Uint8Array) =>
+        expect(VersionedTransaction.deserialize(b).message.header.numRequiredSignatures).toBe(2),
+    ],
+    [
+      'signed',
+      (b: Uint8Array) =>
+        expect(VersionedTransaction.deserialize(b).signatures[0].some((x) => x !== 0)).toBe(true),
+    ],
   ] as const)('%s', async (mode, check) => {
     const { status, bytes } = await buy(mode);
     expect(status).toBe(200);
@@ -128,13 +158,20 @@ describe('hostile answers', () => {
 
     const other = await buy('other-token');
     const holdings = chain.node.ledger.tokenAccountsOf(wallet.publicKey.toBase58());
-    const out = simulate(other.bytes, holdings.map((h) => h.address));
+    const out = simulate(
+      other.bytes,
+      holdings.map((h) => h.address),
+    );
     expect(out.err).toBeNull();
     expect(tokenAccount(out.accounts![0])!.amount).toBe(tokenAccount(holdings[0].account)!.amount - 1n);
 
     const third = simulate((await buy('third-party-transfer')).bytes, []);
     expect(third.err).toBeNull();
-    expect(third.instructions.filter((ix) => ix.programId === '11111111111111111111111111111111' && ix.data[0] === 2)).toHaveLength(2);
+    expect(
+      third.instructions.filter(
+        (ix) => ix.programId === '11111111111111111111111111111111' && ix.data[0] === 2,
+      ),
+    ).toHaveLength(2);
 
     const split = simulate((await buy('split-delegated')).bytes, []);
     expect(split.err).toBeNull();
@@ -144,9 +181,14 @@ describe('hostile answers', () => {
 
   it('sells more than asked, or asks for no minimum at all', async () => {
     const bought = await buy();
-    chain.node.ledger.execute(VersionedTransaction.deserialize(bought.bytes), bought.bytes, { sigVerify: false, commit: true });
+    chain.node.ledger.execute(VersionedTransaction.deserialize(bought.bytes), bought.bytes, {
+      sigVerify: false,
+      commit: true,
+    });
     const pump = (bytes: Uint8Array) =>
-      simulate(bytes, []).instructions.find((ix) => ix.programId === '6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P')!.data;
+      simulate(bytes, []).instructions.find(
+        (ix) => ix.programId === '6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P',
+      )!.data;
     const over = pump((await trade({ action: 'sell', amount: 1000 }, 'oversell')).bytes);
     expect(Buffer.from(over).readBigUInt64LE(8)).toBe(1_010_000_001n);
     const zero = pump((await trade({ action: 'sell', amount: 1000 }, 'zero-minimum')).bytes);
@@ -162,7 +204,11 @@ describe('hostile answers', () => {
     expect(tx.message.addressTableLookups[0].readonlyIndexes).toHaveLength(101);
     const out = simulate(wide.bytes, []);
     expect(out.err).toBeNull();
-    const owned = out.keys.filter((k) => tokenAccount(chain.node.ledger.get(k.pubkey)) && chain.node.ledger.get(k.pubkey)!.owner === TOKEN_PROGRAM);
+    const owned = out.keys.filter(
+      (k) =>
+        tokenAccount(chain.node.ledger.get(k.pubkey)) &&
+        chain.node.ledger.get(k.pubkey)!.owner === TOKEN_PROGRAM,
+    );
     expect(owned.length).toBeGreaterThanOrEqual(101);
 
     const nonce = await buy('durable-nonce');

@@ -23,7 +23,15 @@ import {
 } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { handleControl, switchboard, type Switchboard } from '../control.ts';
-import { LOOKUP_TABLE_PROGRAM, SYSTEM_PROGRAM, TOKEN_PROGRAM, mintAccount, newMintData, newTokenAccountData, tokenAccount } from './accounts.ts';
+import {
+  LOOKUP_TABLE_PROGRAM,
+  SYSTEM_PROGRAM,
+  TOKEN_PROGRAM,
+  mintAccount,
+  newMintData,
+  newTokenAccountData,
+  tokenAccount,
+} from './accounts.ts';
 import { BN } from './idl.ts';
 import type { ChainNode } from './node.ts';
 import { PUMP_FEE_CONFIG, PUMP_GLOBAL, curveAddresses } from './seed.ts';
@@ -64,7 +72,8 @@ export interface PumpApiFaults {
   delayMs: number;
 }
 
-export const pumpApiFaults = (): Switchboard<PumpApiFaults> => switchboard(() => ({ status: 0, mode: 'normal' as PumpApiMode, delayMs: 0 }));
+export const pumpApiFaults = (): Switchboard<PumpApiFaults> =>
+  switchboard(() => ({ status: 0, mode: 'normal' as PumpApiMode, delayMs: 0 }));
 
 const UNIT_LIMIT = 200_000;
 const TOKEN = new PublicKey(TOKEN_PROGRAM);
@@ -165,18 +174,36 @@ export class PumpApiStandIn {
       try {
         body = JSON.parse(text);
       } catch {
-        return this.send(res, 400, 'application/json', Buffer.from(JSON.stringify({ error: 'Body must be JSON' })));
+        return this.send(
+          res,
+          400,
+          'application/json',
+          Buffer.from(JSON.stringify({ error: 'Body must be JSON' })),
+        );
       }
       this.requests.push({ at: this.node.clock.now(), body });
       const f = this.faults.current;
-      if (f.status) return this.send(res, f.status, 'application/json', Buffer.from(JSON.stringify({ error: f.status === 429 ? 'Too many requests' : 'Trade could not be built' })));
+      if (f.status)
+        return this.send(
+          res,
+          f.status,
+          'application/json',
+          Buffer.from(
+            JSON.stringify({ error: f.status === 429 ? 'Too many requests' : 'Trade could not be built' }),
+          ),
+        );
       Promise.resolve()
         .then(() => this.build(parseRequest(body), f.mode))
         .then(
           (bytes) => this.send(res, 200, 'application/octet-stream', Buffer.from(bytes)),
           (err) => {
             const status = err instanceof BadTradeRequest ? 400 : 500;
-            this.send(res, status, 'application/json', Buffer.from(JSON.stringify({ error: (err as Error).message })));
+            this.send(
+              res,
+              status,
+              'application/json',
+              Buffer.from(JSON.stringify({ error: (err as Error).message })),
+            );
           },
         );
     });
@@ -203,7 +230,14 @@ export class PumpApiStandIn {
     const mint = new PublicKey(req.mint);
     const info = (a: string) => {
       const acc = ledger.get(a);
-      return acc ? { data: Buffer.from(acc.data), owner: new PublicKey(acc.owner), lamports: Number(acc.lamports), executable: acc.executable } : null;
+      return acc
+        ? {
+            data: Buffer.from(acc.data),
+            owner: new PublicKey(acc.owner),
+            lamports: Number(acc.lamports),
+            executable: acc.executable,
+          }
+        : null;
     };
     const mintAcc = ledger.get(req.mint);
     const mintView = mintAccount(mintAcc);
@@ -225,7 +259,14 @@ export class PumpApiStandIn {
     if (req.action === 'buy') {
       const lamports = floorUnits(req.amount as number, 9);
       quoteLamports = lamports;
-      const tokens = kit.getBuyTokenAmountFromSolAmount({ global, feeConfig, mintSupply: curve.tokenTotalSupply, bondingCurve: curve, amount: new BN(lamports.toString()), quoteMint: PublicKey.default });
+      const tokens = kit.getBuyTokenAmountFromSolAmount({
+        global,
+        feeConfig,
+        mintSupply: curve.tokenTotalSupply,
+        bondingCurve: curve,
+        amount: new BN(lamports.toString()),
+        quoteMint: PublicKey.default,
+      });
       swap = await kit.PUMP_SDK.buyInstructions({
         global,
         bondingCurveAccountInfo: curveInfo,
@@ -241,20 +282,38 @@ export class PumpApiStandIn {
       if (mode === 'zero-minimum') {
         // The exact-SOL-input buy with no token floor at all.
         const ix = swap[swap.length - 1];
-        ix.data = Buffer.concat([Buffer.from('38fc74089edfcd5f', 'hex'), u64(lamports), u64(0n), Buffer.from([1])]);
+        ix.data = Buffer.concat([
+          Buffer.from('38fc74089edfcd5f', 'hex'),
+          u64(lamports),
+          u64(0n),
+          Buffer.from([1]),
+        ]);
       }
       if (mode === 'split-delegated') {
         const side = Keypair.generate().publicKey;
-        ledger.set(side.toBase58(), { lamports: ledger.rentExempt(165), owner: TOKEN_PROGRAM, data: delegated(mint, wallet, third), executable: false });
+        ledger.set(side.toBase58(), {
+          lamports: ledger.rentExempt(165),
+          owner: TOKEN_PROGRAM,
+          data: delegated(mint, wallet, third),
+          executable: false,
+        });
         extra.push(createTransferInstruction(ata, side, wallet, BigInt(tokens.toString()) / 2n));
       }
     } else {
-      const held = ledger.tokenAccountsOf(req.publicKey).filter((a) => bs58.encode(tokenAccount(a.account)!.mint) === req.mint);
+      const held = ledger
+        .tokenAccountsOf(req.publicKey)
+        .filter((a) => bs58.encode(tokenAccount(a.account)!.mint) === req.mint);
       const balance = held.reduce((s, a) => s + tokenAccount(a.account)!.amount, 0n);
       let tokens = req.amount === '100%' ? balance : floorUnits(req.amount, mintView.decimals);
       if (mode === 'oversell') tokens += tokens / 100n + 1n;
       if (tokens <= 0n) throw new BadTradeRequest('No tokens to sell');
-      const out = kit.getSellSolAmountFromTokenAmount({ global, feeConfig, mintSupply: curve.tokenTotalSupply, bondingCurve: curve, amount: new BN(tokens.toString()) });
+      const out = kit.getSellSolAmountFromTokenAmount({
+        global,
+        feeConfig,
+        mintSupply: curve.tokenTotalSupply,
+        bondingCurve: curve,
+        amount: new BN(tokens.toString()),
+      });
       quoteLamports = BigInt(out.toString());
       swap = await kit.PUMP_SDK.sellInstructions({
         global,
@@ -274,11 +333,23 @@ export class PumpApiStandIn {
     // The partner's share of the SOL side, in whole lamports.
     const ratio = req.partnerFeeRatio ?? 0;
     let fee = req.partnerAddress && ratio > 0 ? (quoteLamports * floorUnits(ratio, 12)) / 10n ** 12n : 0n;
-    const shift: Partial<Record<PumpApiMode, bigint>> = { 'fee-plus-1': 1n, 'fee-minus-1': -1n, 'fee-plus-2': 2n, 'fee-minus-2': -2n };
+    const shift: Partial<Record<PumpApiMode, bigint>> = {
+      'fee-plus-1': 1n,
+      'fee-minus-1': -1n,
+      'fee-plus-2': 2n,
+      'fee-minus-2': -2n,
+    };
     fee += shift[mode] ?? 0n;
-    const feeIxs = req.partnerAddress && fee > 0n && mode !== 'no-fee'
-      ? [SystemProgram.transfer({ fromPubkey: wallet, toPubkey: new PublicKey(req.partnerAddress), lamports: fee })]
-      : [];
+    const feeIxs =
+      req.partnerAddress && fee > 0n && mode !== 'no-fee'
+        ? [
+            SystemProgram.transfer({
+              fromPubkey: wallet,
+              toPubkey: new PublicKey(req.partnerAddress),
+              lamports: fee,
+            }),
+          ]
+        : [];
 
     switch (mode) {
       case 'delegate-approve':
@@ -307,8 +378,11 @@ export class PumpApiStandIn {
       default:
     }
 
-    const priceMicro = floorUnits(req.priorityFee, 9) * 1_000_000n / BigInt(UNIT_LIMIT);
-    const budget = [ComputeBudgetProgram.setComputeUnitLimit({ units: UNIT_LIMIT }), ComputeBudgetProgram.setComputeUnitPrice({ microLamports: priceMicro })];
+    const priceMicro = (floorUnits(req.priorityFee, 9) * 1_000_000n) / BigInt(UNIT_LIMIT);
+    const budget = [
+      ComputeBudgetProgram.setComputeUnitLimit({ units: UNIT_LIMIT }),
+      ComputeBudgetProgram.setComputeUnitPrice({ microLamports: priceMicro }),
+    ];
     let blockhash = ledger.latestBlockhash().blockhash;
     const head: TransactionInstruction[] = [];
     if (mode === 'durable-nonce') {
@@ -317,9 +391,17 @@ export class PumpApiStandIn {
       head.push(SystemProgram.nonceAdvance({ noncePubkey: nonce, authorizedPubkey: wallet }));
     }
     const payer = mode === 'wrong-signer' ? third : wallet;
-    const message = new TransactionMessage({ payerKey: payer, recentBlockhash: blockhash, instructions: [...head, ...budget, ...swap, ...feeIxs, ...extra] }).compileToV0Message();
+    const message = new TransactionMessage({
+      payerKey: payer,
+      recentBlockhash: blockhash,
+      instructions: [...head, ...budget, ...swap, ...feeIxs, ...extra],
+    }).compileToV0Message();
     for (const table of lookups) {
-      message.addressTableLookups.push({ accountKey: table.key, writableIndexes: [], readonlyIndexes: table.state.addresses.map((_, i) => i) });
+      message.addressTableLookups.push({
+        accountKey: table.key,
+        writableIndexes: [],
+        readonlyIndexes: table.state.addresses.map((_, i) => i),
+      });
     }
     const tx = new VersionedTransaction(message);
     if (mode === 'signed') tx.signatures[0] = randomBytes(64);
@@ -331,12 +413,23 @@ export class PumpApiStandIn {
     const ledger = this.node.ledger;
     for (const { address, account } of ledger.tokenAccountsOf(wallet.toBase58())) {
       const t = tokenAccount(account)!;
-      if (bs58.encode(t.mint) !== traded.toBase58() && t.amount > 0n) return { account: new PublicKey(address), mint: new PublicKey(t.mint) };
+      if (bs58.encode(t.mint) !== traded.toBase58() && t.amount > 0n)
+        return { account: new PublicKey(address), mint: new PublicKey(t.mint) };
     }
     const mint = Keypair.generate().publicKey;
     const account = Keypair.generate().publicKey;
-    ledger.set(mint.toBase58(), { lamports: ledger.rentExempt(82), owner: TOKEN_PROGRAM, data: newMintData(1_000_000n, 6), executable: false });
-    ledger.set(account.toBase58(), { lamports: ledger.rentExempt(165), owner: TOKEN_PROGRAM, data: newTokenAccountData(mint.toBytes(), wallet.toBytes(), 1_000_000n), executable: false });
+    ledger.set(mint.toBase58(), {
+      lamports: ledger.rentExempt(82),
+      owner: TOKEN_PROGRAM,
+      data: newMintData(1_000_000n, 6),
+      executable: false,
+    });
+    ledger.set(account.toBase58(), {
+      lamports: ledger.rentExempt(165),
+      owner: TOKEN_PROGRAM,
+      data: newTokenAccountData(mint.toBytes(), wallet.toBytes(), 1_000_000n),
+      executable: false,
+    });
     return { account, mint };
   }
 
@@ -344,11 +437,21 @@ export class PumpApiStandIn {
   private walletAccountsTable(wallet: PublicKey, count: number): AddressLookupTableAccount {
     const ledger = this.node.ledger;
     const mint = Keypair.generate().publicKey;
-    ledger.set(mint.toBase58(), { lamports: ledger.rentExempt(82), owner: TOKEN_PROGRAM, data: newMintData(0n, 6), executable: false });
+    ledger.set(mint.toBase58(), {
+      lamports: ledger.rentExempt(82),
+      owner: TOKEN_PROGRAM,
+      data: newMintData(0n, 6),
+      executable: false,
+    });
     const addresses: PublicKey[] = [];
     for (let i = 0; i < count; i++) {
       const a = Keypair.generate().publicKey;
-      ledger.set(a.toBase58(), { lamports: ledger.rentExempt(165), owner: TOKEN_PROGRAM, data: newTokenAccountData(mint.toBytes(), wallet.toBytes(), 0n), executable: false });
+      ledger.set(a.toBase58(), {
+        lamports: ledger.rentExempt(165),
+        owner: TOKEN_PROGRAM,
+        data: newTokenAccountData(mint.toBytes(), wallet.toBytes(), 0n),
+        executable: false,
+      });
       addresses.push(a);
     }
     const table = Keypair.generate().publicKey;
@@ -356,8 +459,22 @@ export class PumpApiStandIn {
     data.writeUInt32LE(1, 0);
     data.writeBigUInt64LE(2n ** 64n - 1n, 4);
     addresses.forEach((a, i) => a.toBuffer().copy(data, 56 + 32 * i));
-    ledger.set(table.toBase58(), { lamports: ledger.rentExempt(data.length), owner: LOOKUP_TABLE_PROGRAM, data, executable: false });
-    return { key: table, state: { addresses, deactivationSlot: 2n ** 64n - 1n, lastExtendedSlot: 0, lastExtendedSlotStartIndex: 0 }, isActive: () => true } as unknown as AddressLookupTableAccount;
+    ledger.set(table.toBase58(), {
+      lamports: ledger.rentExempt(data.length),
+      owner: LOOKUP_TABLE_PROGRAM,
+      data,
+      executable: false,
+    });
+    return {
+      key: table,
+      state: {
+        addresses,
+        deactivationSlot: 2n ** 64n - 1n,
+        lastExtendedSlot: 0,
+        lastExtendedSlotStartIndex: 0,
+      },
+      isActive: () => true,
+    } as unknown as AddressLookupTableAccount;
   }
 
   /** A durable nonce account authorised to the wallet; returns its stored nonce. */
@@ -370,7 +487,12 @@ export class PumpApiStandIn {
     authority.toBuffer().copy(data, 8);
     nonce.toBuffer().copy(data, 40);
     data.writeBigUInt64LE(5000n, 72);
-    ledger.set(address.toBase58(), { lamports: ledger.rentExempt(80), owner: SYSTEM_PROGRAM, data, executable: false });
+    ledger.set(address.toBase58(), {
+      lamports: ledger.rentExempt(80),
+      owner: SYSTEM_PROGRAM,
+      data,
+      executable: false,
+    });
     return nonce.toBase58();
   }
 }

@@ -1,5 +1,12 @@
 // The node's answers and faults as an RPC client meets them, over HTTP and WebSocket.
-import { Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction, type AddressLookupTableAccount } from '@solana/web3.js';
+import {
+  Keypair,
+  PublicKey,
+  SystemProgram,
+  TransactionMessage,
+  VersionedTransaction,
+  type AddressLookupTableAccount,
+} from '@solana/web3.js';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
@@ -16,8 +23,15 @@ beforeEach(async () => {
 });
 afterEach(() => chain.close());
 
-async function call(method: string, params: unknown[] = []): Promise<{ status: number; headers: Headers; body: any }> {
-  const res = await fetch(chain.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+async function call(
+  method: string,
+  params: unknown[] = [],
+): Promise<{ status: number; headers: Headers; body: any }> {
+  const res = await fetch(chain.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
   return { status: res.status, headers: res.headers, body: await res.json() };
 }
 
@@ -32,30 +46,68 @@ function transfer(from: Keypair, lamports = 1_000_000): VersionedTransaction {
   const message = new TransactionMessage({
     payerKey: from.publicKey,
     recentBlockhash: chain.node.ledger.latestBlockhash().blockhash,
-    instructions: [SystemProgram.transfer({ fromPubkey: from.publicKey, toPubkey: Keypair.generate().publicKey, lamports })],
+    instructions: [
+      SystemProgram.transfer({
+        fromPubkey: from.publicKey,
+        toPubkey: Keypair.generate().publicKey,
+        lamports,
+      }),
+    ],
   }).compileToV0Message();
   const tx = new VersionedTransaction(message);
   tx.sign([from]);
   return tx;
 }
-const wire = (tx: VersionedTransaction) => [Buffer.from(tx.serialize()).toString('base64'), { encoding: 'base64' }];
+const wire = (tx: VersionedTransaction) => [
+  Buffer.from(tx.serialize()).toString('base64'),
+  { encoding: 'base64' },
+];
 
 describe('reads', () => {
   it('answers minContextSlot beyond a lagging node with -32016 and the slot it has', async () => {
     const slot = (await call('getSlot', [{ commitment: 'processed' }])).body.result;
-    expect((await call('getBalance', [Keypair.generate().publicKey.toBase58(), { minContextSlot: slot }])).body.result).toBeUndefined();
-    expect((await call('getBalance', [Keypair.generate().publicKey.toBase58(), { commitment: 'processed', minContextSlot: slot }])).body.result.value).toBe(0);
+    expect(
+      (await call('getBalance', [Keypair.generate().publicKey.toBase58(), { minContextSlot: slot }])).body
+        .result,
+    ).toBeUndefined();
+    expect(
+      (
+        await call('getBalance', [
+          Keypair.generate().publicKey.toBase58(),
+          { commitment: 'processed', minContextSlot: slot },
+        ])
+      ).body.result.value,
+    ).toBe(0);
     chain.faults.set({ lagSlots: 3 });
-    const { body } = await call('getAccountInfo', [Keypair.generate().publicKey.toBase58(), { commitment: 'confirmed', minContextSlot: slot }]);
-    expect(body.error).toEqual({ code: -32016, message: 'Minimum context slot has not been reached', data: { contextSlot: slot - 4 } });
+    const { body } = await call('getAccountInfo', [
+      Keypair.generate().publicKey.toBase58(),
+      { commitment: 'confirmed', minContextSlot: slot },
+    ]);
+    expect(body.error).toEqual({
+      code: -32016,
+      message: 'Minimum context slot has not been reached',
+      data: { contextSlot: slot - 4 },
+    });
   });
 
   it('parses mints and token accounts as the RPC does, and refuses more than 100 keys', async () => {
     const curve = chain.seedCurve();
-    const { body } = await call('getMultipleAccounts', [[curve.mint, curve.associatedBondingCurve, curve.bondingCurve], { encoding: 'jsonParsed' }]);
+    const { body } = await call('getMultipleAccounts', [
+      [curve.mint, curve.associatedBondingCurve, curve.bondingCurve],
+      { encoding: 'jsonParsed' },
+    ]);
     const [mint, ata, raw] = body.result.value;
     expect(mint.data).toEqual({
-      parsed: { info: { decimals: 6, freezeAuthority: null, isInitialized: true, mintAuthority: null, supply: '1000000000000000' }, type: 'mint' },
+      parsed: {
+        info: {
+          decimals: 6,
+          freezeAuthority: null,
+          isInitialized: true,
+          mintAuthority: null,
+          supply: '1000000000000000',
+        },
+        type: 'mint',
+      },
       program: 'spl-token',
       space: 82,
     });
@@ -64,13 +116,21 @@ describe('reads', () => {
       mint: curve.mint,
       owner: curve.bondingCurve,
       state: 'initialized',
-      tokenAmount: { amount: '1000000000000000', decimals: 6, uiAmount: 1_000_000_000, uiAmountString: '1000000000' },
+      tokenAmount: {
+        amount: '1000000000000000',
+        decimals: 6,
+        uiAmount: 1_000_000_000,
+        uiAmountString: '1000000000',
+      },
     });
     expect(raw.data[1]).toBe('base64');
     expect(raw.rentEpoch).toBe(18446744073709552000);
     const many = Array.from({ length: 101 }, () => curve.mint);
     expect((await call('getMultipleAccounts', [many])).body.error.code).toBe(-32602);
-    expect((await call('getAccountInfo', ['abc'])).body.error).toEqual({ code: -32602, message: 'Invalid params: WrongSize' });
+    expect((await call('getAccountInfo', ['abc'])).body.error).toEqual({
+      code: -32602,
+      message: 'Invalid params: WrongSize',
+    });
   });
 });
 
@@ -103,7 +163,9 @@ describe('sends', () => {
     const tx = transfer(payer);
     const sig = (await call('sendTransaction', wire(tx))).body.result;
     clock.advance(20_000);
-    expect((await call('getSignatureStatuses', [[sig], { searchTransactionHistory: true }])).body.result.value).toEqual([null]);
+    expect(
+      (await call('getSignatureStatuses', [[sig], { searchTransactionHistory: true }])).body.result.value,
+    ).toEqual([null]);
     const second = (await call('sendTransaction', wire(transfer(payer)))).body.result;
     expect(chain.sends.map((s) => [s.signature, s.fate, s.at])).toEqual([
       [sig, 'dropped', Date.UTC(2026, 11, 21, 12)],
@@ -117,7 +179,10 @@ describe('sends', () => {
     const late = (await call('sendTransaction', wire(transfer(payer, 1_000_001)))).body.result;
     expect((await call('getSignatureStatuses', [[late]])).body.result.value[0]).toBeNull();
     clock.advance(2400);
-    expect((await call('getSignatureStatuses', [[late]])).body.result.value[0]).toMatchObject({ confirmationStatus: 'confirmed', err: null });
+    expect((await call('getSignatureStatuses', [[late]])).body.result.value[0]).toMatchObject({
+      confirmationStatus: 'confirmed',
+      err: null,
+    });
 
     chain.faults.set({ landDelayMs: 0, sendTimeoutMs: 60_000, txNullMs: 5000 });
     const held = transfer(payer, 1_000_002);
@@ -126,18 +191,33 @@ describe('sends', () => {
     const sig = chain.sends.at(-1)!.signature;
     clock.advance(400);
     expect((await call('getSignatureStatuses', [[sig]])).body.result.value[0]).toMatchObject({ err: null });
-    expect((await call('getTransaction', [sig, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 }])).body.result).toBeNull();
+    expect(
+      (await call('getTransaction', [sig, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 }]))
+        .body.result,
+    ).toBeNull();
     clock.advance(60_000);
     expect((await answer).body.result).toBe(sig);
-    expect((await call('getTransaction', [sig, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 }])).body.result.slot).toBeTypeOf('number');
+    expect(
+      (await call('getTransaction', [sig, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 }]))
+        .body.result.slot,
+    ).toBeTypeOf('number');
   });
 
   it('refuses a wrong signature and a blockhash it never gave, and charges the fee once with the price on the unit limit', async () => {
     const payer = funded();
     const tx = transfer(payer);
     tx.signatures[0] = new Uint8Array(64).fill(7);
-    expect((await call('sendTransaction', wire(tx))).body.error).toEqual({ code: -32003, message: 'Transaction signature verification failure' });
-    const stale = new VersionedTransaction(new TransactionMessage({ payerKey: payer.publicKey, recentBlockhash: Keypair.generate().publicKey.toBase58(), instructions: [] }).compileToV0Message());
+    expect((await call('sendTransaction', wire(tx))).body.error).toEqual({
+      code: -32003,
+      message: 'Transaction signature verification failure',
+    });
+    const stale = new VersionedTransaction(
+      new TransactionMessage({
+        payerKey: payer.publicKey,
+        recentBlockhash: Keypair.generate().publicKey.toBase58(),
+        instructions: [],
+      }).compileToV0Message(),
+    );
     stale.sign([payer]);
     const refused = (await call('sendTransaction', wire(stale))).body.error;
     expect(refused.code).toBe(-32002);
@@ -145,9 +225,15 @@ describe('sends', () => {
 
     const rpc = connect(chain.url);
     const to = Keypair.generate().publicKey;
-    const priced = await signed(rpc, payer, [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 2_500_000 })], 71_428);
+    const priced = await signed(
+      rpc,
+      payer,
+      [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 2_500_000 })],
+      71_428,
+    );
     const before = await rpc.getBalance(payer.publicKey);
-    const fee = (await call('getFeeForMessage', [Buffer.from(priced.message.serialize()).toString('base64')])).body.result.value;
+    const fee = (await call('getFeeForMessage', [Buffer.from(priced.message.serialize()).toString('base64')]))
+      .body.result.value;
     expect(fee).toBe(5000 + Math.ceil((71_428 * 400_000) / 1e6));
     await rpc.sendRawTransaction(priced.serialize());
     expect(before - (await rpc.getBalance(payer.publicKey))).toBe(2_500_000 + fee);
@@ -164,21 +250,57 @@ describe('transactions and history', () => {
     clock.advance(400);
     const second = await rpc.sendRawTransaction(transfer(user).serialize());
     clock.advance(400);
-    expect((await call('getTransaction', [sig, { encoding: 'jsonParsed', commitment: 'confirmed' }])).body.error.code).toBe(-32015);
-    const tx = (await call('getTransaction', [sig, { encoding: 'jsonParsed', commitment: 'confirmed', maxSupportedTransactionVersion: 0 }])).body.result;
+    expect(
+      (await call('getTransaction', [sig, { encoding: 'jsonParsed', commitment: 'confirmed' }])).body.error
+        .code,
+    ).toBe(-32015);
+    const tx = (
+      await call('getTransaction', [
+        sig,
+        { encoding: 'jsonParsed', commitment: 'confirmed', maxSupportedTransactionVersion: 0 },
+      ])
+    ).body.result;
     expect(tx.version).toBe(0);
     expect(tx.meta.err).toBeNull();
-    expect(tx.transaction.message.accountKeys[0]).toEqual({ pubkey: user.publicKey.toBase58(), signer: true, source: 'transaction', writable: true });
+    expect(tx.transaction.message.accountKeys[0]).toEqual({
+      pubkey: user.publicKey.toBase58(),
+      signer: true,
+      source: 'transaction',
+      writable: true,
+    });
     expect(tx.meta.postTokenBalances).toContainEqual(
-      expect.objectContaining({ mint: curve.mint, owner: user.publicKey.toBase58(), uiTokenAmount: expect.objectContaining({ amount: buy.tokens.toString(), decimals: 6 }) }),
+      expect.objectContaining({
+        mint: curve.mint,
+        owner: user.publicKey.toBase58(),
+        uiTokenAmount: expect.objectContaining({ amount: buy.tokens.toString(), decimals: 6 }),
+      }),
     );
-    expect(tx.meta.preTokenBalances.some((b: { owner: string }) => b.owner === user.publicKey.toBase58())).toBe(false);
-    const listed = (await call('getSignaturesForAddress', [user.publicKey.toBase58(), { limit: 5 }])).body.result;
+    expect(
+      tx.meta.preTokenBalances.some((b: { owner: string }) => b.owner === user.publicKey.toBase58()),
+    ).toBe(false);
+    const listed = (await call('getSignaturesForAddress', [user.publicKey.toBase58(), { limit: 5 }])).body
+      .result;
     expect(listed).toEqual([]);
-    const confirmed = (await call('getSignaturesForAddress', [user.publicKey.toBase58(), { commitment: 'confirmed' }])).body.result;
+    const confirmed = (
+      await call('getSignaturesForAddress', [user.publicKey.toBase58(), { commitment: 'confirmed' }])
+    ).body.result;
     expect(confirmed.map((s: { signature: string }) => s.signature)).toEqual([second, sig]);
-    const older = (await call('getSignaturesForAddress', [user.publicKey.toBase58(), { commitment: 'confirmed', before: second, limit: 1 }])).body.result;
-    expect(older).toEqual([{ blockTime: tx.blockTime, confirmationStatus: 'confirmed', err: null, memo: null, signature: sig, slot: tx.slot }]);
+    const older = (
+      await call('getSignaturesForAddress', [
+        user.publicKey.toBase58(),
+        { commitment: 'confirmed', before: second, limit: 1 },
+      ])
+    ).body.result;
+    expect(older).toEqual([
+      {
+        blockTime: tx.blockTime,
+        confirmationStatus: 'confirmed',
+        err: null,
+        memo: null,
+        signature: sig,
+        slot: tx.slot,
+      },
+    ]);
   });
 
   it('loads lookup tables, and fails as the runtime does when one is missing or deactivated', async () => {
@@ -189,18 +311,35 @@ describe('transactions and history', () => {
     data.writeUInt32LE(1, 0);
     data.writeBigUInt64LE(2n ** 64n - 1n, 4);
     to.toBuffer().copy(data, 56);
-    chain.node.ledger.set(table.toBase58(), { lamports: 10_000_000n, owner: LOOKUP_TABLE_PROGRAM, data, executable: false });
+    chain.node.ledger.set(table.toBase58(), {
+      lamports: 10_000_000n,
+      owner: LOOKUP_TABLE_PROGRAM,
+      data,
+      executable: false,
+    });
     const lookup = { key: table, state: { addresses: [to] } } as unknown as AddressLookupTableAccount;
     lookup.isActive = () => true;
     const message = new TransactionMessage({
       payerKey: payer.publicKey,
       recentBlockhash: chain.node.ledger.latestBlockhash().blockhash,
-      instructions: [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1_000_000 })],
+      instructions: [
+        SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1_000_000 }),
+      ],
     }).compileToV0Message([lookup]);
     expect(message.addressTableLookups).toHaveLength(1);
     const tx = new VersionedTransaction(message);
     tx.sign([payer]);
-    const sim = async () => (await call('simulateTransaction', [...wire(tx).slice(0, 1), { encoding: 'base64', sigVerify: true, accounts: { addresses: [to.toBase58()], encoding: 'base64' } }])).body.result.value;
+    const sim = async () =>
+      (
+        await call('simulateTransaction', [
+          ...wire(tx).slice(0, 1),
+          {
+            encoding: 'base64',
+            sigVerify: true,
+            accounts: { addresses: [to.toBase58()], encoding: 'base64' },
+          },
+        ])
+      ).body.result.value;
     const ok = await sim();
     expect(ok.err).toBeNull();
     expect(ok.accounts[0].lamports).toBe(1_000_000);
@@ -220,12 +359,23 @@ describe('signature subscriptions', () => {
     await new Promise((r) => ws.once('open', r));
     const tx = transfer(payer);
     const sig = (await call('sendTransaction', wire(tx))).body.result;
-    ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'signatureSubscribe', params: [sig, { commitment: 'confirmed' }] }));
+    ws.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'signatureSubscribe',
+        params: [sig, { commitment: 'confirmed' }],
+      }),
+    );
     await until(() => frames.length >= 1);
     expect(frames[0]).toEqual({ jsonrpc: '2.0', result: 1, id: 1 });
     clock.advance(400);
     await until(() => frames.length >= 2);
-    expect(frames[1]).toEqual({ jsonrpc: '2.0', method: 'signatureNotification', params: { result: { context: { slot: expect.any(Number) }, value: { err: null } }, subscription: 1 } });
+    expect(frames[1]).toEqual({
+      jsonrpc: '2.0',
+      method: 'signatureNotification',
+      params: { result: { context: { slot: expect.any(Number) }, value: { err: null } }, subscription: 1 },
+    });
     ws.close();
 
     chain.faults.set({ noWebSocket: true });

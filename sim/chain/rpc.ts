@@ -2,7 +2,13 @@
 import { VersionedMessage, VersionedTransaction } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM, isTokenProgram, mintAccount, tokenAccount } from './accounts.ts';
-import { EncodingError, encodeAccount, encodeTransaction, type AccountEncoding, type TransactionEncoding } from './encode.ts';
+import {
+  EncodingError,
+  encodeAccount,
+  encodeTransaction,
+  type AccountEncoding,
+  type TransactionEncoding,
+} from './encode.ts';
 import type { Outcome } from './ledger.ts';
 import type { ChainNode, Commitment } from './node.ts';
 
@@ -47,8 +53,10 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
     const slot = node.contextSlot(commitmentOf(cfg));
     const min = cfg.minContextSlot;
     if (min !== undefined && min !== null) {
-      if (typeof min !== 'number' || !Number.isInteger(min) || min < 0) throw invalid('minContextSlot must be a slot number');
-      if (slot < min) throw new RpcError(-32016, 'Minimum context slot has not been reached', { contextSlot: slot });
+      if (typeof min !== 'number' || !Number.isInteger(min) || min < 0)
+        throw invalid('minContextSlot must be a slot number');
+      if (slot < min)
+        throw new RpcError(-32016, 'Minimum context slot has not been reached', { contextSlot: slot });
     }
     return { apiVersion: API_VERSION, slot };
   };
@@ -66,7 +74,8 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
   const decimalsOf = (mint: string): number | null => mintAccount(ledger.get(mint))?.decimals ?? null;
   const account = (addr: string, cfg: Config) => {
     const encoding = (cfg.encoding ?? 'base58') as AccountEncoding;
-    if (!['base58', 'base64', 'jsonParsed', 'base64+zstd'].includes(encoding)) throw invalid(`unknown variant \`${String(encoding)}\``);
+    if (!['base58', 'base64', 'jsonParsed', 'base64+zstd'].includes(encoding))
+      throw invalid(`unknown variant \`${String(encoding)}\``);
     const slice = cfg.dataSlice as { offset: number; length: number } | undefined;
     try {
       return encodeAccount(ledger.get(addr), encoding, slice ?? null, decimalsOf);
@@ -87,7 +96,10 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
       else throw invalid(`unknown variant \`${String(encoding)}\`, expected \`binary\` or \`base64\``);
     } catch (err) {
       if (err instanceof RpcError) throw err;
-      throw new RpcError(-32602, `invalid transaction: Transaction failed to sanitize accounts offsets correctly`);
+      throw new RpcError(
+        -32602,
+        `invalid transaction: Transaction failed to sanitize accounts offsets correctly`,
+      );
     }
     if (bytes.length > PACKET_SIZE) {
       const max = encoding === 'base64' ? 1644 : 1683;
@@ -104,7 +116,10 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
       if (tx.signatures.length !== tx.message.header.numRequiredSignatures) throw new Error('sigs');
       return tx;
     } catch {
-      throw new RpcError(-32602, 'invalid transaction: Transaction failed to sanitize accounts offsets correctly');
+      throw new RpcError(
+        -32602,
+        'invalid transaction: Transaction failed to sanitize accounts offsets correctly',
+      );
     }
   };
   const errorText = (out: Outcome): string => {
@@ -129,11 +144,19 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
     getBlockHeight: (p) => context(cfgOf(p, 0)).slot,
     getEpochInfo: (p) => {
       const slot = context(cfgOf(p, 0)).slot;
-      return { absoluteSlot: slot, blockHeight: slot, epoch: Math.floor(slot / 432_000), slotIndex: slot % 432_000, slotsInEpoch: 432_000, transactionCount: ledger.history.size };
+      return {
+        absoluteSlot: slot,
+        blockHeight: slot,
+        epoch: Math.floor(slot / 432_000),
+        slotIndex: slot % 432_000,
+        slotsInEpoch: 432_000,
+        transactionCount: ledger.history.size,
+      };
     },
     getMinimumBalanceForRentExemption: (p) => {
       const size = p[0];
-      if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) throw invalid('expected a data length');
+      if (typeof size !== 'number' || !Number.isInteger(size) || size < 0)
+        throw invalid('expected a data length');
       return Number(ledger.rentExempt(size));
     },
     getBalance: (p) => {
@@ -174,7 +197,9 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
       } else throw invalid('expected a mint or programId filter');
       const value = ledger
         .tokenAccountsOf(owner)
-        .filter(({ account: a }) => a.owner === program && (!mint || bs58.encode(tokenAccount(a)!.mint) === mint))
+        .filter(
+          ({ account: a }) => a.owner === program && (!mint || bs58.encode(tokenAccount(a)!.mint) === mint),
+        )
         .map(({ address: pubkey }) => ({ account: account(pubkey, cfg), pubkey }));
       return { context: ctx, value };
     },
@@ -208,7 +233,10 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
       } catch {
         throw invalid('invalid message');
       }
-      return { context: ctx, value: ledger.isBlockhashValid(message.recentBlockhash) ? Number(ledger.feeFor(message)) : null };
+      return {
+        context: ctx,
+        value: ledger.isBlockhashValid(message.recentBlockhash) ? Number(ledger.feeFor(message)) : null,
+      };
     },
     simulateTransaction: (p) => {
       const cfg = cfgOf(p, 1);
@@ -218,7 +246,8 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
       const sigVerify = cfg.sigVerify === true;
       const replace = cfg.replaceRecentBlockhash === true;
       if (sigVerify && replace) throw invalid('sigVerify may not be used with replaceRecentBlockhash');
-      if (sigVerify && !ledger.verifySignatures(tx)) throw new RpcError(-32003, 'Transaction signature verification failure');
+      if (sigVerify && !ledger.verifySignatures(tx))
+        throw new RpcError(-32003, 'Transaction signature verification failure');
       const wanted = cfg.accounts as { addresses?: unknown; encoding?: unknown } | undefined;
       let report: string[] | undefined;
       if (wanted) {
@@ -226,17 +255,31 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
         report = wanted.addresses.map(address);
         if (report.length > 100) throw invalid('Too many accounts provided; max 100');
       }
-      const out = ledger.execute(tx, bytes, { sigVerify: false, commit: false, replaceRecentBlockhash: replace, report });
+      const out = ledger.execute(tx, bytes, {
+        sigVerify: false,
+        commit: false,
+        replaceRecentBlockhash: replace,
+        report,
+      });
       const encoding = (wanted?.encoding ?? 'base64') as AccountEncoding;
       return {
         context: ctx,
         value: {
-          accounts: out.accounts ? out.accounts.map((a) => encodeAccount(a, encoding === 'jsonParsed' ? 'jsonParsed' : 'base64', null, decimalsOf)) : null,
+          accounts: out.accounts
+            ? out.accounts.map((a) =>
+                encodeAccount(a, encoding === 'jsonParsed' ? 'jsonParsed' : 'base64', null, decimalsOf),
+              )
+            : null,
           err: out.err,
           innerInstructions: null,
           loadedAccountsDataSize: 0,
           logs: out.logs,
-          replacementBlockhash: replace ? { blockhash: ledger.latestBlockhash().blockhash, lastValidBlockHeight: ledger.latestBlockhash().lastValidBlockHeight } : null,
+          replacementBlockhash: replace
+            ? {
+                blockhash: ledger.latestBlockhash().blockhash,
+                lastValidBlockHeight: ledger.latestBlockhash().lastValidBlockHeight,
+              }
+            : null,
           returnData: null,
           unitsConsumed: out.units,
         },
@@ -244,10 +287,12 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
     },
     sendTransaction: (p) => {
       const cfg = cfgOf(p, 1);
-      if (cfg.minContextSlot !== undefined) context({ ...cfg, commitment: cfg.preflightCommitment ?? 'finalized' });
+      if (cfg.minContextSlot !== undefined)
+        context({ ...cfg, commitment: cfg.preflightCommitment ?? 'finalized' });
       const bytes = decodeWire(p[0], cfg);
       const tx = transaction(bytes);
-      if (!ledger.verifySignatures(tx)) throw new RpcError(-32003, 'Transaction signature verification failure');
+      if (!ledger.verifySignatures(tx))
+        throw new RpcError(-32003, 'Transaction signature verification failure');
       if (cfg.skipPreflight !== true) {
         const sim = ledger.execute(tx, bytes, { sigVerify: false, commit: false });
         if (sim.err) {
@@ -268,7 +313,8 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
     requestAirdrop: (p) => {
       const to = address(p[0]);
       const lamports = p[1];
-      if (typeof lamports !== 'number' || !Number.isSafeInteger(lamports) || lamports <= 0) throw invalid('expected lamports');
+      if (typeof lamports !== 'number' || !Number.isSafeInteger(lamports) || lamports <= 0)
+        throw invalid('expected lamports');
       return node.airdrop(to, BigInt(lamports));
     },
     getSignatureStatuses: (p) => {
@@ -287,7 +333,13 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
           // Without a history search only the recent status cache answers.
           if (!search && ctx.slot - out.slot > 300) return null;
           const { confirmations, confirmationStatus } = node.status(out);
-          return { confirmationStatus, confirmations, err: out.err, slot: out.slot, status: out.err ? { Err: out.err } : { Ok: null } };
+          return {
+            confirmationStatus,
+            confirmations,
+            err: out.err,
+            slot: out.slot,
+            status: out.err ? { Err: out.err } : { Ok: null },
+          };
         }),
       };
     },
@@ -308,7 +360,8 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
         );
       }
       const encoding = (cfg.encoding ?? 'json') as TransactionEncoding;
-      if (!['json', 'jsonParsed', 'base64', 'base58'].includes(encoding)) throw invalid(`unknown variant \`${String(encoding)}\``);
+      if (!['json', 'jsonParsed', 'base64', 'base58'].includes(encoding))
+        throw invalid(`unknown variant \`${String(encoding)}\``);
       return encodeTransaction(out, encoding);
     },
     getSignaturesForAddress: (p) => {
@@ -318,7 +371,8 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
       if (commitment === 'processed') throw invalid('Method does not support commitment below `confirmed`');
       context(cfg);
       const limit = cfg.limit ?? 1000;
-      if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 1000) throw invalid('Invalid limit; max 1000');
+      if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 1000)
+        throw invalid('Invalid limit; max 1000');
       const list = ledger.byAddress.get(addr) ?? [];
       const out: unknown[] = [];
       let started = cfg.before === undefined;
@@ -331,7 +385,14 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
         if (sig === cfg.until) break;
         const tx = node.landed(sig, commitment);
         if (!tx) continue;
-        out.push({ blockTime: tx.blockTime, confirmationStatus: node.status(tx).confirmationStatus, err: tx.err, memo: null, signature: sig, slot: tx.slot });
+        out.push({
+          blockTime: tx.blockTime,
+          confirmationStatus: node.status(tx).confirmationStatus,
+          err: tx.err,
+          memo: null,
+          signature: sig,
+          slot: tx.slot,
+        });
       }
       return out;
     },

@@ -78,16 +78,30 @@ export function installPumpGenesis(store: AccountStore): void {
     GLOBAL_SIZE,
   );
   put(store, PUMP_GLOBAL, PUMP_PROGRAM, global);
-  const fees = { lp_fee_bps: new BN(0), protocol_fee_bps: bn(c.protocolFeeBps), creator_fee_bps: bn(c.creatorFeeBps) };
+  const fees = {
+    lp_fee_bps: new BN(0),
+    protocol_fee_bps: bn(c.protocolFeeBps),
+    creator_fee_bps: bn(c.creatorFeeBps),
+  };
   const feeConfig = idl.encodeAccount(
     'FeeConfig',
-    { admin: recipients[0], flat_fees: fees, fee_tiers: [{ market_cap_lamports_threshold: new BN(0), fees }] },
+    {
+      admin: recipients[0],
+      flat_fees: fees,
+      fee_tiers: [{ market_cap_lamports_threshold: new BN(0), fees }],
+    },
     FEE_CONFIG_SIZE,
   );
   put(store, PUMP_FEE_CONFIG, PUMP_FEE_PROGRAM, feeConfig);
   put(store, PUMP_GLOBAL_VOLUME, PUMP_PROGRAM, idl.encodeAccount('GlobalVolumeAccumulator', {}, 0));
   for (const r of PUMP_FEE_RECIPIENTS) {
-    if (!store.get(r)) store.set(r, { lamports: store.rentExempt(0), owner: SYSTEM_PROGRAM, data: new Uint8Array(), executable: false });
+    if (!store.get(r))
+      store.set(r, {
+        lamports: store.rentExempt(0),
+        owner: SYSTEM_PROGRAM,
+        data: new Uint8Array(),
+        executable: false,
+      });
   }
 }
 
@@ -119,7 +133,10 @@ export function curveAddresses(mint: string, creator: string, tokenProgram = TOK
   return {
     mint,
     bondingCurve,
-    associatedBondingCurve: pda([bs58.decode(bondingCurve), bs58.decode(tokenProgram), bs58.decode(mint)], ATA_PROGRAM),
+    associatedBondingCurve: pda(
+      [bs58.decode(bondingCurve), bs58.decode(tokenProgram), bs58.decode(mint)],
+      ATA_PROGRAM,
+    ),
     creatorVault: pda(['creator-vault', bs58.decode(creator)], PUMP_PROGRAM),
   };
 }
@@ -137,7 +154,12 @@ export function writeCurve(store: AccountStore, spec: CurveSpec, addresses?: Cur
   const bn = (v: bigint) => new BN(v.toString());
   if (!store.get(spec.mint)) {
     const data = newMintData(c.tokenTotalSupply, c.decimals);
-    store.set(spec.mint, { lamports: store.rentExempt(data.length), owner: tokenProgram, data, executable: false });
+    store.set(spec.mint, {
+      lamports: store.rentExempt(data.length),
+      owner: tokenProgram,
+      data,
+      executable: false,
+    });
   }
   const curve = pumpIdl().encodeAccount(
     'BondingCurve',
@@ -153,12 +175,31 @@ export function writeCurve(store: AccountStore, spec: CurveSpec, addresses?: Cur
     },
     BONDING_CURVE_SIZE,
   );
-  store.set(at.bondingCurve, { lamports: store.rentExempt(curve.length) + (complete ? 0n : rs), owner: PUMP_PROGRAM, data: curve, executable: false });
+  store.set(at.bondingCurve, {
+    lamports: store.rentExempt(curve.length) + (complete ? 0n : rs),
+    owner: PUMP_PROGRAM,
+    data: curve,
+    executable: false,
+  });
   const reserve = c.tokenTotalSupply - c.initialRealTokenReserves;
-  const ata = newTokenAccountData(bs58.decode(spec.mint), bs58.decode(at.bondingCurve), complete ? 0n : rt + reserve);
-  store.set(at.associatedBondingCurve, { lamports: store.rentExempt(ata.length), owner: tokenProgram, data: ata, executable: false });
+  const ata = newTokenAccountData(
+    bs58.decode(spec.mint),
+    bs58.decode(at.bondingCurve),
+    complete ? 0n : rt + reserve,
+  );
+  store.set(at.associatedBondingCurve, {
+    lamports: store.rentExempt(ata.length),
+    owner: tokenProgram,
+    data: ata,
+    executable: false,
+  });
   if (!store.get(at.creatorVault)) {
-    store.set(at.creatorVault, { lamports: store.rentExempt(0), owner: SYSTEM_PROGRAM, data: new Uint8Array(), executable: false });
+    store.set(at.creatorVault, {
+      lamports: store.rentExempt(0),
+      owner: SYSTEM_PROGRAM,
+      data: new Uint8Array(),
+      executable: false,
+    });
   }
   return at;
 }

@@ -52,11 +52,17 @@ export class ChainServer {
     res.on('error', () => {});
     const path = (req.url ?? '/').split('?')[0];
     if (path === `${CONTROL_PATH}/sends` && req.method === 'GET') {
-      const list = this.node.sends.map((s) => ({ at: s.at, signature: s.signature, fate: s.fate, transaction: Buffer.from(s.bytes).toString('base64') }));
+      const list = this.node.sends.map((s) => ({
+        at: s.at,
+        signature: s.signature,
+        fate: s.fate,
+        transaction: Buffer.from(s.bytes).toString('base64'),
+      }));
       return this.write(res, 200, JSON.stringify(list), {}, 0);
     }
     if (handleControl(this.node.faults, req, res)) return;
-    if (req.method !== 'POST') return this.write(res, 405, 'Used HTTP Method is not allowed. POST or OPTIONS is required', {}, 0);
+    if (req.method !== 'POST')
+      return this.write(res, 405, 'Used HTTP Method is not allowed. POST or OPTIONS is required', {}, 0);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
@@ -80,10 +86,16 @@ export class ChainServer {
     try {
       body = JSON.parse(text);
     } catch {
-      return this.reply(res, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null }, []);
+      return this.reply(
+        res,
+        { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null },
+        [],
+      );
     }
     const calls = Array.isArray(body) ? (body as Call[]) : [body as Call];
-    const names = calls.map((c) => (c && typeof c === 'object' && typeof c.method === 'string' ? c.method : ''));
+    const names = calls.map((c) =>
+      c && typeof c === 'object' && typeof c.method === 'string' ? c.method : '',
+    );
     const f = this.node.faults.current;
     const wanted = f.methods ? f.methods.split(',').map((m) => m.trim()) : null;
     const hit = !wanted || names.some((n) => wanted.includes(n));
@@ -93,15 +105,38 @@ export class ChainServer {
       this.stats.faulted++;
       if (status === 429 && f.inBody429) {
         const id = calls[0]?.id ?? null;
-        return this.write(res, 200, JSON.stringify({ jsonrpc: '2.0', error: { code: 429, message: 'Too many requests for a specific RPC call' }, id }), {}, f.delayMs);
+        return this.write(
+          res,
+          200,
+          JSON.stringify({
+            jsonrpc: '2.0',
+            error: { code: 429, message: 'Too many requests for a specific RPC call' },
+            id,
+          }),
+          {},
+          f.delayMs,
+        );
       }
       const headers: Record<string, string> = {};
       if (status === 429 && f.retryAfter) headers['retry-after'] = f.retryAfter;
-      const message = status === 429 ? 'Too many requests for a specific RPC call, contact your app developer or support@rpcpool.com.' : 'Service unavailable';
-      return this.write(res, status, JSON.stringify({ jsonrpc: '2.0', error: { code: status, message }, id: calls[0]?.id ?? null }), headers, f.delayMs);
+      const message =
+        status === 429
+          ? 'Too many requests for a specific RPC call, contact your app developer or support@rpcpool.com.'
+          : 'Service unavailable';
+      return this.write(
+        res,
+        status,
+        JSON.stringify({ jsonrpc: '2.0', error: { code: status, message }, id: calls[0]?.id ?? null }),
+        headers,
+        f.delayMs,
+      );
     }
     if (Array.isArray(body) && body.length === 0) {
-      return this.reply(res, { jsonrpc: '2.0', error: { code: -32600, message: 'Invalid request' }, id: null }, names);
+      return this.reply(
+        res,
+        { jsonrpc: '2.0', error: { code: -32600, message: 'Invalid request' }, id: null },
+        names,
+      );
     }
     const results = calls.map((c) => this.call(c));
     this.reply(res, Array.isArray(body) ? results : results[0], names);
@@ -112,10 +147,13 @@ export class ChainServer {
     if (!c || typeof c !== 'object' || c.jsonrpc !== '2.0' || typeof c.method !== 'string') {
       return { jsonrpc: '2.0', error: { code: -32600, message: 'Invalid request' }, id };
     }
-    const method = Object.prototype.hasOwnProperty.call(this.methods, c.method) ? this.methods[c.method] : undefined;
+    const method = Object.prototype.hasOwnProperty.call(this.methods, c.method)
+      ? this.methods[c.method]
+      : undefined;
     if (!method) return { jsonrpc: '2.0', error: { code: -32601, message: 'Method not found' }, id };
     const params = c.params === undefined ? [] : c.params;
-    if (!Array.isArray(params)) return { jsonrpc: '2.0', error: { code: -32602, message: 'Invalid params: expected an array' }, id };
+    if (!Array.isArray(params))
+      return { jsonrpc: '2.0', error: { code: -32602, message: 'Invalid params: expected an array' }, id };
     try {
       return { jsonrpc: '2.0', result: method(params), id };
     } catch (err) {
@@ -124,7 +162,11 @@ export class ChainServer {
         if (err.data !== undefined) error.data = err.data;
         return { jsonrpc: '2.0', error, id };
       }
-      return { jsonrpc: '2.0', error: { code: -32603, message: `Internal error: ${(err as Error).message}` }, id };
+      return {
+        jsonrpc: '2.0',
+        error: { code: -32603, message: `Internal error: ${(err as Error).message}` },
+        id,
+      };
     }
   }
 
@@ -136,11 +178,22 @@ export class ChainServer {
     this.write(res, 200, text, {}, f.delayMs + hold, f.slowBodyMs);
   }
 
-  private write(res: ServerResponse, status: number, text: string, headers: Record<string, string>, delayMs: number, slowMs = 0): void {
+  private write(
+    res: ServerResponse,
+    status: number,
+    text: string,
+    headers: Record<string, string>,
+    delayMs: number,
+    slowMs = 0,
+  ): void {
     const body = Buffer.from(text);
     const go = () => {
       if (res.destroyed) return;
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length), ...headers });
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(body.length),
+        ...headers,
+      });
       if (slowMs <= 0) return void res.end(body);
       res.flushHeaders();
       const parts = 10;
@@ -185,13 +238,21 @@ export class ChainServer {
         const sig = params[0];
         const cfg = (params[1] ?? {}) as { commitment?: Commitment };
         if (typeof sig !== 'string' || sig.length < 64 || sig.length > 88) {
-          return send({ jsonrpc: '2.0', error: { code: -32602, message: 'Invalid Request: Invalid signature' }, id });
+          return send({
+            jsonrpc: '2.0',
+            error: { code: -32602, message: 'Invalid Request: Invalid signature' },
+            id,
+          });
         }
         const commitment = cfg.commitment ?? 'finalized';
         let sub = 0;
         sub = this.node.subscribe(sig, commitment, (slot, err) => {
           mine.delete(sub);
-          send({ jsonrpc: '2.0', method: 'signatureNotification', params: { result: { context: { slot }, value: { err } }, subscription: sub } });
+          send({
+            jsonrpc: '2.0',
+            method: 'signatureNotification',
+            params: { result: { context: { slot }, value: { err } }, subscription: sub },
+          });
         });
         mine.add(sub);
         // The answer goes out before any notification of an already-landed signature.
@@ -200,7 +261,8 @@ export class ChainServer {
       if (c?.method === 'signatureUnsubscribe') {
         const sub = params[0];
         const ok = typeof sub === 'number' && mine.delete(sub) && this.node.unsubscribe(sub);
-        if (!ok) return send({ jsonrpc: '2.0', error: { code: -32602, message: 'Invalid subscription id.' }, id });
+        if (!ok)
+          return send({ jsonrpc: '2.0', error: { code: -32602, message: 'Invalid subscription id.' }, id });
         return send({ jsonrpc: '2.0', result: true, id });
       }
       send({ jsonrpc: '2.0', error: { code: -32601, message: 'Method not found' }, id });

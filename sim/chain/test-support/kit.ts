@@ -29,9 +29,19 @@ export interface BuyQuote {
 }
 
 /** A kit buy of `lamports` at `slippage` percent (the kit's own quote sets the token amount). */
-export async function kitBuy(connection: Connection, mint: PublicKey, user: PublicKey, lamports: bigint, slippage = 1): Promise<BuyQuote> {
+export async function kitBuy(
+  connection: Connection,
+  mint: PublicKey,
+  user: PublicKey,
+  lamports: bigint,
+  slippage = 1,
+): Promise<BuyQuote> {
   const online = new pumpKit.OnlinePumpSdk(connection);
-  const [global, feeConfig, state] = await Promise.all([online.fetchGlobal(), online.fetchFeeConfig(), online.fetchBuyState(mint, user, TOKEN_PROGRAM_ID)]);
+  const [global, feeConfig, state] = await Promise.all([
+    online.fetchGlobal(),
+    online.fetchFeeConfig(),
+    online.fetchBuyState(mint, user, TOKEN_PROGRAM_ID),
+  ]);
   const solAmount = new BN(lamports.toString());
   const tokens = pumpKit.getBuyTokenAmountFromSolAmount({
     global,
@@ -62,9 +72,19 @@ export interface SellQuote {
   lamports: BN;
 }
 
-export async function kitSell(connection: Connection, mint: PublicKey, user: PublicKey, tokens: bigint, slippage = 1): Promise<SellQuote> {
+export async function kitSell(
+  connection: Connection,
+  mint: PublicKey,
+  user: PublicKey,
+  tokens: bigint,
+  slippage = 1,
+): Promise<SellQuote> {
   const online = new pumpKit.OnlinePumpSdk(connection);
-  const [global, feeConfig, state] = await Promise.all([online.fetchGlobal(), online.fetchFeeConfig(), online.fetchSellState(mint, user, TOKEN_PROGRAM_ID)]);
+  const [global, feeConfig, state] = await Promise.all([
+    online.fetchGlobal(),
+    online.fetchFeeConfig(),
+    online.fetchSellState(mint, user, TOKEN_PROGRAM_ID),
+  ]);
   const amount = new BN(tokens.toString());
   const lamports = pumpKit.getSellSolAmountFromTokenAmount({
     global,
@@ -89,11 +109,20 @@ export async function kitSell(connection: Connection, mint: PublicKey, user: Pub
 }
 
 /** A signed v0 transaction with a compute budget, on the node's latest blockhash. */
-export async function signed(connection: Connection, payer: Keypair, instructions: TransactionInstruction[], microLamports = 0): Promise<VersionedTransaction> {
+export async function signed(
+  connection: Connection,
+  payer: Keypair,
+  instructions: TransactionInstruction[],
+  microLamports = 0,
+): Promise<VersionedTransaction> {
   const { blockhash } = await connection.getLatestBlockhash();
   const budget = [ComputeBudgetProgram.setComputeUnitLimit({ units: 400_000 })];
   if (microLamports) budget.push(ComputeBudgetProgram.setComputeUnitPrice({ microLamports }));
-  const message = new TransactionMessage({ payerKey: payer.publicKey, recentBlockhash: blockhash, instructions: [...budget, ...instructions] }).compileToV0Message();
+  const message = new TransactionMessage({
+    payerKey: payer.publicKey,
+    recentBlockhash: blockhash,
+    instructions: [...budget, ...instructions],
+  }).compileToV0Message();
   const tx = new VersionedTransaction(message);
   tx.sign([payer]);
   return tx;
