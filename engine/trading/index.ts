@@ -29,3 +29,4 @@ export {
   balanceReadConfig,
   type BalanceSlot,
 } from './rpc/connection.ts';
+export { readHolding } from './rpc/reads.ts';

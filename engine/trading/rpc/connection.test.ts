@@ -1,11 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Keypair } from '@solana/web3.js';
+import { AccountLayout, TOKEN_PROGRAM_ID } from '@solana/spl-token';
+import { Keypair, PublicKey } from '@solana/web3.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { realClock } from '../../../lib/node/clock.ts';
 import { retryablePreparation } from '../errors.ts';
 import { tradingSettingsFromEnv } from '../settings.ts';
 import { balanceReadConfig, createBalanceSlot, createConnection } from './connection.ts';
+import { readHolding } from './reads.ts';
 
 interface Call {
   method: string;
@@ -108,5 +110,63 @@ describe('the engine connection', () => {
     });
     expect(connection.rpcEndpoint).toBe('http://127.0.0.1:8797');
     expect((connection as unknown as { _rpcWsEndpoint: string })._rpcWsEndpoint).toBe('ws://127.0.0.1:8797');
+  });
+
+  it('reads a holding exactly over every token account, no older than the balance slot', async () => {
+    const mint = Keypair.generate().publicKey;
+    const account = (amount: bigint, owner = wallet) => {
+      const data = Buffer.alloc(165);
+      AccountLayout.encode(
+        {
+          mint,
+          owner,
+          amount,
+          delegateOption: 0,
+          delegate: PublicKey.default,
+          state: 1,
+          isNativeOption: 0,
+          isNative: 0n,
+          delegatedAmount: 0n,
+          closeAuthorityOption: 0,
+          closeAuthority: PublicKey.default,
+        },
+        data,
+      );
+      const pubkey = Keypair.generate().publicKey.toBase58();
+      return {
+        pubkey,
+        account: {
+          data: [data.toString('base64'), 'base64'],
+          executable: false,
+          lamports: 2039280,
+          owner: TOKEN_PROGRAM_ID.toBase58(),
+          rentEpoch: 0,
+          space: 165,
+        },
+      };
+    };
+    let accounts = [account(18_000_000_000_000_000_000n), account(1_000_000_000_000_000_001n)];
+    const { url, calls } = await rpcServer(() => ({
+      body: { result: { context: { slot: 99 }, value: accounts } },
+    }));
+    const connection = createConnection(tradingSettingsFromEnv({ SOLANA_RPC_URL: url }), {
+      clock: realClock,
+    });
+    const w = wallet.toBase58();
+    expect(await readHolding(connection, w, mint.toBase58(), 6, 77)).toEqual({
+      raw: 19_000_000_000_000_000_001n,
+      decimals: 6,
+    });
+    expect(calls[0].params).toEqual([
+      w,
+      { mint: mint.toBase58() },
+      { commitment: 'confirmed', encoding: 'base64', minContextSlot: 77 },
+    ]);
+    accounts = [];
+    expect(await readHolding(connection, w, mint.toBase58(), 6, 0)).toBeNull();
+    accounts = [account(5n, Keypair.generate().publicKey)];
+    await expect(readHolding(connection, w, mint.toBase58(), 6, 0)).rejects.toThrow(
+      'Simulation returned an unexpected token account.',
+    );
   });
 });

@@ -75,6 +75,53 @@ export interface TradeInput {
   parentOrderId?: string;
 }
 
+export const INVALID_TRADE_REQUEST = 'Invalid trade request.';
+
+const INPUT_NUMBERS = [
+  'usdAmount',
+  'sellPercent',
+  'slippage',
+  'priorityFee',
+  'limitPriceUsd',
+  'maxSellTokens',
+  'triggerPrice',
+] as const;
+const INPUT_TEXTS = [
+  'mint',
+  'symbol',
+  'action',
+  'type',
+  'targetMetric',
+  'execution',
+  'stopOrderId',
+  'parentOrderId',
+] as const;
+
+/**
+ * A trade input as it arrives from a client: only the known fields are kept, each only with a value of
+ * its JSON type (the engine checks values and gives its own sentences), so a body cannot smuggle in an
+ * in-process field such as the price callback. The request id is checked here, since it keys the trade.
+ */
+export function tradeInputFromWire(putative: unknown): TradeInput {
+  const body =
+    putative && typeof putative === 'object' && !Array.isArray(putative)
+      ? (putative as Record<string, unknown>)
+      : null;
+  if (!body || !isRequestId(body.requestId)) throw new Error(INVALID_TRADE_REQUEST);
+  const input: Record<string, unknown> = { requestId: body.requestId };
+  for (const key of INPUT_NUMBERS)
+    if (typeof body[key] === 'number' || typeof body[key] === 'string') input[key] = body[key];
+  for (const key of INPUT_TEXTS) if (typeof body[key] === 'string') input[key] = body[key];
+  const stop = body.stopLoss as Record<string, unknown> | null | undefined;
+  if (stop && typeof stop === 'object' && typeof stop.triggerPrice === 'number') {
+    input.stopLoss = {
+      triggerPrice: stop.triggerPrice,
+      ...(typeof stop.targetMetric === 'string' ? { targetMetric: stop.targetMetric } : {}),
+    };
+  }
+  return input as unknown as TradeInput;
+}
+
 /**
  * One swap, provider-neutral; also, field for field and in this order, the JSON body of PumpAPI's trade
  * endpoint, which is why amounts here are floats (its contract) and `denominatedInQuote` is text.
