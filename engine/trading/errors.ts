@@ -17,6 +17,16 @@ export const RPC_BUSY = 'Solana RPC is busy. Please try again shortly.';
 export const QUOTE_MOVED_MESSAGE = 'The current quote cannot fill within your price/slippage limit.';
 export const INSUFFICIENT_FUNDS_MESSAGE = 'Not enough SOL or tokens for this order and its fees.';
 
+/**
+ * An RPC client failure as the engine reports it. The web3.js client wraps whatever its fetch threw into
+ * "failed to get …: KestrelError: …", losing the code; the busy sentence comes back whole and coded.
+ */
+export function rpcFailure(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err ?? '');
+  if (message.includes(RPC_BUSY)) return tradeError(RPC_BUSY, 'PROVIDER_BUSY');
+  return err instanceof Error ? err : new Error(message);
+}
+
 export interface SimulationResult {
   err: unknown;
   logs?: readonly string[] | null;

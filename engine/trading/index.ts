@@ -5,6 +5,7 @@ export {
   tradeError,
   simulationError,
   retryablePreparation,
+  rpcFailure,
   RPC_BUSY,
   type TradeError,
   type SimulationResult,
