@@ -128,9 +128,10 @@ describe('the engine RPC client at the local chain', () => {
     expect(count('getBalance')).toBe(4);
   });
 
-  it.each([false, true])('4×429 gives the busy sentence (in the body: %s)', async (inBody429) => {
+  // An in-body 429 has no retry-after, so its three back-offs take 7 s; the unit tests cover it in virtual time.
+  it('4×429 gives the busy sentence', async () => {
     const connection = engineConnection();
-    chain.faults.set({ status: 429, retryAfter: '0', inBody429, failCount: 4, methods: 'getBalance' });
+    chain.faults.set({ status: 429, retryAfter: '0', failCount: 4, methods: 'getBalance' });
     const err = (await connection.getBalance(Keypair.generate().publicKey).catch(rpcFailure)) as Error;
     expect(err).toMatchObject({ message: RPC_BUSY, code: 'PROVIDER_BUSY' });
     expect(retryablePreparation(err)).toBe(true);
