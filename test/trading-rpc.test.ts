@@ -17,6 +17,7 @@ import {
   retryablePreparation,
   rpcFailure,
   tradingSettingsFromEnv,
+  type FetchLike,
 } from '../engine/trading/index.ts';
 import { startChain, type LocalChain } from '../sim/chain/index.ts';
 import { kitBuy, signed } from '../sim/chain/test-support/kit.ts';
@@ -66,16 +67,20 @@ afterAll(async () => {
 beforeEach(() => {
   chain.faults.reset();
   arrivals.length = 0;
+  sent.length = 0;
 });
 
+// Sends as the pacing layer hands them to the network, stamped on the spot.
+const sent: Arrival[] = [];
+const wire: FetchLike = (input, init) => {
+  sent.push({ at: performance.now(), method: JSON.parse(String(init?.body)).method });
+  return fetch(input, init);
+};
 const engineConnection = () =>
-  createConnection(tradingSettingsFromEnv({ SOLANA_RPC_URL: hopUrl }), { clock: realClock });
+  createConnection(tradingSettingsFromEnv({ SOLANA_RPC_URL: hopUrl }), { clock: realClock, fetch: wire });
 const gaps = (list: Arrival[]) => list.slice(1).map((a, i) => a.at - list[i].at);
 const count = (method: string) => arrivals.filter((a) => a.method === method).length;
-// The client spaces its sends exactly (the unit tests show it in virtual time). Here the hop, the chain
-// and the client share one event loop, so a request that lands while the chain computes an answer is
-// stamped a few ms late, shortening the gap after it.
-const JITTER_MS = 10;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 describe('the engine RPC client at the local chain', () => {
   it('20 panels × 5 concurrent reads keep the pace and share their keys', async () => {
@@ -87,6 +92,7 @@ describe('the engine RPC client at the local chain', () => {
     const mints = Array.from({ length: 4 }, () => chain.seedCurve().mint);
     await connection.getSlot();
     arrivals.length = 0;
+    sent.length = 0;
 
     const panels = Array.from({ length: 20 }, (_, p) => {
       const mint = mints[p % mints.length];
@@ -107,11 +113,16 @@ describe('the engine RPC client at the local chain', () => {
     const results = await Promise.all(panels);
     expect(results[0]).toBe(2_000_000_000);
 
-    expect(Math.min(...gaps(arrivals))).toBeGreaterThanOrEqual(120 - JITTER_MS);
-    for (const method of new Set(arrivals.map((a) => a.method))) {
-      const same = arrivals.filter((a) => a.method === method);
-      if (same.length > 1) expect(Math.min(...gaps(same))).toBeGreaterThanOrEqual(350 - JITTER_MS);
+    // The chain saw exactly the paced sends, in their order.
+    expect(arrivals.map((a) => a.method)).toEqual(sent.map((a) => a.method));
+    expect(Math.min(...gaps(sent))).toBeGreaterThanOrEqual(120);
+    for (const method of new Set(sent.map((a) => a.method))) {
+      const same = sent.filter((a) => a.method === method);
+      if (same.length > 1) expect(Math.min(...gaps(same))).toBeGreaterThanOrEqual(350);
     }
+    // At the chain the stamps share its event loop with the client (a request landing while the chain
+    // computes an answer is stamped late), so single gaps there jitter with the machine's load.
+    expect(median(gaps(arrivals))).toBeGreaterThanOrEqual(120);
     // One request per shared key: one balance, one read per mint and per held mint, one portfolio.
     expect([
       count('getBalance'),

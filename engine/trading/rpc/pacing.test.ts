@@ -102,8 +102,8 @@ describe('paced reads', () => {
     expect((results[1] as PromiseRejectedResult).reason.message).toBe(RPC_BUSY);
     expect(arrivals.map((a) => [a.method, a.at - arrivals[0].at])).toEqual([
       ['getBalance', 0],
-      ['getSlot', 120],
-      ['getBalance', 350],
+      ['getSlot', 121],
+      ['getBalance', 351],
     ]);
   });
 
@@ -124,8 +124,9 @@ describe('paced reads', () => {
     ]);
     expect(first.status).toBe('fulfilled');
     expect(second.status).toBe('fulfilled');
-    // Three getTransaction slots 350 ms apart before the first batch goes, then getSlot 120 ms after.
-    expect(arrivals.map((a) => a.at - start)).toEqual([700, 820]);
+    // Three getTransaction slots 351 ms apart before the first batch goes, then getSlot 121 ms after
+    // (spacing plus the clock's 1 ms grain).
+    expect(arrivals.map((a) => a.at - start)).toEqual([702, 823]);
     await expect(rpc(URL_, batch(['getBalance', 'sendTransaction']))).rejects.toThrow(BATCH_WITH_WRITE);
     expect(arrivals).toHaveLength(2);
   });
@@ -189,7 +190,7 @@ describe('rate limits', () => {
     expect(arrivals.map((a) => [a.method, a.at - arrivals[0].at])).toEqual([
       ['getBalance', 0],
       ['getAccountInfo', 3000],
-      ['getBalance', 3120],
+      ['getBalance', 3121],
     ]);
     const started = clock.now();
     const [slot] = await settle(clock, [rpc(URL_, call('getSlot'))]);

@@ -15,6 +15,8 @@ export interface RpcFetchOptions extends Partial<RpcPacing> {
 
 export const BATCH_WITH_WRITE = 'Solana RPC batches may hold reads only.';
 
+const CLOCK_GRAIN_MS = 1;
+
 const isRead = (method: string): boolean => method.startsWith('get') || method === 'simulateTransaction';
 
 // The methods of a JSON-RPC body: one for a call, one per element for a batch, none when unreadable.
@@ -79,8 +81,10 @@ export function createRpcFetch(options: RpcFetchOptions): FetchLike {
       const now = clock.now();
       const at = Math.max(nextAny, nextOf.get(method) ?? 0, coolDown);
       if (at <= now) {
-        nextAny = now + pacing.anyReadSpacingMs;
-        nextOf.set(method, now + pacing.sameMethodSpacingMs);
+        // The clock counts whole ms: a slot granted at "now" may really be up to 1 ms later, so the
+        // next one waits that much more and no two reads ever leave closer than the spacing.
+        nextAny = now + pacing.anyReadSpacingMs + CLOCK_GRAIN_MS;
+        nextOf.set(method, now + pacing.sameMethodSpacingMs + CLOCK_GRAIN_MS);
         return;
       }
       if (at - now > pacing.maxWaitMs) throw tradeError(RPC_BUSY, 'PROVIDER_BUSY');
