@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import WebSocket from 'ws';
-import { MarketCatalog, applyRecordPatch, recordPatches } from '../../src/model/index.ts';
+import { MarketCatalog, applyRecordPatch, recordPatches, recoveryBatch } from '../../src/model/index.ts';
 import type {
   LeaderboardSnapshot,
   MarketUpdate,
@@ -377,14 +377,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       const readAt = now();
       const snapshot = await getLeaderboard();
       if (!stillCurrent()) return;
-      const fetchedAt = Date.parse(String(snapshot.fetchedAt));
-      emit({
-        type: 'catalog-batch',
-        markets: snapshot.markets,
-        authoritative: true,
-        backend: true,
-        snapshotAt: Number.isFinite(fetchedAt) ? fetchedAt : readAt,
-      });
+      emit(recoveryBatch(snapshot, readAt));
       emit({ type: 'stream-status', ...snapshot.discovery.tradeStream });
       failures = 0;
     } catch {

@@ -423,3 +423,21 @@ export const INVALID_SNAPSHOT = 'Invalid market snapshot';
 export function isLeaderboardSnapshot(value: unknown): value is LeaderboardSnapshot {
   return isObject(value) && Array.isArray(value.markets);
 }
+
+/**
+ * The batch a client issues after a reconnect: the snapshot's records as the whole picture, timed by
+ * the snapshot's `fetchedAt` (or `readAt`, the client's start of the read, when that is unreadable).
+ */
+export function recoveryBatch(
+  snapshot: Pick<LeaderboardSnapshot, 'markets' | 'fetchedAt'>,
+  readAt: number,
+): CatalogBatchEvent {
+  const fetchedAt = Date.parse(String(snapshot.fetchedAt));
+  return {
+    type: 'catalog-batch',
+    markets: snapshot.markets,
+    authoritative: true,
+    backend: true,
+    snapshotAt: Number.isFinite(fetchedAt) ? fetchedAt : readAt,
+  };
+}

@@ -8,6 +8,7 @@ import {
   isLeaderboardSnapshot,
   isRelayedUpdate,
   parseMarketUpdate,
+  recoveryBatch,
   tradeMarketCap,
   tradePrice,
   updateMints,
@@ -606,6 +607,22 @@ describe('recovery to a snapshot', () => {
     const catalog = catalogWith(held(), held({ mint: B, lastTradeAt: 0 }));
     expect(recoverToSnapshot(catalog, update)).toEqual([]);
     expect(catalog.size).toBe(2);
+  });
+
+  it.each([
+    ['the snapshot’s own time', '2026-01-01T00:00:01.000Z', Date.UTC(2026, 0, 1, 0, 0, 1)],
+    ['the read’s start when the time is unreadable', 'soon', NOW],
+    ['the read’s start when the time is missing', undefined, NOW],
+  ])('a recovery batch is timed by %s', (_name, fetchedAt, at) => {
+    const batch = recoveryBatch({ markets: [held()], fetchedAt: fetchedAt as string }, NOW);
+    expect(batch).toEqual({
+      type: 'catalog-batch',
+      markets: [held()],
+      authoritative: true,
+      backend: true,
+      snapshotAt: at,
+    });
+    expect(snapshotTime(batch)).toBe(at);
   });
 
   it('an empty snapshot empties the catalog of everything that did not trade since', () => {
