@@ -32,7 +32,6 @@ import {
 } from './valuation.ts';
 
 export const MIN_MARKET_CAP_USD = 0;
-export const INACTIVE_LOW_CAP_USD = 10_000;
 const CURVE_SHARE = 0.7931;
 const CURVE_VENUES: ReadonlySet<string> = new Set(['pump', 'raydium-launchpad', 'meteora-launchpad']);
 
@@ -451,22 +450,4 @@ export function meetsMarketCapFloor(record: Loose | null | undefined, floor = MI
   const cap = numeric(record.marketCapUsd, NaN);
   const value = Number.isFinite(cap) ? cap : numeric(record.usd_market_cap ?? record.market_cap_usd, 0);
   return value >= floor;
-}
-
-export function isFortyToFiftyDip(record: Loose | null | undefined): boolean {
-  const d = record?.drawdownPct;
-  return typeof d === 'number' && d >= 40 && d <= 50;
-}
-
-export function isInactiveLowCapMarket(record: Loose | null | undefined): boolean {
-  if (!record) return false;
-  const present = (v: unknown) => v !== null && v !== undefined;
-  return (
-    present(record.volume1m) &&
-    present(record.volume5m) &&
-    present(record.volume1h) &&
-    record.volume1m === 0 &&
-    record.volume5m === 0 &&
-    record.volume1h === 0
-  );
 }

@@ -419,11 +419,6 @@ describe('discovery pass', () => {
       await time.advanceAsync(3_000);
       return p;
     };
-    const cat0 = engine.live.catalog()!;
-    for (const c of market.coins) {
-      const r = cat0.byMint.get(c.mint);
-      console.log(c.mint.slice(-2), r?.complete, r?.bondingProgress, r?.createdAt, c.created);
-    }
     expect(await run()).toBe(1);
     expect(await run()).toBe(0);
     const catalog = engine.live.catalog()!;
