@@ -24,7 +24,10 @@ function has(cmd) {
 // 1. Dependencies.
 const lock = path.join(root, 'package-lock.json');
 const marker = path.join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+// Lint installs only into a fresh clone: it runs before every landing, and a lock file touched by a
+// rebase must not cost a full reinstall each time (the test run still catches up).
+const stale = () => mode !== 'lint' && statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+if (!existsSync(marker) || stale()) {
   say('installing dependencies (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
