@@ -32,6 +32,7 @@ import {
 } from './valuation.ts';
 
 export const MIN_MARKET_CAP_USD = 0;
+export const INACTIVE_LOW_CAP_USD = 10_000;
 const CURVE_SHARE = 0.7931;
 const CURVE_VENUES: ReadonlySet<string> = new Set(['pump', 'raydium-launchpad', 'meteora-launchpad']);
 
