@@ -10,6 +10,7 @@ import { engineSettingsFromEnv } from '../../engine/market/settings.ts';
 import type { Clock } from '../../src/model/contract/clock.ts';
 import { realClock } from '../../lib/node/clock.ts';
 import { report } from '../lib/report.ts';
+import { catalogWeek } from './catalog-week.ts';
 import { makeTokens, pickToken, rng, tradeFrame, transferFrame, type Token } from './frames.ts';
 
 const BENCH = 'engine';
@@ -212,8 +213,60 @@ async function memory(): Promise<void> {
   });
 }
 
+async function candleStore(): Promise<void> {
+  const child = fork(path.join(here, 'candles.ts'), [], {
+    execArgv: [...process.execArgv, '--expose-gc'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const result = await new Promise<{ heapMb: number; estimateMb: number; budgetMb: number }>(
+    (resolve, reject) => {
+      child.on('message', (m) => resolve(m as { heapMb: number; estimateMb: number; budgetMb: number }));
+      child.on('error', reject);
+      child.on('exit', (code) => code && reject(new Error(`candle run exited with ${code}`)));
+    },
+  );
+  // Measured heap of the live candle stores against their byte budget (a ratio at or under 1 holds it).
+  report({
+    bench: BENCH,
+    measure: 'candle_store_mb_24h_30k_tokens',
+    value: result.heapMb,
+    unit: 'MB',
+    baseline: result.budgetMb,
+  });
+  // The store's own estimate against the measured heap: how well the budget is counted.
+  report({
+    bench: BENCH,
+    measure: 'candle_store_estimate_mb',
+    value: result.estimateMb,
+    unit: 'MB',
+    baseline: result.heapMb,
+  });
+}
+
+async function catalog(): Promise<void> {
+  const week = await catalogWeek();
+  // Against the tokens still worth holding; the launches of the week are hundreds of thousands more.
+  report({
+    bench: BENCH,
+    measure: 'catalog_tokens_after_week',
+    value: week.catalogTokens,
+    unit: 'tokens',
+    baseline: week.worthHolding,
+  });
+  report({ bench: BENCH, measure: 'week_launches', value: week.launched, unit: 'tokens', baseline: null });
+  report({
+    bench: BENCH,
+    measure: 'hourly_build_ms_after_week',
+    value: week.buildMsLast,
+    unit: 'ms',
+    baseline: null,
+  });
+}
+
 export async function main(): Promise<void> {
   await throughput();
   await latency();
   await memory();
+  await candleStore();
+  await catalog();
 }
