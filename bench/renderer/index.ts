@@ -236,13 +236,21 @@ export async function main(): Promise<void> {
           if (!td || td === observed) return;
           observed = td;
           new MutationObserver(() => {
-            const value = Number((td.textContent ?? '').replace(/[^0-9.]/g, ''));
+            // The tooltip carries the full dollars and cents; compact rows print "$123.46K".
+            const full = (td.getAttribute('title') || td.textContent || '').split(' · ')[0];
+            const value = Number(full.replace(/[^0-9.]/g, ''));
             const seq = Math.round((value - base) / 1000);
             const arrived = w.__arrivals.get(seq);
             if (arrived === undefined) return;
             w.__arrivals.delete(seq);
             requestAnimationFrame(() => w.__paints.push(performance.now() - arrived));
-          }).observe(td, { childList: true, characterData: true, subtree: true });
+          }).observe(td, {
+            childList: true,
+            characterData: true,
+            subtree: true,
+            attributes: true,
+            attributeFilter: ['title'],
+          });
         };
         setInterval(watch, 200);
       },

@@ -77,8 +77,12 @@ export function price(value: unknown, digits?: number): string {
 }
 
 /** A compact figure: "$1.23K" with `currency`, "12.3K" without; at most 2 fraction digits, or `digits` significant ones. */
-export function compact(value: unknown, options: { currency?: boolean; digits?: number } = {}): string {
+const compactUsd = compactFormat(true, null);
+
+export function compact(value: unknown, options?: { currency?: boolean; digits?: number }): string {
   if (!finite(value)) return DASH;
+  // The table prints thousands of these a second: the default form skips the lookup.
+  if (!options) return compactUsd.format(value);
   return compactFormat(options.currency ?? true, options.digits ?? null).format(value);
 }
 
