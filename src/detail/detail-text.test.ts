@@ -6,6 +6,7 @@ import {
   drawdownText,
   mergeMetadata,
   providerPart,
+  recordedPart,
   valuationTitle,
 } from './detail-text.ts';
 
@@ -41,6 +42,7 @@ describe('coverage line', () => {
     expect(line.title).toBe(
       'Verified USD history from 1970-01-01T00:10:00.000Z to 1970-01-01T00:20:00.000Z (end exclusive). History is limited to the configured plan window.',
     );
+    expect(recordedPart([{ timestamp: 86_400 }])).toBe('1 bar · 1970-01-02 onward');
     const empty = coverageLine(null, null, [], '5m');
     expect(empty.text).toBe('5m candles · UTC · PumpAPI.io recorded trades · Waiting for recorded trades');
     expect(empty.title).toBe('PumpAPI.io recorded trades');

@@ -46,7 +46,7 @@ function utcDate(seconds: number): string {
 
 export function recordedPart(points: readonly { timestamp: number }[]): string {
   if (!points.length) return 'Waiting for recorded trades';
-  return `${points.length} bars · ${utcDate(points[0].timestamp)} onward`;
+  return `${points.length} ${points.length === 1 ? 'bar' : 'bars'} · ${utcDate(points[0].timestamp)} onward`;
 }
 
 export function coverageLine(
