@@ -280,7 +280,7 @@ describe('live candles and repairs', () => {
     });
     await settle(100);
     expect(text('.kd-coverage')).toContain(limited);
-    expect(text('.kd-coverage')).toContain('1 bars');
+    expect(text('.kd-coverage')).toContain('1 bar ·');
 
     handleMarketUpdate({ type: 'chart-status', mint: B, connected: false, message: 'Other chart' });
     handleMarketUpdate({ type: 'chart-status', mint: A, range: '5m', connected: false });
