@@ -53,7 +53,8 @@ export class ProgramIdl {
         accounts: flatten(ix.accounts as unknown as NestedItem[]),
       });
     }
-    for (const e of idl.errors ?? []) this.errors.set(e.name, { code: e.code, msg: e.msg ?? '' });
+    // Anchor shows an error without a message by its name.
+    for (const e of idl.errors ?? []) this.errors.set(e.name, { code: e.code, msg: e.msg ?? e.name });
   }
 
   instructionName(data: Uint8Array): string | null {

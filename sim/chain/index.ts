@@ -9,10 +9,12 @@ import { ChainNode, type ChainClock, type ReceivedSend } from './node.ts';
 import { ChainServer } from './server.ts';
 import { PumpApiStandIn, pumpApiFaults, type PumpApiFaults } from './pumpapi.ts';
 import { writeCurve, type CurveAddresses, type CurveSpec } from './seed.ts';
+import { writePool, type PoolAddresses, type PoolSpec } from './seed-amm.ts';
 
 export type { ChainFaults } from './faults.ts';
 export type { ReceivedSend, ChainClock } from './node.ts';
 export type { CurveAddresses, CurveSpec } from './seed.ts';
+export type { PoolAddresses, PoolSpec } from './seed-amm.ts';
 export type { PumpApiFaults, PumpApiMode } from './pumpapi.ts';
 export { PUMPAPI_MODES } from './pumpapi.ts';
 export { PUMP_FEE_RECIPIENTS, PUMP_CONSTANTS } from './seed.ts';
@@ -47,6 +49,8 @@ export interface LocalChain {
   fund(address: string, lamports: bigint): void;
   /** Writes a pump.fun curve (with its mint and accounts) outside the market; defaults: a fresh launch. */
   seedCurve(spec?: Partial<CurveSpec>): CurveAddresses & { creator: string };
+  /** Writes a canonical PumpSwap pool of a graduated token; defaults: 206.9M tokens against 85 SOL. */
+  seedPool(spec?: Partial<PoolSpec>): PoolAddresses & { mint: string; coinCreator: string };
   close(): Promise<void>;
 }
 
@@ -70,10 +74,13 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
   const clock = options.clock ?? realClock;
   const faults = options.faults ?? chainFaults();
   const node = new ChainNode(clock, faults, options.seed ?? 1);
+  let indexing: unknown = null;
+  let bridge: MarketBridge | null = null;
   if (options.market) {
-    const bridge = new MarketBridge(options.market, rawStore(node), () => clock.now(), options.sink);
-    node.ledger.onRead = (address) => bridge.touch(address);
-    node.onTrade = (trade, out) => bridge.trade(trade, out);
+    bridge = new MarketBridge(options.market, rawStore(node), () => clock.now(), options.sink);
+    const b = bridge;
+    node.ledger.onRead = (address) => b.touch(address);
+    node.onTrade = (trade, out) => b.trade(trade, out);
   }
   const server = new ChainServer(node);
   const pumpApi = new PumpApiStandIn(node, pumpApiFaults());
@@ -90,6 +97,8 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     node.close();
     throw err;
   }
+  const b = bridge;
+  if (b) indexing = clock.setInterval(() => b.index(200), 100);
   let closed = false;
   return {
     url,
@@ -105,9 +114,22 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
       const mint = spec.mint ?? Keypair.generate().publicKey.toBase58();
       return { ...writeCurve(node.ledger, { ...spec, mint, creator }), creator };
     },
+    seedPool(spec = {}) {
+      const mint = spec.mint ?? Keypair.generate().publicKey.toBase58();
+      const coinCreator = spec.coinCreator ?? Keypair.generate().publicKey.toBase58();
+      const at = writePool(node.ledger, {
+        baseReserve: 206_900_000_000_000n,
+        quoteReserve: 84_985_000_000n,
+        ...spec,
+        mint,
+        coinCreator,
+      });
+      return { ...at, mint, coinCreator };
+    },
     async close() {
       if (closed) return;
       closed = true;
+      if (indexing !== null) clock.clearInterval(indexing);
       node.close();
       await Promise.all([server.close(), pumpApi.close()]);
     },

@@ -2,7 +2,8 @@
 import { Keypair, PublicKey } from '@solana/web3.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulatedWorld, type SimulatedWorld } from '../index.ts';
-import { connect, kitBuy, signed } from './test-support/kit.ts';
+import { connect, kitBuy, kitSwapBuy, signed } from './test-support/kit.ts';
+import { poolAddresses } from './seed-amm.ts';
 
 describe('the simulated market on the chain', () => {
   let world: SimulatedWorld;
@@ -44,5 +45,34 @@ describe('the simulated market on the chain', () => {
     const mine = sent.filter((e) => e.signature === sig);
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatchObject({ mint: token.mint, txSigner: user.publicKey.toBase58() });
+  });
+
+  it("serves a graduated token's PumpSwap pool and streams a swap made on it", async () => {
+    let clock = Date.UTC(2026, 11, 21, 12);
+    world = await startSimulatedWorld({
+      now: () => clock,
+      autoRun: false,
+      warmupMs: 5 * 60_000,
+      rate: 50,
+      seed: 5,
+      rateLimits: false,
+    });
+    const token = world.market.tokens.find(
+      (t) => t.launchpad === 'pump' && t.migratedAt && t.main?.venue === 'pump-amm' && t.alive,
+    )!;
+    const pool = token.main!;
+    const rpc = connect(world.origins.solanaRpc);
+    const user = Keypair.generate();
+    world.chain.fund(user.publicKey.toBase58(), 5_000_000_000n);
+    const address = new PublicKey(poolAddresses(token.mint, token.creator).pool);
+    const buy = await kitSwapBuy(rpc, address, user.publicKey, 300_000_000n);
+    const baseBefore = pool.base;
+    const sent: Array<Record<string, unknown>> = [];
+    world.stream.onSend((p) => sent.push(p as Record<string, unknown>));
+    const sig = await rpc.sendRawTransaction((await signed(rpc, user, buy.instructions)).serialize());
+    expect(pool.base).toBeCloseTo(baseBefore - Number(buy.tokens.toString()) / 1e6, 3);
+    clock += 1000;
+    world.tick();
+    expect(sent.filter((e) => e.signature === sig)).toHaveLength(1);
   });
 });

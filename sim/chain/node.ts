@@ -6,6 +6,8 @@ import bs58 from 'bs58';
 import { Ledger, FINALIZED_DEPTH, type Outcome } from './ledger.ts';
 import { PumpModel } from './pump.ts';
 import { installPumpGenesis } from './seed.ts';
+import { PumpSwapModel } from './pumpswap.ts';
+import { installPumpSwapGenesis } from './seed-amm.ts';
 import type { VenueTrade } from './program.ts';
 import type { Clock } from '../../src/model/contract/clock.ts';
 import type { Switchboard } from '../control.ts';
@@ -56,7 +58,9 @@ export class ChainNode {
       lookupTables: () => faults.current.lookupTables,
     });
     this.ledger.addModel(new PumpModel());
+    this.ledger.addModel(new PumpSwapModel());
     installPumpGenesis(this.ledger);
+    installPumpSwapGenesis(this.ledger);
     this.ledger.fund(this.faucet.publicKey.toBase58(), 10n ** 18n);
     this.interval = clock.setInterval(() => this.tick(), 400);
   }

@@ -127,3 +127,71 @@ export async function signed(
   tx.sign([payer]);
   return tx;
 }
+
+// CommonJS only, like the pump kit.
+export const swapKit = require('@pump-fun/pump-swap-sdk');
+
+/** A kit PumpSwap buy spending `lamports` of SOL (wrapped by the kit), and what the kit's quote says it receives. */
+export async function kitSwapBuy(
+  connection: Connection,
+  pool: PublicKey,
+  user: PublicKey,
+  lamports: bigint,
+  slippage = 1,
+) {
+  const online = new swapKit.OnlinePumpAmmSdk(connection);
+  const state = await online.swapSolanaState(pool, user);
+  const quote = new BN(lamports.toString());
+  const { base } = swapKit.buyQuoteInput({
+    quote,
+    slippage,
+    baseReserve: state.poolBaseAmount,
+    quoteReserve: state.poolQuoteAmount,
+    virtualQuoteReserves: state.pool.virtualQuoteReserves,
+    globalConfig: state.globalConfig,
+    baseMintAccount: state.baseMintAccount,
+    baseMint: state.baseMint,
+    coinCreator: state.pool.coinCreator,
+    creator: state.pool.creator,
+    feeConfig: state.feeConfig,
+    quoteMint: state.pool.quoteMint,
+  });
+  const instructions: TransactionInstruction[] = await swapKit.PUMP_AMM_SDK.buyQuoteInput(
+    state,
+    quote,
+    slippage,
+  );
+  return { instructions, tokens: base as BN };
+}
+
+export async function kitSwapSell(
+  connection: Connection,
+  pool: PublicKey,
+  user: PublicKey,
+  tokens: bigint,
+  slippage = 1,
+) {
+  const online = new swapKit.OnlinePumpAmmSdk(connection);
+  const state = await online.swapSolanaState(pool, user);
+  const base = new BN(tokens.toString());
+  const { uiQuote } = swapKit.sellBaseInput({
+    base,
+    slippage,
+    baseReserve: state.poolBaseAmount,
+    quoteReserve: state.poolQuoteAmount,
+    virtualQuoteReserves: state.pool.virtualQuoteReserves,
+    globalConfig: state.globalConfig,
+    baseMintAccount: state.baseMintAccount,
+    baseMint: state.baseMint,
+    coinCreator: state.pool.coinCreator,
+    creator: state.pool.creator,
+    feeConfig: state.feeConfig,
+    quoteMint: state.pool.quoteMint,
+  });
+  const instructions: TransactionInstruction[] = await swapKit.PUMP_AMM_SDK.sellBaseInput(
+    state,
+    base,
+    slippage,
+  );
+  return { instructions, lamports: uiQuote as BN };
+}
