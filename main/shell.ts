@@ -15,6 +15,7 @@ import {
   type MarketUpdate,
   type PutativeArgs,
 } from '../src/model/index.ts';
+import { realClock } from '../lib/node/clock.ts';
 import type { BackendClient } from './backend/client.ts';
 import { createInstallIdentity, installCredential, registerGoogleAuth } from './backend/identity.ts';
 import { BRIDGE_CALLS, bridgeDescriptor } from './bridge.ts';
@@ -85,11 +86,6 @@ export function defaultAnalyticsStatus(env: NodeJS.ProcessEnv = process.env): An
       };
 }
 
-const nodeClock: ShellClock = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
 const textOf = (value: unknown): string =>
   value === undefined || value === null
     ? ''
@@ -101,7 +97,7 @@ const textOf = (value: unknown): string =>
 
 export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   const { platform, backend, settings } = deps;
-  const clock = deps.clock ?? nodeClock;
+  const clock = deps.clock ?? realClock;
 
   // 1. One instance: a process without the lock does nothing else.
   if (!(await platform.requestSingleInstanceLock(deps.argv))) {
