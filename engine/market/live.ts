@@ -60,7 +60,7 @@ import {
 } from './reconcile.ts';
 import type { EngineSettings } from './settings.ts';
 import type { Clock } from '../../src/model/contract/clock.ts';
-import { realClock } from '../../lib/node/clock.ts';
+import { realClock, yieldToLoop as loopTurn } from '../../lib/node/clock.ts';
 import { drawdownFrom } from './valuation.ts';
 import { changedWindowFields, fullTradePatch, lateTradePatch, writeTradePatch } from './record-writes.ts';
 
@@ -229,7 +229,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   const clock = options.clock ?? realClock;
   const now = () => clock.now();
   const workClock = options.workClock ?? (() => performance.now());
-  const yieldToLoop = options.yieldToLoop ?? (() => new Promise<void>((r) => setImmediate(r)));
+  const yieldToLoop = options.yieldToLoop ?? loopTurn;
   const settings = options.settings;
   let hooks: LiveHooks = { ...options.hooks };
   const listeners = new Set<MarketListener>();

@@ -7,6 +7,7 @@ import { ProviderError, type JsonFetch } from '../../lib/node/json-fetch.ts';
 import { isAddress, positive } from './normalize.ts';
 import { highWaterMark, preferExistingSupply, snapshotValuation } from './valuation.ts';
 import { sleepOn, type Clock } from '../../src/model/contract/clock.ts';
+import { yieldToLoop as loopTurn } from '../../lib/node/clock.ts';
 
 export const DEX_SPACING_MS = 220;
 export const DEX_CHUNK = 30;
@@ -313,7 +314,7 @@ export async function metricRefreshBatchAsync(
   records: Iterable<MarketRecord>,
   limit = METRIC_BATCH,
   clock: () => number = () => performance.now(),
-  yieldToLoop: () => Promise<void> = () => new Promise((r) => setImmediate(r)),
+  yieldToLoop: () => Promise<void> = loopTurn,
 ): Promise<string[]> {
   const state = metricBatchState(limit);
   let i = 0;
