@@ -181,12 +181,30 @@ export async function main(): Promise<void> {
           requestAnimationFrame(step);
         }),
     );
+    // Baseline of the first board: the same page origin reading and parsing the snapshot, nothing drawn.
+    const snapshotReadMs = await bare.evaluate(async () => {
+      const t = performance.now();
+      JSON.parse(await (await fetch('/v1/leaderboard?compact=1', { cache: 'no-store' })).text());
+      return performance.now() - t;
+    });
     await bare.close();
 
     const page = await browser.newPage({ viewport: { width: 1500, height: 920 } });
     await page.addInitScript(KEEP_NAMES);
     await page.addInitScript(ARRIVAL_PROBE);
     await page.goto(stack.url);
+    // The first full board: the snapshot applied and a screenful of its rows drawn, counted from navigation.
+    const firstBoard = await page.waitForFunction(
+      () => {
+        const app = (window as any).KestrelFeatures?.get('KestrelApp');
+        return app?.state.snapshotApplied && document.querySelectorAll('tr.market-row').length >= 20
+          ? performance.now()
+          : false;
+      },
+      null,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const firstBoardMs = (await firstBoard.jsonValue()) as number;
     await page.waitForFunction(
       (n) => (window as any).KestrelFeatures?.get('KestrelApp')?.state.markets.length >= n,
       MARKETS,
@@ -276,6 +294,13 @@ export async function main(): Promise<void> {
     }
     await page.screenshot({ path: '/tmp/kestrel-bench-renderer.png' });
     await page.close();
+    report({
+      bench: BENCH,
+      measure: 'first_full_board_ms',
+      value: Math.round(firstBoardMs),
+      unit: 'ms',
+      baseline: Math.round(snapshotReadMs),
+    });
     report({
       bench: BENCH,
       measure: 'main_thread_busy_pct',

@@ -211,6 +211,40 @@ describe('density and fit', () => {
   });
 });
 
+describe('the chart', () => {
+  it('has a plot of at least 440×300 at 1500×920, and a pane edge that drags wider and stays', async () => {
+    const page = await open();
+    await page.waitForSelector('.kd-chart-host canvas');
+    const plot = () =>
+      page.evaluate(() => {
+        // The chart's largest drawing surface is its plot; the axes are the narrow ones.
+        const boxes = [...document.querySelectorAll('.kd-chart-host canvas')].map((c) =>
+          c.getBoundingClientRect(),
+        );
+        const best = boxes.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+        return { width: Math.round(best.width), height: Math.round(best.height) };
+      });
+    const first = await plot();
+    expect(first.width).toBeGreaterThanOrEqual(440);
+    expect(first.height).toBeGreaterThanOrEqual(300);
+    const edge = await page.$eval('#detail-resizer', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + 200 };
+    });
+    await page.mouse.move(edge.x, edge.y);
+    await page.mouse.down();
+    await page.mouse.move(edge.x - 120, edge.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await plot()).width).toBeGreaterThanOrEqual(first.width + 100);
+    const widened = await page.$eval('#detail', (d) => Math.round(d.getBoundingClientRect().width));
+    await page.reload();
+    await page.waitForSelector('tr.market-row');
+    expect(await page.$eval('#detail', (d) => Math.round(d.getBoundingClientRect().width))).toBe(widened);
+    await page.evaluate(() => localStorage.removeItem('kestrel.detailWidth.v1'));
+    await page.context().close();
+  });
+});
+
 describe('search', () => {
   it('reads "$" as tickers, ranks exact before prefix before name, matches venues, says what it searched', async () => {
     const page = await open();
