@@ -210,4 +210,28 @@ describe('live candle memory', () => {
     expect(stats).toMatchObject({ liveTokens: 2, liveCandles: 14, evicted: 1 });
     expect(stats.liveBytes).toBeLessThanOrEqual(2 * (7 * CANDLE_BYTES + LIVE_STORE_BYTES) + CANDLE_BYTES);
   });
+
+  it('bounds the indexer answers it keeps by their candles, dropping the oldest answer first', async () => {
+    const time = manualClock(T0);
+    const minute = T0 / 1000;
+    const pools = ['FoZhom3zWdgAG2JPbMyZyhRnhrCYi3s5jXfZtoJG5JQ1', A, B, C];
+    let requests = 0;
+    const chart = createChartHistory({
+      now: time.now,
+      providerCacheCandles: 5,
+      providers: {
+        gecko: async () => {
+          requests += 1;
+          return rows([minute - 120, 1, 1, 1, 1, 1], [minute - 60, 1, 1, 1, 1, 1]);
+        },
+      },
+    });
+    for (const pool of pools) await chart.getChart(pool, '1m', 'solana', MINT);
+    expect(chart.stats()).toMatchObject({ providerEntries: 2, providerCandles: 4 });
+    // The newest answers are still served from the cache; the oldest is asked for again.
+    await chart.getChart(pools[3], '1m', 'solana', MINT);
+    expect(requests).toBe(4);
+    await chart.getChart(pools[0], '1m', 'solana', MINT);
+    expect(requests).toBe(5);
+  });
 });

@@ -39,6 +39,8 @@ export const LIVE_CANDLE_BUDGET_BYTES = 256 * 1024 * 1024;
 export const CANDLE_BYTES = 200;
 export const LIVE_STORE_BYTES = 1_100;
 const MAX_PROVIDER_ENTRIES = 4_000;
+/** Indexer candles the answer cache holds in all (about 60 MB); entries of up to 360 each. */
+export const MAX_PROVIDER_CANDLES = 300_000;
 
 type IntervalEntry = ChartInterval;
 
@@ -97,6 +99,8 @@ export interface ChartHistoryOptions {
   finalHistory?: FinalHistorySource;
   /** Bytes the live candle stores may hold together (default 256 MiB). */
   liveBudgetBytes?: number;
+  /** Indexer candles the answer cache may hold together (default MAX_PROVIDER_CANDLES). */
+  providerCacheCandles?: number;
 }
 
 export interface ChartHistory {
@@ -123,6 +127,7 @@ export interface ChartHistory {
     liveBytes: number;
     evicted: number;
     providerEntries: number;
+    providerCandles: number;
     providerRequests: number;
   };
 }
@@ -230,10 +235,23 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     return ['solana', pool, isAddress(mint) ? mint : '', iv.timeframe, iv.aggregate ?? 1].join(':');
   }
 
-  function remember(key: string, candles: Candle[]): void {
+  let cachedCandles = 0;
+  function forget(key: string): void {
+    const entry = cache.get(key);
+    if (!entry) return;
+    cachedCandles -= entry.candles.length;
     cache.delete(key);
-    if (cache.size >= MAX_PROVIDER_ENTRIES) cache.delete(cache.keys().next().value as string);
+  }
+  function remember(key: string, candles: Candle[]): void {
+    forget(key);
+    while (
+      cache.size &&
+      (cache.size >= MAX_PROVIDER_ENTRIES ||
+        cachedCandles + candles.length > (options.providerCacheCandles ?? MAX_PROVIDER_CANDLES))
+    )
+      forget(cache.keys().next().value as string);
     cache.set(key, { cachedAt: now(), candles });
+    cachedCandles += candles.length;
   }
 
   /**
@@ -357,6 +375,7 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
       liveBytes: liveBytes(),
       evicted,
       providerEntries: cache.size,
+      providerCandles: cachedCandles,
       providerRequests,
     }),
   };
