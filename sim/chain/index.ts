@@ -44,6 +44,8 @@ export interface LocalChain {
   pumpApiFaults: Switchboard<PumpApiFaults>;
   /** Every sendTransaction received, in arrival order, with its arrival time. */
   sends: readonly ReceivedSend[];
+  /** Every JSON-RPC call over HTTP (method, arrival time), for pacing checks. */
+  calls: ReadonlyArray<{ at: number; method: string }>;
   node: ChainNode;
   /** Credits lamports to an address (creating a system account). */
   fund(address: string, lamports: bigint): void;
@@ -73,7 +75,9 @@ const realClock: ChainClock = {
 export async function startChain(options: ChainOptions = {}): Promise<LocalChain> {
   const clock = options.clock ?? realClock;
   const faults = options.faults ?? chainFaults();
-  const node = new ChainNode(clock, faults, options.seed ?? 1);
+  // With a market, slots are the blocks its stream reports, so a trade's slot matches its event's block.
+  const startSlot = options.market?.blockOf(Math.floor(clock.now() / 400));
+  const node = new ChainNode(clock, faults, options.seed ?? 1, startSlot);
   let indexing: unknown = null;
   let bridge: MarketBridge | null = null;
   if (options.market) {
@@ -107,6 +111,7 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     pumpApiUrl,
     pumpApiFaults: pumpApi.faults,
     sends: node.sends,
+    calls: node.calls,
     node,
     fund: (address, lamports) => node.ledger.fund(address, lamports),
     seedCurve(spec = {}) {

@@ -176,7 +176,7 @@ export class Ledger implements AccountStore {
       .withTransactionHistory(0n)
       .withNativeMints();
     this.vm = (this.svm as unknown as { inner: NativeVm }).inner;
-    this.genesisMs = options.now();
+    this.genesisMs = Math.floor(options.now() / SLOT_MS) * SLOT_MS;
     this.startSlot = options.startSlot ?? 300_000_000;
     this.seed = options.seed ?? 1;
   }

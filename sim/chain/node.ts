@@ -25,7 +25,8 @@ export interface ReceivedSend {
   /** The raw transaction. */
   bytes: Uint8Array;
   /** What became of it. */
-  fate: 'landed' | 'failed' | 'dropped' | 'rejected' | 'pending';
+  /** `refused`: answered by an HTTP fault (429, 5xx) before the node saw it. */
+  fate: 'landed' | 'failed' | 'dropped' | 'rejected' | 'pending' | 'refused';
 }
 
 interface Subscription {
@@ -38,6 +39,8 @@ interface Subscription {
 export class ChainNode {
   readonly ledger: Ledger;
   readonly sends: ReceivedSend[] = [];
+  /** Every JSON-RPC call over HTTP, with its arrival time (the last 20,000), for pacing checks. */
+  readonly calls: Array<{ at: number; method: string }> = [];
   private readonly faucet = Keypair.generate();
   private readonly subs = new Map<number, Subscription>();
   private readonly pending = new Set<unknown>();
@@ -51,9 +54,11 @@ export class ChainNode {
     readonly clock: ChainClock,
     readonly faults: Switchboard<ChainFaults>,
     seed = 1,
+    startSlot?: number,
   ) {
     this.ledger = new Ledger({
       now: () => clock.now(),
+      startSlot,
       seed,
       lookupTables: () => faults.current.lookupTables,
     });
@@ -108,6 +113,27 @@ export class ChainNode {
     if (f.landDelayMs > 0) this.later(f.landDelayMs, land);
     else land();
     return send;
+  }
+
+  noteCall(method: string): void {
+    if (this.calls.length >= 20_000) this.calls.splice(0, 10_000);
+    this.calls.push({ at: this.clock.now(), method });
+  }
+
+  /** A send an HTTP fault answered: it arrived, but nothing ran. */
+  refused(params: unknown): void {
+    const wire = Array.isArray(params) ? params[0] : undefined;
+    const cfg = (Array.isArray(params) ? params[1] : undefined) as { encoding?: string } | undefined;
+    let bytes: Uint8Array = new Uint8Array();
+    try {
+      if (typeof wire === 'string')
+        bytes = cfg?.encoding === 'base64' ? Buffer.from(wire, 'base64') : bs58.decode(wire);
+    } catch {}
+    let signature = '';
+    try {
+      signature = bs58.encode(VersionedTransaction.deserialize(bytes).signatures[0]);
+    } catch {}
+    this.sends.push({ at: this.clock.now(), signature, bytes, fate: 'refused' });
   }
 
   later(ms: number, fn: () => void): void {

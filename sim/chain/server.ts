@@ -96,12 +96,14 @@ export class ChainServer {
     const names = calls.map((c) =>
       c && typeof c === 'object' && typeof c.method === 'string' ? c.method : '',
     );
+    for (const n of names) this.node.noteCall(n);
     const f = this.node.faults.current;
     const wanted = f.methods ? f.methods.split(',').map((m) => m.trim()) : null;
     const hit = !wanted || names.some((n) => wanted.includes(n));
     if (hit && f.status) {
       const status = f.status;
       if (f.failCount > 0 && --f.failCount === 0) f.status = 0;
+      calls.forEach((c, i) => names[i] === 'sendTransaction' && this.node.refused(c.params));
       this.stats.faulted++;
       if (status === 429 && f.inBody429) {
         const id = calls[0]?.id ?? null;
