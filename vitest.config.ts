@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,7 +7,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 20000,
     hookTimeout: 30000,
-    // Browser and service tests bind ports and start Chromium; keep them from starving each other.
-    maxWorkers: 8,
+    // Browser and service tests bind ports and start Chromium; on a small machine eight of them at once
+    // starve each other into timeouts, so the pool follows the machine (half its cores, 2 to 8).
+    maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),
   },
 });
