@@ -25,8 +25,7 @@ export interface ReceivedSend {
   /** The raw transaction. */
   bytes: Uint8Array;
   /** What became of it. */
-  /** `refused`: answered by an HTTP fault (429, 5xx) before the node saw it. */
-  fate: 'landed' | 'failed' | 'dropped' | 'rejected' | 'pending' | 'refused';
+  fate: 'landed' | 'failed' | 'dropped' | 'rejected' | 'pending';
 }
 
 interface Subscription {
@@ -118,22 +117,6 @@ export class ChainNode {
   noteCall(method: string): void {
     if (this.calls.length >= 20_000) this.calls.splice(0, 10_000);
     this.calls.push({ at: this.clock.now(), method });
-  }
-
-  /** A send an HTTP fault answered: it arrived, but nothing ran. */
-  refused(params: unknown): void {
-    const wire = Array.isArray(params) ? params[0] : undefined;
-    const cfg = (Array.isArray(params) ? params[1] : undefined) as { encoding?: string } | undefined;
-    let bytes: Uint8Array = new Uint8Array();
-    try {
-      if (typeof wire === 'string')
-        bytes = cfg?.encoding === 'base64' ? Buffer.from(wire, 'base64') : bs58.decode(wire);
-    } catch {}
-    let signature = '';
-    try {
-      signature = bs58.encode(VersionedTransaction.deserialize(bytes).signatures[0]);
-    } catch {}
-    this.sends.push({ at: this.clock.now(), signature, bytes, fate: 'refused' });
   }
 
   later(ms: number, fn: () => void): void {

@@ -7,7 +7,6 @@ import {
   VersionedTransaction,
   type AddressLookupTableAccount,
 } from '@solana/web3.js';
-import bs58 from 'bs58';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
@@ -147,13 +146,11 @@ describe('HTTP faults', () => {
     expect(res.headers.get('retry-after')).toBe(retryAfter);
   });
 
-  it('keeps a send refused with a 429 as an arrival, and logs every call with its time', async () => {
+  it('logs a send refused with a 429 as a call, not as a received send, and every call with its time', async () => {
     chain.faults.set({ status: 429, methods: 'sendTransaction', failCount: 1 });
     const tx = transfer(funded());
     expect((await call('sendTransaction', wire(tx))).status).toBe(429);
-    expect(chain.sends.map((s) => [s.fate, s.signature])).toEqual([
-      ['refused', bs58.encode(tx.signatures[0])],
-    ]);
+    expect(chain.sends).toHaveLength(0);
     clock.advance(150);
     await call('getSlot');
     expect(chain.calls.map((c) => [c.method, c.at - chain.calls[0].at])).toEqual([

@@ -103,7 +103,6 @@ export class ChainServer {
     if (hit && f.status) {
       const status = f.status;
       if (f.failCount > 0 && --f.failCount === 0) f.status = 0;
-      calls.forEach((c, i) => names[i] === 'sendTransaction' && this.node.refused(c.params));
       this.stats.faulted++;
       if (status === 429 && f.inBody429) {
         const id = calls[0]?.id ?? null;
