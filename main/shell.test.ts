@@ -7,6 +7,7 @@ import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS, panelKindFrom } from './bridge.ts';
 import { MemoryPlatform, memoryEncryption, type MemoryWindow } from './platform/test-support/memory.ts';
 import { startShell, REGISTRATION_MS } from './shell.ts';
 import { installCredential } from './backend/identity.ts';
+import { WARM_MS } from './trading/remote.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
 
@@ -49,10 +50,10 @@ function manualInterval() {
   return {
     fns,
     timers: {
+      // The registration timer, and the wallet's warm-up, which only sends while a wallet is unlocked.
       setInterval: (fn: () => void, ms: number) => (
-        expect(ms).toBe(REGISTRATION_MS),
-        fns.push(fn),
-        fns.length
+        expect([REGISTRATION_MS, WARM_MS]).toContain(ms),
+        ms === REGISTRATION_MS ? fns.push(fn) : -1
       ),
       clearInterval: () => void fns.splice(0),
     },
@@ -173,11 +174,9 @@ describe('trusted-sender check', () => {
 
   it('lets the app page through to the handler, and asks for a window for panels', async () => {
     const { platform, win } = await boot();
-    await expect(platform.invoke('walletStatus', [])).rejects.toThrow(
-      'The wallet is not available in this version of Kestrel.',
-    );
+    await expect(platform.invoke('walletStatus', [])).resolves.toMatchObject({ exists: false });
     const bridge = win.bridge();
-    await expect((bridge.submitTrade as any)({})).rejects.toThrow('The wallet is not available');
+    await expect((bridge.submitTrade as any)({})).rejects.toThrow('Unlock your wallet before trading.');
     await expect((win.bridge({ top: false }).submitTrade as any)({})).rejects.toThrow(
       'Untrusted wallet request.',
     );

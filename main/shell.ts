@@ -18,8 +18,12 @@ import {
 import { realClock } from '../lib/node/clock.ts';
 import type { BackendClient } from './backend/client.ts';
 import { createInstallIdentity, installCredential, registerGoogleAuth } from './backend/identity.ts';
-import { BRIDGE_CALLS, bridgeDescriptor } from './bridge.ts';
+import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS, bridgeDescriptor } from './bridge.ts';
 import type { DesktopPlatform, PlatformWindow, RequestHandler, RequestSource } from './platform/types.ts';
+import { registerTradingHandlers } from './trading/bridge.ts';
+import { createRemoteTrading } from './trading/remote.ts';
+import { tradingTermsFromEnv, type TradingTerms } from './trading/terms.ts';
+import { WalletVault } from './wallet/vault.ts';
 
 export const MAIN_WINDOW = Object.freeze({
   width: 1500,
@@ -41,6 +45,8 @@ export interface ShellSettings {
   links?: LinkOrigins;
   /** The holder-analytics status shown by `getIdentity`. */
   analyticsStatus?: () => Promise<AnalyticsStatus> | AnalyticsStatus;
+  /** The fee terms the wallet shows; from the environment by default. */
+  trading?: TradingTerms;
 }
 
 export interface AnalyticsStatus {
@@ -201,6 +207,22 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   handle('getCommunity', () => backend.getCommunity());
   handle('setHide', (_s, [input]) => backend.setHide(input));
   handle('setRecommend', (_s, [input]) => backend.setRecommend(input));
+  const toWindows = (channel: string, payload?: unknown): void => {
+    for (const win of platform.windows()) if (!win.isDestroyed()) win.send(channel, payload ?? null);
+  };
+  const trading = createRemoteTrading({
+    vault: new WalletVault(platform.userDataDir(), platform.encryption, { os: platform.os }),
+    backend,
+    dir: platform.userDataDir(),
+    terms: settings.trading ?? tradingTermsFromEnv(),
+    clock,
+    notices: {
+      walletChanged: () => toWindows(BRIDGE_SUBSCRIPTIONS.onWalletChanged),
+      tradeChanged: (trade) => toWindows(BRIDGE_SUBSCRIPTIONS.onTradeChanged, trade),
+      ordersChanged: () => toWindows(BRIDGE_SUBSCRIPTIONS.onOrdersChanged),
+    },
+  });
+  registerTradingHandlers(register, trading);
   // Default deny: what this build does not serve answers its sentence, behind its guard.
   for (const op of BRIDGE_OPERATIONS) {
     if (op.kind !== 'call' || served.has(op.name) || !BRIDGE_CALLS.includes(op.name)) continue;
@@ -228,6 +250,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   // 5. Forward every feed event; this also starts the feed.
   const broadcast = (update: MarketUpdate): void => {
     for (const win of platform.windows()) if (!win.isDestroyed()) win.send('market-update', update);
+    trading.onFeedEvent(update);
   };
   const unsubscribe = backend.onMarketEvent(broadcast);
 
@@ -251,6 +274,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     closed = true;
     clock.clearInterval(registration);
     unsubscribe();
+    trading.shutdown();
   };
   platform.on('before-quit', shutdown);
 

@@ -8,3 +8,4 @@ export * from './record.ts';
 export * from './events.ts';
 export * from './merge.ts';
 export * from './contract/index.ts';
+export * from './positions.ts';
