@@ -198,7 +198,7 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     const fromTop = await page.evaluate(() =>
       (window as any).kestrel.walletStatus().catch((e: Error) => e.message),
     );
-    expect(fromTop).toBe('The wallet is not available in this version of Kestrel.');
+    expect(fromTop).toMatchObject({ exists: false, unlocked: false, lockAt: null });
     const fromFrames = await page.evaluate(async () => {
       const frame = (src: string, srcdoc = false) =>
         new Promise<HTMLIFrameElement>((resolve) => {
