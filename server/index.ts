@@ -124,6 +124,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         slowReason: () => providers.slowest(),
       }),
       leaderboardReads: createRateLimiter({ burst: 20, perMinute: 60, now }),
+      chartReads: createRateLimiter({ burst: 30, perMinute: 60, now }),
       providers,
       readBudgetMs: settings.readBudgetMs,
       clock: realClock,

@@ -39,6 +39,8 @@ export interface RouteDeps {
   newInstalls: RateLimiter;
   /** Leaderboard reads per client address. */
   leaderboardReads: RateLimiter;
+  /** Chart history reads per client address: each may spend the shared chart provider's allowance. */
+  chartReads: RateLimiter;
   providers: ProviderWatch;
   /** Longest a read waits on the engine (and so on an outside provider) before answering without it. */
   readBudgetMs: number;
@@ -140,13 +142,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const compact = flagParam(req.query, 'compact');
     flagParam(req.query, 'directVolume'); // accepted; direct-volume clients strip volumes themselves
     if (!deps.leaderboardReads.take(addressKey(req.socket.remoteAddress))) {
-      throw new ServiceError(
-        429,
-        'Too many leaderboard reads from this address; try again in a few seconds.',
-        {
-          code: 'RATE_LIMITED',
-        },
-      );
+      throw rateLimited(reply, 'leaderboard');
     }
     const body = await deps.leaderboard.read(compact).catch((err) => {
       throw marketUnavailable(err);
@@ -193,6 +189,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const mint = mintParam(req.query);
     const range = rangeParam(req.query);
     const pool = optionalAddressParam(req.query, 'pool');
+    if (!deps.chartReads.take(addressKey(req.socket.remoteAddress))) throw rateLimited(reply, 'chart');
     const history = await engine.getChart({ mint, interval: range, ...(pool ? { pool } : {}) });
     const base = Array.isArray(history) ? { candles: history } : (history ?? {});
     return json(reply, { ...(base as object), mint, range });
@@ -291,6 +288,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       }
     }
     throw notFound();
+  });
+}
+
+function rateLimited(reply: FastifyReply, what: string): ServiceError {
+  reply.header('retry-after', '5');
+  return new ServiceError(429, `Too many ${what} reads from this address; try again in a few seconds.`, {
+    code: 'RATE_LIMITED',
   });
 }
 

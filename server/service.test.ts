@@ -401,13 +401,20 @@ describe('leaderboard bodies', () => {
     expect(other.status).toBe(200);
   });
 
-  // Last in the file: it spends this address's allowance.
-  it('limits leaderboard reads per address', async () => {
+  // Last in the file: they spend this address's allowances.
+  it.each([
+    ['leaderboard', '/v1/leaderboard?compact=1'],
+    ['chart history', `/v1/candles?mint=${MINT}&range=1H`],
+  ])('limits %s reads per address', async (_what, p) => {
     const statuses: number[] = [];
-    for (let i = 0; i < 30; i++) statuses.push((await call('website', '/v1/leaderboard?compact=1')).status);
+    for (let i = 0; i < 40; i++) statuses.push((await call('website', p)).status);
     expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
-    const limited = await call('website', '/v1/leaderboard?compact=1');
-    expect([limited.status, limited.json.code]).toEqual([429, 'RATE_LIMITED']);
+    const limited = await call('website', p);
+    expect([limited.status, limited.json.code, limited.headers['retry-after']]).toEqual([
+      429,
+      'RATE_LIMITED',
+      '5',
+    ]);
     expect((await call('website', '/v1/status')).status).toBe(200);
   });
 });

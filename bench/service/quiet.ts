@@ -1,0 +1,41 @@
+// Child process of the service benchmark: holds many feed sockets over TLS that never read a byte
+// after the handshake, as stalled or hostile clients do. Driven over IPC.
+import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+
+const url = process.env.FEED_URL as string;
+const ca = readFileSync(process.env.FEED_CA as string);
+const sockets: WebSocket[] = [];
+let closed = 0;
+
+async function open(n: number): Promise<number> {
+  let ok = 0;
+  for (let i = 0; i < n; i += 50) {
+    const batch = Array.from({ length: Math.min(50, n - i) }, () => {
+      const ws = new WebSocket(url, { ca, perMessageDeflate: false, handshakeTimeout: 30_000 });
+      sockets.push(ws);
+      ws.on('error', () => {});
+      ws.once('close', () => closed++);
+      return new Promise<void>((resolve) => {
+        ws.once('open', () => {
+          (ws as any)._socket.pause();
+          ok++;
+          resolve();
+        });
+        ws.once('close', () => resolve());
+      });
+    });
+    await Promise.all(batch);
+  }
+  return ok;
+}
+
+process.on('message', async (msg: any) => {
+  if (msg.cmd === 'open') process.send!({ cmd: 'opened', ok: await open(msg.count) });
+  else if (msg.cmd === 'count') process.send!({ cmd: 'counted', closed, held: sockets.length - closed });
+  else if (msg.cmd === 'exit') {
+    for (const ws of sockets) ws.terminate();
+    process.exit(0);
+  }
+});
+process.send!({ cmd: 'ready' });
