@@ -86,6 +86,11 @@ async function settle(h: Harness, ...cs: Array<{ ws: WebSocket; frames: any[] }>
   );
 }
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
 afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
   for (const h of open.splice(0)) await h.close();
@@ -329,6 +334,34 @@ describe('feed protection', () => {
     for (const c of cs) {
       expect(c.frames.filter((f) => f.type === 'rolling-batch').map((f) => f.seq)).toEqual([0, 1, 2, 3, 4]);
     }
+  });
+
+  it('closes the sockets an event has not reached once the fan-out falls too far behind', async () => {
+    const h = await harness({
+      sliceMs: 0,
+      maxLagMs: 20,
+      maxPerAddress: 1000,
+      timers: {
+        now: () => 0,
+        setInterval: () => 0,
+        clearInterval: () => {},
+        // An overloaded loop: the next slice comes late.
+        defer: (fn) => void setTimeout(fn, 40),
+      },
+    });
+    const cs = await Promise.all(Array.from({ length: 100 }, () => client(h)));
+    const ends: Array<{ code: number; reason: string } | null> = cs.map(() => null);
+    cs.forEach((c, i) => void c.closed.then((e) => (ends[i] = e)));
+    h.hub.publish({ type: 'rolling-batch', seq: 1 });
+    // One slice reaches 64 sockets; the next comes too late for the other 36.
+    await until(() => ends.filter(Boolean).length === 36);
+    expect(
+      ends.filter(Boolean).every((e) => e!.code === 1013 && e!.reason === 'Feed service overloaded'),
+    ).toBe(true);
+    const open = cs.filter((_, i) => !ends[i]);
+    await settle(h, ...open);
+    expect(open.every((c) => c.frames.some((f) => f.type === 'rolling-batch'))).toBe(true);
+    expect(h.hub.stats()).toMatchObject({ clients: 64, droppedSlow: 36 });
   });
 
   it('closes a client that sends frames faster than allowed, and one that sends an oversized frame', async () => {

@@ -33,6 +33,11 @@ export interface FeedOptions {
   memoryBudgetBytes?: number;
   /** Longest one stretch of fan-out runs before it lets other work (HTTP requests) in. */
   sliceMs?: number;
+  /**
+   * How far the fan-out may fall behind the engine. Past it the service is overloaded: the sockets the
+   * oldest event has not reached yet are closed, so the rest keep getting the feed on time.
+   */
+  maxLagMs?: number;
   maxClients?: number;
   /** Sockets one client address may hold (a household's windows and tabs, not a crowd). */
   maxPerAddress?: number;
@@ -93,7 +98,8 @@ export class FeedHub {
   private readonly budget: number;
   private readonly sliceMs: number;
   /** Events on their way out, in order; each remembers how far through its sockets it got. */
-  private readonly outbox: Array<{ out: Outgoing; targets: Client[]; next: number }> = [];
+  private readonly outbox: Array<{ out: Outgoing; targets: Client[]; next: number; at: number }> = [];
+  private readonly maxLagMs: number;
   private draining = false;
   private queuedBytes = 0;
   private budgetAt = 0;
@@ -120,6 +126,7 @@ export class FeedHub {
     this.maxBuffered = options.maxBufferedBytes ?? 2 << 20;
     this.budget = options.memoryBudgetBytes ?? 512 << 20;
     this.sliceMs = options.sliceMs ?? 8;
+    this.maxLagMs = options.maxLagMs ?? 5_000;
     this.maxClients = options.maxClients ?? 5000;
     this.maxPerAddress = options.maxPerAddress ?? 32;
     this.reserved = Math.min(this.maxClients, options.reservedForAccounts ?? Math.floor(this.maxClients / 5));
@@ -209,7 +216,7 @@ export class FeedHub {
   // fan-out is spread over several turns of the event loop.
   private send(out: Outgoing, targets: Client[]): void {
     if (!targets.length) return;
-    this.outbox.push({ out, targets, next: 0 });
+    this.outbox.push({ out, targets, next: 0, at: performance.now() });
     this.drain();
   }
 
@@ -219,6 +226,7 @@ export class FeedHub {
     const started = performance.now();
     while (this.outbox.length) {
       const item = this.outbox[0];
+      if (started - item.at > this.maxLagMs) this.shed(item);
       while (item.next < item.targets.length) {
         this.write(item.targets[item.next++], item.out);
         if ((item.next & 63) === 0 && performance.now() - started > this.sliceMs) {
@@ -235,6 +243,15 @@ export class FeedHub {
     }
     this.draining = false;
     this.enforceBudget();
+  }
+
+  private shed(item: { targets: Client[]; next: number }): void {
+    for (; item.next < item.targets.length; item.next++) {
+      const c = item.targets[item.next];
+      if (c.closing || c.ws.readyState !== WebSocket.OPEN) continue;
+      this.dropped++;
+      this.shut(c, CLOSE_TOO_SLOW, 'Feed service overloaded');
+    }
   }
 
   /** What a socket holds that its peer has not taken: the stream's queue and the TLS layer's. */

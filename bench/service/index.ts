@@ -1,4 +1,4 @@
-// Service under a full feed: 5,000 TLS feed sockets that never read (the hub at its cap), the engine
+// Service under a full feed: 5,000 quiet TLS feed sockets (the hub at its cap), the engine
 // stand-in publishing trade batches at the simulated market's default rate, and /v1/status asked from
 // another process every 50 ms. Measures the status latency and the service's memory against the same
 // service with no sockets in the same run.
@@ -98,26 +98,39 @@ export async function main(): Promise<void> {
     const rssIdle = process.memoryUsage().rss;
 
     const holders = await Promise.all(
-      Array.from({ length: PROCS }, () => child('quiet.ts', { FEED_URL: feedUrl, FEED_CA: svc.caFile })),
+      Array.from({ length: PROCS }, () =>
+        child('quiet.ts', {
+          FEED_URL: feedUrl,
+          FEED_CA: svc.caFile,
+          FEED_READ: env.KESTREL_BENCH_SERVICE_READ ?? '1',
+        }),
+      ),
     );
     kids.push(...holders);
     const share = (i: number) => Math.floor(SOCKETS / PROCS) + (i < SOCKETS % PROCS ? 1 : 0);
+    const openStart = Date.now();
     const opened = await Promise.all(
       holders.map((h, i) => ask<{ ok: number }>(h, { cmd: 'open', count: share(i) }, 'opened')),
     );
+    console.error(`service bench: sockets opened in ${((Date.now() - openStart) / 1000).toFixed(1)} s`);
     rss.length = 0;
     const full = await phase(SECONDS);
     const counts = await Promise.all(
       holders.map((h) => ask<{ held: number }>(h, { cmd: 'count' }, 'counted')),
     );
     const rssPeak = Math.max(...rss);
+    const hub = (
+      (await (await fetch(svc.urls.website + '/v1/status')).json()) as { feed: Record<string, number> }
+    ).feed;
     const timedOut = full.filter((x) => x >= 5000).length;
     console.error(
       `service bench: ${opened.reduce((s, o) => s + o.ok, 0)} of ${SOCKETS} quiet TLS feed sockets opened, ` +
-        `${counts.reduce((s, c) => s + c.held, 0)} still held after ${SECONDS} s; ${RATE} trade events/s; ` +
+        `${hub.clients} still held after ${SECONDS} s; ${RATE} trade events/s; ` +
         `/v1/status p99 ${p99(idle).toFixed(1)} ms idle, ${p99(full).toFixed(1)} ms at the cap ` +
         `(${full.length} asks, ${timedOut} without an answer in 5 s); rss ${mb(rssIdle).toFixed(0)} MB idle, ` +
-        `peak ${mb(rssPeak).toFixed(0)} MB at the cap`,
+        `peak ${mb(rssPeak).toFixed(0)} MB at the cap; hub: ${hub.droppedSlow} closed as too slow, ` +
+        `${hub.pendingEvents} events waiting, ${mb(hub.queuedBytes).toFixed(0)} MB queued, ` +
+        `${hub.framesSent} frames sent of ${seq * SOCKETS} published×sockets`,
     );
     report({
       bench: 'service',

@@ -1,10 +1,12 @@
-// Child process of the service benchmark: holds many feed sockets over TLS that never read a byte
-// after the handshake, as stalled or hostile clients do. Driven over IPC.
+// Child process of the service benchmark: holds many feed sockets over TLS that never send anything.
+// They take in every frame (and drop it) unless FEED_READ=0, which makes them stop reading after the
+// handshake, as stalled or hostile clients do. Driven over IPC.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
 const url = process.env.FEED_URL as string;
 const ca = readFileSync(process.env.FEED_CA as string);
+const read = process.env.FEED_READ !== '0';
 const sockets: WebSocket[] = [];
 let closed = 0;
 
@@ -18,7 +20,8 @@ async function open(n: number): Promise<number> {
       ws.once('close', () => closed++);
       return new Promise<void>((resolve) => {
         ws.once('open', () => {
-          (ws as any)._socket.pause();
+          // ws still parses what arrives, so pings are answered as a real client's would be.
+          if (!read) (ws as any)._socket.pause();
           ok++;
           resolve();
         });
