@@ -115,9 +115,6 @@ export async function main(): Promise<void> {
     console.error(`service bench: sockets opened in ${((Date.now() - openStart) / 1000).toFixed(1)} s`);
     rss.length = 0;
     const full = await phase(SECONDS);
-    const counts = await Promise.all(
-      holders.map((h) => ask<{ held: number }>(h, { cmd: 'count' }, 'counted')),
-    );
     const rssPeak = Math.max(...rss);
     const hub = (
       (await (await fetch(svc.urls.website + '/v1/status')).json()) as { feed: Record<string, number> }

@@ -8,7 +8,6 @@ const url = process.env.FEED_URL as string;
 const ca = readFileSync(process.env.FEED_CA as string);
 const read = process.env.FEED_READ !== '0';
 const sockets: WebSocket[] = [];
-let closed = 0;
 
 async function open(n: number): Promise<number> {
   let ok = 0;
@@ -17,7 +16,6 @@ async function open(n: number): Promise<number> {
       const ws = new WebSocket(url, { ca, perMessageDeflate: false, handshakeTimeout: 30_000 });
       sockets.push(ws);
       ws.on('error', () => {});
-      ws.once('close', () => closed++);
       return new Promise<void>((resolve) => {
         ws.once('open', () => {
           // ws still parses what arrives, so pings are answered as a real client's would be.
@@ -35,7 +33,6 @@ async function open(n: number): Promise<number> {
 
 process.on('message', async (msg: any) => {
   if (msg.cmd === 'open') process.send!({ cmd: 'opened', ok: await open(msg.count) });
-  else if (msg.cmd === 'count') process.send!({ cmd: 'counted', closed, held: sockets.length - closed });
   else if (msg.cmd === 'exit') {
     for (const ws of sockets) ws.terminate();
     process.exit(0);
