@@ -328,6 +328,33 @@ describe('trade submission', () => {
     expect(win.localStorage.getItem('kestrel.pendingTrade')).toBe(left);
   });
 
+  it('sends nothing without a request id', async () => {
+    const { bridge, actions } = tradingSetup({});
+    await expect(bridge.submitTrade({ mint: A })).rejects.toThrow('A trade needs a request id.');
+    expect(actions).toEqual([]);
+  });
+
+  it('keeps the trading session token for the tab and forgets it on lock', async () => {
+    const { bridge, fetch, win } = tradingSetup({
+      unlock: ok('{"unlocked":true,"sessionToken":"tok-1"}'),
+      'wallet-lock': ok('{"unlocked":false}'),
+    });
+    const changed: unknown[] = [];
+    bridge.onWalletChanged((s) => changed.push(s));
+    const tokens = () =>
+      fetch.mock.calls
+        .filter(([p]) => p === '/v1/web-trading')
+        .map(([, i]) => JSON.parse(i.body).sessionToken);
+    expect(await bridge.unlockWallet('a long enough password')).toEqual({ unlocked: true });
+    expect(win.sessionStorage.getItem('kestrel.tradingSession')).toBe('tok-1');
+    await bridge.listOrders();
+    await bridge.lockWallet();
+    await bridge.listOrders();
+    expect(tokens()).toEqual([null, 'tok-1', 'tok-1', null]);
+    expect(win.sessionStorage.getItem('kestrel.tradingSession')).toBeNull();
+    expect(changed).toHaveLength(2);
+  });
+
   it('allows one submission at a time', async () => {
     const { bridge } = tradingSetup({});
     const first = bridge.submitTrade({ requestId: 'a' });

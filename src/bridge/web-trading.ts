@@ -66,6 +66,9 @@ export function createWebTrading(deps: WebTradingDeps) {
 
   async function submitTrade(input: any): Promise<any> {
     if (submitting) throw new Error('A trade is already being submitted');
+    // Without a request id an outcome lost on the way back could never be settled, so nothing goes.
+    const requestId = isObject(input) ? input.requestId : undefined;
+    if (typeof requestId !== 'string' || !requestId) throw new Error('A trade needs a request id.');
     submitting = true;
     try {
       const pending = storage()?.getItem(PENDING_KEY);
@@ -76,8 +79,7 @@ export function createWebTrading(deps: WebTradingDeps) {
           throw new Error('A previous trade outcome is pending. Check history before submitting again.');
         storage()?.removeItem(PENDING_KEY);
       }
-      const requestId = isObject(input) ? input.requestId : undefined;
-      if (typeof requestId === 'string') storage()?.setItem(PENDING_KEY, requestId);
+      storage()?.setItem(PENDING_KEY, requestId);
       try {
         const result = await trading('submit', input);
         storage()?.removeItem(PENDING_KEY);
