@@ -314,6 +314,43 @@ describe('shell operations', () => {
   });
 });
 
+describe('wallet and trading', () => {
+  it('tells every window of wallet, trade and order changes, and quitting sends no "wallet-lock"', async () => {
+    const actions: string[] = [];
+    const { platform, win, emit } = await boot({
+      backend: {
+        request: async (route: string, _p?: unknown, body?: any) => {
+          expect(route).toBe('/v1/trading');
+          actions.push(body.action);
+          return body.action === 'submit' ? { requestId: body.input.requestId, signature: 'sig' } : {};
+        },
+      },
+    });
+    const bridge = win.bridge() as any;
+    const seen: string[] = [];
+    bridge.onWalletChanged(() => seen.push('wallet'));
+    bridge.onTradeChanged((t: any) => seen.push(`trade:${t.signature}`));
+    bridge.onOrdersChanged(() => seen.push('orders'));
+    const created = await bridge.createWallet({ password: 'a long enough password' });
+    expect(created).toMatchObject({ exists: true, unlocked: true, backendEnabled: true });
+    expect(typeof created.privateKey).toBe('string');
+    const requestId = '123e4567-e89b-42d3-a456-426614174000';
+    await bridge.submitTrade({
+      requestId,
+      mint: MINT,
+      action: 'buy',
+      usdAmount: 1,
+      slippage: 1,
+      priorityFee: 0,
+    });
+    emit({ type: 'trade-account', trade: { signature: 'feed' } });
+    emit({ type: 'orders-account' });
+    expect(seen).toEqual(['wallet', 'trade:sig', 'trade:feed', 'orders']);
+    await platform.quit();
+    expect(actions).toEqual(['wallet-sync', 'migrate', 'submit']);
+  });
+});
+
 describe('quitting', () => {
   it('quits when the last window closes on Linux', async () => {
     const { platform, win, listeners } = await boot();
