@@ -342,7 +342,7 @@ describe('trade submission', () => {
     const changed: unknown[] = [];
     bridge.onWalletChanged((s) => changed.push(s));
     const tokens = () =>
-      fetch.mock.calls
+      (fetch.mock.calls as unknown as Array<[string, { body: string }]>)
         .filter(([p]) => p === '/v1/web-trading')
         .map(([, i]) => JSON.parse(i.body).sessionToken);
     expect(await bridge.unlockWallet('a long enough password')).toEqual({ unlocked: true });
