@@ -24,7 +24,7 @@ export interface ChainFaults {
   landDelayMs: number;
   /** Hold the answer to a send this long (the transaction lands at once). */
   sendTimeoutMs: number;
-  /** getTransaction answers null for this long after a transaction lands. */
+  /** getTransaction answers null for this long after a transaction is confirmed. */
   txNullMs: number;
   /** Refuse WebSocket upgrades. */
   noWebSocket: boolean;

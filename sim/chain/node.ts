@@ -3,7 +3,7 @@
 // injected clock (one every 400 ms).
 import { Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction } from '@solana/web3.js';
 import bs58 from 'bs58';
-import { Ledger, FINALIZED_DEPTH, type Outcome } from './ledger.ts';
+import { Ledger, FINALIZED_DEPTH, SLOT_MS, type Outcome } from './ledger.ts';
 import { PumpModel } from './pump.ts';
 import { installPumpGenesis } from './seed.ts';
 import { PumpSwapModel } from './pumpswap.ts';
@@ -145,7 +145,8 @@ export class ChainNode {
   hiddenFromHistory(signature: string): boolean {
     const ms = this.faults.current.txNullMs;
     const at = this.landedAt.get(signature);
-    return ms > 0 && at !== undefined && this.clock.now() - at < ms;
+    // Counted from confirmation, one slot after landing.
+    return ms > 0 && at !== undefined && this.clock.now() - (at + SLOT_MS) < ms;
   }
 
   airdrop(to: string, lamports: bigint): string {
