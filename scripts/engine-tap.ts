@@ -16,6 +16,7 @@ const SIM_ORIGINS: EngineOrigins = {
   rugcheck: 'http://127.0.0.1:8794',
   insightx: 'http://127.0.0.1:8795',
   dexpaprika: 'http://127.0.0.1:8798',
+  solanaRpc: 'http://127.0.0.1:8797',
 };
 
 const env = process.env;

@@ -29,6 +29,7 @@ import { readSettings } from './settings.ts';
 import { ensureLocalTls, loadProductionTls } from './tls.ts';
 import { createWebsite } from './website.ts';
 import { realClock } from '../lib/node/clock.ts';
+import { CandlePressure } from './pressure.ts';
 
 export interface ServerOptions {
   origins?: Record<string, string>;
@@ -97,9 +98,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publish: (event) => hub.publish(event),
       connected: () => engine.streamStatus().connected === true,
     });
+    const pressure = new CandlePressure({
+      clock: realClock,
+      publish: (event) => hub.publish(event as any),
+      connected: engine.streamStatus().connected === true,
+    });
+    cleanups.unshift(() => pressure.close());
     const hub = new FeedHub({
       authenticate: (secret) => accountOf(isSecret(secret) ? secret : null),
-      greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }],
+      greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }, pressure.status()],
       charts,
       maxPerAddress: settings.maxFeedPerAddress,
       ...options.feed,
@@ -107,12 +114,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const unsubscribe = engine.onEvent((event) => {
       hub.publish(event as any);
       charts.onEvent(event as any);
+      pressure.onEvent(event as any);
     });
     // Upgraded feed sockets keep a listener from closing, so they go first.
     cleanups.unshift(unsubscribe, () => hub.close());
 
     const deps = {
       engine,
+      pressure,
       accounts,
       feed: hub,
       leaderboard: createLeaderboardReader({
@@ -244,7 +253,15 @@ async function createEngine(
   watch: ProviderWatch,
 ): Promise<MarketEngine> {
   const mod = await import('../engine/market/index.ts');
-  return mod.createMarketEngine({ origins, dataDir, fetch: watch.wrap((url, init) => fetch(url, init)) });
+  const { createRpcFetch } = await import('../engine/trading/rpc/pacing.ts');
+  return mod.createMarketEngine({
+    origins,
+    dataDir,
+    fetch: watch.wrap((url, init) => fetch(url, init)),
+    // Creator history and mint checks share the trading side's pacing, so risk views never crowd out
+    // the reads a trade needs.
+    rpcFetch: createRpcFetch({}) as never,
+  });
 }
 
 // The names the service reports providers under, by the origin the engine reaches them at.

@@ -28,6 +28,8 @@ import {
 } from './validate.ts';
 import type { Website } from './website.ts';
 import { addressKey } from './listener.ts';
+import type { CandlePressure } from './pressure.ts';
+import { registerRiskRoutes } from './risk-routes.ts';
 
 export interface RouteDeps {
   engine: MarketEngine;
@@ -50,16 +52,14 @@ export interface RouteDeps {
   startedAt: number;
   installIdPrefix: string;
   publicId: (secret: string) => string;
+  /** Candle pressure from the engine's live trades; null answers "/v1/vtm" with "not available". */
+  pressure?: CandlePressure | null;
 }
 
 type Req = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
 // Paths whose features arrive with later engines; they answer a clear 503 rather than a 404.
 const LATER: Array<[string, string[], string]> = [
-  ['/v1/risk', ['GET'], 'Risk reports'],
-  ['/v1/creator-risk', ['GET'], 'Creator risk'],
-  ['/v1/analytics', ['GET'], 'Holder analytics'],
-  ['/v1/vtm', ['GET'], 'Candle pressure'],
   ['/v1/community', ['GET'], 'Community data'],
   ['/v1/hide', ['POST'], 'Community hiding'],
   ['/v1/recommend', ['POST'], 'Community recommendations'],
@@ -241,6 +241,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       linked: [],
     });
   });
+
+  registerRiskRoutes(route, json, { engine: deps.engine, pressure: deps.pressure ?? null });
 
   for (const url of TRADING) {
     route(

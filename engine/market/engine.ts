@@ -44,6 +44,7 @@ import {
 } from './snapshot.ts';
 import type { Clock } from '../../src/model/contract/clock.ts';
 import { realClock } from '../../lib/node/clock.ts';
+import { createRiskSide, type RiskService } from './risk/index.ts';
 
 export const SAVE_INTERVAL_MS = 60_000;
 /** After the first build, tokens it had no budget to look up get their first metric check. */
@@ -65,6 +66,8 @@ export interface MarketEngineOptions {
   limits?: Parameters<typeof createProviderClient>[0]['limits'];
   /** DexScreener lookups per snapshot build. */
   pairBudget?: number;
+  /** HTTP client for Solana RPC reads (the service passes its shared paced client). */
+  rpcFetch?: FetchLike;
 }
 
 export interface MarketEngineInternals extends MarketEngine {
@@ -75,6 +78,7 @@ export interface MarketEngineInternals extends MarketEngine {
   readonly cache: SnapshotCache;
   readonly providers: ProviderClient;
   readonly store: SnapshotStore | null;
+  readonly risk: RiskService;
   /** Trading prices with lookups of unknown mints and a fresh SOL/USD rate (awaitable form). */
   tradingPrices(mints: string[]): Promise<TradingPrices>;
   /** One discovery pass now; resolves with the number of records it inserted. */
@@ -341,6 +345,19 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     ));
   }
 
+  const risk = createRiskSide({
+    settings,
+    now,
+    fetch: options.fetch,
+    rpcFetch: options.rpcFetch,
+    fetchJson: live.fetchJson,
+    waitForDexSlot: () => live.dex.waitForDexSlot(),
+    knownRecord: (mint) => live.knownRecord(mint),
+    lookupRecord: (mint) => engine.getMarket(mint),
+    catalogRecords: () => live.catalog()?.byMint.values() ?? [],
+    pendingRecords: () => live.pendingMarkets.values(),
+  });
+
   // Trading prices. Mints priced by a lookup moments ago are served from this short-lived table, so a
   // wallet polling its holdings does not send DexScreener the same question every few seconds.
   const lookedUpPrices = new Map<string, { at: number; priceUsd: number; symbol: string }>();
@@ -377,6 +394,11 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     cache,
     providers,
     store,
+    risk,
+    getRisk: (mint) => risk.getRisk(mint),
+    getCreatorRisk: (mint) => risk.getCreatorRisk(mint),
+    getAnalytics: (mints) => risk.getAnalytics(mints),
+    getInsightXStatus: () => risk.getInsightXStatus(),
     async start() {
       stopped = false;
       live.start();

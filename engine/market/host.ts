@@ -25,6 +25,13 @@ export interface MarketEngine {
    * is over a minute old, and looks up mints the engine does not hold.
    */
   getTradingPrices(mints: string[]): Promise<Record<string, unknown>>;
+  /** The risk report: InsightX completed by RugCheck, or RugCheck alone. */
+  getRisk(mint: string): Promise<unknown>;
+  /** Creator wallet age and token identity. */
+  getCreatorRisk(mint: string): Promise<unknown>;
+  /** RugCheck holder analytics, one answer per distinct valid mint, at most 16. */
+  getAnalytics(mints: unknown[]): Promise<unknown[]>;
+  getInsightXStatus(): Promise<unknown>;
   streamStatus(): StreamStatus;
   diagnostics(): Record<string, unknown>;
 }

@@ -11,6 +11,8 @@ export interface EngineOrigins {
   insightx: string;
   /** The final-history provider (DexPaprika). */
   dexpaprika: string;
+  /** Solana RPC: creator signature history and mint checks. */
+  solanaRpc: string;
 }
 
 export interface EngineSettings {
@@ -34,6 +36,7 @@ export const REAL_ORIGINS: Readonly<EngineOrigins> = Object.freeze({
   rugcheck: 'https://api.rugcheck.xyz',
   insightx: 'https://api.insightx.network',
   dexpaprika: 'https://api.dexpaprika.com',
+  solanaRpc: 'https://api.mainnet-beta.solana.com',
 });
 
 /** Environment variable of each origin. */
@@ -45,6 +48,7 @@ export const ORIGIN_ENV: Readonly<Record<keyof EngineOrigins, string>> = Object.
   rugcheck: 'KESTREL_RUGCHECK_URL',
   insightx: 'KESTREL_INSIGHTX_URL',
   dexpaprika: 'KESTREL_DEXPAPRIKA_URL',
+  solanaRpc: 'SOLANA_RPC_URL',
 });
 
 export const DEFAULT_ENGINE_SETTINGS: Readonly<EngineSettings> = Object.freeze({

@@ -14,6 +14,8 @@ export interface FakeEngine extends MarketEngine {
   started: boolean;
   stopped: boolean;
   chartRequests: ChartRequest[];
+  /** Answers of the risk reads, by mint (a thrown Error fails the read). */
+  risk: Record<string, unknown>;
 }
 
 export function createFakeEngine(markets: Partial<MarketRecord>[] = []): FakeEngine {
@@ -33,6 +35,7 @@ export function createFakeEngine(markets: Partial<MarketRecord>[] = []): FakeEng
     started: false,
     stopped: false,
     chartRequests: [],
+    risk: {},
     snapshot: {
       markets: markets as MarketRecord[],
       fetchedAt: new Date(0).toISOString(),
@@ -68,8 +71,18 @@ export function createFakeEngine(markets: Partial<MarketRecord>[] = []): FakeEng
       for (const m of mints) out[m] = 1;
       return { solUsd: 150, tokens: out };
     },
+    getRisk: async (mint) => riskAnswer(engine, `risk:${mint}`),
+    getCreatorRisk: async (mint) => riskAnswer(engine, `creator:${mint}`),
+    getAnalytics: async (mints) => mints.map((m) => riskAnswer(engine, `analytics:${String(m)}`)),
+    getInsightXStatus: async () => ({ configured: false, available: false, provider: 'RugCheck fallback' }),
     streamStatus: () => status,
     diagnostics: () => ({}),
   };
   return engine;
+}
+
+function riskAnswer(engine: FakeEngine, key: string): unknown {
+  const v = engine.risk[key];
+  if (v instanceof Error) throw v;
+  return v ?? null;
 }
