@@ -123,7 +123,8 @@ describe('market routes', () => {
     ['/v1/leaderboard?compact=yes', 400, 'must be 1 or 0'],
     ['/v1/nothing-here', 404, 'nothing at this address'],
     ['/v1/install', 405, 'Use POST'],
-    ['/v1/risk?mint=x', 503, 'not available yet'],
+    ['/v1/risk?mint=x', 400, 'not a valid token address'],
+    ['/v1/community', 503, 'not available yet'],
   ])('GET %s answers %i', async (p, status, text) => {
     const res = await call('https', p);
     expect(res.status).toBe(status);
@@ -270,6 +271,54 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+describe('risk reads and candle pressure', () => {
+  const riskError = (message: string, kind: string) => Object.assign(new Error(message), { name: 'RiskError', kind });
+
+  it.each([
+    ['an answer', { provider: 'RugCheck', mint: MINT }, 200, null],
+    ['a mint the chain does not know', riskError('This address is not a token mint.', 'invalid'), 400, 'not a token mint'],
+    ['both providers down', riskError('InsightX and RugCheck are temporarily unavailable', 'unavailable'), 503, 'temporarily unavailable'],
+  ])('/v1/risk with %s', async (_label, answer, status, text) => {
+    engine.risk[`risk:${MINT}`] = answer;
+    const res = await call('website', `/v1/risk?mint=${MINT}`);
+    expect(res.status).toBe(status);
+    if (text) expect(res.json.error).toContain(text);
+    else expect(res.json).toEqual(answer);
+  });
+
+  it('/v1/analytics hands every entry to the engine, which skips the bad ones', async () => {
+    engine.risk[`analytics:${MINT}`] = { mint: MINT, provider: 'RugCheck' };
+    const res = await call('website', `/v1/analytics?mints=${MINT},nope`);
+    expect(res.status).toBe(200);
+    expect(res.json[0]).toEqual({ mint: MINT, provider: 'RugCheck' });
+  });
+
+  it('/v1/vtm reads a token, then "vtm" events follow its trades and "vtm-status" the stream', async () => {
+    const ws = new WebSocket(svc.urls.website.replace('http:', 'ws:') + '/v1/feed', {
+      headers: { origin: svc.urls.website },
+    });
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('message', r));
+    expect((await call('website', `/v1/vtm?mint=${MINT}`)).json).toEqual({ mint: MINT, values: {} });
+    const t = Date.now();
+    engine.emit({
+      type: 'trade-batch',
+      updates: [{ mint: MINT, tradeId: 'b', side: 'buy', timestamp: t, volumeUsd: 60, buyVolumeUsd: 60, sellVolumeUsd: 0 }],
+      eventCount: 1,
+    });
+    await until(() => frames.some((f) => f.type === 'vtm'));
+    const change = frames.find((f) => f.type === 'vtm').changes.find((c: any) => c.range === '1s');
+    expect(change).toMatchObject({ mint: MINT, candle: { timestamp: Math.floor(t / 1000), volume: 60, buyVolume: 60, sellVolume: 0 } });
+    engine.emit({ type: 'stream-status', connected: false, providerMessage: 'Disconnected; retrying' });
+    engine.emit({ type: 'stream-status', connected: false, providerMessage: 'Disconnected; retrying' });
+    engine.emit({ type: 'stream-status', connected: true, providerMessage: 'Receiving global Solana events' });
+    await until(() => frames.filter((f) => f.type === 'vtm-status').length >= 3);
+    expect(frames.filter((f) => f.type === 'vtm-status').map((f) => f.connected)).toEqual([true, false, true]);
+    ws.close();
+  });
+});
+
 describe('feed through the service', () => {
   it('greets with the stream status, relays engine events and closes with 1001 on shutdown', async () => {
     const ws = new WebSocket(svc.urls.https.replace('https:', 'wss:') + '/v1/feed', {
@@ -280,10 +329,11 @@ describe('feed through the service', () => {
     await new Promise((r) => ws.once('message', r));
     engine.emit({ type: 'trade-batch', updates: [{ mint: MINT, tradeId: 'x' }], eventCount: 1 });
     await new Promise<void>((r) => {
-      const check = () => (frames.length >= 2 ? r() : setTimeout(check, 5));
+      const check = () => (frames.length >= 3 ? r() : setTimeout(check, 5));
       check();
     });
-    expect(frames.map((f) => f.type)).toEqual(['stream-status', 'trade-batch']);
+    expect(frames.map((f) => f.type)).toEqual(['stream-status', 'vtm-status', 'trade-batch']);
+    expect(frames[1]).toEqual({ type: 'vtm-status', connected: true });
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     await svc.close();
     expect(await closed).toBe(1001);
