@@ -275,4 +275,3 @@ function providerOrigins(origins: Record<string, string>, env: NodeJS.ProcessEnv
     InsightX: o.insightx,
   };
 }
-

@@ -15,11 +15,24 @@ function setup(connected = true) {
   const p = new CandlePressure({ clock, publish: (e) => events.push(e), connected });
   const advance = (ms: number) => {
     t += ms;
-    for (const timer of timers.splice(0)) if (timer.at <= t) timer.fn();
+    for (const timer of timers.splice(0))
+      if (timer.at <= t) timer.fn();
       else timers.push(timer);
   };
   const trade = (side: 'buy' | 'sell', usd: number, at = t) =>
-    p.onEvent({ type: 'trade-batch', updates: [{ mint: MINT, side, timestamp: at, volumeUsd: usd, buyVolumeUsd: side === 'buy' ? usd : 0, sellVolumeUsd: side === 'sell' ? usd : 0 }] });
+    p.onEvent({
+      type: 'trade-batch',
+      updates: [
+        {
+          mint: MINT,
+          side,
+          timestamp: at,
+          volumeUsd: usd,
+          buyVolumeUsd: side === 'buy' ? usd : 0,
+          sellVolumeUsd: side === 'sell' ? usd : 0,
+        },
+      ],
+    });
   return { p, events, advance, trade, now: () => t };
 }
 
@@ -28,7 +41,12 @@ describe('CandlePressure', () => {
     const { p, trade, advance, now } = setup();
     trade('buy', 60);
     trade('sell', 40);
-    expect(p.read(MINT).values['1m']).toMatchObject({ volume: 100, buyVolume: 60, sellVolume: 40, coverageComplete: false });
+    expect(p.read(MINT).values['1m']).toMatchObject({
+      volume: 100,
+      buyVolume: 60,
+      sellVolume: 40,
+      coverageComplete: false,
+    });
     const start = now();
     for (let i = 1; i <= 3; i++) {
       advance(1000);

@@ -133,7 +133,10 @@ export class CandlePressure {
       }
       // After an eviction a returning token may have lost trades of its open buckets.
       const now = this.options.clock.now();
-      token = { since: this.#lastEviction > this.#coverageStart ? now : this.#coverageStart, byRange: new Map() };
+      token = {
+        since: this.#lastEviction > this.#coverageStart ? now : this.#coverageStart,
+        byRange: new Map(),
+      };
     }
     this.#tokens.set(mint, token);
     const seconds = Math.floor(t / 1000);

@@ -6,7 +6,11 @@ import type { CandlePressure } from './pressure.ts';
 import { mintParam, MAX_MINTS_PER_REQUEST } from './validate.ts';
 
 type Req = FastifyRequest<{ Querystring: Record<string, unknown> }>;
-type Route = (method: 'GET', url: string, handler: (req: Req, reply: FastifyReply) => Promise<unknown>) => void;
+type Route = (
+  method: 'GET',
+  url: string,
+  handler: (req: Req, reply: FastifyReply) => Promise<unknown>,
+) => void;
 
 export interface RiskRouteDeps {
   engine: Pick<MarketEngine, 'getRisk' | 'getCreatorRisk' | 'getAnalytics'>;
@@ -28,7 +32,8 @@ function mintList(query: Record<string, unknown>): string[] {
   if (v === undefined || v === '') return [];
   if (typeof v !== 'string') throw badRequest('Give "mints" once.');
   const parts = v.split(',');
-  if (parts.length > MAX_MINTS_PER_REQUEST) throw badRequest(`Ask for at most ${MAX_MINTS_PER_REQUEST} tokens at once.`);
+  if (parts.length > MAX_MINTS_PER_REQUEST)
+    throw badRequest(`Ask for at most ${MAX_MINTS_PER_REQUEST} tokens at once.`);
   return parts.map((p) => p.trim()).filter(Boolean);
 }
 
@@ -58,7 +63,8 @@ export function registerRiskRoutes(
   });
   route('GET', '/v1/vtm', async (req, reply) => {
     const mint = mintParam(req.query);
-    if (!deps.pressure) throw new ServiceError(503, 'Candle pressure is not available yet.', { code: 'NOT_AVAILABLE' });
+    if (!deps.pressure)
+      throw new ServiceError(503, 'Candle pressure is not available yet.', { code: 'NOT_AVAILABLE' });
     return json(reply, deps.pressure.read(mint));
   });
 }

@@ -272,12 +272,23 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 describe('risk reads and candle pressure', () => {
-  const riskError = (message: string, kind: string) => Object.assign(new Error(message), { name: 'RiskError', kind });
+  const riskError = (message: string, kind: string) =>
+    Object.assign(new Error(message), { name: 'RiskError', kind });
 
   it.each([
     ['an answer', { provider: 'RugCheck', mint: MINT }, 200, null],
-    ['a mint the chain does not know', riskError('This address is not a token mint.', 'invalid'), 400, 'not a token mint'],
-    ['both providers down', riskError('InsightX and RugCheck are temporarily unavailable', 'unavailable'), 503, 'temporarily unavailable'],
+    [
+      'a mint the chain does not know',
+      riskError('This address is not a token mint.', 'invalid'),
+      400,
+      'not a token mint',
+    ],
+    [
+      'both providers down',
+      riskError('InsightX and RugCheck are temporarily unavailable', 'unavailable'),
+      503,
+      'temporarily unavailable',
+    ],
   ])('/v1/risk with %s', async (_label, answer, status, text) => {
     engine.risk[`risk:${MINT}`] = answer;
     const res = await call('website', `/v1/risk?mint=${MINT}`);
@@ -304,17 +315,38 @@ describe('risk reads and candle pressure', () => {
     const t = Date.now();
     engine.emit({
       type: 'trade-batch',
-      updates: [{ mint: MINT, tradeId: 'b', side: 'buy', timestamp: t, volumeUsd: 60, buyVolumeUsd: 60, sellVolumeUsd: 0 }],
+      updates: [
+        {
+          mint: MINT,
+          tradeId: 'b',
+          side: 'buy',
+          timestamp: t,
+          volumeUsd: 60,
+          buyVolumeUsd: 60,
+          sellVolumeUsd: 0,
+        },
+      ],
       eventCount: 1,
     });
     await until(() => frames.some((f) => f.type === 'vtm'));
     const change = frames.find((f) => f.type === 'vtm').changes.find((c: any) => c.range === '1s');
-    expect(change).toMatchObject({ mint: MINT, candle: { timestamp: Math.floor(t / 1000), volume: 60, buyVolume: 60, sellVolume: 0 } });
+    expect(change).toMatchObject({
+      mint: MINT,
+      candle: { timestamp: Math.floor(t / 1000), volume: 60, buyVolume: 60, sellVolume: 0 },
+    });
     engine.emit({ type: 'stream-status', connected: false, providerMessage: 'Disconnected; retrying' });
     engine.emit({ type: 'stream-status', connected: false, providerMessage: 'Disconnected; retrying' });
-    engine.emit({ type: 'stream-status', connected: true, providerMessage: 'Receiving global Solana events' });
+    engine.emit({
+      type: 'stream-status',
+      connected: true,
+      providerMessage: 'Receiving global Solana events',
+    });
     await until(() => frames.filter((f) => f.type === 'vtm-status').length >= 3);
-    expect(frames.filter((f) => f.type === 'vtm-status').map((f) => f.connected)).toEqual([true, false, true]);
+    expect(frames.filter((f) => f.type === 'vtm-status').map((f) => f.connected)).toEqual([
+      true,
+      false,
+      true,
+    ]);
     ws.close();
   });
 });

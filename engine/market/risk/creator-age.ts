@@ -83,7 +83,8 @@ export class CreatorWalletAge {
         for (const item of list) {
           checked++;
           const t = (item as { blockTime?: unknown } | null)?.blockTime;
-          if (typeof t !== 'number' || !(t > 0) || t * 1000 > this.#now() + FUTURE_SLACK_MS) incomplete = true;
+          if (typeof t !== 'number' || !(t > 0) || t * 1000 > this.#now() + FUTURE_SLACK_MS)
+            incomplete = true;
           else oldest = Math.min(oldest, t * 1000);
         }
         if (oldest <= cutoff) return this.#known(address, 'established', oldest, checked, false);
@@ -110,7 +111,12 @@ export class CreatorWalletAge {
     const response = await this.#fetch(this.#rpcUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getSignaturesForAddress', params: [address, config] }),
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'getSignaturesForAddress',
+        params: [address, config],
+      }),
       redirect: 'error',
       signal,
     });
@@ -120,7 +126,13 @@ export class CreatorWalletAge {
     return body.result;
   }
 
-  #known(address: string, status: 'established' | 'recent', firstSeenAt: number, checked: number, exhausted: boolean): CreatorAge {
+  #known(
+    address: string,
+    status: 'established' | 'recent',
+    firstSeenAt: number,
+    checked: number,
+    exhausted: boolean,
+  ): CreatorAge {
     return {
       address,
       checkedAt: this.#now(),

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { duplicateIdentity, identity, localTokenIdentity } from './identity.ts';
 
-const M = ['So11111111111111111111111111111111111111112', 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB'];
+const M = [
+  'So11111111111111111111111111111111111111112',
+  'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v',
+  'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB',
+];
 
 describe('identity', () => {
   it.each([
@@ -14,7 +18,13 @@ describe('identity', () => {
 });
 
 describe('duplicateIdentity', () => {
-  const subject = { mint: M[0], name: 'Moon Cat', symbol: '$MCAT', createdAt: 2_000, createdAtSource: 'token' as const };
+  const subject = {
+    mint: M[0],
+    name: 'Moon Cat',
+    symbol: '$MCAT',
+    createdAt: 2_000,
+    createdAtSource: 'token' as const,
+  };
 
   it.each([
     ['a leading dollar sign', { name: 'Moon Cat', symbol: 'MCAT' }, true],
@@ -26,11 +36,16 @@ describe('duplicateIdentity', () => {
   });
 
   it('never matches itself, an invalid mint, or a placeholder name', () => {
-    expect(duplicateIdentity(subject, [{ mint: M[0], name: 'Moon Cat', symbol: 'MCAT' }, { mint: 'bad', name: 'Moon Cat', symbol: 'MCAT' }]).status).toBe(
-      'none-found',
-    );
+    expect(
+      duplicateIdentity(subject, [
+        { mint: M[0], name: 'Moon Cat', symbol: 'MCAT' },
+        { mint: 'bad', name: 'Moon Cat', symbol: 'MCAT' },
+      ]).status,
+    ).toBe('none-found');
     const unknown = { mint: M[0], name: 'Unknown Pump.fun coin', symbol: 'UNKNOWN' };
-    expect(duplicateIdentity(unknown, [{ mint: M[1], name: 'Unknown Pump.fun coin', symbol: 'UNKNOWN' }])).toEqual({ status: 'unknown', matches: [] });
+    expect(
+      duplicateIdentity(unknown, [{ mint: M[1], name: 'Unknown Pump.fun coin', symbol: 'UNKNOWN' }]),
+    ).toEqual({ status: 'unknown', matches: [] });
   });
 
   it.each([
@@ -39,7 +54,9 @@ describe('duplicateIdentity', () => {
     ['a pool-dated record', 'pool', 1_000, false],
     ['a match without a time', 'token', 0, false],
   ])('earlier: %s', (_label, source, seenAt, earlier) => {
-    const r = duplicateIdentity({ ...subject, createdAtSource: source as 'token' }, [{ mint: M[2], name: 'Moon Cat', symbol: 'MCAT', createdAt: seenAt }]);
+    const r = duplicateIdentity({ ...subject, createdAtSource: source as 'token' }, [
+      { mint: M[2], name: 'Moon Cat', symbol: 'MCAT', createdAt: seenAt },
+    ]);
     expect(r.matches[0]).toMatchObject({ mint: M[2], seenAt, earlier });
   });
 });
@@ -48,7 +65,10 @@ describe('localTokenIdentity', () => {
   it('walks search results, then the catalog, stops at 20 distinct matches and yields on the way', async () => {
     const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijk';
     const same = (i: number) => ({ mint: `${'1'.repeat(40)}${B58[i]}`, name: 'Moon Cat', symbol: 'MCAT' });
-    const catalog = [...Array.from({ length: 5000 }, (_, i) => ({ mint: M[1], name: `Other ${i}`, symbol: 'X' })), ...Array.from({ length: 30 }, (_, i) => same(i))];
+    const catalog = [
+      ...Array.from({ length: 5000 }, (_, i) => ({ mint: M[1], name: `Other ${i}`, symbol: 'X' })),
+      ...Array.from({ length: 30 }, (_, i) => same(i)),
+    ];
     let yields = 0;
     let t = 0;
     const r = await localTokenIdentity(

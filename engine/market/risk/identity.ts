@@ -23,7 +23,8 @@ export interface IdentityCandidate {
   createdAtSource?: unknown;
 }
 
-type Subject = Pick<MarketRecord, 'mint' | 'name' | 'symbol'> & Partial<Pick<MarketRecord, 'createdAt' | 'createdAtSource'>>;
+type Subject = Pick<MarketRecord, 'mint' | 'name' | 'symbol'> &
+  Partial<Pick<MarketRecord, 'createdAt' | 'createdAtSource'>>;
 
 function keyOf(record: { name?: unknown; symbol?: unknown }): { name: string; symbol: string } | null {
   const name = identity(record.name);

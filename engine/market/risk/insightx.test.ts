@@ -30,7 +30,12 @@ describe('normalizeInsightXReport', () => {
       total_cluster_pct: 12,
       clusters: [
         { id: 'x', tags: ['team'], pct: 7, cluster_addresses: [{ address: W1, percentage: 5, tags: [] }] },
-        { id: 'y', tags: ['volume_bot'], pct: 5, cluster_addresses: [{ address: W2, balance: 20_000, tags: [] }] },
+        {
+          id: 'y',
+          tags: ['volume_bot'],
+          pct: 5,
+          cluster_addresses: [{ address: W2, balance: 20_000, tags: [] }],
+        },
       ],
     },
     snipers: { data: fixture('insightx/dex_metrics_snipers_documented.json') },
@@ -39,7 +44,13 @@ describe('normalizeInsightXReport', () => {
   it('merges a holder listed by the scanner and a cluster once, at the larger share, with the cluster id', () => {
     const r = normalizeInsightXReport(reports, MINT, null, () => 0);
     const w1 = r.holders.find((h) => h.address === W1)!;
-    expect(w1).toMatchObject({ pct: 5, tokenAccount: 'ta1', clusterId: 'cluster-1', linked: true, insider: true });
+    expect(w1).toMatchObject({
+      pct: 5,
+      tokenAccount: 'ta1',
+      clusterId: 'cluster-1',
+      linked: true,
+      insider: true,
+    });
     expect(w1.tags).toEqual(expect.arrayContaining(['wallet', 'team']));
     // A balance without a percentage is measured against the total supply.
     expect(r.holders.find((h) => h.address === W2)!.pct).toBe(2);
@@ -74,7 +85,7 @@ describe('InsightX client', () => {
     new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it('with no key: falls back, and reads the key again only after 30 s', async () => {
-    let t = 0;
+    const t = 0;
     let calls = 0;
     const x = createInsightX({
       origin: 'http://ix',
@@ -161,8 +172,12 @@ describe('local secrets', () => {
       runs++;
       return 'x';
     };
-    await expect(readLocalSecret('Insightx', { env: {}, platform: 'win32', run })).rejects.toThrow('Invalid secret name');
-    expect(await readLocalSecret('INSIGHTX_API_KEY', { env: { INSIGHTX_API_KEY: ' k ' }, platform: 'linux', run })).toBe('k');
+    await expect(readLocalSecret('Insightx', { env: {}, platform: 'win32', run })).rejects.toThrow(
+      'Invalid secret name',
+    );
+    expect(
+      await readLocalSecret('INSIGHTX_API_KEY', { env: { INSIGHTX_API_KEY: ' k ' }, platform: 'linux', run }),
+    ).toBe('k');
     await expect(readLocalSecret('INSIGHTX_API_KEY', { env: {}, platform: 'linux', run })).rejects.toThrow(
       'DPAPI local secrets require Windows',
     );

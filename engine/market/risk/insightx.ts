@@ -17,7 +17,8 @@ export type InsightReports = Partial<Record<ReportName, unknown>>;
 type Loose = Record<string, any>;
 const obj = (v: unknown): Loose => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Loose) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const finite = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const body = (v: unknown): Loose => {
   const o = obj(v);
@@ -74,15 +75,32 @@ export function normalizeInsightXReport(
   const entries = new Map<string, Entry>();
   const merge = (
     item: unknown,
-    extra: { tags?: string[]; clusterId?: string; linked?: boolean; bundler?: boolean; sniper?: boolean; insider?: boolean; label?: string },
+    extra: {
+      tags?: string[];
+      clusterId?: string;
+      linked?: boolean;
+      bundler?: boolean;
+      sniper?: boolean;
+      insider?: boolean;
+      label?: string;
+    },
   ) => {
     const h = obj(item);
     const address = text(h.address) || text(h.owner);
     if (!address) return;
     const held = entries.get(address);
     const balance = finite(h.balance);
-    const pctOf = finite(h.percentage) ?? finite(h.pct) ?? (balance !== undefined && supply > 0 ? (balance / supply) * 100 : undefined);
-    const tags = [...new Set([...(held?.tags ?? []), ...(extra.tags ?? []), ...list(h.tags).filter((t): t is string => typeof t === 'string')])];
+    const pctOf =
+      finite(h.percentage) ??
+      finite(h.pct) ??
+      (balance !== undefined && supply > 0 ? (balance / supply) * 100 : undefined);
+    const tags = [
+      ...new Set([
+        ...(held?.tags ?? []),
+        ...(extra.tags ?? []),
+        ...list(h.tags).filter((t): t is string => typeof t === 'string'),
+      ]),
+    ];
     const given = extra.label || held?.given || '';
     const e: Entry = {
       rank: 0,
@@ -107,11 +125,13 @@ export function normalizeInsightXReport(
   const clusterList = list(clusters.clusters).map(obj);
   clusterList.forEach((c, i) => {
     const tags = list(c.tags).filter((t): t is string => typeof t === 'string');
-    for (const h of list(c.cluster_addresses ?? c.addresses)) merge(h, { tags, clusterId: `cluster-${i + 1}`, linked: true });
+    for (const h of list(c.cluster_addresses ?? c.addresses))
+      merge(h, { tags, clusterId: `cluster-${i + 1}`, linked: true });
   });
   for (const h of list(bundlers.bundlers)) merge(h, { tags: ['bundler'], bundler: true });
   for (const h of list(snipers.snipers)) merge(h, { tags: ['sniper'], sniper: true });
-  for (const h of list(insiders.insiders ?? insiders.wallets)) merge(h, { tags: ['insider'], linked: true, insider: true });
+  for (const h of list(insiders.insiders ?? insiders.wallets))
+    merge(h, { tags: ['insider'], linked: true, insider: true });
   for (const h of fallback?.holders ?? []) {
     merge(
       { address: h.address, token_account: h.tokenAccount, pct: h.pct },
@@ -132,9 +152,12 @@ export function normalizeInsightXReport(
     (holders.length ? holders.slice(0, 10).reduce((a, h) => a + h.pct, 0) : (fallback?.top10Pct ?? 0));
   const bundlePct = finite(bundlers.total_bundlers_pct) ?? fallback?.bundlePct ?? 0;
   const snipersPct = finite(snipers.total_sniper_pct) ?? fallback?.snipersPct ?? 0;
-  const insiderPct = finite(insiders.insiders_pct) ?? finite(insiders.total_insiders_pct) ?? fallback?.insiderPct ?? 0;
-  const devHoldingPct = finite(insiders.dev_pct) ?? finite(insiders.dev_holding_pct) ?? fallback?.devHoldingPct ?? 0;
-  const totalHolders = finite(advanced.holder_count) ?? finite(scanner.holder_count) ?? fallback?.totalHolders ?? 0;
+  const insiderPct =
+    finite(insiders.insiders_pct) ?? finite(insiders.total_insiders_pct) ?? fallback?.insiderPct ?? 0;
+  const devHoldingPct =
+    finite(insiders.dev_pct) ?? finite(insiders.dev_holding_pct) ?? fallback?.devHoldingPct ?? 0;
+  const totalHolders =
+    finite(advanced.holder_count) ?? finite(scanner.holder_count) ?? fallback?.totalHolders ?? 0;
   const clusterPct = finite(clusters.total_cluster_pct) ?? 0;
   const botPct = clusterList
     .filter((c) => list(c.tags).some((t) => typeof t === 'string' && /volume_bot/i.test(t)))

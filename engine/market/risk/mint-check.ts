@@ -39,7 +39,10 @@ export function createMintCheck(options: MintCheckOptions): MintCheck {
           jsonrpc: '2.0',
           id: 1,
           method: 'getAccountInfo',
-          params: [mint, { encoding: 'base64', commitment: 'confirmed', dataSlice: { offset: 0, length: 0 } }],
+          params: [
+            mint,
+            { encoding: 'base64', commitment: 'confirmed', dataSlice: { offset: 0, length: 0 } },
+          ],
         }),
         redirect: 'error',
         signal: controller.signal,
@@ -49,7 +52,8 @@ export function createMintCheck(options: MintCheckOptions): MintCheck {
       if (body?.error || !body?.result || typeof body.result !== 'object') throw new Error('RPC error');
       const account = body.result.value;
       // The data is sliced away; the space says whether it is a mint (Token-2022 mints are longer).
-      const real = !!account && TOKEN_PROGRAMS.has(account.owner) && Number(account.space ?? MINT_SIZE) >= MINT_SIZE;
+      const real =
+        !!account && TOKEN_PROGRAMS.has(account.owner) && Number(account.space ?? MINT_SIZE) >= MINT_SIZE;
       answers.set(mint, real);
       return real;
     } catch (err) {

@@ -28,7 +28,9 @@ function world(opts: { insightx?: 'up' | 'down'; rugcheck?: 'up' | 'down'; known
     if (body.method === 'getAccountInfo') {
       const a = body.params[0];
       counts.accountReads.set(a, (counts.accountReads.get(a) ?? 0) + 1);
-      return new Response(JSON.stringify({ jsonrpc: '2.0', id: 1, result: { context: { slot: 1 }, value: null } }));
+      return new Response(
+        JSON.stringify({ jsonrpc: '2.0', id: 1, result: { context: { slot: 1 }, value: null } }),
+      );
     }
     return new Response(JSON.stringify({ jsonrpc: '2.0', id: 1, result: [] }));
   };
@@ -49,13 +51,16 @@ function world(opts: { insightx?: 'up' | 'down'; rugcheck?: 'up' | 'down'; known
       now: () => t,
       fetch: async () => {
         counts.insightx++;
-        return opts.insightx === 'up' ? new Response('{"data":{}}') : new Response('{"detail":"down"}', { status: 503 });
+        return opts.insightx === 'up'
+          ? new Response('{"data":{}}')
+          : new Response('{"detail":"down"}', { status: 503 });
       },
       secrets: { env: { INSIGHTX_API_KEY: 'k'.repeat(20) }, platform: 'linux' },
     }),
     creatorAge: new CreatorWalletAge({ rpcUrl: 'http://rpc', fetchImpl: rpcFetch, now: () => t }),
     isMint: createMintCheck({ rpcUrl: 'http://rpc', fetchImpl: rpcFetch, now: () => t }),
-    knownRecord: (mint) => (known.has(mint) ? ({ mint, name: 'Cat', symbol: 'CAT', creator: real.creator } as any) : undefined),
+    knownRecord: (mint) =>
+      known.has(mint) ? ({ mint, name: 'Cat', symbol: 'CAT', creator: real.creator } as any) : undefined,
     lookupRecord: async () => null,
     catalogRecords: () => [],
     pendingRecords: () => [],
@@ -132,7 +137,12 @@ describe('creator report', () => {
   it('joins the creator age and the identity for a known token', async () => {
     const { service } = world();
     const r = await service.getCreatorRisk(MINT);
-    expect(r).toMatchObject({ mint: MINT, address: real.creator, status: 'unknown', identity: { status: 'none-found' } });
+    expect(r).toMatchObject({
+      mint: MINT,
+      address: real.creator,
+      status: 'unknown',
+      identity: { status: 'none-found' },
+    });
     await expect(service.getCreatorRisk('x')).rejects.toThrow(RISK_MESSAGES.invalidCreator);
   });
 });

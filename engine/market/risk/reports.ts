@@ -157,16 +157,25 @@ export function createRiskService(deps: RiskDeps): RiskService {
     } catch {
       candidates = null;
     }
-    const result = await localTokenIdentity(record, [candidates ?? [], deps.catalogRecords(), deps.pendingRecords()]);
+    const result = await localTokenIdentity(record, [
+      candidates ?? [],
+      deps.catalogRecords(),
+      deps.pendingRecords(),
+    ]);
     // Without the search only the engine's own records were compared: "none found" would overstate it.
-    if (!candidates && result.status === 'none-found') return { status: 'unknown', matches: [], checkedAt: deps.now() };
+    if (!candidates && result.status === 'none-found')
+      return { status: 'unknown', matches: [], checkedAt: deps.now() };
     return { ...result, checkedAt: deps.now() };
   }
 
   function getTokenIdentity(mint: string): Promise<IdentityResult> {
     const held = identities.get(mint);
     if (held && deps.now() - held.at < IDENTITY_SHARE_MS) return held.result;
-    const result = checkIdentity(mint).catch((): IdentityResult => ({ status: 'unknown', matches: [], checkedAt: deps.now() }));
+    const result = checkIdentity(mint).catch((): IdentityResult => ({
+      status: 'unknown',
+      matches: [],
+      checkedAt: deps.now(),
+    }));
     identities.delete(mint);
     identities.set(mint, { at: deps.now(), result });
     return result;
@@ -184,7 +193,10 @@ export function createRiskService(deps: RiskDeps): RiskService {
       return { mint, ...age, identity };
     },
     async getAnalytics(mints) {
-      const list = [...new Set((Array.isArray(mints) ? mints : []).filter(validAddress))].slice(0, ANALYTICS_MAX);
+      const list = [...new Set((Array.isArray(mints) ? mints : []).filter(validAddress))].slice(
+        0,
+        ANALYTICS_MAX,
+      );
       const out: AnalyticsAnswer[] = new Array(list.length);
       let next = 0;
       const worker = async () => {

@@ -19,7 +19,11 @@ describe('normalizeRiskReport', () => {
     expect(r.bundlePct).toBe(0);
     expect(r.score).toBe(57);
     expect(r.risks).toEqual([
-      { name: 'Creator history of rugged tokens', description: 'Creator has a history of rugging tokens.', level: 'danger' },
+      {
+        name: 'Creator history of rugged tokens',
+        description: 'Creator has a history of rugging tokens.',
+        level: 'danger',
+      },
     ]);
     expect(r.holders).toEqual([]);
     expect(r.detectedAt).toBe(real.detectedAt);
@@ -57,7 +61,17 @@ describe('normalizeRiskReport', () => {
     const supply = real.token.supply;
     const at = (amounts: number[]) =>
       normalizeRiskReport(
-        { ...real, risks: [], insiderNetworks: amounts.map((tokenAmount, i) => ({ id: `n${i}`, size: 3, type: 'transfer', tokenAmount, activeAccounts: 3 })) },
+        {
+          ...real,
+          risks: [],
+          insiderNetworks: amounts.map((tokenAmount, i) => ({
+            id: `n${i}`,
+            size: 3,
+            type: 'transfer',
+            tokenAmount,
+            activeAccounts: 3,
+          })),
+        },
         MINT,
       ).bundlePct;
     expect(at([supply * 0.03, supply * 0.02])).toBeCloseTo(5, 10);
@@ -75,7 +89,11 @@ describe('normalizeRiskReport', () => {
 
   it.each([
     ['nothing', {}, 'low'],
-    ['a holder signal', { risks: [{ name: 'Top 10 holders high ownership', description: '', level: 'warn' }] }, 'medium'],
+    [
+      'a holder signal',
+      { risks: [{ name: 'Top 10 holders high ownership', description: '', level: 'warn' }] },
+      'medium',
+    ],
     ['rugged', { rugged: true }, 'high'],
     ['five graph insiders', { graphInsidersDetected: 5 }, 'high'],
   ])('bundle level: %s', (_label, extra, level) => {

@@ -67,7 +67,7 @@ export function normalizeRiskReport(report: unknown, mint: string): RiskReport {
   const insiderPct = sum(users.filter((h) => h.insider).map((h) => h.pct));
   const top10Pct = sum(users.slice(0, 10).map((h) => h.pct));
   const proTradersPct = sum(
-    users.filter((h) => PRO_TRADER.test(h.accountType ?? "") || PRO_TRADER.test(h.label)).map((h) => h.pct),
+    users.filter((h) => PRO_TRADER.test(h.accountType ?? '') || PRO_TRADER.test(h.label)).map((h) => h.pct),
   );
   const risks = list(r.risks).map(obj);
   const signals = risks.filter((x) => mentions(x, SIGNAL));
@@ -106,19 +106,19 @@ export function normalizeRiskReport(report: unknown, mint: string): RiskReport {
     devHoldingPct,
     snipersPct: percentageSignal(risks, /sniper/i),
     proTradersPct,
-    devMigrations: creatorTokens ? creatorTokens.filter((t) => num(t.marketCap) >= MIGRATION_CAP_USD).length : null,
+    devMigrations: creatorTokens
+      ? creatorTokens.filter((t) => num(t.marketCap) >= MIGRATION_CAP_USD).length
+      : null,
     devPairsCreated: creatorTokens ? creatorTokens.length : null,
     bundleLevel,
     score: num(normalised),
     rugged,
     creator,
-    risks: risks.slice(0, 8).map(
-      (x): RiskSignal => ({
-        name: riskName(x) || 'Risk signal',
-        description: text(x.description),
-        level: text(x.level) || 'warn',
-      }),
-    ),
+    risks: risks.slice(0, 8).map((x): RiskSignal => ({
+      name: riskName(x) || 'Risk signal',
+      description: text(x.description),
+      level: text(x.level) || 'warn',
+    })),
     detectedAt: text(r.detectedAt) || null,
   };
 }

@@ -28,7 +28,17 @@ function runReader(name: string): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       'powershell.exe',
-      ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', secretReaderPath(), '-Name', name],
+      [
+        '-NoLogo',
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-File',
+        secretReaderPath(),
+        '-Name',
+        name,
+      ],
       { timeout: READER_TIMEOUT_MS, maxBuffer: READER_MAX_BYTES, windowsHide: true, encoding: 'utf8' },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
