@@ -1,13 +1,7 @@
 // The client of the backend's trading actions: it hands the unlocked key to the backend, submits trades
 // so that an unknown outcome is never followed by another trade, and merges history and portfolio with
 // what earlier desktop versions kept locally.
-import {
-  isKestrelError,
-  isRequestId,
-  positionPnl,
-  type Clock,
-  type TradeRecord,
-} from '../../src/model/index.ts';
+import { positionPnl, type Clock } from '../../src/model/index.ts';
 import type { WalletStatus, WalletVault } from '../wallet/vault.ts';
 import {
   LOCAL_ORDERS_FILE,
@@ -16,22 +10,14 @@ import {
   ofWallet,
   readLocalArray,
 } from './local-files.ts';
-import { pendingFile, type PendingFile } from './pending.ts';
+import { pendingFile } from './pending.ts';
+import { TRADING_MESSAGES } from './messages.ts';
+import { createSubmitter } from './submit.ts';
 import type { TradingTerms } from './terms.ts';
 
-export const TRADING_MESSAGES = Object.freeze({
-  locked: 'Unlock your wallet before trading.',
-  busy: 'A trade is already being submitted',
-  previousPending:
-    'A previous trade is still preparing or has an unknown outcome. Wait and check Open orders before submitting another trade.',
-  outcomeUnknown:
-    'Trade outcome unknown. The backend may still be processing it; check Open orders before another trade.',
-  noRequestId: 'A trade needs a request id.',
-  notRecorded: 'The trade request could not be recorded on this computer, so it was not sent.',
-});
+export { TRADING_MESSAGES } from './messages.ts';
 
 export const WARM_MS = 5000;
-const DECIDED = new Set(['recorded', 'not-submitted', 'cancelled']);
 
 /** The part of the backend client trading uses. */
 export interface TradingBackend {
@@ -67,12 +53,10 @@ const record = (v: unknown): Record<string, unknown> =>
 
 export function createRemoteTrading(deps: RemoteTradingDeps) {
   const { vault, backend, dir, terms, notices, clock } = deps;
-  const pending: PendingFile = pendingFile(dir);
   let remembered: { unlocked: boolean } | null = null;
   // A status read started before the latest local change of the backend's signer answers too late.
   let statusEpoch = 0;
   let statusRead: Promise<void> | null = null;
-  let submitting = false;
   let stopped = false;
 
   const action = (name: string, input: unknown = {}): Promise<any> =>
@@ -165,61 +149,7 @@ export function createRemoteTrading(deps: RemoteTradingDeps) {
   const requireUnlocked = (): void => {
     if (!vault.isUnlocked()) throw new Error(TRADING_MESSAGES.locked);
   };
-
-  // Settles the request left pending: nothing when none; the recorded trade (or nothing) once decided.
-  async function resolvePending(): Promise<{ trade: TradeRecord | null } | null> {
-    const requestId = await pending.read();
-    if (!requestId) return null;
-    let answer = record(await action('request-status', { requestId }));
-    if (answer.state === 'unseen') answer = record(await action('cancel-request', { requestId }));
-    if (!DECIDED.has(text(answer.state))) throw new Error(TRADING_MESSAGES.previousPending);
-    await pending.write(null);
-    const trade = answer.trade && typeof answer.trade === 'object' ? (answer.trade as TradeRecord) : null;
-    if (trade) notices.tradeChanged(trade);
-    return { trade };
-  }
-
-  // Once an outcome is known the file is cleared; a failed clear only costs the next submit a lookup.
-  const clearPending = (): Promise<void> => pending.write(null).catch(() => undefined);
-
-  async function submit(input: unknown): Promise<unknown> {
-    requireUnlocked();
-    if (submitting) throw new Error(TRADING_MESSAGES.busy);
-    submitting = true;
-    try {
-      const requestId = record(input).requestId;
-      if (!isRequestId(requestId)) throw new Error(TRADING_MESSAGES.noRequestId);
-      const earlier = await resolvePending();
-      if (earlier?.trade && earlier.trade.requestId === requestId) return earlier.trade;
-      try {
-        await pending.write(requestId);
-      } catch {
-        throw new Error(TRADING_MESSAGES.notRecorded);
-      }
-      let trade: unknown;
-      try {
-        trade = await action('submit', input);
-      } catch (err) {
-        if (isKestrelError(err) && err.preSubmission) {
-          await clearPending();
-          throw err;
-        }
-        let settled: { trade: TradeRecord | null } | null;
-        try {
-          settled = await resolvePending();
-        } catch {
-          throw new Error(TRADING_MESSAGES.outcomeUnknown);
-        }
-        if (settled?.trade) return settled.trade;
-        throw err;
-      }
-      await clearPending();
-      notices.tradeChanged(trade);
-      return trade;
-    } finally {
-      submitting = false;
-    }
-  }
+  const submit = createSubmitter({ action, pending: pendingFile(dir), requireUnlocked, notices });
 
   async function localHistory(): Promise<{ wallet: string | null; local: Record<string, unknown>[] }> {
     const wallet = (await vault.status()).publicKey;
