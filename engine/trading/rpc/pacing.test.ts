@@ -254,6 +254,36 @@ describe('rate limits', () => {
   });
 });
 
+describe('a body that never ends', () => {
+  it('is cut off at the time-out like a server that never answers, for reads and sends alike', async () => {
+    const clock = manualClock();
+    const fetch: FetchLike = async (_i, init) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"jsonrpc":"2.0","id":1,"res'));
+          init?.signal?.addEventListener('abort', () => controller.error(init.signal!.reason));
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    const rpc = createRpcFetch({ clock, fetch, timeoutMs: 2000 });
+    const started = clock.now();
+    const results = await settle(clock, [rpc(URL_, call('getBalance')), rpc(URL_, call('sendTransaction'))]);
+    for (const r of results) expect((r as PromiseRejectedResult).reason.message).toMatch(/timed out/);
+    expect(clock.now() - started).toBeLessThan(2100);
+    expect(clock.timerCount).toBe(0);
+  });
+
+  it('hands the caller a body it can still read, headers and status intact', async () => {
+    const clock = manualClock();
+    const fetch: FetchLike = async () => new Response(null, { status: 204, headers: { 'x-node': 'a' } });
+    const rpc = createRpcFetch({ clock, fetch });
+    const [r] = await settle(clock, [rpc(URL_, call('getBalance'))]);
+    const response = (r as PromiseFulfilledResult<Response>).value;
+    expect([response.status, response.headers.get('x-node'), await response.text()]).toEqual([204, 'a', '']);
+  });
+});
+
 describe('retry-after', () => {
   const now = Date.UTC(2026, 0, 1);
   it.each<[string | null, number, number]>([

@@ -35,23 +35,20 @@ function methodsOf(body: unknown): { methods: string[]; batch: boolean } {
   return { methods: [name(parsed)], batch: false };
 }
 
-async function rateLimited(response: Response): Promise<{ limited: boolean; response: Response }> {
-  if (response.status === 429) return { limited: true, response };
-  if (response.status !== 200) return { limited: false, response };
-  // A 200 can still carry the limit in its body; read it once and hand on an identical copy.
-  const text = await response.text();
-  let limited = false;
+// Statuses whose response may carry no body.
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+// Rate-limited: 429, or a 200 whose JSON-RPC body (any call of a batch) carries error code 429.
+function rateLimited(response: Response, text: string): boolean {
+  if (response.status === 429) return true;
+  if (response.status !== 200) return false;
   try {
     const body = JSON.parse(text) as unknown;
     const calls = Array.isArray(body) ? body : [body];
-    limited = calls.some((c) => (c as { error?: { code?: unknown } } | null)?.error?.code === 429);
-  } catch {}
-  const copy = new Response(text, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
-  });
-  return { limited, response: copy };
+    return calls.some((c) => (c as { error?: { code?: unknown } } | null)?.error?.code === 429);
+  } catch {
+    return false;
+  }
 }
 
 /** Milliseconds asked by "retry-after" (seconds or an HTTP date), else 1 000 × 2^attempt. */
@@ -101,33 +98,43 @@ export function createRpcFetch(options: RpcFetchOptions): FetchLike {
     return mine;
   };
 
-  const timed = async (input: string | URL, init: RequestInit | undefined): Promise<Response> => {
-    if (init?.signal) return send(input, init);
+  // The whole exchange, body included, settles within the time-out: a body that trickles in is cut off
+  // like a server that never answers. The caller gets a copy of the read body.
+  const timed = async (input: string | URL, init: RequestInit | undefined): Promise<[Response, string]> => {
     const controller = new AbortController();
-    const timer = clock.setTimeout(
-      () => controller.abort(new Error('Solana RPC request timed out.')),
-      pacing.timeoutMs,
-    );
+    const signal = init?.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
+    const timer = init?.signal
+      ? null
+      : clock.setTimeout(
+          () => controller.abort(new Error('Solana RPC request timed out.')),
+          pacing.timeoutMs,
+        );
     try {
-      return await send(input, { ...init, signal: controller.signal });
+      const response = await send(input, { ...init, signal });
+      const text = await response.text();
+      const copy = new Response(NO_BODY.has(response.status) ? null : text, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+      return [copy, text];
     } finally {
-      clock.clearTimeout(timer);
+      if (timer !== null) clock.clearTimeout(timer);
     }
   };
 
   return async (input, init) => {
     const { methods, batch } = methodsOf(init?.body);
     const reads = methods.filter(isRead).length;
-    if (reads === 0) return timed(input, init);
+    if (reads === 0) return (await timed(input, init))[0];
     if (batch && reads < methods.length) throw tradeError(BATCH_WITH_WRITE);
     for (let attempt = 0; ; attempt++) {
       // A batch of n reads costs n slots, so it cannot slip a burst past the pace.
       await slots(methods);
-      const answer = await rateLimited(await timed(input, init));
-      if (!answer.limited) return answer.response;
-      const delay = retryDelay(answer.response.headers.get('retry-after'), attempt, clock.now());
+      const [response, text] = await timed(input, init);
+      if (!rateLimited(response, text)) return response;
+      const delay = retryDelay(response.headers.get('retry-after'), attempt, clock.now());
       coolDown = Math.max(coolDown, clock.now() + delay);
-      await answer.response.body?.cancel().catch(() => {});
       if (attempt >= pacing.rateLimitRetries || delay > pacing.maxWaitMs)
         throw tradeError(RPC_BUSY, 'PROVIDER_BUSY');
     }
