@@ -82,6 +82,7 @@ const gaps = (list: Arrival[]) => list.slice(1).map((a, i) => a.at - list[i].at)
 const count = (method: string) => arrivals.filter((a) => a.method === method).length;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
+// Real time against a real server: generous limits, since a loaded machine starves the shared worker.
 describe('the engine RPC client at the local chain', () => {
   it('20 panels × 5 concurrent reads keep the pace and share their keys', async () => {
     const connection = engineConnection();
@@ -132,12 +133,16 @@ describe('the engine RPC client at the local chain', () => {
     ]).toEqual([1, 4, 5, 20]);
   }, 30_000);
 
-  it.each([false, true])('3×429 then success returns the success (in the body: %s)', async (inBody429) => {
-    const connection = engineConnection();
-    chain.faults.set({ status: 429, retryAfter: '0', inBody429, failCount: 3, methods: 'getBalance' });
-    expect(await connection.getBalance(Keypair.generate().publicKey)).toBe(0);
-    expect(count('getBalance')).toBe(4);
-  });
+  it.each([false, true])(
+    '3×429 then success returns the success (in the body: %s)',
+    async (inBody429) => {
+      const connection = engineConnection();
+      chain.faults.set({ status: 429, retryAfter: '0', inBody429, failCount: 3, methods: 'getBalance' });
+      expect(await connection.getBalance(Keypair.generate().publicKey)).toBe(0);
+      expect(count('getBalance')).toBe(4);
+    },
+    30_000,
+  );
 
   // An in-body 429 has no retry-after, so its three back-offs take 7 s; the unit tests cover it in virtual time.
   it('4×429 gives the busy sentence', async () => {
@@ -147,7 +152,7 @@ describe('the engine RPC client at the local chain', () => {
     expect(err).toMatchObject({ message: RPC_BUSY, code: 'PROVIDER_BUSY' });
     expect(retryablePreparation(err)).toBe(true);
     expect(count('getBalance')).toBe(4);
-  });
+  }, 30_000);
 
   it('a 429 on send comes back unchanged after one arrival', async () => {
     const connection = engineConnection();
@@ -161,7 +166,7 @@ describe('the engine RPC client at the local chain', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(count('sendTransaction')).toBe(1);
     expect(chain.sends).toHaveLength(0);
-  });
+  }, 30_000);
 
   it('after a confirmed buy, holdings are read at its slot and a lagging node is told to wait', async () => {
     const connection = engineConnection();
