@@ -160,11 +160,12 @@ describe('the engine RPC client at the local chain', () => {
     const payer = Keypair.generate();
     chain.fund(payer.publicKey.toBase58(), 1_000_000_000n);
     const tx = await signed(connection, payer, []);
-    await expect(connection.sendRawTransaction(tx.serialize(), { skipPreflight: true })).rejects.toThrow(
-      /429/,
-    );
+    const err = await connection
+      .sendRawTransaction(tx.serialize(), { skipPreflight: true })
+      .catch((e: Error) => e);
+    expect(String(err)).toMatch(/429/);
     await new Promise((r) => setTimeout(r, 600));
-    expect(count('sendTransaction')).toBe(1);
+    expect(arrivals.map((a) => a.method)).toEqual(['getLatestBlockhash', 'sendTransaction']);
     expect(chain.sends).toHaveLength(0);
   }, 30_000);
 
