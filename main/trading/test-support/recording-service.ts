@@ -3,6 +3,7 @@
 // action it receives, and can be told to fail the ways a real one does.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import bs58 from 'bs58';
 
@@ -43,7 +44,8 @@ const json = (res: http.ServerResponse, status: number, body: unknown) => {
   res.end(JSON.stringify(body));
 };
 
-export async function startRecordingService(): Promise<RecordingService> {
+/** Plain HTTP, or HTTPS with the given key and certificate (for a client that pins its authority). */
+export async function startRecordingService(tls?: { key: string; cert: string }): Promise<RecordingService> {
   const faults = new Map<string, Array<{ fault: Fault; times: number }>>();
   const service = {
     host: '',
@@ -158,7 +160,7 @@ export async function startRecordingService(): Promise<RecordingService> {
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     if (service.down) return void req.socket.destroy();
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -191,7 +193,8 @@ export async function startRecordingService(): Promise<RecordingService> {
         json(res, err.status ?? 500, err.body ?? { error: String(err.message) });
       }
     });
-  });
+  };
+  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   service.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   service.close = () =>
