@@ -52,6 +52,7 @@ describe('provider watch', () => {
     await p;
     expect(state(t.watch, 'GeckoTerminal')).toMatchObject({ state: 'failing', message, inFlight: 0 });
     expect(t.watch.failedSince(since)).toBe(message);
+    expect(t.watch.failedSince(since, ['DexScreener'])).toBeNull();
     t.advance(10);
     expect(t.watch.failedSince(t.at())).toBeNull();
     // A later success clears it.

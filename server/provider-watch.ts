@@ -19,8 +19,8 @@ export interface ProviderWatch {
   states(): ProviderState[];
   /** The sentence for the provider that has kept a request waiting longest, or null when none is slow. */
   slowest(): string | null;
-  /** The first failure recorded at or after `since`, as a sentence, or null. */
-  failedSince(since: number): string | null;
+  /** The first failure recorded at or after `since` (of the named providers only, when given), or null. */
+  failedSince(since: number, only?: readonly string[]): string | null;
 }
 
 interface Entry {
@@ -114,9 +114,10 @@ export function createProviderWatch(opts: {
       }
       return worst && opts.now() - worstAt >= opts.slowMs ? `${worst.name} is slow to answer` : null;
     },
-    failedSince(since) {
+    failedSince(since, only) {
       let first: Entry | null = null;
       for (const e of entries) {
+        if (only && !only.includes(e.name)) continue;
         if (
           e.lastFailureAt !== null &&
           e.lastFailureAt >= since &&

@@ -68,6 +68,9 @@ const LATER: Array<[string, string[], string]> = [
 
 const TRADING: string[] = ['/v1/trading', '/v1/web-trading'];
 
+// The providers a market lookup asks; a failure elsewhere (discovery, charts) does not make it unknowable.
+const MARKET_LOOKUP = ['pump.fun', 'DexScreener'];
+
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
@@ -174,7 +177,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     });
     if (!market) {
       // "Not tracked" only when the lookup could be made; a provider that failed says so instead.
-      const failure = deps.providers.failedSince(since);
+      const failure = deps.providers.failedSince(since, MARKET_LOOKUP);
       if (failure) {
         throw new ServiceError(503, `This token could not be looked up: ${failure}.`, {
           code: 'PROVIDER_UNAVAILABLE',
