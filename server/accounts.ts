@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { newAccountId, publicInstallId, sameHash, secretHash } from './credentials.ts';
+import { USER_DATA_MIGRATION, userData, type UserData } from './user-data.ts';
 
 // Each entry moves the schema one version up; the database's user_version says how far it got.
 const MIGRATIONS: string[] = [
@@ -19,6 +20,7 @@ const MIGRATIONS: string[] = [
      last_seen_at INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX installs_by_account ON installs(account_id);`,
+  USER_DATA_MIGRATION,
 ];
 
 export interface InstallRecord {
@@ -50,6 +52,8 @@ export interface AccountStore {
   /** The install a bearer secret belongs to, or null. The digest comparison takes constant time. */
   authenticate(secret: string): InstallRecord | null;
   account(accountId: string): AccountRecord | null;
+  /** Watchlists, hidden tickers and votes of the accounts. */
+  readonly data: UserData;
   close(): void;
 }
 
@@ -127,6 +131,7 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
       const row = accountById.get(accountId);
       return row ? { accountId: row.account_id, createdAt: row.created_at, installs: row.installs } : null;
     },
+    data: userData(db),
     close: () => db.close(),
   };
 }

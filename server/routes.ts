@@ -30,6 +30,7 @@ import type { Website } from './website.ts';
 import { addressKey } from './listener.ts';
 import type { CandlePressure } from './pressure.ts';
 import { registerRiskRoutes } from './risk-routes.ts';
+import { COMMUNITY_DEFAULTS, registerAccountRoutes, type CommunitySettings } from './account-routes.ts';
 
 export interface RouteDeps {
   engine: MarketEngine;
@@ -54,15 +55,14 @@ export interface RouteDeps {
   publicId: (secret: string) => string;
   /** Candle pressure from the engine's live trades; null answers "/v1/vtm" with "not available". */
   pressure?: CandlePressure | null;
+  /** Community thresholds (defaults: COMMUNITY_DEFAULTS). */
+  community?: CommunitySettings;
 }
 
 type Req = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
 // Paths whose features arrive with later engines; they answer a clear 503 rather than a 404.
 const LATER: Array<[string, string[], string]> = [
-  ['/v1/community', ['GET'], 'Community data'],
-  ['/v1/hide', ['POST'], 'Community hiding'],
-  ['/v1/recommend', ['POST'], 'Community recommendations'],
   ['/v1/auth/*', ['GET', 'POST'], 'Account sign-in'],
 ];
 
@@ -81,7 +81,8 @@ const MiB = 1024 * KiB;
 export const BODY_LIMITS: Readonly<Record<string, number>> = {
   default: 64 * KiB,
   '/v1/install': 4 * KiB,
-  '/v1/auth/*': 8 * MiB,
+  '/v1/auth/watchlists': 8 * MiB,
+  '/v1/auth/preferences': 8 * MiB,
   '/v1/trading': 64 * MiB,
   '/v1/web-trading': 64 * MiB,
 };
@@ -246,6 +247,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   registerRiskRoutes(route, json, { engine: deps.engine, pressure: deps.pressure ?? null });
+  registerAccountRoutes({
+    route,
+    account,
+    json,
+    data: accounts.data,
+    feed: deps.feed,
+    community: deps.community ?? COMMUNITY_DEFAULTS,
+    now: deps.now,
+  });
 
   for (const url of TRADING) {
     route(

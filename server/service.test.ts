@@ -168,8 +168,8 @@ describe('install credentials and accounts', () => {
     const auth = { authorization: `Bearer ${s}` };
     const sized = (bytes: number) => JSON.stringify({ pad: 'x'.repeat(bytes) });
     const cases: Array<[string, number, Record<string, string>, number]> = [
-      ['/v1/auth/watchlists', 270_000, auth, 503], // a full watchlist upload
-      ['/v1/auth/watchlists', 5_300_000, auth, 503], // the largest legal one
+      ['/v1/auth/watchlists', 270_000, auth, 200], // a full watchlist upload
+      ['/v1/auth/watchlists', 5_300_000, auth, 200], // the largest legal one
       ['/v1/auth/watchlists', 9_000_000, auth, 413],
       ['/v1/trading', 20_000_000, auth, 503], // a trading history hand-over
       ['/v1/hide', 70_000, auth, 413],

@@ -9,3 +9,4 @@ export * from './events.ts';
 export * from './merge.ts';
 export * from './contract/index.ts';
 export * from './positions.ts';
+export * from './watchlists.ts';
