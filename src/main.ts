@@ -13,6 +13,7 @@ import { initPaneWidth } from './detail/pane-width.ts';
 import { initLeaderboard } from './leaderboard/leaderboard.ts';
 import { initSummary } from './leaderboard/summary.ts';
 import { initTickers } from './leaderboard/tickers.ts';
+import { initWatchlists } from './account/watchlists.ts';
 
 installWebBridge(window);
 
@@ -42,6 +43,7 @@ function start(): void {
   initLeaderboard();
   initSummary();
   initTickers();
+  initWatchlists();
   installDetail();
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();

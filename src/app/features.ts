@@ -103,6 +103,11 @@ export interface CommunityFeature {
 
 export interface WatchlistsFeature {
   remove(mint: string): void;
+  /** Puts a market on the selected list (the star); false when the list is full. */
+  add(mint: string): boolean;
+  refresh(): Promise<void>;
+  /** Adds the token of every confirmed buy once (trade history and trade changes). */
+  trackBuys(trades: unknown): void;
 }
 
 export interface HiddenTickersFeature {

@@ -34,6 +34,8 @@ export function togglePin(mint: string): void {
   const on = !state.pinned.has(mint);
   if (on) state.pinned.add(mint);
   else state.pinned.delete(mint);
+  // Starring also keeps the token on the selected watchlist; removing it stays a watchlist action.
+  if (on) feature('KestrelWatchlists')?.add(mint);
   savePinned();
   board()?.renderRows();
   feature('KestrelDetail')?.refreshValues();
