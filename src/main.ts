@@ -14,6 +14,7 @@ import { initLeaderboard } from './leaderboard/leaderboard.ts';
 import { initSummary } from './leaderboard/summary.ts';
 import { initTickers } from './leaderboard/tickers.ts';
 import { initWatchlists } from './account/watchlists.ts';
+import { initHiddenTickers } from './account/hidden-tickers.ts';
 
 installWebBridge(window);
 
@@ -44,6 +45,7 @@ function start(): void {
   initSummary();
   initTickers();
   initWatchlists();
+  initHiddenTickers();
   installDetail();
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();

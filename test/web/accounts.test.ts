@@ -133,3 +133,30 @@ describe('watchlists follow the account', () => {
     await b.context().close();
   }, 60_000);
 });
+
+describe('hidden tickers follow the account', () => {
+  it('hiding on one device removes the row on the other; restoring brings it back', async () => {
+    const a = await device(null, []);
+    await expect
+      .poll(() => a.evaluate(() => localStorage.getItem('kestrel.webCredential.v1')), { timeout: 5000 })
+      .toContain('installId');
+    const credential = (await a.evaluate(() => localStorage.getItem('kestrel.webCredential.v1')))!;
+    const b = await device(credential, []);
+    const mint = markets[5].mint;
+    const row = `tr.market-row[data-mint="${mint}"]`;
+    await b.waitForSelector(row);
+
+    await a.click(`${row} button[data-action="hide"]`);
+    await a.click('.reason-menu .reason-item:has-text("Heavy Bundle")');
+    await expect.poll(() => b.locator(row).count(), { timeout: CONVERGE_MS, interval: 100 }).toBe(0);
+    const labels = await b.evaluate(() => JSON.parse(localStorage.getItem('kestrel.hiddenLabels.v1') ?? '{}'));
+    expect(labels[mint]).toMatchObject({ reason: 'Heavy Bundle' });
+
+    await a.click('#hidden-button');
+    await a.uncheck(`.hidden-dialog input[data-mint="${mint}"]`);
+    await a.click('.hidden-dialog .btn-primary');
+    await expect.poll(() => b.locator(row).count(), { timeout: CONVERGE_MS, interval: 100 }).toBe(1);
+    await a.context().close();
+    await b.context().close();
+  }, 60_000);
+});
