@@ -124,7 +124,8 @@ describe('market routes', () => {
     ['/v1/nothing-here', 404, 'nothing at this address'],
     ['/v1/install', 405, 'Use POST'],
     ['/v1/risk?mint=x', 400, 'not a valid token address'],
-    ['/v1/community', 503, 'not available yet'],
+    ['/v1/community', 401, 'credential is required'],
+    ['/v1/auth/google-desktop-start', 503, 'not available yet'],
   ])('GET %s answers %i', async (p, status, text) => {
     const res = await call('https', p);
     expect(res.status).toBe(status);
