@@ -1,7 +1,7 @@
 // The client of the backend's trading actions: it hands the unlocked key to the backend, submits trades
 // so that an unknown outcome is never followed by another trade, and merges history and portfolio with
 // what earlier desktop versions kept locally.
-import { positionPnl, type Clock } from '../../src/model/index.ts';
+import { positionPnl, positionToWire, type Clock } from '../../src/model/index.ts';
 import type { WalletStatus, WalletVault } from '../wallet/vault.ts';
 import {
   LOCAL_ORDERS_FILE,
@@ -172,7 +172,11 @@ export function createRemoteTrading(deps: RemoteTradingDeps) {
     const merged = mergeHistory(local, result.history ?? [], wallet);
     const holdings = Array.isArray(result.holdings) ? result.holdings : [];
     const prices = result.prices && typeof result.prices === 'object' ? result.prices : null;
-    return { ...result, history: merged, positions: positionPnl(merged as any, holdings, prices, wallet) };
+    return {
+      ...result,
+      history: merged,
+      positions: positionPnl(merged as any, holdings, prices, wallet).map(positionToWire),
+    };
   }
 
   const warm = (mint?: string): void => {
