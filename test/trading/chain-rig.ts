@@ -3,12 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Keypair } from '@solana/web3.js';
-import { startChain, type LocalChain } from '../../../sim/chain/index.ts';
-import type { Clock, TradeInput, TradeRecord } from '../../../src/model/index.ts';
-import { realClock } from '../../../lib/node/clock.ts';
-import { createTradingService, type TradingService, type TradingServiceOptions } from '../engine.ts';
-import { createConnection } from '../rpc/connection.ts';
-import { tradingSettingsFromEnv } from '../settings.ts';
+import { startChain, type LocalChain } from '../../sim/chain/index.ts';
+import type { Clock, TradeInput, TradeRecord } from '../../src/model/index.ts';
+import { realClock } from '../../lib/node/clock.ts';
+import {
+  createTradingService,
+  type TradingService,
+  type TradingServiceOptions,
+} from '../../engine/trading/engine.ts';
+import { createConnection } from '../../engine/trading/rpc/connection.ts';
+import { tradingSettingsFromEnv } from '../../engine/trading/settings.ts';
 
 export interface ChainRig {
   chain: LocalChain;

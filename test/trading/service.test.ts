@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PumpApiMode } from '../../sim/chain/index.ts';
-import { buyInput, chainRig, sellInput, type ChainRig } from './test-support/chain-service.ts';
+import { buyInput, chainRig, sellInput, type ChainRig } from './chain-rig.ts';
 
 let rig: ChainRig;
 beforeEach(async () => {
