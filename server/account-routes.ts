@@ -115,7 +115,9 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
     });
   };
 
-  d.route('GET', '/v1/community', async (req, reply) => d.json(reply, communityState(d.account(req).accountId)));
+  d.route('GET', '/v1/community', async (req, reply) =>
+    d.json(reply, communityState(d.account(req).accountId)),
+  );
 
   d.route(
     'POST',
@@ -167,7 +169,9 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
 
 function namesSelf(body: Record<string, unknown>, accountId: string): void {
   if (body.accountId !== undefined && body.accountId !== accountId) {
-    throw new ServiceError(403, 'This request names another account; sign in again.', { code: 'ACCOUNT_MISMATCH' });
+    throw new ServiceError(403, 'This request names another account; sign in again.', {
+      code: 'ACCOUNT_MISMATCH',
+    });
   }
 }
 

@@ -117,7 +117,9 @@ export function userData(db: Database.Database): UserData {
     },
     writeWatchlists: (accountId, revision, body, now) => writeLists(accountId, revision, body, now),
     personalHidden: (accountId) =>
-      personal.all(accountId).map((r) => ({ mint: r.mint, reason: r.reason, ...(r.symbol ? { symbol: r.symbol } : {}) })),
+      personal
+        .all(accountId)
+        .map((r) => ({ mint: r.mint, reason: r.reason, ...(r.symbol ? { symbol: r.symbol } : {}) })),
     setHidden(accountId, entry, hidden, now) {
       if (hidden) hide.run(accountId, entry.mint, entry.reason, entry.symbol ?? null, now);
       else unhide.run(accountId, entry.mint);

@@ -15,6 +15,7 @@ import { initSummary } from './leaderboard/summary.ts';
 import { initTickers } from './leaderboard/tickers.ts';
 import { initWatchlists } from './account/watchlists.ts';
 import { initHiddenTickers } from './account/hidden-tickers.ts';
+import { initCommunity } from './account/community.ts';
 
 installWebBridge(window);
 
@@ -46,6 +47,7 @@ function start(): void {
   initTickers();
   initWatchlists();
   initHiddenTickers();
+  initCommunity();
   installDetail();
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();

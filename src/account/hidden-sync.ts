@@ -53,7 +53,12 @@ export function hideEdit(value: unknown): HideEdit | null {
   if (!validMint(v.mint) || typeof v.hidden !== 'boolean') return null;
   if (!v.hidden) return { mint: v.mint, hidden: false };
   const reason = typeof v.reason === 'string' && HIDE_REASONS.includes(v.reason) ? v.reason : HIDE_REASONS[0];
-  return { mint: v.mint, hidden: true, reason, ...(typeof v.symbol === 'string' && v.symbol ? { symbol: v.symbol } : {}) };
+  return {
+    mint: v.mint,
+    hidden: true,
+    reason,
+    ...(typeof v.symbol === 'string' && v.symbol ? { symbol: v.symbol } : {}),
+  };
 }
 
 export function createHiddenSync(d: HiddenSyncDeps): HiddenSync {
@@ -106,18 +111,28 @@ export function createHiddenSync(d: HiddenSyncDeps): HiddenSync {
   function apply(remote: any, owner: string): void {
     const entries = new Map<string, { mint: string; reason: string; symbol?: string }>();
     for (const p of Array.isArray(remote?.personal) ? remote.personal : []) {
-      if (validMint(p?.mint)) entries.set(p.mint, { mint: p.mint, reason: String(p.reason ?? HIDE_REASONS[0]), ...(p.symbol ? { symbol: String(p.symbol) } : {}) });
+      if (validMint(p?.mint))
+        entries.set(p.mint, {
+          mint: p.mint,
+          reason: String(p.reason ?? HIDE_REASONS[0]),
+          ...(p.symbol ? { symbol: String(p.symbol) } : {}),
+        });
     }
     const q = readQueue();
     if (q.owner === owner) {
       for (const e of Object.values(q.edits)) {
-        if (e.hidden) entries.set(e.mint, { mint: e.mint, reason: e.reason!, ...(e.symbol ? { symbol: e.symbol } : {}) });
+        if (e.hidden)
+          entries.set(e.mint, { mint: e.mint, reason: e.reason!, ...(e.symbol ? { symbol: e.symbol } : {}) });
         else entries.delete(e.mint);
       }
     }
     const labels = objectAt(HIDDEN_KEYS.labels);
     for (const e of entries.values()) {
-      labels[e.mint] = { ...(labels[e.mint] ?? {}), reason: e.reason, ...(e.symbol ? { symbol: e.symbol } : {}) };
+      labels[e.mint] = {
+        ...(labels[e.mint] ?? {}),
+        reason: e.reason,
+        ...(e.symbol ? { symbol: e.symbol } : {}),
+      };
     }
     set(HIDDEN_KEYS.labels, JSON.stringify(labels));
     const text = JSON.stringify([...entries.keys()].sort());

@@ -11,7 +11,11 @@ const SYNC_EVERY_MS = 3000;
 
 const memoryStorage = (): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> => {
   const m = new Map<string, string>();
-  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
 };
 
 export function initHiddenTickers(): void {
@@ -33,7 +37,9 @@ export function initHiddenTickers(): void {
     // The leaderboard follows this rewrite as it follows another window's.
     changed: () => announce('kestrel-hidden-changed', null),
     warn: (message) => console.warn(message),
-    ...(locks ? { lock: <T>(name: string, fn: () => Promise<T>) => locks.request(name, fn) as Promise<T> } : {}),
+    ...(locks
+      ? { lock: <T>(name: string, fn: () => Promise<T>) => locks.request(name, fn) as Promise<T> }
+      : {}),
   });
   register('HiddenTickers', { change: (edit) => sync.change(edit) });
   if (!live) return;

@@ -19,9 +19,15 @@ function memory(init: Record<string, string> = {}) {
 }
 
 const doc = (lists: Array<[string, string[]]>) =>
-  JSON.stringify(restoreWatchlists({ lists: lists.map(([id, mints]) => ({ id, name: id, tokens: mints.map((mint) => ({ mint })) })) }));
+  JSON.stringify(
+    restoreWatchlists({
+      lists: lists.map(([id, mints]) => ({ id, name: id, tokens: mints.map((mint) => ({ mint })) })),
+    }),
+  );
 const shape = (text: string | null | undefined) =>
-  Object.fromEntries(restoreWatchlists(JSON.parse(text ?? 'null')).lists.map((l) => [l.id, l.tokens.map((t) => t.mint[0])]));
+  Object.fromEntries(
+    restoreWatchlists(JSON.parse(text ?? 'null')).lists.map((l) => [l.id, l.tokens.map((t) => t.mint[0])]),
+  );
 
 function listService(accountId: string, initial?: string) {
   const s = { revision: initial ? 1 : 0, body: initial, writes: 0, meanwhile: null as string | null };
@@ -35,7 +41,8 @@ function listService(accountId: string, initial?: string) {
           s.meanwhile = null;
           s.revision++;
         }
-        if (req.revision !== s.revision) return { accountId, revision: s.revision, watchlists: s.body, conflict: true };
+        if (req.revision !== s.revision)
+          return { accountId, revision: s.revision, watchlists: s.body, conflict: true };
         s.revision++;
         s.body = req.watchlists;
         s.writes++;
@@ -45,7 +52,12 @@ function listService(accountId: string, initial?: string) {
   };
 }
 
-function watchlistSync(storage: ReturnType<typeof memory>, service: ReturnType<typeof listService>, platform = 'web', account = 'acc-1') {
+function watchlistSync(
+  storage: ReturnType<typeof memory>,
+  service: ReturnType<typeof listService>,
+  platform = 'web',
+  account = 'acc-1',
+) {
   const warnings: string[] = [];
   const sync = createWatchlistSync({
     storage,
@@ -60,8 +72,19 @@ function watchlistSync(storage: ReturnType<typeof memory>, service: ReturnType<t
 
 describe('watchlist sync', () => {
   it('a first desktop sync uploads local additions and keeps the server lists the device never saw', async () => {
-    const storage = memory({ [WATCHLISTS_KEY]: doc([['a', [A, C]], ['mine', [D]]]) });
-    const service = listService('acc-1', doc([['a', [A, B]], ['b', [B]]]));
+    const storage = memory({
+      [WATCHLISTS_KEY]: doc([
+        ['a', [A, C]],
+        ['mine', [D]],
+      ]),
+    });
+    const service = listService(
+      'acc-1',
+      doc([
+        ['a', [A, B]],
+        ['b', [B]],
+      ]),
+    );
     await watchlistSync(storage, service, 'desktop').sync.request();
     expect(shape(service.s.body)).toEqual({ a: ['A', 'B', 'C'], b: ['B'], mine: ['D'] });
     expect(shape(storage.getItem(WATCHLISTS_KEY))).toEqual(shape(service.s.body));
@@ -81,7 +104,10 @@ describe('watchlist sync', () => {
     const { sync } = watchlistSync(storage, service);
     await sync.request();
     storage.setItem(WATCHLISTS_KEY, doc([['a', [A, C]]]));
-    service.s.meanwhile = doc([['a', [A, B]], ['b', [D]]]);
+    service.s.meanwhile = doc([
+      ['a', [A, B]],
+      ['b', [D]],
+    ]);
     await sync.request();
     expect(shape(service.s.body)).toEqual({ a: ['A', 'B', 'C'], b: ['D'] });
     expect(shape(storage.getItem(WATCHLISTS_KEY))).toEqual(shape(service.s.body));
@@ -105,7 +131,10 @@ describe('watchlist sync', () => {
 
   it('a failure warns with the retry line and leaves the local lists alone', async () => {
     const storage = memory({ [WATCHLISTS_KEY]: doc([['a', [A]]]) });
-    const failing = { s: {} as never, exchange: async () => Promise.reject(new Error('Request failed (503)')) };
+    const failing = {
+      s: {} as never,
+      exchange: async () => Promise.reject(new Error('Request failed (503)')),
+    };
     const { sync, warnings } = watchlistSync(storage, failing as never);
     await sync.request();
     expect(warnings).toEqual(['Watchlist sync will retry: Request failed (503)']);
@@ -129,7 +158,11 @@ function hiddenService(accountId: string) {
   };
 }
 
-function hiddenSync(storage: ReturnType<typeof memory>, service: ReturnType<typeof hiddenService>, platform = 'web') {
+function hiddenSync(
+  storage: ReturnType<typeof memory>,
+  service: ReturnType<typeof hiddenService>,
+  platform = 'web',
+) {
   return createHiddenSync({
     storage,
     platform,
@@ -159,7 +192,10 @@ describe('hidden ticker sync', () => {
   it('imports legacy desktop hides once; a restore made elsewhere is not undone by a second pass', async () => {
     const storage = memory({
       [HIDDEN_KEYS.blocked]: JSON.stringify([C, D]),
-      [HIDDEN_KEYS.labels]: JSON.stringify({ [C]: { reason: 'Rugpull History', symbol: 'SEA' }, [D]: { reason: 'odd' } }),
+      [HIDDEN_KEYS.labels]: JSON.stringify({
+        [C]: { reason: 'Rugpull History', symbol: 'SEA' },
+        [D]: { reason: 'odd' },
+      }),
       [HIDDEN_KEYS.legacy]: JSON.stringify({ [A]: { mint: A, hidden: true, reason: 'Coordinated Bundle' } }),
     });
     const service = hiddenService('acc-1');
@@ -178,14 +214,20 @@ describe('hidden ticker sync', () => {
 
   it('edits queued for another account are dropped; edits made signed out move with the first account', async () => {
     const foreign = memory({
-      [HIDDEN_KEYS.queue]: JSON.stringify({ owner: 'acc-0', edits: { [A]: { mint: A, hidden: true, reason: 'Hot' } } }),
+      [HIDDEN_KEYS.queue]: JSON.stringify({
+        owner: 'acc-0',
+        edits: { [A]: { mint: A, hidden: true, reason: 'Hot' } },
+      }),
     });
     const s1 = hiddenService('acc-1');
     await hiddenSync(foreign, s1).request();
     expect(s1.sent).toEqual([]);
 
     const signedOut = memory({
-      [HIDDEN_KEYS.queue]: JSON.stringify({ owner: null, edits: { [B]: { mint: B, hidden: true, reason: 'Heavy Bundle' } } }),
+      [HIDDEN_KEYS.queue]: JSON.stringify({
+        owner: null,
+        edits: { [B]: { mint: B, hidden: true, reason: 'Heavy Bundle' } },
+      }),
     });
     const s2 = hiddenService('acc-1');
     await hiddenSync(signedOut, s2).request();

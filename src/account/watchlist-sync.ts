@@ -1,11 +1,6 @@
 // The watchlist synchroniser: one pass at a time merges the stored lists with the account's copy on the
 // backend. Every write-back re-reads storage and merges, because the user may edit during any await.
-import {
-  importBaseline,
-  mergeWatchlists,
-  restoreWatchlists,
-  type WatchlistState,
-} from '../model/index.ts';
+import { importBaseline, mergeWatchlists, restoreWatchlists, type WatchlistState } from '../model/index.ts';
 
 export const WATCHLISTS_KEY = 'kestrel.watchlists.v1';
 export const OWNER_KEY = 'kestrel.watchlistOwner';
@@ -72,7 +67,10 @@ export function createWatchlistSync(d: WatchlistSyncDeps): WatchlistSync {
     const owner = typeof session?.accountId === 'string' && session.accountId ? session.accountId : null;
     if (!owner) return;
     const storedBase = parse(read(baselineKey(owner))) as { base?: unknown } | null;
-    let baseline = storedBase && typeof storedBase === 'object' && storedBase.base ? restoreWatchlists(storedBase.base) : null;
+    let baseline =
+      storedBase && typeof storedBase === 'object' && storedBase.base
+        ? restoreWatchlists(storedBase.base)
+        : null;
     const previous = read(OWNER_KEY) || read(PROFILE_OWNER_KEY) || null;
     let answer: any = await d.exchange({ accountId: owner });
     if (answer?.accountId !== owner) return;

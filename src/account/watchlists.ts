@@ -28,7 +28,8 @@ const SLICE = 10;
 let sync: WatchlistSync | null = null;
 let statusNode: HTMLElement | null = null;
 
-const selectedList = (s: WatchlistState = state.watchlists) => s.lists.find((l) => l.id === s.selected) ?? s.lists[0];
+const selectedList = (s: WatchlistState = state.watchlists) =>
+  s.lists.find((l) => l.id === s.selected) ?? s.lists[0];
 
 function setStatus(text: string): void {
   if (statusNode) statusNode.textContent = text;
@@ -157,9 +158,11 @@ async function addByAddress(field: HTMLInputElement, button: HTMLButtonElement):
     let market: Market | null = state.marketIndex.get(mint) ?? null;
     if (!market) market = ((await b.getMarket(mint).catch(() => null)) as Market | null) ?? null;
     const list = state.watchlists.lists.find((l) => l.id === listId);
-    if (!list) throw new Error('This watchlist was removed on another device. Select a watchlist and try again.');
+    if (!list)
+      throw new Error('This watchlist was removed on another device. Select a watchlist and try again.');
     if (list.tokens.some((t) => t.mint === mint)) throw new Error('This token is already on this watchlist.');
-    if (list.tokens.length >= WATCHLIST_LIMITS.tokens) throw new Error('This watchlist holds up to 500 tokens.');
+    if (list.tokens.length >= WATCHLIST_LIMITS.tokens)
+      throw new Error('This watchlist holds up to 500 tokens.');
     const meta = watchlistMetadata(market ?? { mint });
     meta.mint = mint;
     if (checked?.decimals !== undefined) meta.decimals = checked.decimals;
@@ -233,7 +236,9 @@ async function refresh(): Promise<void> {
     const slice = tokens.slice(refreshOffset, refreshOffset + SLICE);
     refreshOffset += SLICE;
     for (let i = 0; i < slice.length && state.section === 'watchlist'; i += 2) {
-      const found = await Promise.all(slice.slice(i, i + 2).map((t) => b.getMarket(t.mint).catch(() => null)));
+      const found = await Promise.all(
+        slice.slice(i, i + 2).map((t) => b.getMarket(t.mint).catch(() => null)),
+      );
       for (const m of found) if (m) upsertCatalogMarket(m);
     }
   } finally {

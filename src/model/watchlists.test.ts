@@ -11,7 +11,10 @@ import {
 const mint = (n: number) => `Mint${String(n).padStart(4, '0').replace(/0/g, 'o')}`.padEnd(40, 'z');
 const num = (m: string) => Number(m.slice(4, 8).replace(/o/g, '0'));
 const tok = (n: number, extra: Record<string, unknown> = {}) => ({ mint: mint(n), venues: [], ...extra });
-const state = (lists: Array<[string, string, number[]]>, selected = lists[0]?.[0] ?? 'default'): WatchlistState =>
+const state = (
+  lists: Array<[string, string, number[]]>,
+  selected = lists[0]?.[0] ?? 'default',
+): WatchlistState =>
   restoreWatchlists({
     lists: lists.map(([id, name, ns]) => ({ id, name, tokens: ns.map((n) => tok(n)) })),
     selected,
@@ -41,7 +44,12 @@ describe('restore', () => {
         {
           id: 'a',
           name: 'x'.repeat(60),
-          tokens: [tok(1, { symbol: 'OLD' }), { mint: '0OIl'.repeat(10) }, tok(2), tok(1, { symbol: 'NEW', venues: ['pump', 7] })],
+          tokens: [
+            tok(1, { symbol: 'OLD' }),
+            { mint: '0OIl'.repeat(10) },
+            tok(2),
+            tok(1, { symbol: 'NEW', venues: ['pump', 7] }),
+          ],
         },
         { id: 'a', name: 'dup', tokens: [] },
         { id: 'b', name: '', tokens: Array.from({ length: 600 }, (_, i) => tok(i)) },
@@ -74,26 +82,46 @@ describe('merge', () => {
   it.each<[string, WatchlistState, WatchlistState, Record<string, number[]>]>([
     [
       'a list deleted elsewhere stays deleted when renamed or extended here',
-      state([['a', 'Renamed', [1, 2, 9]], ['b', 'B', [3]]]),
+      state([
+        ['a', 'Renamed', [1, 2, 9]],
+        ['b', 'B', [3]],
+      ]),
       state([['b', 'B', [3]]]),
       { 'b:B': [3] },
     ],
     [
       'a removal here and an addition there both take effect',
-      state([['a', 'A', [2]], ['b', 'B', [3]]]),
-      state([['a', 'A', [1, 2, 7]], ['b', 'B', [3]]]),
+      state([
+        ['a', 'A', [2]],
+        ['b', 'B', [3]],
+      ]),
+      state([
+        ['a', 'A', [1, 2, 7]],
+        ['b', 'B', [3]],
+      ]),
       { 'a:A': [2, 7], 'b:B': [3] },
     ],
     [
       'offline edits on two devices: rename and add here, remove a list and add there',
-      state([['a', 'Mine', [1, 2, 8]], ['b', 'B', [3]]]),
+      state([
+        ['a', 'Mine', [1, 2, 8]],
+        ['b', 'B', [3]],
+      ]),
       state([['a', 'A', [1, 2, 9]]]),
       { 'a:Mine': [1, 2, 9, 8] },
     ],
     [
       'a new local list is appended once',
-      state([['a', 'A', [1, 2]], ['b', 'B', [3]], ['c', 'C', [5]]]),
-      state([['a', 'A', [1, 2]], ['b', 'B', [3]], ['c', 'C', [6]]]),
+      state([
+        ['a', 'A', [1, 2]],
+        ['b', 'B', [3]],
+        ['c', 'C', [5]],
+      ]),
+      state([
+        ['a', 'A', [1, 2]],
+        ['b', 'B', [3]],
+        ['c', 'C', [6]],
+      ]),
       { 'a:A': [1, 2], 'b:B': [3], 'c:C': [6] },
     ],
   ])('%s', (_label, local, remote, expected) => {
@@ -101,7 +129,16 @@ describe('merge', () => {
   });
 
   it('takes a changed local selection and unions processed buys', () => {
-    const local = { ...state([['a', 'A', [1, 2]], ['b', 'B', [3]]], 'b'), processedBuys: ['s2', 's3'] };
+    const local = {
+      ...state(
+        [
+          ['a', 'A', [1, 2]],
+          ['b', 'B', [3]],
+        ],
+        'b',
+      ),
+      processedBuys: ['s2', 's3'],
+    };
     const remote = { ...base, processedBuys: ['s1', 's2'] };
     const r = mergeWatchlists(base, local, remote);
     expect(r.selected).toBe('b');
@@ -109,15 +146,27 @@ describe('merge', () => {
   });
 
   it('a first import against a server with other lists deletes nothing the device never saw', () => {
-    const device = state([['a', 'A', [1, 5]], ['mine', 'Mine', [6]]]);
-    const server = state([['a', 'A', [1, 2]], ['b', 'B', [3]]]);
+    const device = state([
+      ['a', 'A', [1, 5]],
+      ['mine', 'Mine', [6]],
+    ]);
+    const server = state([
+      ['a', 'A', [1, 2]],
+      ['b', 'B', [3]],
+    ]);
     const r = mergeWatchlists(importBaseline(device, server), device, server);
     expect(shape(restoreWatchlists(r))).toEqual({ 'a:A': [1, 2, 5], 'b:B': [3], 'mine:Mine': [6] });
   });
 });
 
 describe('confirmed buys', () => {
-  const buy = (signature: string, n = 1) => ({ action: 'buy', status: 'confirmed', signature, mint: mint(n), symbol: 'T' });
+  const buy = (signature: string, n = 1) => ({
+    action: 'buy',
+    status: 'confirmed',
+    signature,
+    mint: mint(n),
+    symbol: 'T',
+  });
 
   it('adds a token once per signature, ignores anything but a confirmed buy', () => {
     const s = state([['a', 'A', []]]);

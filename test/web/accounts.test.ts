@@ -18,7 +18,8 @@ async function device(credential: string | null, lines: string[]): Promise<Page>
   const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   if (credential) {
     await ctx.addInitScript((c) => {
-      if (!localStorage.getItem('kestrel.webCredential.v1')) localStorage.setItem('kestrel.webCredential.v1', c);
+      if (!localStorage.getItem('kestrel.webCredential.v1'))
+        localStorage.setItem('kestrel.webCredential.v1', c);
     }, credential);
   }
   const page = await ctx.newPage();
@@ -149,7 +150,9 @@ describe('hidden tickers follow the account', () => {
     await a.click(`${row} button[data-action="hide"]`);
     await a.click('.reason-menu .reason-item:has-text("Heavy Bundle")');
     await expect.poll(() => b.locator(row).count(), { timeout: CONVERGE_MS, interval: 100 }).toBe(0);
-    const labels = await b.evaluate(() => JSON.parse(localStorage.getItem('kestrel.hiddenLabels.v1') ?? '{}'));
+    const labels = await b.evaluate(() =>
+      JSON.parse(localStorage.getItem('kestrel.hiddenLabels.v1') ?? '{}'),
+    );
     expect(labels[mint]).toMatchObject({ reason: 'Heavy Bundle' });
 
     await a.click('#hidden-button');
@@ -158,5 +161,49 @@ describe('hidden tickers follow the account', () => {
     await expect.poll(() => b.locator(row).count(), { timeout: CONVERGE_MS, interval: 100 }).toBe(1);
     await a.context().close();
     await b.context().close();
+  }, 60_000);
+});
+
+describe('community recommendations', () => {
+  it("a recommendation shows on the other device with its count at once; broadcasts carry no one's own votes", async () => {
+    const a = await device(null, []);
+    await expect
+      .poll(() => a.evaluate(() => localStorage.getItem('kestrel.webCredential.v1')), { timeout: 5000 })
+      .toContain('installId');
+    const credential = (await a.evaluate(() => localStorage.getItem('kestrel.webCredential.v1')))!;
+    const frames: any[] = [];
+    const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await ctx.addInitScript((c) => localStorage.setItem('kestrel.webCredential.v1', c), credential);
+    const b = await ctx.newPage();
+    b.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+        if (text.includes('"community"')) frames.push(JSON.parse(text));
+      }),
+    );
+    await b.goto(stack.url);
+    const mint = markets[8].mint;
+    const badge = `tr.market-row[data-mint="${mint}"] .community-badge`;
+    await b.waitForSelector(`tr.market-row[data-mint="${mint}"]`);
+
+    await a.click(`tr.market-row[data-mint="${mint}"] button[data-action="recommend"]`);
+    await a.click('.recommend-menu .reason-item:has-text("OG")');
+    const started = Date.now();
+    await expect
+      .poll(() => b.getAttribute(badge, 'title'), { timeout: 2000, interval: 50 })
+      .toBe('Community recommended · 1 active users · OG: 1');
+    const shownMs = Date.now() - started;
+    expect(
+      await a.getAttribute(`tr.market-row[data-mint="${mint}"] button[data-action="recommend"]`, 'title'),
+    ).toBe('Recommended · OG · change or remove');
+    expect(frames.length).toBeGreaterThan(0);
+    for (const f of frames) {
+      expect(f).not.toHaveProperty('personalRecommendations');
+      expect(f).not.toHaveProperty('personal');
+      expect(f).not.toHaveProperty('accountId');
+    }
+    console.info(JSON.stringify({ recommendationShownMs: shownMs }));
+    await a.context().close();
+    await ctx.close();
   }, 60_000);
 });
