@@ -35,7 +35,10 @@ const stored = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1') ?? 'null'));
 const shape = async (page: Page) => {
   const s = await stored(page);
-  return s ? Object.fromEntries(s.lists.map((l: any) => [l.name, l.tokens.map((t: any) => t.mint)])) : null;
+  // Which device writes first after a restart decides the order of concurrent additions, not the set.
+  return s
+    ? Object.fromEntries(s.lists.map((l: any) => [l.name, l.tokens.map((t: any) => t.mint).sort()]))
+    : null;
 };
 const watchlistCount = (page: Page) => page.textContent('#count-watchlist');
 
@@ -100,7 +103,7 @@ describe('watchlists follow the account', () => {
     await a.waitForTimeout(4000);
     await stack.restartService();
     const restarted = Date.now();
-    await converge([a, b], { Renamed: [m0, m2, m3] });
+    await converge([a, b], { Renamed: [m0, m2, m3].sort() });
     const afterRestart = Date.now() - restarted;
 
     // While the service was down the page said only what the synchroniser says.
