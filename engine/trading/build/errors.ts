@@ -1,6 +1,7 @@
 // Builder and adapter failures. Every builder failure happens before signing, so it is pre-submission;
 // adapter errors keep their lower-case codes and are marked by the builder that passes them on.
 import { KestrelError, type ErrorCode } from '../../../src/model/index.ts';
+import { rpcFailure } from '../errors.ts';
 
 export type AdapterCode =
   | 'invalid_configuration'
@@ -54,6 +55,14 @@ export function passThrough(err: unknown): KestrelError {
       orderRetryable: err.orderRetryable,
     });
   }
-  // An outside library's own text may carry provider data; it is never passed on.
+  const coded = err as { code?: unknown; message?: unknown };
+  if (err instanceof Error && typeof coded.code === 'string' && typeof coded.message === 'string') {
+    // A route adapter's coded refusal is raised as it is, now marked as before anything was sent.
+    return new KestrelError(err.message, { code: coded.code, preSubmission: true });
+  }
+  // A busy RPC keeps its coded sentence; any other library text may carry provider data and stays here.
+  const rpc = rpcFailure(err);
+  if (rpc instanceof KestrelError)
+    return new KestrelError(rpc.message, { code: rpc.code, preSubmission: true });
   return buildError('The transaction could not be built.');
 }

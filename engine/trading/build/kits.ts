@@ -7,9 +7,7 @@ const require = createRequire(import.meta.url);
 
 /** What the engine uses of the kits; their inner working is theirs. Overridable for tests. */
 export interface Kits {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   pump: any;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   swap: any;
   pumpIdl: Idl;
   swapIdl: Idl;
