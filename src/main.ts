@@ -10,6 +10,8 @@ import { PANEL_KIND } from './app/state.ts';
 import { installWebBridge } from './bridge/web-bridge.ts';
 import { installDetail } from './detail/detail.ts';
 import { initPaneWidth } from './detail/pane-width.ts';
+import { installRisk } from './detail/risk.ts';
+import { installVtm } from './detail/vtm.ts';
 import { initLeaderboard } from './leaderboard/leaderboard.ts';
 import { initSummary } from './leaderboard/summary.ts';
 import { initTickers } from './leaderboard/tickers.ts';
@@ -49,6 +51,8 @@ function start(): void {
   initHiddenTickers();
   initCommunity();
   installDetail();
+  installRisk();
+  installVtm();
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();
   if (!b) {

@@ -119,7 +119,10 @@ export interface TokenImagesFeature {
 }
 
 export interface RiskFeature {
+  /** A new token in the detail view: its cached badge, its creator and identity check. */
   load(record: Market): void;
+  /** The holder-risk badge (the bubble map opened). */
+  loadBadge?(record: Market): void;
   providerOf?(mint: string): string | undefined;
   startAnalyticsScan(): void;
   cancelAnalyticsScan(): void;

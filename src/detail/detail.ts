@@ -143,6 +143,7 @@ export function setDetailMode(mode: 'chart' | 'bubbles'): void {
   showMode();
   if (!m) return;
   if (mode === 'bubbles') {
+    feature('KestrelRisk')?.loadBadge?.(m);
     if (nodes) nodes.overlay.hidden = true;
     cancelLoads();
     releaseChart();
