@@ -37,6 +37,7 @@ interface Nodes {
   badgeSource: HTMLElement;
   identity: HTMLElement;
   identityText: HTMLElement;
+  identitySource: HTMLElement;
   creator: HTMLElement;
   creatorText: HTMLElement;
   creatorSource: HTMLElement;
@@ -63,7 +64,8 @@ function nodes(): Nodes | null {
   const identity = el('span', 'kd-flag');
   identity.dataset.signal = 'identity';
   const identityText = el('p', 'kd-signal-text');
-  identityRow.append(identity, identityText);
+  const identitySource = el('span', 'kd-signal-source');
+  identityRow.append(identity, identitySource, identityText);
   const creatorRow = row('kd-signal-creator');
   const creator = el('span', 'kd-flag');
   creator.dataset.signal = 'creator';
@@ -71,7 +73,7 @@ function nodes(): Nodes | null {
   const creatorSource = el('span', 'kd-signal-source');
   creatorRow.append(creator, creatorSource, creatorText);
   root.replaceChildren(badgeRow, identityRow, creatorRow);
-  n = { badge, badgeSource, identity, identityText, creator, creatorText, creatorSource };
+  n = { badge, badgeSource, identity, identitySource, identityText, creator, creatorText, creatorSource };
   (root as any).__risk = n;
   return n;
 }
@@ -126,6 +128,12 @@ function renderCreator(result: Record<string, any>): void {
   show(n.identity, id.flag);
   n.identityText.hidden = !id.explanation;
   setText(n.identityText, id.explanation ?? '');
+  setText(
+    n.identitySource,
+    result.identity?.checkedAt
+      ? freshness('Indexed tokens by name and ticker', result.identity.checkedAt, env.clock.now())
+      : '',
+  );
   const c = creatorFlag(result, env.clock.now(), localTime);
   show(n.creator, c.flag);
   setText(n.creatorText, c.explanation);
@@ -152,6 +160,7 @@ export async function loadCreatorRisk(record: Market): Promise<void> {
   if (n) {
     show(n.identity, { text: 'Checking token identity', look: 'checking' });
     n.identityText.hidden = true;
+    setText(n.identitySource, '');
     show(n.creator, { text: 'Checking creator wallet', look: 'checking' });
     setText(n.creatorText, 'Checking the creator’s available transaction history.');
     setTitle(n.creatorText, '');
