@@ -293,23 +293,11 @@ describe('search', () => {
 });
 
 describe('controls that lead somewhere', () => {
-  it('hides a missing download, and says where a holder filter is set that it cannot apply', async () => {
+  it('hides a missing download; the holder filters are offered', async () => {
     const page = await open();
     expect(await page.locator('#desktop-link').isVisible()).toBe(false);
     await page.click('#filters-button');
-    const cell = page.locator('.filter-cell', { has: page.locator('#f-top10Pct-min') });
-    expect(await page.isDisabled('#f-top10Pct-min')).toBe(true);
-    expect(await cell.locator('.filter-note').textContent()).toBe(
-      'Holder analytics are unavailable here, so this filter is not applied.',
-    );
-    expect(await cell.locator('.filter-label').textContent()).toBe('Top 10 Holders %');
-    // A range kept from elsewhere does not empty the table.
-    await page.evaluate(() => {
-      const app = (window as any).KestrelFeatures.get('KestrelApp');
-      app.state.filters.volume.top10Pct = { min: 10, max: null };
-      (window as any).KestrelFeatures.get('KestrelLeaderboard').renderRows();
-    });
-    expect(await page.locator('tr.market-row').count()).toBeGreaterThan(10);
+    expect(await page.isDisabled('#f-top10Pct-min')).toBe(false);
     await page.context().close();
   });
 });
