@@ -44,7 +44,7 @@ beforeAll(async () => {
     httpsPort: 0,
     httpPort: 0,
     simulated: true,
-    env: {},
+    env: { KESTREL_COMMUNITY_HIDE_MIN_USERS: '2' },
   });
 });
 
@@ -165,6 +165,18 @@ describe('hidden tickers and votes', () => {
     const after = await call('/v1/community', a.secret);
     expect(after.json.personalRecommendations).toEqual([]);
     expect(after.json.recommended).toContainEqual({ mint: OTHER, count: 1, reasons: { Hot: 1 } });
+  });
+
+  it('hides a token for everyone once the set number of accounts hid it', async () => {
+    const mint = 'HiddenByMany1111111111111111111111111111111';
+    const [a, b] = [await newAccount(), await newAccount()];
+    const wide = async () => (await call('/v1/community', a.secret)).json.hidden.map((h: any) => h.mint);
+    await call('/v1/hide', a.secret, { mint, hidden: true, reason: 'Bot Activity' });
+    expect(await wide()).not.toContain(mint);
+    await call('/v1/hide', b.secret, { mint, hidden: true, reason: 'Heavy Bundle' });
+    expect(await wide()).toContain(mint);
+    await call('/v1/hide', b.secret, { mint, hidden: false });
+    expect(await wide()).not.toContain(mint);
   });
 
   it('asks for a credential', async () => {

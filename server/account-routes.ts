@@ -21,6 +21,7 @@ export interface CommunitySettings {
   activeWindowMs: number;
 }
 
+// The service reads these from its settings (KESTREL_COMMUNITY_*); the same values serve as defaults.
 export const COMMUNITY_DEFAULTS: CommunitySettings = Object.freeze({
   hideMinUsers: 3,
   recommendMinUsers: 1,

@@ -144,6 +144,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       simulated,
       startedAt,
       installIdPrefix: settings.installIdPrefix,
+      community: settings.community,
       publicId: (secret: string) => publicInstallId(settings.installIdPrefix, secret),
     };
 

@@ -29,6 +29,8 @@ export interface Settings {
   readBudgetMs: number;
   /** Longest a leaderboard read waits for the very first build (nothing held yet). */
   firstBuildBudgetMs: number;
+  /** Community thresholds: accounts needed to hide a token for everyone or give it the badge. */
+  community: { hideMinUsers: number; recommendMinUsers: number; activeWindowMs: number };
 }
 
 // Shared with the desktop's identity derivation; both read it from the same setting.
@@ -63,6 +65,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Well under the clients' deadlines (35 s for a market read, 60 s on the website).
     readBudgetMs: count(env.KESTREL_READ_BUDGET_MS, 5_000, 'KESTREL_READ_BUDGET_MS'),
     firstBuildBudgetMs: count(env.KESTREL_FIRST_BUILD_BUDGET_MS, 25_000, 'KESTREL_FIRST_BUILD_BUDGET_MS'),
+    community: {
+      hideMinUsers: count(env.KESTREL_COMMUNITY_HIDE_MIN_USERS, 3, 'KESTREL_COMMUNITY_HIDE_MIN_USERS'),
+      recommendMinUsers: count(
+        env.KESTREL_COMMUNITY_RECOMMEND_MIN_USERS,
+        1,
+        'KESTREL_COMMUNITY_RECOMMEND_MIN_USERS',
+      ),
+      activeWindowMs: count(
+        env.KESTREL_COMMUNITY_ACTIVE_MS,
+        7 * 24 * 3600_000,
+        'KESTREL_COMMUNITY_ACTIVE_MS',
+      ),
+    },
   };
 }
 
