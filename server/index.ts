@@ -30,6 +30,10 @@ import { ensureLocalTls, loadProductionTls } from './tls.ts';
 import { createWebsite } from './website.ts';
 import { realClock } from '../lib/node/clock.ts';
 import { CandlePressure } from './pressure.ts';
+import { createTradingHost, type TradingHost } from './trading.ts';
+import { createSignerStore } from './signers.ts';
+import { tradingSettingsFromEnv } from '../engine/trading/settings.ts';
+import { createConnection } from '../engine/trading/rpc/connection.ts';
 
 export interface ServerOptions {
   origins?: Record<string, string>;
@@ -55,6 +59,8 @@ export interface ServerOptions {
   listener?: Partial<ListenerSettings>;
   /** Feed caps (tests lower them). */
   feed?: Pick<FeedOptions, 'maxClients' | 'maxPerAddress' | 'reservedForAccounts' | 'maxBufferedBytes'>;
+  /** false: no trading host ("/v1/trading" answers "not available"). */
+  trading?: false;
 }
 
 export interface RunningServer {
@@ -119,7 +125,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Upgraded feed sockets keep a listener from closing, so they go first.
     cleanups.unshift(unsubscribe, () => hub.close());
 
+    // Trading: one paced RPC client for every wallet's service; keys only in memory.
+    const trading = options.trading === false ? null : await startTrading(options, dataDir, engine, hub);
+    // After the feed and the listeners (spliced in at 2 below), before the engine: keys are zeroed at exit.
+    if (trading) cleanups.splice(2, 0, () => trading.close());
+
     const deps = {
+      trading,
       engine,
       pressure,
       accounts,
@@ -234,6 +246,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
 }
+
+async function startTrading(
+  options: ServerOptions,
+  dataDir: string,
+  engine: MarketEngine,
+  hub: FeedHub,
+): Promise<TradingHost> {
+  const origins = options.origins ?? {};
+  const settings = tradingSettingsFromEnv(options.env ?? process.env, {
+    ...(origins.solanaRpc ? { rpc: origins.solanaRpc } : {}),
+    ...(origins.pumpapiTrade ? { pumpapiTrade: origins.pumpapiTrade } : {}),
+  });
+  return createTradingHost({
+    dataDir,
+    settings,
+    connection: createConnection(settings, { clock: realClock }),
+    signers: createSignerStore({ clock: realClock, ttlMs: SIGNER_TTL_MS }),
+    prices: async (mints) => (await engine.getTradingPrices([...mints])) as never,
+    clock: realClock,
+    publishToAccount: (accountId, event) => hub.publishToAccount(accountId, event),
+  });
+}
+
+// A handed-over key lasts a day without a fresh hand-over; every unlock on the desktop renews it.
+const SIGNER_TTL_MS = 24 * 60 * 60_000;
 
 // Feed sockets close first (1001), then the listeners, then the engine saves its state, then the store.
 async function runAll(steps: Array<() => Promise<void> | void>): Promise<void> {

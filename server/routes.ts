@@ -31,6 +31,7 @@ import { addressKey } from './listener.ts';
 import type { CandlePressure } from './pressure.ts';
 import { registerRiskRoutes } from './risk-routes.ts';
 import { COMMUNITY_DEFAULTS, registerAccountRoutes, type CommunitySettings } from './account-routes.ts';
+import type { TradingHost } from './trading.ts';
 
 export interface RouteDeps {
   engine: MarketEngine;
@@ -55,6 +56,8 @@ export interface RouteDeps {
   publicId: (secret: string) => string;
   /** Candle pressure from the engine's live trades; null answers "/v1/vtm" with "not available". */
   pressure?: CandlePressure | null;
+  /** The trading host behind "/v1/trading"; absent: those paths answer "not available". */
+  trading?: TradingHost | null;
   /** Community thresholds (defaults: COMMUNITY_DEFAULTS). */
   community?: CommunitySettings;
 }
@@ -62,9 +65,7 @@ export interface RouteDeps {
 type Req = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
 // Paths whose features arrive with later engines; they answer a clear 503 rather than a 404.
-const LATER: Array<[string, string[], string]> = [
-  ['/v1/auth/*', ['GET', 'POST'], 'Account sign-in'],
-];
+const LATER: Array<[string, string[], string]> = [['/v1/auth/*', ['GET', 'POST'], 'Account sign-in']];
 
 const TRADING: string[] = ['/v1/trading', '/v1/web-trading'];
 
@@ -261,8 +262,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     route(
       'POST',
       url,
-      async () => {
-        throw notAvailable('Trading');
+      async (req, reply) => {
+        if (!deps.trading) throw notAvailable('Trading');
+        const body = objectBody(req.body);
+        return json(reply, await deps.trading.act(account(req).accountId, body.action, body.input));
       },
       { authenticated: true },
     );

@@ -172,7 +172,7 @@ describe('install credentials and accounts', () => {
       ['/v1/auth/watchlists', 270_000, auth, 200], // a full watchlist upload
       ['/v1/auth/watchlists', 5_300_000, auth, 200], // the largest legal one
       ['/v1/auth/watchlists', 9_000_000, auth, 413],
-      ['/v1/trading', 20_000_000, auth, 503], // a trading history hand-over
+      ['/v1/trading', 20_000_000, auth, 400], // a trading history hand-over (read, then refused: no action)
       ['/v1/hide', 70_000, auth, 413],
       ['/v1/install', 5_000, {}, 413],
     ];
@@ -194,7 +194,7 @@ describe('install credentials and accounts', () => {
     }
   });
 
-  it('answers the trading actions that nothing was submitted, for registered installs', async () => {
+  it('answers a malformed trade that nothing was submitted, for registered installs', async () => {
     const s = secret();
     await call('https', '/v1/install', { body: JSON.stringify({ secret: s }) });
     for (const p of ['/v1/trading', '/v1/web-trading']) {
@@ -202,8 +202,8 @@ describe('install credentials and accounts', () => {
         body: JSON.stringify({ action: 'submit', input: {} }),
         headers: { authorization: `Bearer ${s}` },
       });
-      expect(res.status).toBe(503);
-      expect(res.json).toMatchObject({ error: 'Trading is not available yet.', preSubmission: true });
+      expect(res.status).toBe(400);
+      expect(res.json).toMatchObject({ error: 'Invalid trade request.', preSubmission: true });
     }
   });
 

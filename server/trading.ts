@@ -1,0 +1,307 @@
+// The service's trading host and the action router of "/v1/trading": one trading service per wallet, each
+// in its own folder, over one paced RPC client; the handed-over keys live in the signer store.
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { PublicKey, type Connection } from '@solana/web3.js';
+import {
+  KestrelError,
+  isRequestId,
+  tradeInputFromWire,
+  tradeRecordToWire,
+  type Clock,
+  type TimerHandle,
+  type TradeRecord,
+} from '../src/model/index.ts';
+import { writeFileAtomic } from '../lib/node/atomic-file.ts';
+import { createTradingService, type PriceSource, type TradingService } from '../engine/trading/engine.ts';
+import type { TradingSettings } from '../engine/trading/settings.ts';
+import { UNLOCK_FIRST, type SignerStore } from './signers.ts';
+
+export interface TradingHostOptions {
+  dataDir: string;
+  settings: TradingSettings;
+  connection: Connection;
+  signers: SignerStore;
+  prices?: PriceSource;
+  clock: Clock;
+  /** Sends an account's own event to that account's feed sockets only. */
+  publishToAccount(accountId: string, event: object): void;
+  /** How often open trades are checked (default 5 s). */
+  refreshMs?: number;
+}
+
+export interface TradingHost {
+  /** Runs one action of the trading protocol for an authenticated account. */
+  act(accountId: string, action: unknown, input: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const WALLETS_FILE = 'wallets.v1.json';
+const TOMBSTONES_FILE = 'cancelled-requests.v1.json';
+const BOUND = 1_000;
+
+const bad = (message: string) => new KestrelError(message, { code: 'BAD_REQUEST', preSubmission: true });
+
+function walletKey(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 32 || value.length > 44)
+    throw bad('Enter a valid Solana address.');
+  try {
+    const key = new PublicKey(value).toBase58();
+    if (key !== value) throw new Error();
+    return key;
+  } catch {
+    throw bad('Enter a valid Solana address.');
+  }
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+interface WalletSlot {
+  service: TradingService;
+  /** Request ids whose submit ended before anything was sent, newest last. */
+  notSubmitted: Map<string, true>;
+  tombstones: Set<string>;
+  tombstoneFile: string;
+}
+
+// The engine's uncoded failures are its sentences (a bad amount, an unreadable balance); they keep their
+// text. A malformed submit never reached the chain.
+function asTradingError(err: unknown, submit: boolean): unknown {
+  if (err instanceof KestrelError || (err as { name?: unknown })?.name === 'KestrelError') return err;
+  const message = err instanceof Error ? err.message : String(err);
+  if (message === 'Invalid trade request.') return bad(message);
+  return new KestrelError(message, { status: 422, preSubmission: submit });
+}
+
+export async function createTradingHost(options: TradingHostOptions): Promise<TradingHost> {
+  const root = path.join(options.dataDir, 'trading');
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+  const walletsFile = path.join(root, WALLETS_FILE);
+  // The last wallet each account handed over: after a restart its history and orders are still its own.
+  const walletOf = new Map<string, string>();
+  try {
+    const saved = JSON.parse(await fsp.readFile(walletsFile, 'utf8')) as Record<string, string>;
+    for (const [a, w] of Object.entries(saved)) walletOf.set(a, walletKey(w));
+  } catch {
+    // None yet.
+  }
+  const slots = new Map<string, Promise<WalletSlot>>();
+  const { signers, clock } = options;
+
+  const publish = (wallet: string, trade: TradeRecord) => {
+    const event = { type: 'trade-account', trade: tradeRecordToWire(trade) };
+    const to = new Set([...signers.accountsOf(wallet)]);
+    for (const [a, w] of walletOf) if (w === wallet) to.add(a);
+    for (const accountId of to) options.publishToAccount(accountId, event);
+  };
+
+  const slotOf = (wallet: string): Promise<WalletSlot> => {
+    let slot = slots.get(wallet);
+    if (slot) return slot;
+    slot = (async () => {
+      const dir = path.join(root, wallet);
+      const signerFor = () => {
+        for (const accountId of signers.accountsOf(wallet)) {
+          const k = signers.signer(accountId);
+          if (k) return k;
+        }
+        return null;
+      };
+      const service = await createTradingService({
+        vault: {
+          status: () => ({ publicKey: wallet, unlocked: signerFor() !== null }),
+          signer: () => {
+            const k = signerFor();
+            if (!k) throw new KestrelError(UNLOCK_FIRST, { preSubmission: true });
+            return k;
+          },
+        },
+        dataDir: dir,
+        connection: options.connection,
+        config: options.settings.config,
+        pumpapiUrl: options.settings.origins.pumpapiTrade,
+        prices: options.prices,
+        onTrade: (trade) => publish(wallet, trade),
+        clock,
+      });
+      const tombstoneFile = path.join(dir, TOMBSTONES_FILE);
+      let tombstones: string[] = [];
+      try {
+        tombstones = (JSON.parse(await fsp.readFile(tombstoneFile, 'utf8')) as unknown[]).filter(isRequestId);
+      } catch {
+        // None yet.
+      }
+      return { service, notSubmitted: new Map(), tombstones: new Set(tombstones), tombstoneFile };
+    })();
+    slots.set(wallet, slot);
+    slot.catch(() => slots.delete(wallet));
+    return slot;
+  };
+
+  const accountWallet = (accountId: string): string | null =>
+    (signers.signer(accountId)?.publicKey.toBase58() ?? walletOf.get(accountId)) || null;
+
+  const requireSlot = async (accountId: string): Promise<WalletSlot> => {
+    const wallet = accountWallet(accountId);
+    if (!wallet) throw new KestrelError(UNLOCK_FIRST, { preSubmission: true });
+    return slotOf(wallet);
+  };
+
+  const bounded = (map: Map<string, true>, id: string) => {
+    map.delete(id);
+    map.set(id, true);
+    while (map.size > BOUND) map.delete(map.keys().next().value as string);
+  };
+
+  function requestState(slot: WalletSlot, id: string): Record<string, unknown> {
+    const trade = slot.service.recorded(id);
+    if (trade) return { requestId: id, state: 'recorded', trade: tradeRecordToWire(trade) };
+    if (slot.service.inFlight(id)) return { requestId: id, state: 'preparing' };
+    if (slot.tombstones.has(id)) return { requestId: id, state: 'cancelled' };
+    if (slot.notSubmitted.has(id)) return { requestId: id, state: 'not-submitted' };
+    return { requestId: id, state: 'unseen' };
+  }
+
+  async function tombstone(slot: WalletSlot, id: string) {
+    slot.tombstones.add(id);
+    const kept = [...slot.tombstones].slice(-BOUND);
+    slot.tombstones = new Set(kept);
+    await fsp.mkdir(path.dirname(slot.tombstoneFile), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(slot.tombstoneFile, JSON.stringify(kept));
+  }
+
+  const requestIdOf = (input: Record<string, unknown>) => {
+    if (!isRequestId(input.requestId)) throw bad('Invalid trade request.');
+    return input.requestId;
+  };
+
+  const actions: Record<string, (accountId: string, input: Record<string, unknown>) => Promise<unknown>> = {
+    async status(accountId) {
+      const signer = signers.signer(accountId);
+      return {
+        unlocked: signer !== null,
+        publicKey: signer?.publicKey.toBase58() ?? walletOf.get(accountId) ?? null,
+      };
+    },
+    async 'wallet-sync'(accountId, input) {
+      const wallet = signers.sync(accountId, input.publicKey, input.secret);
+      if (walletOf.get(accountId) !== wallet) {
+        walletOf.set(accountId, wallet);
+        await writeFileAtomic(walletsFile, JSON.stringify(Object.fromEntries(walletOf)));
+      }
+      await slotOf(wallet);
+      return { unlocked: true, publicKey: wallet };
+    },
+    async 'wallet-lock'(accountId) {
+      signers.lock(accountId);
+      return { unlocked: false };
+    },
+    async migrate(accountId, input) {
+      const slot = await requireSlot(accountId);
+      const history = Array.isArray(input.history) ? input.history.slice(0, 100_000) : [];
+      const wallet = accountWallet(accountId);
+      // Only this wallet's records (or ones that name none) join its history.
+      const mine = history.filter((r) => {
+        const w = record(r).wallet;
+        return w === undefined || w === wallet;
+      });
+      return { history: await slot.service.migrate(mine) };
+    },
+    async submit(accountId, input) {
+      const trade = tradeInputFromWire(input);
+      const slot = await requireSlot(accountId);
+      if (slot.tombstones.has(trade.requestId) && !slot.service.recorded(trade.requestId))
+        throw new KestrelError('Order cancelled before submission.', { preSubmission: true });
+      try {
+        return tradeRecordToWire(await slot.service.submit(trade));
+      } catch (err) {
+        if ((err as { preSubmission?: unknown }).preSubmission === true)
+          bounded(slot.notSubmitted, trade.requestId);
+        throw err;
+      }
+    },
+    async 'request-status'(accountId, input) {
+      const id = requestIdOf(input);
+      const wallet = accountWallet(accountId);
+      if (!wallet) return { requestId: id, state: 'unseen' };
+      return requestState(await slotOf(wallet), id);
+    },
+    async 'cancel-request'(accountId, input) {
+      const id = requestIdOf(input);
+      const slot = await requireSlot(accountId);
+      const state = requestState(slot, id);
+      if (state.state === 'preparing') {
+        try {
+          slot.service.cancelRequest(id);
+          return { requestId: id, state: 'cancelling' };
+        } catch {
+          return requestState(slot, id);
+        }
+      }
+      if (state.state !== 'unseen') return state;
+      // A submit of this id may still be on its way: it is refused when it arrives, after a restart too.
+      await tombstone(slot, id);
+      return { requestId: id, state: 'cancelled' };
+    },
+    async balances(accountId, input) {
+      const slot = await requireSlot(accountId);
+      const mint = input.mint === undefined || input.mint === null ? undefined : walletKey(input.mint);
+      const owner = input.publicKey === undefined ? undefined : walletKey(input.publicKey);
+      return slot.service.balances(mint, owner);
+    },
+    async validate(accountId, input) {
+      return (await requireSlot(accountId)).service.validateMint(input.mint);
+    },
+    async warm(accountId, input) {
+      const wallet = accountWallet(accountId);
+      if (!wallet) return {};
+      const mint = typeof input.mint === 'string' ? walletKey(input.mint) : undefined;
+      await (await slotOf(wallet)).service.warm(mint);
+      return {};
+    },
+    async portfolio(accountId, input) {
+      const slot = await requireSlot(accountId);
+      const owner = input.publicKey === undefined ? undefined : walletKey(input.publicKey);
+      const p = await slot.service.portfolio(owner);
+      return { ...p, history: p.history.map(tradeRecordToWire) };
+    },
+    async history(accountId) {
+      const wallet = accountWallet(accountId);
+      if (!wallet) return [];
+      return (await slotOf(wallet)).service.history().map(tradeRecordToWire);
+    },
+    async check(accountId, input) {
+      const slot = await requireSlot(accountId);
+      if (typeof input.signature !== 'string' || input.signature.length > 100)
+        throw bad('Trade is not in this wallet history.');
+      return tradeRecordToWire(await slot.service.check(input.signature));
+    },
+  };
+
+  let refreshing = false;
+  const timer: TimerHandle = (clock.setInterval ?? clock.setTimeout)(() => {
+    if (refreshing) return;
+    refreshing = true;
+    void Promise.allSettled(
+      [...slots.values()].map(async (s) => (await s).service.refreshPending(30)),
+    ).finally(() => (refreshing = false));
+  }, options.refreshMs ?? 5_000);
+
+  return {
+    async act(accountId, action, input) {
+      const run = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : null;
+      if (!run) throw bad('Unknown trading action.');
+      try {
+        return await run(accountId, record(input));
+      } catch (err) {
+        throw asTradingError(err, action === 'submit');
+      }
+    },
+    async close() {
+      (clock.clearInterval ?? clock.clearTimeout)(timer);
+      signers.close();
+      for (const s of slots.values()) await s.then((x) => x.service.stop()).catch(() => {});
+    },
+  };
+}
