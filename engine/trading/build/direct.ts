@@ -3,6 +3,7 @@
 // prove the encoded amounts against the programs' IDLs before anything leaves here.
 import { PublicKey, type Connection, type TransactionInstruction } from '@solana/web3.js';
 import { TOKEN_PROGRAM, WSOL_MINT } from '../ids.ts';
+import { INSUFFICIENT_FUNDS_MESSAGE, tradeError } from '../errors.ts';
 import { adapterError } from './errors.ts';
 import { pumpTable, swapTable, type ProgramTable, type TradeCase } from './instruction-table.ts';
 import { officialKits, BN, type Kits } from './kits.ts';
@@ -23,6 +24,14 @@ export interface PumpSdkBuilders {
   buildPump(request: AdapterRequest): Promise<RouteResult>;
   buildPumpSwap(request: AdapterRequest): Promise<RouteResult>;
   resolveVenue(input: { mint: PublicKey | string }): Promise<Venue | null>;
+}
+
+// The kit refuses a sell from a wallet without a token account; nothing to sell is the user's answer.
+function noTokens(err: unknown): never {
+  if (err instanceof Error && /Associated token account not found/i.test(err.message)) {
+    throw tradeError(INSUFFICIENT_FUNDS_MESSAGE, 'INSUFFICIENT_FUNDS');
+  }
+  throw err;
 }
 
 const big = (value: { toString(): string }) => BigInt(value.toString());
@@ -63,7 +72,7 @@ export function createPumpSdkBuilders(
     const [state, global, feeConfig] = await Promise.all([
       buying
         ? online.fetchBuyState(request.mint, request.wallet, mint.tokenProgram)
-        : online.fetchSellState(request.mint, request.wallet, mint.tokenProgram),
+        : online.fetchSellState(request.mint, request.wallet, mint.tokenProgram).catch(noTokens),
       online.fetchGlobal(),
       online.fetchFeeConfig().catch(() => null),
     ]);

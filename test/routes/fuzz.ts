@@ -1,0 +1,272 @@
+// The route fuzz: random trades built by the engine, signed and run on the local chain, each proven by
+// the independent decoder. A violation is any signed transaction outside the user's limits, or a
+// refusal without its sentence and pre-submission mark.
+import { Connection, Keypair, PublicKey, type VersionedTransaction } from '@solana/web3.js';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
+import { startChain, type LocalChain } from '../../sim/chain/index.ts';
+import {
+  createPumpSdkBuilders,
+  createTransactionBuilder,
+  type BuildResult,
+} from '../../engine/trading/build/index.ts';
+import { TREASURY_ADDRESS } from '../../engine/trading/settings.ts';
+import { decodeSwap } from './decoder.ts';
+
+export interface FuzzReport {
+  cases: number;
+  built: number;
+  landed: number;
+  failedOnChain: number;
+  refused: Record<string, number>;
+  violations: string[];
+  buildMs: number[];
+}
+
+// A small seeded generator, so a failing case can be replayed from its seed.
+function rng(seed: number) {
+  let s = seed >>> 0 || 1;
+  const next = () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+  return {
+    next,
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
+    between: (lo: number, hi: number) => lo + next() * (hi - lo),
+  };
+}
+
+const SOL_USD = 150;
+const FRESH = { vT: 1_073_000_000_000_000n, vS: 30_000_000_000n, realT: 793_100_000_000_000n };
+const lamportsOf = (usd: number) => BigInt(Math.max(1, Math.floor((usd / SOL_USD) * 1e9)));
+
+function curveAt(progress: number) {
+  const sold = (FRESH.realT * BigInt(Math.floor(progress * 10_000))) / 10_000n;
+  const vT = FRESH.vT - sold;
+  const vS = (FRESH.vT * FRESH.vS) / vT;
+  return {
+    virtualTokenReserves: vT,
+    virtualSolReserves: vS,
+    realTokenReserves: FRESH.realT - sold,
+    realSolReserves: vS - FRESH.vS,
+  };
+}
+
+const SENTENCE = /^[A-Z].*[^\s]$/;
+
+export async function runFuzz({ seed, cases }: { seed: number; cases: number }): Promise<FuzzReport> {
+  const clock = manualClock(Date.UTC(2026, 11, 21, 12));
+  const chain: LocalChain = await startChain({ clock });
+  const rpc = new Connection(chain.url, { commitment: 'confirmed', disableRetryOnRateLimit: true });
+  const direct = createPumpSdkBuilders(rpc);
+  const builder = createTransactionBuilder({
+    connection: rpc,
+    pump: direct.pump,
+    pumpSwap: direct.pumpSwap,
+    resolveVenue: direct.resolveVenue,
+  });
+  const report: FuzzReport = {
+    cases,
+    built: 0,
+    landed: 0,
+    failedOnChain: 0,
+    refused: {},
+    violations: [],
+    buildMs: [],
+  };
+  const r = rng(seed);
+  const tokenBalance = async (owner: PublicKey, mint: PublicKey) => {
+    const list = await rpc.getParsedTokenAccountsByOwner(owner, { mint });
+    return list.value.reduce((s, a) => s + BigInt(a.account.data.parsed.info.tokenAmount.amount), 0n);
+  };
+  const rents = new Map<number, Promise<number>>();
+  const rentFor = (size: number) => {
+    if (!rents.has(size)) rents.set(size, rpc.getMinimumBalanceForRentExemption(size));
+    return rents.get(size)!;
+  };
+
+  // A handful of markets per run, reused across cases as their prices move.
+  const markets: PublicKey[] = [];
+  for (let i = 0; i < 6; i++) {
+    if (i % 3 === 2) {
+      const pool = chain.seedPool({
+        baseReserve: BigInt(Math.floor(r.between(50, 300) * 1e12)),
+        quoteReserve: BigInt(Math.floor(r.between(20, 400) * 1e9)),
+      });
+      chain.seedCurve({ mint: pool.mint, complete: true });
+      markets.push(new PublicKey(pool.mint));
+    } else {
+      markets.push(new PublicKey(chain.seedCurve(curveAt(r.pick([0, 0.3, 0.7, 0.95, 0.99]))).mint));
+    }
+  }
+
+  async function attempt(label: string, input: Record<string, unknown>, wallet: Keypair) {
+    const started = performance.now();
+    let built: BuildResult;
+    try {
+      built = await builder.build(input);
+    } catch (err) {
+      const e = err as { message?: string; code?: string; preSubmission?: boolean };
+      const sentence = typeof e.message === 'string' && SENTENCE.test(e.message);
+      if (!sentence || e.preSubmission !== true || !e.code) {
+        report.violations.push(`${label}: refusal without sentence or pre-submission: ${String(e.message)}`);
+      }
+      if (process.env.FUZZ_DEBUG)
+        console.log(label, e.code, e.message, (err as { cause?: unknown }).cause ?? '');
+      report.refused[e.code ?? 'none'] = (report.refused[e.code ?? 'none'] ?? 0) + 1;
+      return null;
+    }
+    report.buildMs.push(performance.now() - started);
+    report.built += 1;
+    return check(label, input, wallet, built);
+  }
+
+  async function check(label: string, input: Record<string, unknown>, wallet: Keypair, built: BuildResult) {
+    const fail = (what: string) => report.violations.push(`${label}: ${what}`);
+    const tx: VersionedTransaction = built.tx;
+    tx.sign([wallet]);
+    const bytes = tx.serialize();
+    let d;
+    try {
+      d = decodeSwap(bytes, built.lookupTables);
+    } catch (err) {
+      fail(`undecodable: ${(err as Error).message}`);
+      return null;
+    }
+    const buying = input.action === 'buy';
+    const amountIn = input.amountIn as bigint;
+    const bps = input.slippageBps as number;
+    const priority = (input.priorityFeeLamports as bigint | undefined) ?? 0n;
+    if (d.bytes > 1232 || d.bytes !== built.diagnostics.wireBytes)
+      fail(`size ${d.bytes} vs ${built.diagnostics.wireBytes}`);
+    if (d.signers.length !== 1 || d.signers[0] !== wallet.publicKey.toBase58()) fail('signers');
+    const price = (priority * 1_000_000n) / 1_400_000n;
+    if (d.unitLimit !== 1_400_000 || d.unitPrice !== price || d.budgetCount !== 2) fail('compute budget');
+    const fees = d.transfers.filter((t) => t.to === TREASURY_ADDRESS);
+    const feeBase = buying ? amountIn : built.quote.outAmount;
+    if (
+      fees.length !== 1 ||
+      fees[0]!.from !== wallet.publicKey.toBase58() ||
+      fees[0]!.lamports !== (feeBase * 25n) / 10_000n
+    ) {
+      fail('fee transfer');
+    }
+    if (!d.trade) {
+      fail('no trade instruction');
+      return null;
+    }
+    const args = Object.values(d.trade.args);
+    const [first, second] = args as [bigint, bigint];
+    // Exact-output buys carry (tokens, max SOL); sells (tokens in, min SOL).
+    const [swapIn, minimum] = buying ? [second, first] : [first, second];
+    if (swapIn !== amountIn) fail(`swap input ${swapIn} ≠ ${amountIn}`);
+    const userFloor = (input.minimumOutput as bigint | undefined) ?? 1n;
+    const expected = buying ? built.quote.minimumOutput : built.quote.outAmount;
+    const slippageFloor = (built.quote.outAmount * BigInt(10_000 - bps)) / 10_000n;
+    const floor = [1n, userFloor, slippageFloor].reduce((a, b) => (a > b ? a : b));
+    if (minimum < floor || minimum > expected) fail(`minimum ${minimum} outside [${floor}, ${expected}]`);
+    if (built.tx.message.staticAccountKeys[0]!.toBase58() !== wallet.publicKey.toBase58()) fail('payer');
+
+    const mint = input.mint as PublicKey;
+    const touched = [...new Set(d.trade.accounts)].map((a) => new PublicKey(a));
+    const existedBefore = (await rpc.getMultipleAccountsInfo(touched)).map((a) => a !== null);
+    const [lamportsBefore, tokensBefore] = await Promise.all([
+      rpc.getBalance(wallet.publicKey).then(BigInt),
+      tokenBalance(wallet.publicKey, mint),
+    ]);
+    let landed = false;
+    try {
+      const sig = await rpc.sendRawTransaction(bytes, { skipPreflight: false });
+      clock.advance(400);
+      landed = (await rpc.getSignatureStatuses([sig])).value[0]?.err === null;
+    } catch {
+      landed = false;
+    }
+    if (!landed) {
+      report.failedOnChain += 1;
+      return null;
+    }
+    report.landed += 1;
+    const [lamportsAfter, tokensAfter] = await Promise.all([
+      rpc.getBalance(wallet.publicKey).then(BigInt),
+      tokenBalance(wallet.publicKey, mint),
+    ]);
+    const network = 5000n + built.maximumPriorityFeeLamports;
+    // Accounts the trade opens for the wallet (its token account, its volume record) hold rent it still
+    // owns; each is excused at most its rent-exempt minimum.
+    let deposits = 0n;
+    const after = await rpc.getMultipleAccountsInfo(touched);
+    for (let k = 0; k < touched.length; k++) {
+      const info = after[k];
+      if (existedBefore[k] || !info) continue;
+      const min = BigInt(await rentFor(info.data.length));
+      deposits += BigInt(info.lamports) < min ? BigInt(info.lamports) : min;
+    }
+    if (buying) {
+      const spent = lamportsBefore - lamportsAfter;
+      if (spent > amountIn + built.appFeeLamports + network + deposits) {
+        fail(`spent ${spent} of ${amountIn} + ${built.appFeeLamports} + ${network} + ${deposits}`);
+      }
+      if (tokensAfter - tokensBefore < minimum) fail(`received ${tokensAfter - tokensBefore} < ${minimum}`);
+    } else {
+      const gained = lamportsAfter - lamportsBefore;
+      if (gained < minimum - built.appFeeLamports - network - deposits) fail(`gained ${gained} < ${minimum}`);
+      if (tokensBefore - tokensAfter > amountIn) fail('sold more than asked');
+    }
+    return tokensAfter - tokensBefore;
+  }
+
+  for (let i = 0; i < cases; i++) {
+    const mint = r.pick(markets);
+    const wallet = Keypair.generate();
+    const action = r.next() < 0.5 ? 'buy' : 'sell';
+    const usd = Math.exp(r.between(Math.log(0.01), Math.log(10_000)));
+    const slippageBps = Math.round(Math.round(r.between(0.1, 50) * 100));
+    const priorityFeeLamports = r.next() < 0.2 ? 0n : BigInt(Math.floor(r.between(0, 0.1) * 1e9));
+    const limit = r.next() < 0.4;
+    const balance = r.pick(['none', 'partial', 'exact'] as const);
+    const label = `seed ${seed} case ${i} ${action} ${limit ? 'limit' : 'market'} $${usd.toFixed(2)} ${slippageBps}bps ${balance}`;
+    const lamports = lamportsOf(usd);
+    if (balance !== 'none') chain.fund(wallet.publicKey.toBase58(), lamports * 2n + 200_000_000n);
+    const base = { wallet: wallet.publicKey, mint, slippageBps, priorityFeeLamports };
+    let amountIn = lamports;
+    if (action === 'sell') {
+      let held = 0n;
+      if (balance !== 'none') {
+        const bought = await attempt(
+          `${label} (setup buy)`,
+          { ...base, action: 'buy', amountIn: lamports },
+          wallet,
+        );
+        held = bought ?? 0n;
+      }
+      if (held === 0n)
+        amountIn = lamports; // sells what it does not hold: refused on chain
+      else amountIn = balance === 'exact' ? held : held / 2n > 0n ? held / 2n : held;
+    }
+    let minimumOutput: bigint | undefined;
+    if (limit) {
+      try {
+        const probe = await builder.build({ ...base, action, amountIn });
+        minimumOutput = BigInt(Math.max(1, Math.floor(Number(probe.quote.outAmount) * r.between(0.5, 1.02))));
+      } catch {
+        minimumOutput = 1n;
+      }
+    }
+    await attempt(label, { ...base, action, amountIn, ...(minimumOutput ? { minimumOutput } : {}) }, wallet);
+    // Another trader moves the market between some builds.
+    if (r.next() < 0.2) {
+      const mover = Keypair.generate();
+      chain.fund(mover.publicKey.toBase58(), 20_000_000_000n);
+      await attempt(
+        `${label} (mover)`,
+        { wallet: mover.publicKey, mint, action: 'buy', amountIn: 2_000_000_000n, slippageBps: 500 },
+        mover,
+      );
+    }
+  }
+  await chain.close();
+  return report;
+}
