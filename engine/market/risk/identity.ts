@@ -33,6 +33,20 @@ function keyOf(record: { name?: unknown; symbol?: unknown }): { name: string; sy
   return { name, symbol };
 }
 
+// Catalog tickers repeat from scan to scan; their normal forms are kept, within a ceiling.
+const symbolKeys = new Map<string, string>();
+const SYMBOL_KEYS_LIMIT = 200_000;
+function symbolKey(symbol: unknown): string {
+  if (typeof symbol !== 'string') return '';
+  let k = symbolKeys.get(symbol);
+  if (k === undefined) {
+    k = identity(symbol);
+    if (symbolKeys.size >= SYMBOL_KEYS_LIMIT) symbolKeys.clear();
+    symbolKeys.set(symbol, k);
+  }
+  return k;
+}
+
 const positive = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 export function duplicateIdentity(market: Subject, candidates: readonly IdentityCandidate[]): IdentityResult {
@@ -82,9 +96,10 @@ export async function localTokenIdentity(
         sliceStart = clock();
       }
       if (!c || c.mint === market.mint || mints.has(c.mint)) continue;
-      // Cheap rejections first: most candidates differ in the raw ticker's length or first letters.
+      // The ticker first: it is short and rejects nearly every candidate before its name is normalised.
+      if (symbolKey(c.symbol) !== key.symbol) continue;
       const k = keyOf(c);
-      if (!k || k.symbol !== key.symbol || k.name !== key.name || !validAddress(c.mint)) continue;
+      if (!k || k.name !== key.name || !validAddress(c.mint)) continue;
       mints.add(c.mint);
       found.push(c);
       if (found.length >= MAX_MATCHES) break outer;
