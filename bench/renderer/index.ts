@@ -1,6 +1,7 @@
 // The leaderboard page under a busy market: 10 000 markets and 2 000 updates/s for 30 s through the
 // real service feed into headless Chromium. Baselines come from the same run: a bare page that only
 // parses the same feed, a bare sort of the same records, and the display's frame interval.
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { report } from '../lib/report.ts';
 import { launchBrowser } from '../../test/support/browser.ts';
@@ -108,7 +109,20 @@ function startFeed(emit: (event: object) => void, mints: string[], probeMint: st
 
 async function mainThreadTasks(page: Page, run: () => Promise<void>) {
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const timeline = !!process.env.BENCH_VERBOSE;
+  // With BENCH_VERBOSE the trace also names what the main thread did (script, style, layout, paint).
+  const categories = [
+    'toplevel',
+    '__metadata',
+    ...(timeline ? ['devtools.timeline', 'blink'] : []),
+    ...(process.env.BENCH_VERBOSE === '2'
+      ? [
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.invalidationTracking',
+        ]
+      : []),
+  ];
+  await browser.startTracing(page, { categories });
   const started = Date.now();
   await run();
   const wallMs = Date.now() - started;
@@ -136,7 +150,50 @@ async function mainThreadTasks(page: Page, run: () => Promise<void>) {
     if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
     if (e.dur > longestUs) longestUs = e.dur;
   }
+  if (timeline) {
+    const byName = new Map<string, { us: number; n: number }>();
+    for (const e of events) {
+      if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== busiest || !e.dur) continue;
+      const t = byName.get(e.name) ?? { us: 0, n: 0 };
+      t.us += e.dur;
+      t.n++;
+      byName.set(e.name, t);
+    }
+    for (const [name, t] of [...byName].sort((a, b) => b[1].us - a[1].us).slice(0, 25))
+      console.error(
+        `  ${((t.us / 1000 / wallMs) * 100).toFixed(1).padStart(5)}%  ${String(t.n).padStart(6)}×  ${name}`,
+      );
+  }
+  if (process.env.BENCH_VERBOSE === '2')
+    writeFileSync('/tmp/kestrel-bench-trace.json', JSON.stringify(events));
   return { busyPct: (busyUs / 1000 / wallMs) * 100, longestMs: longestUs / 1000 };
+}
+
+// With BENCH_PROFILE=file the measured run is also CPU-profiled; the hottest functions by self time
+// are printed and the profile is written for DevTools.
+async function profiled(page: Page, run: () => Promise<void>): Promise<void> {
+  const out = process.env.BENCH_PROFILE;
+  if (!out) return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  await run();
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(out, JSON.stringify(profile));
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0));
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.error(
+      `${((v / total) * 100).toFixed(1).padStart(5)}% ${(v / 1000).toFixed(0).padStart(7)} ms  ${k}`,
+    );
 }
 
 export async function main(): Promise<void> {
@@ -192,6 +249,7 @@ export async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1500, height: 920 } });
     await page.addInitScript(KEEP_NAMES);
     await page.addInitScript(ARRIVAL_PROBE);
+    if (process.env.BENCH_INIT) await page.addInitScript(process.env.BENCH_INIT);
     await page.goto(stack.url);
     // The first full board: the snapshot applied and a screenful of its rows drawn, counted from navigation.
     const firstBoard = await page.waitForFunction(
@@ -278,7 +336,9 @@ export async function main(): Promise<void> {
     await page.waitForTimeout(1000);
 
     feed = startFeed((e) => engine.emit(e), mints, probeMint);
-    const measured = await mainThreadTasks(page, () => new Promise((r) => setTimeout(r, SECONDS * 1000)));
+    const measured = await mainThreadTasks(page, () =>
+      profiled(page, () => new Promise((r) => setTimeout(r, SECONDS * 1000))),
+    );
     feed.stop();
     const { renders, paints, mounted } = await page.evaluate(() => ({
       renders: (window as any).__renders as number[],

@@ -18,7 +18,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 // Writes only when the text differs: reading a cached string is far cheaper than a layout-dirtying write.
 export function setText(node: { textContent: string | null }, text: string): boolean {
   if (node.textContent === text) return false;
-  node.textContent = text;
+  // A lone text child is rewritten in place: replacing it (what `textContent` does) tears down and
+  // rebuilds its layout object, which on a live board is most of the frame.
+  const only = (node as Partial<Node>).firstChild;
+  if (text && only && only.nodeType === 3 && only === (node as Node).lastChild) (only as Text).data = text;
+  else node.textContent = text;
   return true;
 }
 

@@ -208,7 +208,7 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
   setClass(row.ticker, 'sell-heavy', heavy === 'sell');
   const badge = venueBadge(m);
   setText(row.venue, badge);
-  row.venue.hidden = !badge;
+  if (row.venue.hidden !== !badge) row.venue.hidden = !badge;
   setText(row.name, String(m.name ?? ''));
   const av = initials(m.symbol);
   if (row.avatar.childElementCount === 0) setText(row.avatar, av);
@@ -288,8 +288,11 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
 
   const pinned = state.pinned.has(m.mint);
   setClass(row.pin, 'is-on', pinned);
-  row.pin.setAttribute('aria-pressed', String(pinned));
-  row.remove.hidden = state.section !== 'watchlist';
+  // Unchanged attributes are not rewritten: every write invalidates the element's style.
+  const pressed = String(pinned);
+  if (row.pin.getAttribute('aria-pressed') !== pressed) row.pin.setAttribute('aria-pressed', pressed);
+  const removeHidden = state.section !== 'watchlist';
+  if (row.remove.hidden !== removeHidden) row.remove.hidden = removeHidden;
   row.last.built = true;
   row.record = m;
   row.context = rowContext;

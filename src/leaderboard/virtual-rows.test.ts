@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { virtualWindow } from './virtual-rows.ts';
+import { increasingRun, placeRows, virtualWindow } from './virtual-rows.ts';
 
 describe('virtual rows', () => {
   it('mounts the visible rows plus 8 above and below, with an exact scroll height', () => {
@@ -14,5 +15,88 @@ describe('virtual rows', () => {
 
   it('draws small lists whole', () => {
     expect(virtualWindow(80, 600, 300, 56)).toMatchObject({ virtual: false, first: 0, end: 80 });
+  });
+});
+
+describe('row placement', () => {
+  // Rows that are already in order stay put: a moved row rebuilds its whole layout.
+  it.each([
+    ['unchanged', 'ABCDEF', 'ABCDEF', 0],
+    ['one row up', 'ABCDEF', 'AEBCDF', 1],
+    ['one row down', 'ABCDEF', 'ACDEFB', 1],
+    ['two swapped', 'ABCDEF', 'ABEDCF', 2],
+    ['reversed', 'ABCD', 'DCBA', 3],
+    ['a new row and a gone row', 'ABCD', 'AXBD', 1],
+  ])('%s: %s → %s moves %i', (_, from, to, moves) => {
+    const body = document.createElement('tbody');
+    const rows = new Map<string, HTMLTableRowElement>();
+    for (const id of new Set([...from, ...to])) {
+      const tr = document.createElement('tr');
+      tr.id = id;
+      rows.set(id, tr);
+    }
+    for (const id of from) if (to.includes(id)) body.append(rows.get(id)!);
+    let inserted = 0;
+    const insert = body.insertBefore.bind(body);
+    body.insertBefore = ((node: Node, ref: Node | null) => (inserted++, insert(node, ref))) as never;
+    placeRows(
+      body,
+      [...to].map((id) => rows.get(id)!),
+      0,
+      null,
+    );
+    expect([...body.children].map((c) => c.id).join('')).toBe(to);
+    expect(inserted).toBe(moves);
+  });
+
+  it('keeps a leading and a trailing spacer in place', () => {
+    const body = document.createElement('tbody');
+    const [top, a, b, bottom] = ['top', 'a', 'b', 'bottom'].map((id) => {
+      const tr = document.createElement('tr');
+      tr.id = id;
+      return tr;
+    });
+    body.append(top, a, b, bottom);
+    placeRows(body, [b, a], 1, bottom);
+    expect([...body.children].map((c) => c.id)).toEqual(['top', 'b', 'a', 'bottom']);
+  });
+});
+
+describe('longest increasing run', () => {
+  it.each([
+    [[], []],
+    [
+      [3, 1, 2],
+      [1, 2],
+    ],
+    [
+      [0, -1, 1, 5, 2, 3],
+      [0, 2, 4, 5],
+    ],
+  ])('%j keeps %j', (seq, want) => {
+    expect(increasingRun(seq)).toEqual(want);
+  });
+});
+
+describe('display ranks', () => {
+  it('answers single lookups and enumerations alike', async () => {
+    const { state } = await import('../app/state.ts');
+    const { displayRanks } = await import('./virtual-rows.ts');
+    state.lastRenderedMarkets = ['a', 'b', 'c'].map((mint) => ({ mint }) as never);
+    const ranks = displayRanks();
+    expect([ranks.get('b'), ranks.get('z'), ranks.has('c'), ranks.has('z')]).toEqual([
+      2,
+      undefined,
+      true,
+      false,
+    ]);
+    expect(ranks.size).toBe(3);
+    expect([...ranks]).toEqual([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    expect(ranks.get('c')).toBe(3);
+    expect(displayRanks()).toBe(ranks);
   });
 });

@@ -23,15 +23,69 @@ export function mountedRow(mint: string): Row | undefined {
   return state.rowNodes.get(mint) as Row | undefined;
 }
 
+// The rank of each market in the list last drawn. The detail view asks for one mint ten times a
+// second while the list changes four times a second: a single rank is found by a scan of the list
+// (no allocation), and the whole map is built only when something enumerates it.
+class Ranks extends Map<string, number> {
+  private filled = false;
+  constructor(private readonly list: readonly Market[]) {
+    super();
+  }
+  private fill(): this {
+    if (!this.filled) {
+      this.filled = true;
+      for (let i = 0; i < this.list.length; i++) super.set(this.list[i].mint, i + 1);
+    }
+    return this;
+  }
+  override get(mint: string): number | undefined {
+    if (this.filled) return super.get(mint);
+    for (let i = 0; i < this.list.length; i++) if (this.list[i].mint === mint) return i + 1;
+    return undefined;
+  }
+  override has(mint: string): boolean {
+    return this.get(mint) !== undefined;
+  }
+  override get size(): number {
+    return this.fill() && super.size;
+  }
+  override set(mint: string, rank: number): this {
+    this.fill();
+    return super.set(mint, rank);
+  }
+  override delete(mint: string): boolean {
+    return this.fill() && super.delete(mint);
+  }
+  override clear(): void {
+    this.filled = true;
+    super.clear();
+  }
+  override forEach(fn: (rank: number, mint: string, map: Map<string, number>) => void, self?: unknown): void {
+    this.fill();
+    super.forEach(fn, self);
+  }
+  override entries(): MapIterator<[string, number]> {
+    return this.fill() && super.entries();
+  }
+  override keys(): MapIterator<string> {
+    return this.fill() && super.keys();
+  }
+  override values(): MapIterator<number> {
+    return this.fill() && super.values();
+  }
+  override [Symbol.iterator](): MapIterator<[string, number]> {
+    return this.entries();
+  }
+}
+
 let ranksOf: Market[] | null = null;
-let ranks = new Map<string, number>();
+let ranks: Map<string, number> = new Map();
 
 // Ranks are built when asked for: most renders never read them.
 export function displayRanks(): Map<string, number> {
   const list = state.lastRenderedMarkets;
   if (ranksOf !== list) {
-    ranks = new Map();
-    for (let i = 0; i < list.length; i++) ranks.set(list[i].mint, i + 1);
+    ranks = new Ranks(list);
     ranksOf = list;
   }
   return ranks;
@@ -109,8 +163,8 @@ export function renderRows(list?: Market[]): void {
   setRowContext(
     `${state.selectedMint}|${state.section}|${state.backendFeed && !state.streamStatus.connected}`,
   );
-  for (let k = 0; k < win.end - win.first; k++) {
-    const i = win.first + k;
+  const order: HTMLTableRowElement[] = [];
+  for (let i = win.first; i < win.end; i++) {
     const record = list[i];
     let row = mountedRow(record.mint);
     if (!row) {
@@ -121,10 +175,10 @@ export function renderRows(list?: Market[]): void {
     if (!rowCurrent(row, record, i, now)) updateMarketRow(row, record, i);
     const ariaIndex = String(i + 2);
     if (row.tr.getAttribute('aria-rowindex') !== ariaIndex) row.tr.setAttribute('aria-rowindex', ariaIndex);
-    const at = body.children[k + offset];
-    if (at !== row.tr) body.insertBefore(row.tr, at ?? null);
+    order.push(row.tr);
   }
   if (win.virtual && body.lastChild !== bottomSpacer) body.append(bottomSpacer!);
+  placeRows(body, order, offset, win.virtual ? bottomSpacer : null);
 
   if (state.marketIndex.size && state.snapshotApplied) {
     if (!list.length) {
@@ -148,6 +202,51 @@ export function renderRows(list?: Market[]): void {
   } else {
     showTableState(tableState.title, tableState.text);
   }
+}
+
+// Puts `rows` in order after the first `offset` children with the fewest moves. Moving a row tears
+// down and rebuilds its layout, so the rows already in order (the longest run of them whose current
+// positions increase) stay where they are and only the others are inserted.
+export function placeRows(
+  body: HTMLTableSectionElement,
+  rows: HTMLTableRowElement[],
+  offset: number,
+  anchor: Node | null,
+): void {
+  const children = body.children;
+  let inPlace = true;
+  for (let k = 0; k < rows.length && inPlace; k++) inPlace = children[k + offset] === rows[k];
+  if (inPlace) return;
+  const at = new Map<Element, number>();
+  for (let i = 0; i < children.length; i++) at.set(children[i], i);
+  const keep = new Set(increasingRun(rows.map((tr) => at.get(tr) ?? -1)));
+  let next = anchor;
+  for (let k = rows.length - 1; k >= 0; k--) {
+    if (!keep.has(k)) body.insertBefore(rows[k], next);
+    next = rows[k];
+  }
+}
+
+/** Indexes of a longest strictly increasing run of the non-negative values of `seq`. */
+export function increasingRun(seq: readonly number[]): number[] {
+  const tails: number[] = [];
+  const prev = new Array<number>(seq.length).fill(-1);
+  for (let i = 0; i < seq.length; i++) {
+    const v = seq[i];
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const out: number[] = [];
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) out.push(i);
+  return out.reverse();
 }
 
 /** Redraws on scroll (at most once per display frame, re-using the last list) and on resize. */
