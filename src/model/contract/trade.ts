@@ -276,8 +276,14 @@ export interface OrderRecord {
   error?: string;
   errorCode?: string;
   signature?: string;
-  cancelReason?: 'user' | 'parent-closed';
+  cancelReason?: 'user' | 'parent-closed' | 'paired';
   cancelledAt?: number;
+  /** Trailing stops: percent below the highest price seen since the order began to wait. */
+  trailPercent?: number;
+  /** Trailing stops: that highest price (USD per token). */
+  trailHigh?: number;
+  /** A take-profit and its stop loss name each other: the first to fire cancels the other. */
+  pairedOrderId?: string;
 }
 
 /** The order list as clients see it. */
