@@ -72,6 +72,8 @@ export class Orders {
   private byMint = new Map<string, OrderRecord[]>();
   private connected = true;
   private running = false;
+  private draining: Promise<void> | null = null;
+  private again = false;
   private stopped = false;
   private writing: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
@@ -237,10 +239,27 @@ export class Orders {
     }
   }
 
-  /** Runs due orders, one submit at a time. */
-  async drain(): Promise<void> {
+  /** Runs due orders, one submit at a time; a call during a drain waits for it and one more pass. */
+  drain(): Promise<void> {
+    if (this.draining) {
+      this.again = true;
+      return this.draining;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.again = false;
+        await this.drainOnce();
+      } while (this.again && !this.stopped);
+    };
+    this.draining = run().finally(() => {
+      this.draining = null;
+    });
+    return this.draining;
+  }
+
+  private async drainOnce(): Promise<void> {
     await this.reconcile();
-    if (this.running || this.stopped || !this.connected || this.o.executor.submitting()) return;
+    if (this.stopped || !this.connected || this.o.executor.submitting()) return;
     let w = this.o.wallet();
     if (!w.unlocked || !this.orders.some((o) => o.status === 'waiting')) return;
     this.running = true;
@@ -271,6 +290,11 @@ export class Orders {
       this.reindex();
       await this.save();
     }
+  }
+
+  /** Resolves once every save asked so far is on disk. */
+  flush(): Promise<void> {
+    return this.writing;
   }
 
   /** No further executions start; a drain under way ends after its current submit. */
@@ -449,7 +473,7 @@ export class Orders {
   }
 
   private kick(): void {
-    if (this.running || this.stopped) return;
+    if (this.stopped) return;
     void this.drain().catch(() => undefined);
   }
 
