@@ -216,9 +216,9 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     const body = await providers.gecko(
       `/networks/solana/pools/${pool}/ohlcv/${iv.timeframe}?aggregate=${aggregate}&limit=${limit}&currency=usd${token}`,
       'Chart provider',
-      // Charts share GeckoTerminal's small allowance with discovery; a chart that cannot get a slot
+      // Charts have their own small share of GeckoTerminal's allowance; a chart that cannot get a slot
       // soon is answered from what is held instead of queueing behind it.
-      { maxWaitMs: CHART_QUEUE_MS },
+      { maxWaitMs: CHART_QUEUE_MS, chart: true },
     );
     const rows = (body as any)?.data?.attributes?.ohlcv_list;
     const list = Array.isArray(rows) ? rows : [];

@@ -11,7 +11,7 @@ import { manualClock, settle, type ManualClock } from '../../src/model/test-supp
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const mint = (n: number) => 'Mint' + 'z'.repeat(34) + ALPHABET[Math.floor(n / 58) % 58] + ALPHABET[n % 58];
-const pool = (n: number) => 'Pool' + 'y'.repeat(34) + ALPHABET[Math.floor(n / 58) % 58] + ALPHABET[n % 58];
+const pool = (n: number) => 'Pond' + 'y'.repeat(34) + ALPHABET[Math.floor(n / 58) % 58] + ALPHABET[n % 58];
 
 interface FakeCoin {
   mint: string;
@@ -100,6 +100,10 @@ class FakeMarket {
       return json(answered.map((m) => this.pair(m, all.indexOf(m))));
     }
     if (u.host === 'gecko.test') {
+      if (u.pathname.includes('/ohlcv/')) {
+        const at = Math.floor(T0 / 1000 / 14_400) * 14_400;
+        return json({ data: { attributes: { ohlcv_list: [[at - 14_400, 1, 2, 0.5, 1.5, 10]] } } });
+      }
       const page = Number(u.searchParams.get('page'));
       const list = u.pathname.endsWith('/pools') && page === 1 ? this.geckoOnly : [];
       return json({
@@ -451,6 +455,39 @@ describe('token lookup', () => {
   });
 });
 
+describe('chart history', () => {
+  it('asks the indexer only for pools the catalog holds, so a flood of made-up pools leaves real charts their history', async () => {
+    const market = world();
+    const { engine, time } = setup(market);
+    await read(engine, time);
+    const ohlcv = () => market.requests.filter((r) => r.includes('/ohlcv/')).length;
+    const flood = [];
+    for (let i = 0; i < 600; i++) {
+      // Unknown tokens, and a known token with a pool that is not its own.
+      const request =
+        i % 2 ? { mint: mint(100 + i), pool: pool(100 + i) } : { mint: mint(4), pool: pool(100 + i) };
+      flood.push(engine.getChart({ ...request, interval: '4h' }).catch(() => null));
+    }
+    await Promise.all(flood);
+    expect(ohlcv()).toBe(0);
+
+    const legitimate = [mint(4), mint(5), mint(50)].map((m) => engine.getChart({ mint: m, interval: '4h' }));
+    await time.advanceAsync(0);
+    const charts = (await Promise.all(legitimate)) as unknown as Array<{
+      source: string;
+      candles: unknown[];
+    }>;
+    for (const chart of charts) {
+      expect(chart.source).toBe('GeckoTerminal');
+      expect(chart.candles.length).toBeGreaterThan(0);
+    }
+    // Held per pool and interval: asking again costs nothing.
+    const asked = ohlcv();
+    await engine.getChart({ mint: mint(4), interval: '4h' });
+    expect(ohlcv()).toBe(asked);
+  });
+});
+
 describe('start-up file', () => {
   it('saves on stop and shows the saved picture at once on the next start, stale until rebuilt', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-engine-'));
@@ -463,6 +500,11 @@ describe('start-up file', () => {
     engines.splice(engines.indexOf(first.engine), 1);
     const file = path.join(dir, 'leaderboard.v1.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8')).savedAt).toBe(first.time.now());
+    // Stopped means quiet: no timer of the engine asks a provider again.
+    const asked = market.requests.length;
+    await first.time.advanceAsync(30 * 60_000);
+    expect(market.requests.length).toBe(asked);
 
     market.down = true;
     const time = manualClock(T0 + 60_000);

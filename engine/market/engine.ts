@@ -452,7 +452,10 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       const mint = typeof request?.mint === 'string' ? request.mint : '';
       const { key } = intervalOf(typeof request?.interval === 'string' ? request.interval : '24H');
       const record = isAddress(mint) ? live.knownRecord(mint) : undefined;
-      const pool = isAddress(request?.pool) ? (request.pool as string) : (record?.poolAddress ?? '');
+      // Only a pool the catalog holds for this token is asked of the history providers: any caller can
+      // name a pool, and each unknown one would spend the shared allowance on an answer nobody keeps.
+      const known = record?.poolAddress ?? '';
+      const pool = !known || (isAddress(request?.pool) && request.pool !== known) ? '' : known;
       const complete = record ? record.complete !== false : true;
       const history = await chart.getChartHistory(pool, key, 'solana', mint, complete);
       return { ...history, mint, range: key, pool };

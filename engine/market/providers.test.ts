@@ -83,3 +83,48 @@ it('does not sit out a retry-after longer than the caller can wait', async () =>
   expect(await caught).toBe('GeckoTerminal volume discovery returned 429');
   expect(calls).toBe(1);
 });
+
+it('keeps discovery its share of GeckoTerminal however many charts are asked for', async () => {
+  const time = manualClock(0);
+  const started: Array<{ url: string; at: number }> = [];
+  const providers = createProviderClient({
+    origins: { pumpfun: 'http://pump.test', geckoterminal: 'http://gecko.test' },
+    fetch: async (url) => {
+      started.push({ url, at: time.now() });
+      return new Response('{}');
+    },
+    clock: time,
+  });
+  const charts = Array.from({ length: 200 }, (_, i) =>
+    providers
+      .gecko(`/networks/solana/pools/p${i}/ohlcv/hour`, 'Chart provider', { maxWaitMs: 8_000, chart: true })
+      .catch(() => null),
+  );
+  const discovery = providers.gecko('/networks/solana/pools?page=1', 'GeckoTerminal volume discovery');
+  await time.advanceAsync(10_000);
+  await Promise.all(charts);
+  expect(await discovery).toEqual({});
+  expect(started.find((s) => s.url.includes('page=1'))?.at).toBe(0);
+  // The charts got no more than their own share of the minute.
+  expect(started.filter((s) => s.url.includes('/ohlcv/')).length).toBeLessThanOrEqual(10);
+});
+
+it('pauses both shares on a 429 from either', async () => {
+  const time = manualClock(0);
+  const started: Array<{ url: string; at: number }> = [];
+  const answers = [() => new Response('', { status: 429, headers: { 'retry-after': '4' } })];
+  const providers = createProviderClient({
+    origins: { pumpfun: 'http://pump.test', geckoterminal: 'http://gecko.test' },
+    fetch: async (url) => {
+      started.push({ url, at: time.now() });
+      return (answers.shift() ?? (() => new Response('{}')))();
+    },
+    clock: time,
+  });
+  const chart = providers.gecko('/networks/solana/pools/p/ohlcv/hour', 'Chart provider', { chart: true });
+  await time.advanceAsync(1);
+  const discovery = providers.gecko('/networks/solana/pools?page=1', 'GeckoTerminal volume discovery');
+  await time.advanceAsync(5_000);
+  await Promise.all([chart, discovery]);
+  expect(started.find((s) => s.url.includes('page=1'))!.at).toBeGreaterThanOrEqual(4_000);
+});

@@ -36,24 +36,36 @@ export interface ProviderClientOptions {
   clock: Clock;
   /** Overrides of the pacing limits (tests, benchmarks against faster stand-ins). */
   limits?: Partial<
-    Record<'pumpfun' | 'geckoterminal' | 'dexpaprika', { perMinute?: number; concurrency?: number }>
+    Record<
+      'pumpfun' | 'geckoterminal' | 'geckoterminalCharts' | 'dexpaprika',
+      { perMinute?: number; concurrency?: number }
+    >
   >;
 }
 
 export interface ProviderClient {
   pumpfun(pathAndQuery: string): Promise<unknown>;
-  /** `maxWaitMs`: give up (with "{label} is rate limited") when the request cannot start in time. */
-  gecko(pathAndQuery: string, label: string, options?: { maxWaitMs?: number }): Promise<unknown>;
+  /**
+   * `maxWaitMs`: give up (with "{label} is rate limited") when the request cannot start in time.
+   * `chart`: paced by the charts' own share of the allowance, never by discovery's.
+   */
+  gecko(
+    pathAndQuery: string,
+    label: string,
+    options?: { maxWaitMs?: number; chart?: boolean },
+  ): Promise<unknown>;
   /** DexPaprika, for final chart history; same `maxWaitMs` rule. */
   paprika(pathAndQuery: string, options?: { maxWaitMs?: number }): Promise<unknown>;
   stats(): Record<string, unknown>;
 }
 
-// GeckoTerminal's free tier allows about 30 requests a minute; stay a little under it. DexPaprika's
-// allows 10 000 a day: six a minute stays under it around the clock.
+// GeckoTerminal's free tier allows about 30 requests a minute; stay a little under it, split between
+// discovery and charts so that chart requests (which any client can cause) never spend discovery's
+// share. DexPaprika's allows 10 000 a day: six a minute stays under it around the clock.
 const DEFAULT_LIMITS = {
   pumpfun: { perMinute: Infinity, concurrency: 10 },
-  geckoterminal: { perMinute: 27, concurrency: 2 },
+  geckoterminal: { perMinute: 17, concurrency: 2 },
+  geckoterminalCharts: { perMinute: 10, concurrency: 2 },
   dexpaprika: { perMinute: 6, concurrency: 2 },
 };
 const MAX_THROTTLE_RETRIES = 2;
@@ -93,6 +105,7 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
   const gates = {
     pumpfun: gateFor('pumpfun'),
     geckoterminal: gateFor('geckoterminal'),
+    geckoterminalCharts: gateFor('geckoterminalCharts'),
     dexpaprika: gateFor('dexpaprika'),
   };
   const counters = { requests: 0, throttled: 0, failed: 0 };
@@ -103,8 +116,9 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
     url: string,
     request: JsonRequest,
     maxWaitMs?: number,
+    gateName: keyof typeof gates = name,
   ): Promise<unknown> => {
-    const gate: RateGate = gates[name];
+    const gate: RateGate = gates[gateName];
     // Gave up waiting for a slot: the caller falls back rather than queueing longer.
     const timeoutError = () => new ProviderError(`${request.label} is rate limited`);
     const deadline = maxWaitMs === undefined ? Infinity : now() + maxWaitMs;
@@ -121,6 +135,11 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
           retryAfter[name] = undefined;
           const wait = Math.min(MAX_RETRY_AFTER_MS, hint ?? DEFAULT_RETRY_AFTER_MS);
           gate.pause(wait);
+          // A 429 speaks for the whole provider, whichever share asked.
+          if (name === 'geckoterminal') {
+            gates.geckoterminal.pause(wait);
+            gates.geckoterminalCharts.pause(wait);
+          }
           // A caller with a fallback does not sit out a long retry-after.
           if (attempt < MAX_THROTTLE_RETRIES && now() + wait <= deadline) {
             await sleepOn(options.clock, wait);
@@ -146,6 +165,7 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
         join(options.origins.geckoterminal, pathAndQuery),
         { label, headers: { Accept: GECKO_ACCEPT } },
         requestOptions?.maxWaitMs,
+        requestOptions?.chart ? 'geckoterminalCharts' : 'geckoterminal',
       );
     },
     paprika(pathAndQuery, requestOptions) {
@@ -163,6 +183,7 @@ export function createProviderClient(options: ProviderClientOptions): ProviderCl
         ...counters,
         pumpfun: gates.pumpfun.stats(),
         geckoterminal: gates.geckoterminal.stats(),
+        geckoterminalCharts: gates.geckoterminalCharts.stats(),
         dexpaprika: gates.dexpaprika.stats(),
       };
     },

@@ -42,7 +42,7 @@ describe('final chart history', () => {
     mint = list.data[0].relationships.base_token.data.id.replace('solana_', '');
   }, 60_000);
   afterAll(() => world.close());
-  beforeEach(() => {
+  beforeEach(async () => {
     world.control.dexpaprika.reset();
     // A fresh engine per case: nothing cached from the one before.
     engine = createMarketEngine({
@@ -50,8 +50,15 @@ describe('final chart history', () => {
       ws: null,
       clock: { ...realClock, now: () => clock },
       env: {},
-      limits: { geckoterminal: { perMinute: Infinity }, dexpaprika: { perMinute: Infinity } },
+      limits: {
+        geckoterminal: { perMinute: Infinity },
+        geckoterminalCharts: { perMinute: Infinity },
+        dexpaprika: { perMinute: Infinity },
+      },
     });
+    // Charts are asked of the providers only for markets the engine tracks.
+    const market = await engine.getMarket(mint);
+    expect(market?.poolAddress).toBe(pool);
   });
 
   it('serves closed buckets as final DexPaprika history with a coverage and revision clients accept', async () => {
