@@ -1,6 +1,6 @@
 // The composed market engine against the simulated market: real sockets, real stand-ins with their
 // rate limits, real time.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -162,7 +162,10 @@ describe('a fresh engine against the simulated market', () => {
         range: string;
       };
       expect(history.range).toBe(interval);
-      expect(Array.isArray(history.candles)).toBe(true);
+      // The indexer (or, for second ranges, the trades the engine saw) has candles for a token trading now.
+      if (intervals[interval as keyof typeof intervals].timeframe)
+        expect(history.candles.length, interval).toBeGreaterThan(0);
+      else expect(Array.isArray(history.candles)).toBe(true);
     }
   }, 60_000);
 
@@ -210,8 +213,19 @@ describe('a fresh engine against the simulated market', () => {
   }, 60_000);
 
   it('restarts from its saved snapshot at once, stale until rebuilt', async () => {
+    // No trades while the picture is taken: the count is the saved one, not one a trade moved since.
+    stopTicking();
+    let count = engine.live.catalog()!.byMint.size;
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      const size = engine.live.catalog()!.byMint.size;
+      if (size === count) break;
+      count = size;
+    }
     await engine.save();
-    const count = engine.live.catalog()!.byMint.size;
+    expect(engine.live.catalog()!.byMint.size).toBe(count);
+    const saved = JSON.parse(readFileSync(path.join(dataDir, 'leaderboard.v1.json'), 'utf8'));
+    expect(saved.markets.length).toBe(count);
     const second = createMarketEngine({ origins: world.origins, dataDir, env: {}, ws: null });
     try {
       await second.start();
