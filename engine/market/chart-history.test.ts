@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CANDLE_BYTES,
   createChartHistory,
+  HISTORY_UNAVAILABLE,
   LIVE_STORE_BYTES,
   mergeChartSeries,
   NOT_INDEXED,
@@ -158,9 +159,13 @@ describe('provider history merged with live candles', () => {
     expect(history.candles.map((c) => c.volume)).toEqual([5, 3]);
   });
 
-  it('fails with the provider error when nothing is held', async () => {
+  it('fails with the provider error when nothing is held, or says the live candles are all it has', async () => {
     const { chart } = setup(() => new Error('Chart provider returned 500'));
     await expect(chart.getChart(POOL, '1h', 'solana', MINT)).rejects.toThrow('Chart provider returned 500');
+    chart.recordLivePrice(MINT, T0, 2, 3);
+    const history = await chart.getChartHistory(POOL, '1h', 'solana', MINT);
+    expect(history).toMatchObject({ source: 'PumpAPI.io', historyState: HISTORY_UNAVAILABLE, stale: false });
+    expect(history.candles).toHaveLength(1);
   });
 
   it('treats an unknown range as "24H"', async () => {

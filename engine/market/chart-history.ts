@@ -18,6 +18,8 @@ export const CHART_QUEUE_MS = 8_000;
 export const NOT_INDEXED = 'Chart is not indexed for this market yet';
 export const LIVE_SOURCE = 'PumpAPI.io';
 export const PROVIDER_SOURCE = 'GeckoTerminal';
+/** The history state of a chart answered from live candles because the indexer could not be asked. */
+export const HISTORY_UNAVAILABLE = 'history_unavailable';
 
 /** Live intervals (seconds) and the candles kept for each. */
 export const LIVE_INTERVALS: ReadonlyArray<readonly [number, number]> = [
@@ -266,7 +268,9 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     const cov = final.coverage;
     if (!cov || final.historyState !== 'ready') {
       if (!base) return null;
-      return base.historyState === 'live' ? base : { ...base, historyState: final.historyState };
+      return base.historyState === 'live' || base.historyState === HISTORY_UNAVAILABLE
+        ? base
+        : { ...base, historyState: final.historyState };
     }
     const outside = (base?.candles ?? []).filter((c) => c.timestamp < cov.start || c.timestamp >= cov.end);
     const candles = [...outside, ...final.candles].sort((a, b) => a.timestamp - b.timestamp);
@@ -357,7 +361,8 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
       return answer(await running, false);
     } catch (err) {
       if (held) return answer(held.candles, true);
-      if (liveSeries.length) return liveOnly();
+      // Said as such, so the chart does not pass for one that has no history to show.
+      if (liveSeries.length) return { ...liveOnly(), historyState: HISTORY_UNAVAILABLE };
       throw err;
     }
   }

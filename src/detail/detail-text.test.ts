@@ -27,6 +27,7 @@ describe('coverage line', () => {
     ['forbidden', 'DexPaprika history access denied · PumpAPI.io recorded trades'],
     ['not_found', 'DexPaprika history unavailable · PumpAPI.io recorded trades'],
     ['history_window', 'Requested history exceeds the DexPaprika plan window · PumpAPI.io recorded trades'],
+    ['history_unavailable', 'live only: history provider unavailable · PumpAPI.io recorded trades'],
     ['constructor', 'PumpAPI.io recorded trades'],
     [undefined, 'PumpAPI.io recorded trades'],
   ])('history state %s', (historyState, text) => {

@@ -33,6 +33,7 @@ const STATE_TEXT: Record<string, string> = {
 export function providerPart(meta: HistoryMeta | null, verified: boolean, range: string): string {
   if (verified) return 'DexPaprika USD history · PumpAPI.io live';
   const state = typeof meta?.historyState === 'string' ? meta.historyState : '';
+  if (state === 'history_unavailable') return `live only: history provider unavailable · ${RECORDED}`;
   if (state === 'unsupported_interval' || state === 'unsupported_range') {
     return `DexPaprika does not provide ${range} history · ${RECORDED}`;
   }
