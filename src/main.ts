@@ -7,6 +7,8 @@ import { handleMarketUpdate } from './app/feed.ts';
 import { feature } from './app/registry.ts';
 import { refreshData } from './app/snapshot.ts';
 import { PANEL_KIND } from './app/state.ts';
+import { env } from './app/env.ts';
+import { startProviderLine } from './app/provider-line.ts';
 import { installWebBridge } from './bridge/web-bridge.ts';
 import { installDetail } from './detail/detail.ts';
 import { initPaneWidth } from './detail/pane-width.ts';
@@ -67,6 +69,19 @@ function start(): void {
     if (typeof release === 'function') release();
   });
   if (!PANEL_KIND) void refreshData();
+  const line = document.getElementById('provider-line');
+  const readStatus = b.getServiceStatus;
+  if (!PANEL_KIND && line && typeof readStatus === 'function') {
+    startProviderLine({
+      read: () => readStatus(),
+      show: ({ text, title }) => {
+        line.textContent = text;
+        line.title = title;
+        line.hidden = !text;
+      },
+      clock: env.clock,
+    });
+  }
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

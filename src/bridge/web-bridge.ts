@@ -90,6 +90,7 @@ export function createWebBridge(deps: WebBridgeDeps): WebBridge {
     getCreatorRisk: (mint: string) => request(`/v1/creator-risk?mint=${encodeURIComponent(mint)}`),
     getAnalytics: (mints: string[]) =>
       request(`/v1/analytics?mints=${(Array.isArray(mints) ? mints : []).map(encodeURIComponent).join(',')}`),
+    getServiceStatus: () => request('/v1/status'),
     getTokenImages: async () => ({}),
     async validateMint(mint: string) {
       const m = await request(`/v1/market?mint=${encodeURIComponent(mint)}`);

@@ -20,6 +20,7 @@ const INTERFACE: Record<BridgeOperationName, true> = {
   getRisk: true,
   getCreatorRisk: true,
   getAnalytics: true,
+  getServiceStatus: true,
   onMarketUpdate: true,
   copy: true,
   openMarket: true,
@@ -71,7 +72,7 @@ const DESKTOP_ONLY: Record<DesktopOnlyOperation, true> = {
   syncWatchlists: true,
   reasonMenu: true,
 };
-const WEB_ONLY: Record<WebOnlyOperation, true> = { accountRequest: true };
+const WEB_ONLY: Record<WebOnlyOperation, true> = { accountRequest: true, getServiceStatus: true };
 
 describe('bridge operation table', () => {
   it('has one row per operation of the typed interface, and no other', () => {

@@ -124,6 +124,7 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = Object.freeze([
   market('getRisk'),
   market('getCreatorRisk'),
   market('getAnalytics'),
+  call({ name: 'getServiceStatus', group: 'market', notAvailable: NOT_AVAILABLE.market, side: 'web' }),
   subscription('onMarketUpdate', 'market', 'market-update', NOT_AVAILABLE.market),
   // links, clipboard and identity
   call({ name: 'copy', group: 'links', notAvailable: NOT_AVAILABLE.clipboard }),
@@ -293,6 +294,8 @@ export interface BridgeCalls {
   getRisk(mint: string): Promise<BackendResult>;
   getCreatorRisk(mint: string): Promise<BackendResult>;
   getAnalytics(mints: string[]): Promise<BackendResult>;
+  /** The service's `/v1/status`: the trade stream and each outside provider's state. */
+  getServiceStatus(): Promise<BackendResult>;
   copy(value: unknown): Promise<boolean>;
   openMarket(market: Partial<MarketRecord>): Promise<void>;
   getMarketUrl(market: Partial<MarketRecord>): Promise<string>;
@@ -354,7 +357,7 @@ export type BridgeOperationName = BridgeCallName | BridgeSubscriptionName;
 /** Operations only the desktop offers; the website's parts check for their presence. */
 export type DesktopOnlyOperation = 'googleSignIn' | 'openAccountWebsite' | 'syncWatchlists' | 'reasonMenu';
 /** Operations only the website offers. */
-export type WebOnlyOperation = 'accountRequest';
+export type WebOnlyOperation = 'accountRequest' | 'getServiceStatus';
 
 /** The desktop's `kestrel`. */
 export type KestrelBridge = Readonly<
