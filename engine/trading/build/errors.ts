@@ -64,5 +64,5 @@ export function passThrough(err: unknown): KestrelError {
   const rpc = rpcFailure(err);
   if (rpc instanceof KestrelError)
     return new KestrelError(rpc.message, { code: rpc.code, preSubmission: true });
-  return Object.assign(buildError('The transaction could not be built.'), { cause: err });
+  return buildError('The transaction could not be built.');
 }
