@@ -113,7 +113,6 @@ export async function runFuzz({ seed, cases }: { seed: number; cases: number }):
       if (!sentence || e.preSubmission !== true || !e.code) {
         report.violations.push(`${label}: refusal without sentence or pre-submission: ${String(e.message)}`);
       }
-      console.log(label, e.code, e.message, (err as { cause?: unknown }).cause ?? '');
       report.refused[e.code ?? 'none'] = (report.refused[e.code ?? 'none'] ?? 0) + 1;
       return null;
     }
