@@ -1,0 +1,134 @@
+// Memory over two simulated days: the service against the simulated market with the market engine and
+// the market on one hand-driven clock, so 48 hours pass in minutes. Reports RSS (after a collection) at
+// 1, 24 and 48 simulated hours; a plateau shows as the 48-hour figure within 10 % of the 24-hour one.
+// SOAK_HOURS, SOAK_RATE (trades a second) and SOAK_LAUNCH_RATE (launches a second) scale the run;
+// SOAK_WALL_MS bounds it in real time (default 5 minutes), and `simulated_hours` says how far it got.
+// The engine's own timers (the 1 s expiry walk, provider pacing) all fire in order, so a simulated
+// minute costs real time in proportion; on a loaded machine raise the bound for the 48-hour mark.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createMarketEngine } from '../../engine/market/index.ts';
+import { startServer } from '../../server/index.ts';
+import { startSimulatedWorld } from '../../sim/index.ts';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
+import { report } from '../lib/report.ts';
+
+const HOUR = 3_600_000;
+const STEP_MS = 10_000;
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function main(): Promise<void> {
+  const hours = Number(process.env.SOAK_HOURS ?? 48);
+  const rate = Number(process.env.SOAK_RATE ?? 30);
+  const launchRate = Number(process.env.SOAK_LAUNCH_RATE ?? 0.1);
+  // Wall-clock bound: a run that cannot keep up stops and says how far it got.
+  const wallLimitMs = Number(process.env.SOAK_WALL_MS ?? 5 * 60_000);
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-soak-'));
+  const time = manualClock(Date.UTC(2026, 11, 21));
+  const world = await startSimulatedWorld({
+    now: time.now,
+    autoRun: false,
+    ports: 'free',
+    rate,
+    launchRate,
+    rateLimits: false,
+    seed: 26,
+  });
+  const engine = createMarketEngine({
+    origins: world.origins,
+    clock: time,
+    dataDir: path.join(dir, 'market'),
+    env: {},
+  });
+  const server = await startServer({
+    engine,
+    origins: world.origins,
+    simulated: true,
+    dataDir: dir,
+    caFile: path.join(dir, 'ca.crt'),
+    httpsPort: 0,
+    httpPort: 0,
+    host: '127.0.0.1',
+    now: time.now,
+    env: {},
+  });
+  const started = performance.now();
+  const marks = new Map<number, number>();
+  let reached = 0;
+  try {
+    // The first snapshot, then the market moves on in steps the stream carries.
+    const first = engine.getLeaderboard();
+    for (let i = 0; i < 600; i++) {
+      world.tick();
+      await time.advanceAsync(100);
+      if (await Promise.race([first.then(() => true), pause(5).then(() => false)])) break;
+    }
+    await first;
+    const want = [1, 24, 48].filter((h) => h <= hours);
+    const steps = (hours * HOUR) / STEP_MS;
+    for (let i = 1; i <= steps; i++) {
+      await time.advanceAsync(STEP_MS, 2);
+      world.tick();
+      // Real time for the sockets: the stream's frames and the stand-ins' answers arrive here.
+      await new Promise((r) => setImmediate(r));
+      if (i % 60 === 0)
+        await fetch(`${server.urls.website}/v1/leaderboard`).then(
+          (r) => r.arrayBuffer(),
+          () => null,
+        );
+      const at = (i * STEP_MS) / HOUR;
+      reached = at;
+      if (want.includes(at)) {
+        gc();
+        await pause(50);
+        gc();
+        marks.set(at, rssMb());
+        const stats = engine.streamStatus();
+        console.error(`soak: ${at} h, rss ${marks.get(at)!.toFixed(0)} MiB, tracked ${stats.trackedTokens}`);
+      }
+      if (performance.now() - started > wallLimitMs) break;
+    }
+  } finally {
+    await server.close();
+    await world.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  gc();
+  const endMb = rssMb();
+  for (const [h, mb] of marks) {
+    report({
+      bench: 'soak',
+      measure: `rss_mb_at_${h}h`,
+      value: mb,
+      unit: 'MiB',
+      baseline: h === 1 ? null : (marks.get(1) ?? null),
+    });
+  }
+  const day = marks.get(24);
+  const two = marks.get(48);
+  report({
+    bench: 'soak',
+    measure: 'rss_48h_over_24h',
+    value: day && two ? two / day : NaN,
+    unit: 'ratio',
+    baseline: null,
+  });
+  report({
+    bench: 'soak',
+    measure: 'rss_mb_at_end',
+    value: endMb,
+    unit: 'MiB',
+    baseline: marks.get(1) ?? null,
+  });
+  report({ bench: 'soak', measure: 'simulated_hours', value: reached, unit: 'h', baseline: hours });
+  report({
+    bench: 'soak',
+    measure: 'wall_s',
+    value: (performance.now() - started) / 1000,
+    unit: 's',
+    baseline: null,
+  });
+}
