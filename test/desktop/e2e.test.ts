@@ -129,7 +129,8 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
       )
       .toBe(true);
     expect(await page.evaluate(() => (window as any).__seen)).toBeGreaterThan(0);
-    await page.screenshot({ path: path.join(tmpdir(), 'kestrel-desktop.png') });
+    // Rendered to memory: a picture on disk would outlive the run.
+    expect((await page.screenshot()).length).toBeGreaterThan(0);
   });
 
   it('gives the page a frozen bridge with exactly the listed members and no Node', async () => {

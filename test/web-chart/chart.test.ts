@@ -376,10 +376,12 @@ describe('detail chart against the simulated market', () => {
       [last.time, last.volume],
       { timeout: 15_000 },
     );
-    await page.screenshot({ path: '/tmp/kestrel-chart-candles.png' });
+    // Rendered to memory: a picture on disk would outlive the run.
+    expect((await page.screenshot()).length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Line', exact: true }).click();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/kestrel-chart-line.png' });
+    // Rendered to memory: a picture on disk would outlive the run.
+    expect((await page.screenshot()).length).toBeGreaterThan(0);
     expect(await page.evaluate(() => localStorage.getItem('kestrel.chartType'))).toBe('line');
     expect((page as any).errors).toEqual([]);
     await page.close();

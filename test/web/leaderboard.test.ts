@@ -77,7 +77,8 @@ describe('leaderboard page', () => {
     await expect.poll(() => page.locator('#count-volume').textContent()).toBe('240');
     expect(await page.locator('#market-mode').isVisible()).toBe(true);
     await expect.poll(() => page.locator('#stream-pill .pill-text').textContent()).toBe('Live');
-    await page.screenshot({ path: '/tmp/kestrel-leaderboard.png' });
+    // Rendered to memory: a picture on disk would outlive the run.
+    expect((await page.screenshot()).length).toBeGreaterThan(0);
     await page.context().close();
   });
 
@@ -296,7 +297,8 @@ describe('leaderboard page', () => {
       .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 5000 })
       .toBe('Reconnecting');
     expect(await page.locator('#stream-message').textContent()).toBe('Web feed reconnecting');
-    await page.screenshot({ path: '/tmp/kestrel-reconnecting.png' });
+    // Rendered to memory: a picture on disk would outlive the run.
+    expect((await page.screenshot()).length).toBeGreaterThan(0);
     // While the service is away the market's 1-minute window expires; only an authoritative batch may lower it.
     const record = stack.engine!.snapshot.markets.find((m: any) => m.mint === target.mint) as any;
     record.volume1m = 0;

@@ -51,7 +51,8 @@ describe('leaderboard of the simulated market', () => {
     }
     await page.click('[data-section="volume"]');
     await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/kestrel-simulated-market.png' });
+    // Rendered to memory: a picture on disk would outlive the run.
+    expect((await page.screenshot()).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.close();
   }, 60_000);
