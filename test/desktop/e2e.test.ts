@@ -2,10 +2,13 @@
 // scripted engine, and the renderer bundle.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS } from '../../main/bridge.ts';
 import { startDesktop, type DesktopApp } from '../../main/index.ts';
 import { startXvfb, type VirtualDisplay } from '../../main/platform/index.ts';
@@ -172,27 +175,45 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
   });
 
   it('reaches nothing beyond the app origin', async () => {
-    const result = await page.evaluate(async () => {
-      const tries: Record<string, string> = {};
-      for (const url of ['https://example.com/', 'http://127.0.0.1:1/']) {
-        tries[url] = await fetch(url).then(
-          () => 'reached',
-          () => 'refused',
-        );
-      }
-      tries.ws = await new Promise<string>((resolve) => {
-        const ws = new WebSocket('wss://example.com/');
-        ws.onopen = () => resolve('reached');
-        ws.onerror = () => resolve('refused');
-        ws.onclose = () => resolve('refused');
+    // A local server that would answer anyone (CORS open, WebSocket upgrades accepted): only its own
+    // count shows whether the page got through.
+    let hits = 0;
+    const server = createServer((_req, res) => {
+      hits++;
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('ok');
+    });
+    const wss = new WebSocketServer({ server });
+    wss.on('connection', () => hits++);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const result = await page.evaluate(async (origin) => {
+        const tries: Record<string, string> = {};
+        for (const url of ['https://example.com/', `http://${origin}/`]) {
+          tries[url] = await fetch(url).then(
+            () => 'reached',
+            () => 'refused',
+          );
+        }
+        tries.ws = await new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://${origin}/`);
+          ws.onopen = () => resolve('reached');
+          ws.onerror = () => resolve('refused');
+          ws.onclose = () => resolve('refused');
+        });
+        return tries;
+      }, origin);
+      expect(result).toEqual({
+        'https://example.com/': 'refused',
+        [`http://${origin}/`]: 'refused',
+        ws: 'refused',
       });
-      return tries;
-    });
-    expect(result).toEqual({
-      'https://example.com/': 'refused',
-      'http://127.0.0.1:1/': 'refused',
-      ws: 'refused',
-    });
+      expect(hits).toBe(0);
+    } finally {
+      wss.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('admits privileged calls only from the app page itself', async () => {
