@@ -20,6 +20,7 @@ import { initTickers } from './leaderboard/tickers.ts';
 import { initWatchlists } from './account/watchlists.ts';
 import { initHiddenTickers } from './account/hidden-tickers.ts';
 import { initCommunity } from './account/community.ts';
+import { initTradePanel } from './trade/panel.ts';
 
 installWebBridge(window);
 
@@ -55,6 +56,9 @@ function start(): void {
   installDetail();
   installRisk();
   installVtm();
+  const tradeRoot = document.getElementById('trade-panel');
+  if (tradeRoot && b && (!PANEL_KIND || PANEL_KIND === 'trade'))
+    initTradePanel({ root: tradeRoot, kestrel: b });
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();
   if (!b) {

@@ -137,6 +137,27 @@ export interface AtlasPanelFeature {
   readonly active: boolean;
 }
 
+/** The trade panel (src/trade/): placing trades and keeping the orders count. */
+export interface TradeFeature {
+  placeTrade(intent: unknown, forceMarket?: boolean): Promise<void>;
+  refreshOrders(): Promise<void>;
+  setStatus(text: string): void;
+  setBackupRequired(on: boolean): void;
+}
+
+/** The wallet dialog (src/wallet/). */
+export interface WalletFeature {
+  open(tab?: 'security' | 'orders'): void;
+  ordersChanged?(orders: readonly unknown[]): void;
+}
+
+/** Position tracking lines on the chart. */
+export interface PositionTrackingFeature {
+  update(wallet: string, history?: readonly unknown[], orders?: readonly unknown[]): void;
+  trade(record: unknown): void;
+  render(): void;
+}
+
 export interface Features {
   KestrelApp: AppFeature;
   KestrelLeaderboard: LeaderboardFeature;
@@ -153,4 +174,7 @@ export interface Features {
   KestrelRisk: RiskFeature;
   KestrelPanels: PanelsFeature;
   atlasPanel: AtlasPanelFeature;
+  KestrelTrade: TradeFeature;
+  KestrelWallet: WalletFeature;
+  KestrelPositionTracking: PositionTrackingFeature;
 }

@@ -22,7 +22,7 @@ export interface TradingSettings {
 
 export const SETTINGS_KEY = 'kestrel.tradingSettings.v1';
 export const DEFAULT_SETTINGS: Readonly<TradingSettings> = Object.freeze({
-  buys: [25, 50, 75, 100],
+  buys: [25, 50, 75, 100] as TradingSettings['buys'],
   slippage: 5,
   orderSlippage: 5,
   priorityFee: 0.0001,
