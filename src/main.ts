@@ -21,6 +21,7 @@ import { initWatchlists } from './account/watchlists.ts';
 import { initHiddenTickers } from './account/hidden-tickers.ts';
 import { initCommunity } from './account/community.ts';
 import { initTradePanel } from './trade/panel.ts';
+import { initWalletDialog } from './wallet/dialog.ts';
 
 installWebBridge(window);
 
@@ -57,8 +58,10 @@ function start(): void {
   installRisk();
   installVtm();
   const tradeRoot = document.getElementById('trade-panel');
-  if (tradeRoot && b && (!PANEL_KIND || PANEL_KIND === 'trade'))
+  if (tradeRoot && b && (!PANEL_KIND || PANEL_KIND === 'trade')) {
+    initWalletDialog({ kestrel: b });
     initTradePanel({ root: tradeRoot, kestrel: b });
+  }
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();
   if (!b) {

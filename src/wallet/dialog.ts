@@ -1,0 +1,418 @@
+// The wallet dialog: security (create, import, unlock, lock, reveal) and the open and closed orders.
+// A newly shown key must be acknowledged before the dialog lets the user go anywhere else.
+import { bridge, type PageBridge } from '../app/bridge.ts';
+import { el, setText } from '../app/dom.ts';
+import { feature, register } from '../app/registry.ts';
+import { errorSentence, feeText, usd } from '../trade/form.ts';
+import { button } from '../trade/view.ts';
+import {
+  KEY_SHOWN_MS,
+  PASSWORDS_DIFFER,
+  closeRefusal,
+  isOpenStatus,
+  landingTab,
+  orderKind,
+  orderRecords,
+  orderStatusLabel,
+  walletStatusLine,
+  type WalletTab,
+} from './wallet-text.ts';
+
+export interface WalletDeps {
+  kestrel?: PageBridge | null;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export function initWalletDialog(deps: WalletDeps = {}) {
+  const k = deps.kestrel ?? bridge();
+  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const trade = () => feature('KestrelTrade');
+
+  const dialog = el('dialog', 'tp-dialog wd');
+  dialog.setAttribute('aria-label', 'Wallet');
+  const head = el('div', 'tp-head');
+  const close = button('×', 'btn btn-small btn-icon', 'Close');
+  close.setAttribute('aria-label', 'Close');
+  head.append(el('h2', 'tp-title', 'Wallet'), close);
+  const tabs = el('div', 'tp-types');
+  tabs.setAttribute('role', 'tablist');
+  const tabButtons = new Map<WalletTab, HTMLButtonElement>();
+  const panes = new Map<WalletTab, HTMLElement>();
+  for (const [key, label] of [
+    ['positions', 'Positions'],
+    ['history', 'History'],
+    ['orders', 'Open orders'],
+    ['security', 'Security'],
+  ] as const) {
+    const b = button(label, 'chip');
+    b.setAttribute('role', 'tab');
+    b.addEventListener('click', () => show(key));
+    tabButtons.set(key, b);
+    tabs.append(b);
+    panes.set(key, el('div', 'wd-pane'));
+  }
+  const status = el('div', 'tp-status');
+  status.dataset.tradeStatus = '';
+  status.setAttribute('role', 'status');
+
+  // Security tab.
+  const sec = panes.get('security')!;
+  const address = el('div', 'wd-address');
+  const input = (label: string, type: string, placeholder: string) => {
+    const box = el('label', 'tp-field');
+    const field = el('input', 'num-input tp-input');
+    field.type = type;
+    field.autocomplete = 'off';
+    field.placeholder = placeholder;
+    box.append(el('span', 'tp-label', label), field);
+    return { box, field };
+  };
+  const importKey = input(
+    'Import private key · leave blank to create a wallet',
+    'password',
+    'Solana base58 private key or 64-byte JSON key array',
+  );
+  const password = input('Wallet password', 'password', 'Enter password');
+  const confirm = input('Confirm password', 'password', 'Confirm password');
+  const create = button('Create / import wallet', 'btn btn-primary');
+  const unlock = button('Unlock trading', 'btn btn-primary');
+  const lock = button('Lock trading', 'btn');
+  const reveal = button('Reveal private key', 'btn');
+  const actions = el('div', 'tp-actions');
+  actions.append(create, unlock, lock, reveal);
+  const backup = el('div', 'wd-backup');
+  const keyField = el('input', 'num-input tp-input wd-key');
+  keyField.readOnly = true;
+  keyField.setAttribute('aria-label', 'Private key');
+  const ackLine = el('label', 'tp-check');
+  const ack = el('input');
+  ack.type = 'checkbox';
+  ackLine.append(ack, document.createTextNode(' I have written down and safely stored my private key.'));
+  const hide = button('Hide private key', 'btn btn-small');
+  backup.append(
+    el('div', 'tp-title', 'Back up your private key now'),
+    el(
+      'div',
+      'tp-error wd-warning',
+      'Write it down and store it safely offline. Anyone with this key can spend your funds. It cannot be recovered if lost. Do not share it.',
+    ),
+    keyField,
+    ackLine,
+    hide,
+  );
+  const fee = el('div', 'tp-note');
+  sec.append(
+    address,
+    importKey.box,
+    password.box,
+    confirm.box,
+    actions,
+    backup,
+    el(
+      'div',
+      'tp-note',
+      'Your wallet is stored encrypted on the backend for signing. Orders continue while the app is closed; Lock trading pauses them. Jupiter and the official Pump SDKs build trades; the wallet signs and Solana RPC submits them. Your password is required to unlock this desktop or reveal the key.',
+    ),
+    el('div', 'tp-label', 'Trading fees'),
+    el('div', 'tp-note', 'Real-time data is free for everyone'),
+    fee,
+  );
+
+  // Orders tab.
+  const ordersPane = panes.get('orders')!;
+  const scopeRow = el('div', 'tp-types');
+  const openScope = button('Open (0)', 'chip');
+  const closedScope = button('Closed', 'chip');
+  scopeRow.append(openScope, closedScope);
+  const orderList = el('div', 'wd-list');
+  ordersPane.append(
+    el(
+      'div',
+      'tp-note',
+      'Limits and stops run on the backend, including while this app is closed. Lock trading to pause them. Limits wait for an eligible fill within your target and slippage. Stop losses sell at the available quote after triggering, with your order slippage.',
+    ),
+    scopeRow,
+    orderList,
+  );
+  const historyPane = panes.get('history')!;
+  panes
+    .get('positions')!
+    .append(
+      el('div', 'tp-note', 'Open positions · unrealized P&L in SOL. Cost basis covers confirmed app trades.'),
+    );
+
+  dialog.append(head, tabs, status, ...panes.values());
+  document.body.append(dialog);
+
+  let tab: WalletTab = 'positions';
+  let scope: 'open' | 'closed' = 'open';
+  let walletStatus: Record<string, any> | null = null;
+  let backupRequired = false;
+  let hideTimer: unknown = null;
+  let busy = false;
+  let orders: Record<string, any>[] = [];
+  let history: Record<string, any>[] = [];
+
+  const setStatus = (text: string) => (trade() ? trade()!.setStatus(text) : setText(status, text));
+
+  function setBackup(on: boolean): void {
+    backupRequired = on;
+    trade()?.setBackupRequired(on);
+  }
+
+  function showKey(privateKey: string, required: boolean): void {
+    keyField.value = privateKey;
+    ack.checked = !required;
+    setBackup(required);
+    if (hideTimer !== null) clearTimer(hideTimer);
+    hideTimer = setTimer(hideKey, KEY_SHOWN_MS);
+    render();
+  }
+
+  // The timer empties the field whatever the acknowledgement says; the requirement itself stays.
+  function hideKey(): void {
+    keyField.value = '';
+    if (hideTimer !== null) clearTimer(hideTimer);
+    hideTimer = null;
+    render();
+  }
+
+  function show(next: WalletTab): void {
+    tab = landingTab(next, backupRequired);
+    if (tab !== next) setStatus(closeRefusal(true)!);
+    if (tab === 'orders') void refreshOrders();
+    if (tab === 'history') void refreshHistory();
+    render();
+  }
+
+  function render(): void {
+    for (const [key, b] of tabButtons) {
+      b.classList.toggle('is-active', key === tab);
+      b.setAttribute('aria-selected', String(key === tab));
+    }
+    for (const [key, pane] of panes) pane.hidden = key !== tab;
+    const exists = walletStatus?.exists === true || !!walletStatus?.publicKey;
+    const locked = walletStatus?.unlocked !== true;
+    setText(address, exists ? `Address ${walletStatus?.publicKey ?? ''}` : '');
+    address.hidden = !exists;
+    importKey.box.hidden = exists;
+    confirm.box.hidden = exists;
+    create.hidden = exists;
+    unlock.hidden = !(exists && locked);
+    lock.hidden = !exists || (locked && walletStatus?.backendEnabled === false);
+    reveal.hidden = !exists;
+    for (const b of [create, unlock, lock, reveal]) b.disabled = busy;
+    backup.hidden = !keyField.value;
+    hide.disabled = backupRequired;
+    setText(fee, feeText(walletStatus?.trading?.appFeePercent));
+    const shown = orders.filter((r) => isOpenStatus(r.status) === (scope === 'open'));
+    const openCount = orders.filter((r) => isOpenStatus(r.status)).length;
+    setText(openScope, `Open (${openCount})`);
+    openScope.classList.toggle('is-active', scope === 'open');
+    closedScope.classList.toggle('is-active', scope === 'closed');
+    orderList.replaceChildren(
+      ...(shown.length
+        ? shown.slice(0, 100).map(orderCard)
+        : [
+            el(
+              'div',
+              'tp-note',
+              scope === 'open'
+                ? 'No open orders. Your pending buys and sells appear here.'
+                : 'No closed orders.',
+            ),
+          ]),
+    );
+    historyPane.replaceChildren(
+      ...(history.length
+        ? history
+            .slice(0, 50)
+            .map((t) =>
+              el(
+                'div',
+                `wd-row ${t.action === 'buy' ? 'is-buy' : 'is-sell'}`,
+                `${String(t.action).toUpperCase()} ${t.symbol || String(t.mint).slice(0, 6)} · ${t.status}`,
+              ),
+            )
+        : [el('div', 'tp-note', 'No app trades yet.')]),
+    );
+  }
+
+  function orderCard(r: Record<string, any>): HTMLElement {
+    const card = el('div', 'wd-card');
+    card.dataset.orderId = String(r.id);
+    card.append(
+      el(
+        'div',
+        'wd-card-head',
+        `${r.symbol || String(r.mint ?? '').slice(0, 6)} · ${String(r.action).toUpperCase()} · ${orderKind(r)} · ${orderStatusLabel(r)}`,
+      ),
+      el(
+        'div',
+        'tp-note',
+        r.usdAmount ? `Amount ${usd(r.usdAmount)}` : `Amount ${r.sellPercent ?? 100}% of position`,
+      ),
+    );
+    if (r.type === 'limit' || r.type === 'stop')
+      card.append(
+        el(
+          'div',
+          'tp-note',
+          `${r.targetMetric === 'marketCap' ? 'Target market cap' : 'Target price'} $${r.triggerPrice}`,
+        ),
+      );
+    if (r.error) card.append(el('div', 'tp-error', String(r.error)));
+    if (['waiting', 'awaiting-fill', 'executing', 'interrupted'].includes(r.status) && !r.signature) {
+      const cancel = button('Cancel order', 'btn btn-small');
+      cancel.addEventListener('click', async () => {
+        if (!k) return;
+        cancel.disabled = true;
+        try {
+          await k.cancelOrder(String(r.id));
+        } catch (error) {
+          setStatus(errorSentence(error));
+        }
+        await refreshOrders();
+      });
+      card.append(cancel);
+    }
+    return card;
+  }
+
+  async function refreshStatus(): Promise<void> {
+    if (!k) return;
+    try {
+      walletStatus = (await k.walletStatus()) as Record<string, any>;
+      setStatus(walletStatusLine(walletStatus));
+    } catch (error) {
+      setStatus(errorSentence(error));
+    }
+    render();
+  }
+
+  async function refreshHistory(): Promise<void> {
+    if (!k) return;
+    try {
+      const h = await k.tradeHistory();
+      history = Array.isArray(h) ? h : [];
+    } catch (error) {
+      setStatus(errorSentence(error));
+    }
+    render();
+  }
+
+  async function refreshOrders(): Promise<void> {
+    await trade()?.refreshOrders();
+  }
+
+  async function walletAction(run: () => Promise<any>): Promise<void> {
+    if (busy || !k) return;
+    busy = true;
+    render();
+    try {
+      const result = await run();
+      if (result && typeof result.privateKey === 'string' && result.privateKey) {
+        showKey(result.privateKey, true);
+        importKey.field.value = '';
+      }
+    } catch (error) {
+      setStatus(errorSentence(error));
+    } finally {
+      busy = false;
+      password.field.value = '';
+      confirm.field.value = '';
+      await refreshStatus();
+      await trade()?.refreshOrders();
+    }
+  }
+
+  create.addEventListener('click', () => {
+    if (password.field.value !== confirm.field.value) {
+      setStatus(PASSWORDS_DIFFER);
+      password.field.value = confirm.field.value = '';
+      return;
+    }
+    const pw = password.field.value;
+    const key = importKey.field.value.trim();
+    void walletAction(() => (key ? k!.importWallet(key, pw) : k!.createWallet(pw)));
+  });
+  unlock.addEventListener('click', () => {
+    const pw = password.field.value;
+    void walletAction(async () => {
+      await k!.unlockWallet(pw);
+      close_();
+      trade()?.setStatus('Backend trading enabled. Choose a preset to submit.');
+    });
+  });
+  lock.addEventListener(
+    'click',
+    () =>
+      void walletAction(async () => {
+        hideKey();
+        await k!.lockWallet();
+      }),
+  );
+  reveal.addEventListener('click', () => {
+    const pw = password.field.value;
+    void walletAction(async () => {
+      const r = await k!.exportWallet(pw);
+      showKey(r.privateKey, backupRequired);
+    });
+  });
+  ack.addEventListener('change', () => {
+    setBackup(!ack.checked);
+    render();
+  });
+  hide.addEventListener('click', () => !backupRequired && hideKey());
+  openScope.addEventListener('click', () => {
+    scope = 'open';
+    render();
+  });
+  closedScope.addEventListener('click', () => {
+    scope = 'closed';
+    render();
+  });
+
+  function close_(): boolean {
+    const refusal = closeRefusal(backupRequired);
+    if (refusal) {
+      setStatus(refusal);
+      tab = 'security';
+      render();
+      return false;
+    }
+    hideKey();
+    password.field.value = confirm.field.value = importKey.field.value = '';
+    if (dialog.open) dialog.close();
+    return true;
+  }
+  close.addEventListener('click', () => close_());
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    close_();
+  });
+
+  const api = {
+    open(asked?: 'security' | 'orders') {
+      if (!dialog.open) dialog.showModal();
+      void Promise.all([refreshStatus(), refreshHistory()]).then(() => {
+        const exists = walletStatus?.exists === true || !!walletStatus?.publicKey;
+        if (asked === 'orders') scope = 'open';
+        show(asked ?? (exists ? 'positions' : 'security'));
+        if (!exists) show('security');
+      });
+      render();
+    },
+    ordersChanged(list: readonly unknown[]) {
+      orders = orderRecords(list as Record<string, any>[], history, [], walletStatus?.publicKey ?? null);
+      if (dialog.open) render();
+    },
+    get backupRequired() {
+      return backupRequired;
+    },
+  };
+  render();
+  return register('KestrelWallet', api);
+}
