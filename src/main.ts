@@ -21,6 +21,8 @@ import { initWatchlists } from './account/watchlists.ts';
 import { initHiddenTickers } from './account/hidden-tickers.ts';
 import { initCommunity } from './account/community.ts';
 import { initTradePanel } from './trade/panel.ts';
+import { initPositionTracking, positionToggle } from './trade/position-tracking.ts';
+import { detailNodes } from './detail/view.ts';
 import { initWalletDialog } from './wallet/dialog.ts';
 
 installWebBridge(window);
@@ -59,6 +61,7 @@ function start(): void {
   installVtm();
   const tradeRoot = document.getElementById('trade-panel');
   if (tradeRoot && b && (!PANEL_KIND || PANEL_KIND === 'trade')) {
+    initPositionTracking({ toggle: positionToggle(detailNodes()?.trend.parentElement) });
     initWalletDialog({ kestrel: b });
     initTradePanel({ root: tradeRoot, kestrel: b });
   }

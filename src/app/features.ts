@@ -81,6 +81,8 @@ export interface ChartFeature {
   setDrawing(on: boolean): void;
   undoTrend(): void;
   clearTrends(): void;
+  /** Replaces every position line (src/trade/position-tracking.ts). */
+  setPositionLines?(lines: readonly { id: string; price: number; color?: string; title?: string }[]): void;
 }
 
 /** The start-up splash (welcome and release notes). */
@@ -148,7 +150,12 @@ export interface TradeFeature {
 /** The wallet dialog (src/wallet/). */
 export interface WalletFeature {
   open(tab?: 'security' | 'orders'): void;
-  ordersChanged?(orders: readonly unknown[]): void;
+  ordersChanged?(
+    orders: readonly unknown[],
+    history: readonly unknown[] | null,
+    inFlight: readonly unknown[],
+  ): void;
+  ordersFailed?(message: string): void;
 }
 
 /** Position tracking lines on the chart. */

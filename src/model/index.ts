@@ -10,3 +10,4 @@ export * from './merge.ts';
 export * from './contract/index.ts';
 export * from './positions.ts';
 export * from './watchlists.ts';
+export * from './position-lines.ts';

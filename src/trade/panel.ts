@@ -313,13 +313,16 @@ export function initTradePanel(deps: TradeDeps) {
     ordersRun = (async () => {
       do {
         ordersAgain = false;
-        try {
-          const list = await k.listOrders();
-          const orders = Array.isArray(list) ? list : [];
+        const [list, trades] = await Promise.allSettled([k.listOrders(), k.tradeHistory()]);
+        const history =
+          trades.status === 'fulfilled' && Array.isArray(trades.value) ? trades.value : undefined;
+        if (list.status === 'fulfilled') {
+          const orders = Array.isArray(list.value) ? list.value : [];
           openCount = orders.filter((o: any) => !TERMINAL.has(o?.status)).length + inFlight.size;
-          feature('KestrelWallet')?.ordersChanged?.(orders);
-        } catch {
-          // The wallet dialog's orders list says why; the count keeps its last value.
+          feature('KestrelPositionTracking')?.update(wallet() ?? '', history, orders);
+          feature('KestrelWallet')?.ordersChanged?.(orders, history ?? null, [...inFlight.values()]);
+        } else {
+          feature('KestrelWallet')?.ordersFailed?.(errorSentence(list.reason));
         }
         render();
       } while (ordersAgain);

@@ -51,7 +51,10 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     b.addEventListener('click', () => show(key));
     tabButtons.set(key, b);
     tabs.append(b);
-    panes.set(key, el('div', 'wd-pane'));
+    // Password fields belong in a form (browsers warn otherwise); it never submits.
+    const pane = el(key === 'security' ? 'form' : 'div', 'wd-pane');
+    pane.addEventListener('submit', (event) => event.preventDefault());
+    panes.set(key, pane);
   }
   const status = el('div', 'tp-status');
   status.dataset.tradeStatus = '';
@@ -154,6 +157,8 @@ export function initWalletDialog(deps: WalletDeps = {}) {
   let busy = false;
   let orders: Record<string, any>[] = [];
   let history: Record<string, any>[] = [];
+  let ordersError = '';
+  let historyWarning = false;
 
   const setStatus = (text: string) => (trade() ? trade()!.setStatus(text) : setText(status, text));
 
@@ -212,18 +217,24 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     setText(openScope, `Open (${openCount})`);
     openScope.classList.toggle('is-active', scope === 'open');
     closedScope.classList.toggle('is-active', scope === 'closed');
+    const warning = historyWarning
+      ? [el('div', 'tp-error', 'Trade status unavailable. Your saved orders are shown below.')]
+      : [];
     orderList.replaceChildren(
-      ...(shown.length
-        ? shown.slice(0, 100).map(orderCard)
-        : [
-            el(
-              'div',
-              'tp-note',
-              scope === 'open'
-                ? 'No open orders. Your pending buys and sells appear here.'
-                : 'No closed orders.',
-            ),
-          ]),
+      ...(ordersError ? [el('div', 'tp-error', ordersError)] : warning),
+      ...(ordersError
+        ? []
+        : shown.length
+          ? shown.slice(0, 100).map(orderCard)
+          : [
+              el(
+                'div',
+                'tp-note',
+                scope === 'open'
+                  ? 'No open orders. Your pending buys and sells appear here.'
+                  : 'No closed orders.',
+              ),
+            ]),
     );
     historyPane.replaceChildren(
       ...(history.length
@@ -405,8 +416,20 @@ export function initWalletDialog(deps: WalletDeps = {}) {
       });
       render();
     },
-    ordersChanged(list: readonly unknown[]) {
-      orders = orderRecords(list as Record<string, any>[], history, [], walletStatus?.publicKey ?? null);
+    ordersChanged(list: readonly unknown[], trades: readonly unknown[] | null, inFlight: readonly unknown[]) {
+      ordersError = '';
+      historyWarning = trades === null;
+      if (trades) history = trades as Record<string, any>[];
+      orders = orderRecords(
+        list as Record<string, any>[],
+        history,
+        inFlight as Record<string, any>[],
+        walletStatus?.publicKey ?? null,
+      );
+      if (dialog.open) render();
+    },
+    ordersFailed(message: string) {
+      ordersError = `Orders unavailable: ${message}`;
       if (dialog.open) render();
     },
     get backupRequired() {
