@@ -43,6 +43,9 @@ try {
     });
     closers.push(() => world.close());
     origins = world.origins;
+    // The app fee account exists on the real chain; the simulated one starts without it.
+    const { tradingSettingsFromEnv } = await import('../engine/trading/settings.ts');
+    world.chain.fund(tradingSettingsFromEnv(process.env).config.treasuryAddress, 1_000_000_000n);
   }
 
   // Each run simulates a new market, so the picture a previous run saved describes tokens and
