@@ -2,7 +2,10 @@
 // `prepare` (request, shape, quote bound, inspection, simulation checks) with the time spent awaiting
 // the RPC and the provider subtracted, against the same run's bare web3.js compile + sign of the same
 // transaction.
+// Then the crash soak (soak.ts): request ids sent more than once, sends not yet in the history file when
+// they arrived, and unreadable history files, each against a baseline of 0.
 //   BENCH_TRADING_N   preparations (default 1,000)
+//   BENCH_SOAK_N      crash-soak submits (default 200; 0 skips it)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +16,7 @@ import { createTradingService } from '../../engine/trading/engine.ts';
 import { createConnection } from '../../engine/trading/rpc/connection.ts';
 import { tradingSettingsFromEnv } from '../../engine/trading/settings.ts';
 import { report } from '../lib/report.ts';
+import { runSoak } from './soak.ts';
 
 const BENCH = 'trading';
 
@@ -95,5 +99,15 @@ export async function main(): Promise<void> {
   } finally {
     await chain.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+  const soakN = process.env.BENCH_SOAK_N === undefined ? 200 : Number(process.env.BENCH_SOAK_N);
+  if (soakN > 0) {
+    const soak = await runSoak(soakN);
+    for (const [measure, value] of [
+      ['crash_soak_double_sent_ids', soak.doubleSent],
+      ['crash_soak_unrecorded_sends', soak.unrecordedSends],
+      ['crash_soak_unreadable_files', soak.unreadableFiles],
+    ] as const)
+      report({ bench: BENCH, measure, value, unit: `of ${soak.submits} submits`, baseline: null });
   }
 }

@@ -15,7 +15,7 @@ import {
 import { aggregateTokenBalances, type AggregateHolding } from './accounting.ts';
 import { deriveAmount, type TradePrices } from './amounts.ts';
 import { retryablePreparation, tradeError } from './errors.ts';
-import { createConfirmations, type Confirmations } from './execute.ts';
+import { createConfirmations, type BroadcastStage, type Confirmations } from './execute.ts';
 import { openHistory, type TradeHistory } from './history.ts';
 import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM, WSOL_MINT } from './ids.ts';
 import {
@@ -52,8 +52,8 @@ export interface TradingServiceOptions {
   clock: Clock;
   /** Time spent waiting on the RPC and the provider during preparations. */
   onWait?: (ms: number) => void;
-  /** Observes every send just before it leaves (the crash soak kills the process there). */
-  beforeSend?: (signature: string) => void | Promise<void>;
+  /** Observes each step of a broadcast (the crash soak kills the process there). */
+  onStage?: (stage: BroadcastStage) => void | Promise<void>;
 }
 
 export interface BalanceRecord {
@@ -130,7 +130,7 @@ export async function createTradingService(options: TradingServiceOptions): Prom
     clock,
     treasury: config.treasuryAddress,
     wallet: walletOf,
-    beforeSend: options.beforeSend,
+    onStage: options.onStage,
   });
 
   let pending: Prepared | null = null;

@@ -28,6 +28,8 @@ export interface Confirmations {
   stop(): void;
 }
 
+export type BroadcastStage = 'sign' | 'write' | 'send' | 'sent';
+
 export interface ConfirmationDeps {
   connection: Connection;
   history: TradeHistory;
@@ -37,8 +39,8 @@ export interface ConfirmationDeps {
   treasury: string;
   /** The vault's wallet, for records without one. */
   wallet: () => string | null;
-  /** Observes every send as it leaves (tests crash the process there). */
-  beforeSend?: (signature: string) => void | Promise<void>;
+  /** Observes each step of a broadcast as it is reached (the crash soak kills the process there). */
+  onStage?: (stage: BroadcastStage) => void | Promise<void>;
 }
 
 const errorText = (err: unknown): string => {
@@ -213,6 +215,7 @@ export function createConfirmations(deps: ConfirmationDeps): Confirmations {
 
   return {
     async broadcast(fields, tx, signer) {
+      await deps.onStage?.('sign');
       tx.sign([signer]);
       const signature = bs58.encode(tx.signatures[0]);
       let record: TradeRecord = {
@@ -224,13 +227,15 @@ export function createConfirmations(deps: ConfirmationDeps): Confirmations {
         status: 'submitted',
         accounted: false,
       } as TradeRecord;
+      await deps.onStage?.('write');
       // On disk before anything leaves: a crash or lost answer from here on can never lead to a second trade.
       await history.record(record);
       watch(signature);
       let sent: string | null = null;
       try {
-        await deps.beforeSend?.(signature);
+        await deps.onStage?.('send');
         sent = await connection.sendRawTransaction(tx.serialize(), { skipPreflight: true, maxRetries: 3 });
+        await deps.onStage?.('sent');
       } catch {
         sent = null;
       }
