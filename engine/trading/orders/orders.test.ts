@@ -181,6 +181,31 @@ describe('Orders', () => {
     expect(submits).toHaveLength(1);
   });
 
+  it('a take-profit interrupted mid-preparation gives its stop back at restart', async () => {
+    const { ex } = executor();
+    const orders = await open(ex);
+    await orders.create({
+      mint: MINT,
+      type: 'limit',
+      action: 'sell',
+      triggerPrice: 2,
+      sellPercent: 100,
+      stopLoss: { triggerPrice: 1 },
+    });
+    await orders.stop();
+    // As a crash would leave it: the take-profit stored executing, its stop closed by it, no trade.
+    const [tp, sl] = stored();
+    fs.writeFileSync(
+      path.join(dir, ORDERS_FILE),
+      JSON.stringify([
+        { ...tp, status: 'executing' },
+        { ...sl, status: 'cancelled', cancelReason: 'paired', cancelledAt: 1 },
+      ]),
+    );
+    await open(ex);
+    expect(stored().map((o) => o.status)).toEqual(['interrupted', 'waiting']);
+  });
+
   it('a trailing stop follows the high and sells once on the drop', async () => {
     const { ex, submits } = executor();
     const orders = await open(ex);

@@ -100,6 +100,8 @@ export class Orders {
       if (trade) Object.assign(order, { status: 'submitted', signature: trade.signature });
       else if (order.status === 'cancelling') Object.assign(order, { status: 'cancelled', cancelledAt: now });
       else Object.assign(order, { status: 'interrupted', error: INTERRUPTED });
+      // Nothing of it reached the chain: a take-profit's partner stands again.
+      if (!trade) orders.restorePartner(order);
     }
     orders.reconcileWith(trades);
     orders.reindex();
