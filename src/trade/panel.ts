@@ -242,7 +242,8 @@ export function initTradePanel(deps: TradeDeps) {
     if (!k) return;
     try {
       walletStatus = (await k.walletStatus()) as Record<string, any>;
-      form.unlocked = walletStatus?.unlocked === true || walletStatus?.backendEnabled === true;
+      // Only this client's own unlocked signer enables trading; a backend still running orders does not.
+      form.unlocked = walletStatus?.unlocked === true;
       feature('KestrelPositionTracking')?.update(wallet() ?? '', undefined, undefined);
     } catch {
       setStatus('Wallet service unavailable.');
