@@ -193,11 +193,14 @@ describe('density and fit', () => {
         overlaps,
         firstRow: document.querySelector('tr.market-row')!.getBoundingClientRect().bottom,
         outside: boxes.filter((b) => b.right > 390.5).length,
+        // A squeezed item keeps its own box but lets its content spill over its neighbour.
+        spilled: items.filter((e) => e.scrollWidth > e.clientWidth + 1).length,
       };
     });
     expect(layout.width).toBe(390);
     expect(layout.overlaps).toBe(0);
     expect(layout.outside).toBe(0);
+    expect(layout.spilled).toBe(0);
     expect(layout.firstRow).toBeLessThanOrEqual(844);
     await page.tap('.jump-bar a[href="#detail"]');
     await expect
