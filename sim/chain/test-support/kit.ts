@@ -131,6 +131,22 @@ export async function signed(
 // CommonJS only, like the pump kit.
 export const swapKit = require('@pump-fun/pump-swap-sdk');
 
+/** The pool state fields both PumpSwap quote functions read. */
+function poolQuoteContext(state: any) {
+  return {
+    baseReserve: state.poolBaseAmount,
+    quoteReserve: state.poolQuoteAmount,
+    virtualQuoteReserves: state.pool.virtualQuoteReserves,
+    globalConfig: state.globalConfig,
+    baseMintAccount: state.baseMintAccount,
+    baseMint: state.baseMint,
+    coinCreator: state.pool.coinCreator,
+    creator: state.pool.creator,
+    feeConfig: state.feeConfig,
+    quoteMint: state.pool.quoteMint,
+  };
+}
+
 /** A kit PumpSwap buy spending `lamports` of SOL (wrapped by the kit), and what the kit's quote says it receives. */
 export async function kitSwapBuy(
   connection: Connection,
@@ -145,16 +161,7 @@ export async function kitSwapBuy(
   const { base } = swapKit.buyQuoteInput({
     quote,
     slippage,
-    baseReserve: state.poolBaseAmount,
-    quoteReserve: state.poolQuoteAmount,
-    virtualQuoteReserves: state.pool.virtualQuoteReserves,
-    globalConfig: state.globalConfig,
-    baseMintAccount: state.baseMintAccount,
-    baseMint: state.baseMint,
-    coinCreator: state.pool.coinCreator,
-    creator: state.pool.creator,
-    feeConfig: state.feeConfig,
-    quoteMint: state.pool.quoteMint,
+    ...poolQuoteContext(state),
   });
   const instructions: TransactionInstruction[] = await swapKit.PUMP_AMM_SDK.buyQuoteInput(
     state,
@@ -177,16 +184,7 @@ export async function kitSwapSell(
   const { uiQuote } = swapKit.sellBaseInput({
     base,
     slippage,
-    baseReserve: state.poolBaseAmount,
-    quoteReserve: state.poolQuoteAmount,
-    virtualQuoteReserves: state.pool.virtualQuoteReserves,
-    globalConfig: state.globalConfig,
-    baseMintAccount: state.baseMintAccount,
-    baseMint: state.baseMint,
-    coinCreator: state.pool.coinCreator,
-    creator: state.pool.creator,
-    feeConfig: state.feeConfig,
-    quoteMint: state.pool.quoteMint,
+    ...poolQuoteContext(state),
   });
   const instructions: TransactionInstruction[] = await swapKit.PUMP_AMM_SDK.sellBaseInput(
     state,
