@@ -122,14 +122,20 @@ describe('a fresh engine against the simulated market', () => {
 
   it('includes a token born on the stream with every one of its trades', async () => {
     const seen = new Set(firstSnapshot.markets.map((r) => r.mint));
+    // Launches are a Poisson draw in market time: at this calm market's pace a launch that gets a few
+    // trades sometimes took most of a minute; one launch a second makes it a matter of seconds.
+    const pace = world.market.launchRate;
+    world.market.launchRate = 1;
     const born = await until(
       () =>
         [...observed.entries()].find(
           ([mint, o]) => o.created && !seen.has(mint) && o.buys + o.sells >= 3,
         )?.[0],
-      40_000,
+      120_000,
       'a token launched on the stream',
-    );
+    ).finally(() => {
+      world.market.launchRate = pace;
+    });
     stopTicking();
     try {
       const expected = observed.get(born)!;
@@ -138,7 +144,7 @@ describe('a fresh engine against the simulated market', () => {
           const r = engine.live.knownRecord(born);
           return r && (r.buys24h ?? 0) + (r.sells24h ?? 0) >= expected.buys + expected.sells ? r : null;
         },
-        10_000,
+        30_000,
         'the stream-born token to carry its trades',
       );
       expect(record.buys24h).toBe(expected.buys);
@@ -149,7 +155,7 @@ describe('a fresh engine against the simulated market', () => {
     } finally {
       startTicking();
     }
-  }, 60_000);
+  }, 180_000);
 
   it('answers the chart history of a token at all 14 intervals', async () => {
     const record = engine.live

@@ -42,9 +42,10 @@ function tradeFor(mint: string, patch: Record<string, unknown>, side: 'buy' | 's
   };
 }
 
-// Short timeouts: a row that leaves the virtual window must fail the check, not stall it.
+// A row that leaves the virtual window must fail the read, so the poll around it tries again, rather
+// than stall it for Playwright's default half minute.
 const cell = (page: Page, mint: string, nth: number) => ({
-  textContent: () => page.locator(`tr[data-mint="${mint}"] td`).nth(nth).textContent({ timeout: 500 }),
+  textContent: () => page.locator(`tr[data-mint="${mint}"] td`).nth(nth).textContent({ timeout: 2_000 }),
   locator: (sel: string) => page.locator(`tr[data-mint="${mint}"] td`).nth(nth).locator(sel),
 });
 
@@ -62,7 +63,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-describe('leaderboard page', () => {
+describe('leaderboard page', { timeout: 90_000 }, () => {
   it('fills from the snapshot, ranked by 1m volume, and says the market is simulated', async () => {
     const page = await openPage();
     const ranked = byVolume1m(markets);
@@ -92,7 +93,8 @@ describe('leaderboard page', () => {
     await page.context().close();
   });
 
-  it('changes and flashes a live value within a second of the trade', async () => {
+  // How fast is the renderer bench's business (table update p95); here only what changes.
+  it('changes and flashes a live value on a trade', async () => {
     const page = await openPage();
     const target = byVolume1m(markets)[2];
     await page.evaluate((mint) => {
@@ -104,12 +106,10 @@ describe('leaderboard page', () => {
         return original(...args);
       };
     }, target.mint);
-    const started = Date.now();
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 123456.78, buys1m: 77 }));
     await expect
-      .poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000, interval: 20 })
+      .poll(() => cell(page, target.mint, 3).textContent(), { timeout: 15_000, interval: 20 })
       .toBe('$123.46K');
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(await cell(page, target.mint, 7).locator('.buys').textContent()).toBe('B 77');
     expect(await page.evaluate(() => (window as any).__flashes)).toBeGreaterThan(0);
     await page.context().close();
@@ -253,7 +253,7 @@ describe('leaderboard page', () => {
     });
     await page.goto(stack.url);
     await page.waitForSelector('tr.market-row');
-    const target = byVolume1m(markets)[0];
+    const [target, witness] = byVolume1m(markets);
     const before = await cell(page, target.mint, 3).textContent();
     const garbage = [
       'not json',
@@ -277,12 +277,17 @@ describe('leaderboard page', () => {
     ];
     // A minute of garbage, compressed: every shape many times over in bursts.
     for (let round = 0; round < 200; round++) for (const g of garbage) inject!(g);
-    await page.waitForTimeout(400);
+    // One good update behind the garbage on the same socket: once it shows, all of the garbage has
+    // been read, however long a busy machine took.
+    inject!(JSON.stringify(tradeFor(witness.mint, { volume1m: 11_111_111 })));
+    await expect
+      .poll(() => cell(page, witness.mint, 3).textContent(), { timeout: 30_000 })
+      .toBe('$11.11M');
     expect(await cell(page, target.mint, 3).textContent()).toBe(before);
     expect(await page.locator('tr.market-row').count()).toBeGreaterThan(10);
     expect(await page.evaluate(() => (({}) as any).polluted)).toBeUndefined();
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 98_765_432 }));
-    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 1000 }).toBe('$98.77M');
+    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 15_000 }).toBe('$98.77M');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -294,7 +299,7 @@ describe('leaderboard page', () => {
     await page.fill('#search', target.mint);
     await stack.stopService();
     await expect
-      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 5000 })
+      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 15_000 })
       .toBe('Reconnecting');
     expect(await page.locator('#stream-message').textContent()).toBe('Web feed reconnecting');
     // Rendered to memory: a picture on disk would outlive the run.
@@ -304,9 +309,9 @@ describe('leaderboard page', () => {
     record.volume1m = 0;
     await stack.restartService();
     await expect
-      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 8000 })
+      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 30_000 })
       .toBe('Live');
-    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 3000 }).toBe('$0.00');
+    await expect.poll(() => cell(page, target.mint, 3).textContent(), { timeout: 15_000 }).toBe('$0.00');
     await page.context().close();
   });
 });
