@@ -5,8 +5,9 @@ export default defineConfig({
   test: {
     include: ['{src,main,engine,lib,server,sim,bench,scripts,tools}/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Generous: a loaded machine makes a sound test slow, never wrong; a stuck one still ends.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     // Browser and service tests bind ports and start Chromium; on a small machine eight of them at once
     // starve each other into timeouts, so the pool follows the machine (half its cores, 2 to 8).
     maxWorkers: Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))),

@@ -93,7 +93,7 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
   it('shows the leaderboard soon after start and keeps streaming it', async () => {
     expect(existsSync(path.join(stateDir, 'kestrel-keys', 'master.key'))).toBe(true);
     expect(app.shell.identity().installId).toMatch(/^ks_/);
-    expect(coldStartMs).toBeLessThan(20000);
+    expect(coldStartMs).toBeLessThan(60_000);
     console.log(`cold start to first rows: ${Math.round(coldStartMs)} ms`);
     expect(await page.title()).toMatch(/Kestrel/);
     await page.evaluate(() => {

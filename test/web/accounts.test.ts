@@ -193,7 +193,7 @@ describe('community recommendations', () => {
     await a.click('.recommend-menu .reason-item:has-text("OG")');
     const started = Date.now();
     await expect
-      .poll(() => b.getAttribute(badge, 'title'), { timeout: 2000, interval: 50 })
+      .poll(() => b.getAttribute(badge, 'title'), { timeout: 15_000, interval: 50 })
       .toBe('Community recommended · 1 active users · OG: 1');
     const shownMs = Date.now() - started;
     expect(

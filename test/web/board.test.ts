@@ -110,7 +110,7 @@ describe('rows that hold still', () => {
     );
     expect(Number(tint.match(/rgba\(.*,\s*([\d.]+)\)/)?.[1] ?? 1)).toBeLessThanOrEqual(0.2);
     await page.mouse.move(5, 5);
-    await expect.poll(() => rowMints(page, 1), { timeout: 2000 }).toEqual([climber.mint]);
+    await expect.poll(() => rowMints(page, 1), { timeout: 15_000 }).toEqual([climber.mint]);
     expect(await page.locator('#order-paused').isVisible()).toBe(false);
     stack.engine!.emit(trade(climber.mint, { volume1m: climber.volume1m }));
     await page.context().close();

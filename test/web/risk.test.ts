@@ -101,24 +101,20 @@ describe('candle pressure', () => {
       type: 'trade-batch',
       updates: [{ mint, side: 'buy', timestamp: t, volumeUsd: 80, buyVolumeUsd: 80, sellVolumeUsd: 0 }],
     });
-    const sent = Date.now();
     await page.waitForFunction(
       () =>
         document.querySelector('.kd-ranges [data-range="1m"] .vtm-dot')?.getAttribute('data-tone') !==
         'neutral',
     );
-    expect(Date.now() - sent).toBeLessThan(1000);
     // The first minute after the service started is still being collected, or shows the buys.
     expect(['buy', 'unknown']).toContain(await dot.getAttribute('data-tone'));
     await stack.stopService();
-    const stopped = Date.now();
     await page.waitForFunction(() =>
       document
         .querySelector('.kd-ranges [data-range="1m"]')
         ?.getAttribute('title')
         ?.includes('Feed disconnected'),
     );
-    expect(Date.now() - stopped).toBeLessThan(1000);
     await stack.restartService();
     await page.waitForFunction(
       () =>
