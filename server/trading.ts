@@ -15,6 +15,7 @@ import {
 import { writeFileAtomic } from '../lib/node/atomic-file.ts';
 import { createTradingService, type PriceSource, type TradingService } from '../engine/trading/engine.ts';
 import type { TradingSettings } from '../engine/trading/settings.ts';
+import { createOfficialBuilder } from '../engine/trading/build/index.ts';
 import { UNLOCK_FIRST, type SignerStore } from './signers.ts';
 
 export interface TradingHostOptions {
@@ -88,6 +89,13 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
   }
   const slots = new Map<string, Promise<WalletSlot>>();
   const { signers, clock } = options;
+  // One builder for every wallet: it holds no key and no per-wallet state.
+  const transactionBuilder =
+    options.settings.route === 'official'
+      ? createOfficialBuilder(options.connection, {
+          treasuryAddress: options.settings.config.treasuryAddress,
+        })
+      : undefined;
 
   const publish = (wallet: string, trade: TradeRecord) => {
     const event = { type: 'trade-account', trade: tradeRecordToWire(trade) };
@@ -121,6 +129,7 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
         connection: options.connection,
         config: options.settings.config,
         pumpapiUrl: options.settings.origins.pumpapiTrade,
+        transactionBuilder,
         prices: options.prices,
         onTrade: (trade) => publish(wallet, trade),
         clock,

@@ -18,8 +18,9 @@ import { retryablePreparation, tradeError } from './errors.ts';
 import { createConfirmations, type BroadcastStage, type Confirmations } from './execute.ts';
 import { openHistory, type TradeHistory } from './history.ts';
 import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM, WSOL_MINT } from './ids.ts';
+import type { TransactionBuilder } from './official.ts';
 import {
-  preparePumpApi,
+  prepareTrade,
   readMint,
   type FetchLike,
   type PrepareContext,
@@ -54,6 +55,8 @@ export interface TradingServiceOptions {
   onWait?: (ms: number) => void;
   /** Observes each step of a broadcast (the crash soak kills the process there). */
   onStage?: (stage: BroadcastStage) => void | Promise<void>;
+  /** The official route builder; without one, PumpAPI builds every trade. */
+  transactionBuilder?: TransactionBuilder;
 }
 
 export interface BalanceRecord {
@@ -108,6 +111,9 @@ const NOT_MINT =
 
 export async function createTradingService(options: TradingServiceOptions): Promise<TradingService> {
   const { vault, connection, config, clock } = options;
+  const builder = options.transactionBuilder;
+  if (builder !== undefined && typeof (builder as { build?: unknown })?.build !== 'function')
+    throw tradeError('Invalid transaction builder.');
   const reads: SharedReads = createSharedReads(clock);
   const slot: BalanceSlot = createBalanceSlot();
   const history: TradeHistory = await openHistory(options.dataDir, (r) => options.onTrade?.(r));
@@ -120,6 +126,8 @@ export async function createTradingService(options: TradingServiceOptions): Prom
     reads,
     now: () => clock.now(),
     onWait: options.onWait,
+    builder,
+    minSlot: () => slot.value,
   };
   const walletOf = () => vault.status().publicKey;
   const confirmations: Confirmations = createConfirmations({
@@ -149,7 +157,7 @@ export async function createTradingService(options: TradingServiceOptions): Prom
     pending = null;
     try {
       const signer = vault.signer();
-      const prepared = await preparePumpApi(ctx, signer.publicKey.toBase58(), input);
+      const prepared = await prepareTrade(ctx, signer.publicKey.toBase58(), input);
       pending = prepared;
       return prepared.preview;
     } finally {

@@ -21,6 +21,7 @@ import { buildTradeRequest, roundLimitReceipts, type RequestInput } from './requ
 import { slippageBps } from './amounts.ts';
 import { KEEP_MS, readKey, type SharedReads } from './rpc/shared-reads.ts';
 import type { TradingConfig } from './settings.ts';
+import { officialRoute, officialEffect, type OfficialRoute, type TransactionBuilder } from './official.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -33,6 +34,10 @@ export interface PrepareContext {
   now: () => number;
   /** Adds the time spent awaiting the RPC and the provider (benchmarks subtract it). */
   onWait?: (ms: number) => void;
+  /** The official route builder; without one, trades are built by PumpAPI. */
+  builder?: TransactionBuilder;
+  /** The highest slot a confirmation has shown; balance reads ask for at least this one. */
+  minSlot?: () => number;
 }
 
 export interface TradePreview {
@@ -49,6 +54,9 @@ export interface TradePreview {
   appFeePercent: number;
   providerFeePercent: number;
   treasuryAddress: string;
+  /** Official builds only. */
+  provider?: string;
+  lastValidBlockHeight?: number;
   expiresAt: number;
 }
 
@@ -72,7 +80,7 @@ export interface MintInfo {
   program: string;
 }
 
-function timed<T>(ctx: PrepareContext, task: Promise<T>): Promise<T> {
+export function timed<T>(ctx: PrepareContext, task: Promise<T>): Promise<T> {
   if (!ctx.onWait) return task;
   const start = performance.now();
   return task.finally(() => ctx.onWait!(performance.now() - start));
@@ -169,7 +177,8 @@ async function readAccounts(ctx: PrepareContext, addresses: readonly string[]): 
 
 const dedupe = (list: readonly string[]) => [...new Set(list)];
 
-export async function preparePumpApi(
+/** One trade request into a proven unsigned transaction: from the official builder when one is set. */
+export async function prepareTrade(
   ctx: PrepareContext,
   wallet: string,
   input: RequestInput,
@@ -180,7 +189,14 @@ export async function preparePumpApi(
   request = roundLimitReceipts(request, mintInfo.decimals);
   const treasury = config.treasuryAddress;
 
-  const tx = await timed(ctx, fetchPumpApi(ctx, request));
+  let official: OfficialRoute | null = null;
+  let tx: VersionedTransaction;
+  if (ctx.builder) {
+    official = await officialRoute(ctx, wallet, request, mintInfo.decimals);
+    tx = official.tx;
+  } else {
+    tx = await timed(ctx, fetchPumpApi(ctx, request));
+  }
   const message = tx.message;
   const statics = message.staticAccountKeys.map((k) => k.toBase58());
   if (message.header.numRequiredSignatures !== 1 || statics[0] !== wallet)
@@ -210,19 +226,24 @@ export async function preparePumpApi(
   });
   const keys = [...statics, ...writableLooked, ...readonlyLooked];
 
-  try {
-    enforcePumpLimit(tx, request, mintInfo.decimals, keys);
-  } catch (err) {
-    throw tradeError((err as Error).message, 'TRANSACTION_BUILD_INVALID');
+  if (!official) {
+    try {
+      enforcePumpLimit(tx, request, mintInfo.decimals, keys);
+    } catch (err) {
+      throw tradeError((err as Error).message, 'TRANSACTION_BUILD_INVALID');
+    }
   }
   if (!keys.includes(request.mint) || !keys.includes(treasury))
     throw tradeError('The trade is missing its token or app fee recipient.');
 
-  const trades = tradeInstructions(tx, keys);
+  // PumpAPI's answer is read as a pump.fun trade and checked against a fresh quote; the official
+  // builder proved its own instruction's bounds, and the exact checks below hold it to them.
+  const trades = official ? [] : tradeInstructions(tx, keys);
   const direction = trades.filter((t) => (request.action === 'sell') === (t.kind === 'sell'));
-  if (trades.length !== 1 || direction.length !== 1)
+  if (!official && (trades.length !== 1 || direction.length !== 1))
     throw tradeError(WRONG_TRADE, 'TRANSACTION_BUILD_INVALID');
-  const market = request.minBaseAmountOut === undefined && request.minQuoteAmountOut === undefined;
+  const market =
+    !official && request.minBaseAmountOut === undefined && request.minQuoteAmountOut === undefined;
 
   const mintKey = new PublicKey(request.mint);
   const walletKey = new PublicKey(wallet);
@@ -394,6 +415,18 @@ export async function preparePumpApi(
   const percent = config.appFeeRatio * 100;
   if (!(paid > 0n && paid <= BigInt(Number.MAX_SAFE_INTEGER)) || paid !== paidToTreasury)
     throw tradeError(`The route is missing the ${percent}% app fee transfer. Nothing was submitted.`);
+  if (official) {
+    officialEffect(official, {
+      action: request.action,
+      paid,
+      tokenRaw,
+      walletBefore: walletBefore.lamports,
+      walletAfter: walletAfter.lamports,
+      rentDelta: effect.rentDelta,
+      newRent,
+      networkFee,
+    });
+  }
   if (buy) {
     const expected = (decimalUnits(request.amount as number, 9, 'floor') * feeBps) / 10_000n;
     const off = paid > expected ? paid - expected : expected - paid;
@@ -419,12 +452,19 @@ export async function preparePumpApi(
     appFeeSol,
     networkFeeSol: networkFee === null ? null : Number(formatUnits(networkFee, 9)),
     appFeePercent: percent,
-    providerFeePercent: config.providerFeePercent,
+    providerFeePercent: official ? 0 : config.providerFeePercent,
     treasuryAddress: treasury,
+    ...(official
+      ? { provider: official.build.provider, lastValidBlockHeight: official.build.lastValidBlockHeight }
+      : {}),
     expiresAt: ctx.now() + PREVIEW_LIFETIME_MS,
   };
   return { preview, transaction: tx, wallet };
 }
+
+/** The PumpAPI route alone (the service's default when no official builder is configured). */
+export const preparePumpApi = (ctx: PrepareContext, wallet: string, input: RequestInput) =>
+  prepareTrade({ ...ctx, builder: undefined }, wallet, input);
 
 const ceilDiv = (a: bigint, b: bigint) => (a + b - 1n) / b;
 const signed = (v: bigint, decimals: number) =>

@@ -48,6 +48,16 @@ describe('trading settings', () => {
     expect(Object.isFrozen(s.config)).toBe(true);
   });
 
+  it('builds trades officially unless PumpAPI is chosen, and refuses any other choice', () => {
+    expect(tradingSettingsFromEnv({})).toMatchObject({ route: 'official', jupiterApiKey: null });
+    expect(
+      tradingSettingsFromEnv({ KESTREL_TRADE_ROUTE: 'pumpapi', KESTREL_JUPITER_API_KEY: ' k1 ' }),
+    ).toMatchObject({ route: 'pumpapi', jupiterApiKey: 'k1' });
+    expect(() => tradingSettingsFromEnv({ KESTREL_TRADE_ROUTE: 'jupiter' })).toThrow(
+      'KESTREL_TRADE_ROUTE must be "official" or "pumpapi".',
+    );
+  });
+
   it('takes a treasury from the deployment, and refuses one that is no address', () => {
     const key = 'So11111111111111111111111111111111111111112';
     expect(tradingSettingsFromEnv({ KESTREL_TREASURY_ADDRESS: key }).config.treasuryAddress).toBe(key);

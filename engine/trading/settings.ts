@@ -27,10 +27,16 @@ export interface TradingConfig {
   rpcUrl: string;
 }
 
+/** Who builds trades: the official builder (Jupiter, then the direct venues) or PumpAPI. */
+export type TradeRoute = 'official' | 'pumpapi';
+
 export interface TradingSettings {
   origins: TradingOrigins;
   config: TradingConfig;
   pacing: RpcPacing;
+  route: TradeRoute;
+  /** Jupiter's swap-build key; without one the official builder uses the direct venues only. */
+  jupiterApiKey: string | null;
 }
 
 /**
@@ -98,7 +104,17 @@ export function tradingSettingsFromEnv(
     providerFeePercent: PROVIDER_FEE_PERCENT,
     rpcUrl: resolved.rpc,
   });
-  return Object.freeze({ origins: Object.freeze(resolved), config, pacing: DEFAULT_RPC_PACING });
+  const route = env.KESTREL_TRADE_ROUTE?.trim() || 'official';
+  if (route !== 'official' && route !== 'pumpapi')
+    throw new Error('KESTREL_TRADE_ROUTE must be "official" or "pumpapi".');
+  const jupiterApiKey = env.KESTREL_JUPITER_API_KEY?.trim() || null;
+  return Object.freeze({
+    origins: Object.freeze(resolved),
+    config,
+    pacing: DEFAULT_RPC_PACING,
+    route,
+    jupiterApiKey,
+  });
 }
 
 /** A WebSocket address for the RPC's subscriptions: the same host and path over ws:// or wss://. */

@@ -17,3 +17,4 @@ export { BYTE_LIMIT, wireSize, computePrice, appFee } from './assemble.ts';
 export { mintState, decodeMint, type MintState } from './mint.ts';
 export type { BuilderInput } from './normalize.ts';
 export type { RouteAdapter, RouteRequest, RouteResult, Provider } from './types.ts';
+export { createOfficialBuilder, type OfficialBuilderOptions } from './official-builder.ts';
