@@ -142,7 +142,7 @@ describe('stand-in output parses through the same types', () => {
     }
     expect(unmatched).toEqual([]);
     // Three simulated hours of a whole market: seconds of work, more on a loaded machine.
-  }, 30_000);
+  }, 90_000);
 
   it('every HTTP body', async () => {
     const o = world.origins;

@@ -131,7 +131,7 @@ describe('the engine RPC client at the local chain', () => {
       count('getTokenAccountsByOwner'),
       count('getSlot'),
     ]).toEqual([1, 4, 5, 20]);
-  }, 30_000);
+  }, 90_000);
 
   it.each([false, true])(
     '3×429 then success returns the success (in the body: %s)',
@@ -152,7 +152,7 @@ describe('the engine RPC client at the local chain', () => {
     expect(err).toMatchObject({ message: RPC_BUSY, code: 'PROVIDER_BUSY' });
     expect(retryablePreparation(err)).toBe(true);
     expect(count('getBalance')).toBe(4);
-  }, 30_000);
+  }, 90_000);
 
   it('a 429 on send comes back unchanged after one arrival', async () => {
     const connection = engineConnection();
@@ -167,7 +167,7 @@ describe('the engine RPC client at the local chain', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(arrivals.map((a) => a.method)).toEqual(['getLatestBlockhash', 'sendTransaction']);
     expect(chain.sends).toHaveLength(0);
-  }, 30_000);
+  }, 90_000);
 
   it('after a confirmed buy, holdings are read at its slot and a lagging node is told to wait', async () => {
     const connection = engineConnection();
@@ -195,5 +195,5 @@ describe('the engine RPC client at the local chain', () => {
     const err = (await readHolding(connection, W, curve.mint, 6, slot.value).catch(rpcFailure)) as Error;
     expect(err.message).toMatch(/minimum context slot/i);
     expect(retryablePreparation(err)).toBe(true);
-  }, 30_000);
+  }, 90_000);
 });

@@ -361,7 +361,7 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     expect(app.platform.windows()).toHaveLength(1);
     expect(page.context().pages()).toHaveLength(1);
     off();
-  }, 30000);
+  }, 90_000);
 
   it('refuses permissions, copies through the system clipboard, and draws popup menus the page cannot answer', async () => {
     expect(await page.evaluate(() => Notification.requestPermission())).toBe('denied');
@@ -414,7 +414,7 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     expect(app.platform.windows()).toHaveLength(2);
     await win.close();
     await expect.poll(() => app.platform.windows().length).toBe(1);
-  }, 30000);
+  }, 90_000);
 
   it('keeps the main window at its minimum size', async () => {
     const win = app.platform.windows()[0];

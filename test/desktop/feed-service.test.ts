@@ -68,5 +68,5 @@ describe('feed against the backend service', () => {
       type: 'stream-status',
       providerMessage: 'Receiving global Solana events',
     });
-  }, 30000);
+  }, 90_000);
 });

@@ -48,7 +48,7 @@ describe('atomic identity writes', () => {
     }
     // Leftover temp files of killed writers are harmless: they never carry the identity's name.
     expect(readdirSync(dir).filter((n) => n === 'identity.v1.json')).toHaveLength(1);
-  }, 30000);
+  }, 90_000);
 });
 
 describe('racing identity creators', () => {

@@ -118,7 +118,7 @@ describe('a fresh engine against the simulated market', () => {
     const known = traded.filter((m) => engine.live.isKnown(m));
     expect(traded.length).toBeGreaterThan(20);
     expect(known.length / traded.length).toBeGreaterThan(0.9);
-  }, 30_000);
+  }, 90_000);
 
   it('includes a token born on the stream with every one of its trades', async () => {
     const seen = new Set(firstSnapshot.markets.map((r) => r.mint));

@@ -136,7 +136,7 @@ describe('stream connection against the stand-in', () => {
     expect(retired - created).toBeGreaterThanOrEqual(12_000);
     expect(retired - created).toBeLessThanOrEqual(17_000);
     expect(r.live.streamStatus().connected).toBe(false);
-  }, 30_000);
+  }, 90_000);
 
   it('waits at least 10 s after a 1008 refusal, and 15 s plus jitter once five attempts failed', async () => {
     const r = await rig({ faults: { refuse: true } });

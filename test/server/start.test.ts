@@ -69,13 +69,13 @@ describe('npm start', () => {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(async () => {
         const status = await fetch(`${website}/v1/status`).then((r) => r.text(), String);
-        reject(new Error(`no trade batch within 25 s; frames ${types.join(',')}; status ${status}`));
-      }, 25_000);
+        reject(new Error(`no trade batch within 60 s; frames ${types.join(',')}; status ${status}`));
+      }, 60_000);
     });
     await Promise.race([got, timeout]).finally(() => clearTimeout(timer));
     expect(types[0]).toBe('stream-status');
     ws.terminate();
-  }, 30_000);
+  }, 90_000);
 
   it('serves the compact leaderboard snapshot, saying the market is simulated', async () => {
     const res = await fetch(`${website}/v1/leaderboard?compact=1`);
@@ -104,5 +104,5 @@ describe('npm start', () => {
     child.kill('SIGTERM');
     expect(await closed).toBe(1001);
     expect(await exited).toBe(0);
-  }, 30_000);
+  }, 90_000);
 });

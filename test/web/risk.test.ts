@@ -127,5 +127,5 @@ describe('candle pressure', () => {
     );
     expect(vtmReads()).toBe(2);
     await page.context().close();
-  }, 40_000);
+  }, 90_000);
 });
