@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBackendClient, type BackendClient } from './backend/client.ts';
+import { createBackendClient, type BackendClient, type DirectVolumeFactory } from './backend/client.ts';
 import { ChromiumPlatform, startXvfb, type VirtualDisplay } from './platform/index.ts';
 import { startShell, type Shell } from './shell.ts';
 
@@ -25,6 +25,8 @@ export interface DesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces the system browser (tests). */
   openExternal?: (url: string) => Promise<void>;
+  /** Switches on direct volume mode: the desktop keeps its own rolling windows from its own stream socket. */
+  directVolume?: DirectVolumeFactory;
 }
 
 export interface DesktopApp {
@@ -75,7 +77,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const backend = createBackendClient({
     host: backendHost(options.backend?.url, env),
     caFile: options.backend?.caFile,
+    directVolume: options.directVolume,
   });
+  if (options.directVolume) backend.enableDirectVolume();
   const platform = new ChromiumPlatform({
     userDataDir: options.userDataDir ?? defaultUserDataDir(env),
     appDir,

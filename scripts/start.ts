@@ -4,6 +4,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/index.ts';
+import type { DirectVolumeFactory } from '../main/backend/client.ts';
+import type { SocketConstructor } from '../engine/market/connection.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,6 +32,7 @@ async function stop(code = 0): Promise<void> {
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+
 
 const simulated = process.env.KESTREL_MARKET !== 'live';
 let origins: Record<string, string> | undefined;
@@ -63,8 +66,23 @@ try {
 
   if (process.env.KESTREL_DESKTOP !== '0') {
     const { startDesktop } = await import('../main/index.ts');
+    // KESTREL_DIRECT_VOLUME=1: the desktop counts volumes from its own stream socket (relayed by the
+    // service when the provider refuses a second connection).
+    let directVolume: DirectVolumeFactory | undefined;
+    if (process.env.KESTREL_DIRECT_VOLUME === '1') {
+      const [{ DirectVolume }, { engineSettingsFromEnv }, { WebSocket }, { realClock }] = await Promise.all([
+        import('../engine/market/direct-volume.ts'),
+        import('../engine/market/settings.ts'),
+        import('ws'),
+        import('../lib/node/clock.ts'),
+      ]);
+      const url = origins?.stream ?? engineSettingsFromEnv(process.env).origins.stream;
+      directVolume = (hooks) =>
+        new DirectVolume({ ...hooks, url, clock: realClock, Socket: WebSocket as unknown as SocketConstructor });
+    }
     const app = await startDesktop({
       simulated,
+      directVolume,
       backend: { url: svc.urls.https, caFile: svc.caFile },
       website: svc.urls.website,
     });

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { MarketCatalog, applyRecordPatch, recordPatches, recoveryBatch } from '../../src/model/index.ts';
 import type {
   LeaderboardSnapshot,
+  MarketRecord,
   MarketUpdate,
   RecordPatch,
   StreamStatus,
@@ -39,6 +40,23 @@ export interface FeedSocketOptions {
   servername?: string;
 }
 
+/** The desktop's own rolling volumes (built by the market engine; injected, since this layer may not import it). */
+export interface DirectVolumeMode {
+  readonly relay: boolean;
+  readonly status: StreamStatus;
+  start(): void;
+  stop(): void;
+  relayStatus(state: Partial<StreamStatus>): void;
+  receiveRelayed(trades: unknown): void;
+  seed(records: readonly MarketRecord[]): MarketRecord[];
+  metadata(update: MarketUpdate): MarketUpdate | null;
+}
+
+export type DirectVolumeFactory = (hooks: {
+  onUpdate(event: MarketUpdate): void;
+  onConnectionLimit(): void;
+}) => DirectVolumeMode;
+
 export interface BackendClientOptions {
   /** "host" or "host:port"; defaults to `KESTREL_BACKEND_HOST`, then the built-in host. */
   host?: string;
@@ -50,6 +68,8 @@ export interface BackendClientOptions {
   random?: () => number;
   /** Runs a function as a separately queued step. */
   defer?: (fn: () => void) => void;
+  /** Makes `enableDirectVolume` available. */
+  directVolume?: DirectVolumeFactory;
 }
 
 export type RequestParams = Record<string, string | number | boolean>;
@@ -144,6 +164,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   let captured: RecordPatch[] | null = null;
   const inFlight = new Map<string, Promise<unknown>>();
   const listeners = new Set<MarketListener>();
+  let direct: DirectVolumeMode | null = null;
 
   const emit = (update: MarketUpdate): void => {
     for (const listener of [...listeners]) {
@@ -169,8 +190,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     const frame: SubscribeFrame = {
       type: 'subscribe',
       charts: charts.activeSelections(),
-      directVolume: false,
-      relayVolume: false,
+      directVolume: direct !== null,
+      relayVolume: direct?.relay === true,
     };
     try {
       socket.send(JSON.stringify(frame));
@@ -252,7 +273,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       sendSubscribe();
       // The back-off resets only once the feed is whole again: the service greets every socket, so
       // a message alone proves nothing while the snapshot read keeps failing.
-      if (hasOpened) void recover(ws);
+      // The mode keeps its own windows and records; a backend snapshot would only rewind them.
+      if (hasOpened && !direct) void recover(ws);
       else failures = 0;
       hasOpened = true;
     });
@@ -278,14 +300,18 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   }
 
   function onClosed(): void {
-    statusRevision += 1;
-    lastStatus = {
-      ...lastStatus,
-      connected: false,
-      backend: true,
-      providerMessage: 'Backend disconnected; reconnecting',
-    };
-    emitStatus();
+    if (direct) {
+      if (direct.relay) direct.relayStatus({ connected: false, providerMessage: 'Backend disconnected; reconnecting' });
+    } else {
+      statusRevision += 1;
+      lastStatus = {
+        ...lastStatus,
+        connected: false,
+        backend: true,
+        providerMessage: 'Backend disconnected; reconnecting',
+      };
+      emitStatus();
+    }
     emit({ type: 'chart-status', connected: false, message: 'Backend disconnected; reconnecting' });
     if (stopped) return;
     const delay = reconnectDelay(failures, random);
@@ -306,6 +332,10 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     }
     try {
       if (!event || typeof event !== 'object' || typeof event.type !== 'string') return;
+      if (direct) {
+        handleDirectFrame(direct, event);
+        return;
+      }
       if (event.type === 'stream-status') {
         const { type: _type, ...status } = event;
         lastStatus = status as StreamStatus;
@@ -330,15 +360,58 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     } catch {}
   }
 
+  function handleDirectFrame(mode: DirectVolumeMode, event: any): void {
+    if (mode.relay && event.type === 'stream-status') {
+      mode.relayStatus(event);
+      return;
+    }
+    if (mode.relay && event.type === 'trade-batch') {
+      mode.receiveRelayed(event.updates);
+      return;
+    }
+    const passed = mode.metadata(event as MarketUpdate);
+    if (!passed) return;
+    if (captured) for (const patch of recordPatches(passed)) captured.push(patch);
+    if (passed.type === 'candles') charts.onCandles(passed);
+    emit(passed);
+  }
+
+  function enableDirectVolume(): void {
+    if (direct || stopped) return;
+    if (!options.directVolume) throw new Error('Direct volume mode is not available in this build');
+    direct = options.directVolume({
+      onConnectionLimit: () => sendSubscribe(),
+      onUpdate: (event) => {
+        if (event.type === 'stream-status') {
+          const { type: _type, ...status } = event;
+          lastStatus = status as StreamStatus;
+          statusRevision += 1;
+        }
+        if (captured) for (const patch of recordPatches(event)) captured.push(patch);
+        emit(event);
+      },
+    });
+    lastStatus = direct.status;
+    direct.start();
+    sendSubscribe();
+  }
+
   function getLeaderboard(): Promise<LeaderboardSnapshot> {
     if (leaderboardRead) return leaderboardRead;
     const patches: RecordPatch[] = [];
     captured = patches;
     const revisionAtStart = statusRevision;
     const read = (async () => {
-      const response = (await request('/v1/leaderboard', { compact: 1 })) as any;
+      const response = (await request(
+        '/v1/leaderboard',
+        direct ? { compact: 1, directVolume: 1 } : { compact: 1 },
+      )) as any;
       if (!response || typeof response !== 'object' || !Array.isArray(response.markets)) {
         throw new Error('Invalid market snapshot');
+      }
+      if (direct) {
+        response.markets = direct.seed(response.markets);
+        response.stages = undefined;
       }
       // The stage lists and the markets by mint (markets win), with the captured patches replayed by
       // the record rules: a late trade never moves a price, a whole record never lowers a positive
@@ -347,12 +420,16 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       for (const patch of patches) applyRecordPatch(catalog, patch, { adoptNamed: true });
       const discovery =
         response.discovery && typeof response.discovery === 'object' ? response.discovery : {};
-      const status: StreamStatus =
-        statusRevision === revisionAtStart ? (discovery.tradeStream ?? lastStatus) : lastStatus;
-      lastStatus = {
-        ...status,
-        connected: Boolean(socket && socket.readyState === OPEN && status.connected),
-      };
+      if (direct) {
+        lastStatus = direct.status;
+      } else {
+        const status: StreamStatus =
+          statusRevision === revisionAtStart ? (discovery.tradeStream ?? lastStatus) : lastStatus;
+        lastStatus = {
+          ...status,
+          connected: Boolean(socket && socket.readyState === OPEN && status.connected),
+        };
+      }
       const { stages: _stages, ...rest } = response;
       return {
         ...rest,
@@ -398,7 +475,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   const watchdog = timers.setInterval(() => {
     if (socket && now() - lastFrame > SILENT_FEED_MS) {
       socket.terminate();
-    } else if (lastStatus.connected && now() - lastMarketFrame > MARKET_DELAY_MS) {
+    } else if (!direct && lastStatus.connected && now() - lastMarketFrame > MARKET_DELAY_MS) {
       statusRevision += 1;
       lastStatus = { ...lastStatus, connected: false, providerMessage: 'Upstream market data delayed' };
       emitStatus();
@@ -441,15 +518,14 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
       if (retryTimer) timers.clearTimeout(retryTimer);
       retryTimer = null;
       timers.clearInterval(watchdog);
+      direct?.stop();
       const ws = socket;
       socket = null;
       try {
         ws?.close(1000);
       } catch {}
     },
-    enableDirectVolume() {
-      throw new Error('Direct volume mode is not available in this build');
-    },
+    enableDirectVolume,
     status: () => lastStatus,
   };
 }
