@@ -123,14 +123,14 @@ describe('direct volume mode on the stream stand-in', () => {
       const action = eventAction(e);
       const side = action === 'create' && positive(e.initialBuy) > 0 ? 'buy' : action;
       if (side !== 'buy' && side !== 'sell') continue;
-      const c = sent.get(e.mint) ?? { buys: 0, sells: 0 };
+      const c = sent.get(e.mint as string) ?? { buys: 0, sells: 0 };
       // A multi-leg transaction counts each of its legs on its own side.
       const legs: any[] = Array.isArray(e.breakdown) && e.breakdown.length ? e.breakdown : [{ action: side }];
       for (const leg of legs) {
         if (leg.action === 'buy') c.buys++;
         else if (leg.action === 'sell') c.sells++;
       }
-      sent.set(e.mint, c);
+      sent.set(e.mint as string, c);
     }
     expect(sent.size).toBeGreaterThan(20);
     const published = new Map<string, number>();
