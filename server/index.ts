@@ -128,7 +128,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Trading: one paced RPC client for every wallet's service; keys only in memory.
     const trading = options.trading === false ? null : await startTrading(options, dataDir, engine, hub);
     // After the feed and the listeners (spliced in at 2 below), before the engine: keys are zeroed at exit.
-    if (trading) cleanups.splice(2, 0, () => trading.close());
+    if (trading) {
+      cleanups.splice(2, 0, () => trading.close());
+      // Standing orders watch every trade of the process's own feed.
+      trading.update({ type: 'stream-status', ...engine.streamStatus() });
+      cleanups.unshift(engine.onEvent((event) => trading.update(event)));
+    }
 
     const deps = {
       trading,

@@ -1,11 +1,13 @@
-// The service's trading host and the action router of "/v1/trading": one trading service per wallet, each
-// in its own folder, over one paced RPC client; the handed-over keys live in the signer store.
+// The service's trading host and the action router of "/v1/trading": one trading service and one order
+// book per wallet, each in its own folder, over one paced RPC client; the handed-over keys live in the
+// signer store. Order books see every feed event of the process and run while their wallet is unlocked.
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PublicKey, type Connection } from '@solana/web3.js';
 import {
   KestrelError,
   isRequestId,
+  positionToWire,
   tradeInputFromWire,
   tradeRecordToWire,
   type Clock,
@@ -14,6 +16,7 @@ import {
 } from '../src/model/index.ts';
 import { writeFileAtomic } from '../lib/node/atomic-file.ts';
 import { createTradingService, type PriceSource, type TradingService } from '../engine/trading/engine.ts';
+import { Orders } from '../engine/trading/orders/index.ts';
 import type { TradingSettings } from '../engine/trading/settings.ts';
 import { createOfficialBuilder } from '../engine/trading/build/index.ts';
 import { UNLOCK_FIRST, type SignerStore } from './signers.ts';
@@ -34,6 +37,8 @@ export interface TradingHostOptions {
 export interface TradingHost {
   /** Runs one action of the trading protocol for an authenticated account. */
   act(accountId: string, action: unknown, input: unknown): Promise<unknown>;
+  /** Every market feed event of the process, for the order books. */
+  update(event: unknown): void;
   close(): Promise<void>;
 }
 
@@ -64,6 +69,8 @@ interface WalletSlot {
   notSubmitted: Map<string, true>;
   tombstones: Set<string>;
   tombstoneFile: string;
+  /** The wallet's order book; an unreadable order file keeps refusing the order actions only. */
+  orders: Promise<Orders>;
 }
 
 // The engine's uncoded failures are its sentences (a bad amount, an unreadable balance); they keep their
@@ -88,6 +95,10 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
     // None yet.
   }
   const slots = new Map<string, Promise<WalletSlot>>();
+  /** Books that have opened, fed synchronously from the feed. */
+  const books = new Map<string, Orders>();
+  let streamStatus: unknown = null;
+  let closed = false;
   const { signers, clock } = options;
   // One builder for every wallet: it holds no key and no per-wallet state.
   const transactionBuilder =
@@ -97,12 +108,14 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
         })
       : undefined;
 
-  const publish = (wallet: string, trade: TradeRecord) => {
-    const event = { type: 'trade-account', trade: tradeRecordToWire(trade) };
+  const publish = (wallet: string, event: object) => {
     const to = new Set([...signers.accountsOf(wallet)]);
     for (const [a, w] of walletOf) if (w === wallet) to.add(a);
     for (const accountId of to) options.publishToAccount(accountId, event);
   };
+  const publishTrade = (wallet: string, trade: TradeRecord) =>
+    publish(wallet, { type: 'trade-account', trade: tradeRecordToWire(trade) });
+  const publishOrders = (wallet: string) => publish(wallet, { type: 'orders-account' });
 
   const slotOf = (wallet: string): Promise<WalletSlot> => {
     let slot = slots.get(wallet);
@@ -131,7 +144,11 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
         pumpapiUrl: options.settings.origins.pumpapiTrade,
         transactionBuilder,
         prices: options.prices,
-        onTrade: (trade) => publish(wallet, trade),
+        onTrade: (trade) => {
+          publishTrade(wallet, trade);
+          // A confirmation moves its order to filled and can free an attached stop.
+          void books.get(wallet)?.reconcile().catch(() => {});
+        },
         clock,
       });
       const tombstoneFile = path.join(dir, TOMBSTONES_FILE);
@@ -141,12 +158,37 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
       } catch {
         // None yet.
       }
-      return { service, notSubmitted: new Map(), tombstones: new Set(tombstones), tombstoneFile };
+      const orders = Orders.open({
+        dataDir: dir,
+        executor: {
+          submit: (input) => service.submit(input),
+          cancelRequest: (id) => service.cancelRequest(id),
+          submitting: () => service.submitting(),
+          history: () => service.history(),
+          warm: (mint) => void service.warm(mint).catch(() => {}),
+        },
+        wallet: () => ({ publicKey: wallet, unlocked: signerFor() !== null }),
+        clock,
+        onChange: () => publishOrders(wallet),
+      });
+      orders.then(
+        (book) => {
+          if (closed) return void book.stop();
+          books.set(wallet, book);
+          if (streamStatus) book.update(streamStatus);
+        },
+        () => {},
+      );
+      return { service, notSubmitted: new Map(), tombstones: new Set(tombstones), tombstoneFile, orders };
     })();
     slots.set(wallet, slot);
     slot.catch(() => slots.delete(wallet));
     return slot;
   };
+
+  // Books of known wallets open at start: orders caught mid-flight are repaired now, and waiting ones
+  // collect quotes so they can run as soon as their wallet is handed over again.
+  for (const wallet of new Set(walletOf.values())) void slotOf(wallet).catch(() => {});
 
   const accountWallet = (accountId: string): string | null =>
     (signers.signer(accountId)?.publicKey.toBase58() ?? walletOf.get(accountId)) || null;
@@ -180,6 +222,21 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
     await writeFileAtomic(slot.tombstoneFile, JSON.stringify(kept));
   }
 
+  // A lock or an unlock changes which orders may run and whether they show as paused.
+  async function walletChanged(wallet: string) {
+    const slot = slots.get(wallet);
+    if (!slot) return;
+    const book = await (await slot).orders.catch(() => null);
+    if (!book) return;
+    publishOrders(wallet);
+    void book.drain().catch(() => {});
+  }
+
+  const orderId = (input: Record<string, unknown>) => {
+    if (!isRequestId(input.id)) throw bad('This order is already closed.');
+    return input.id;
+  };
+
   const requestIdOf = (input: Record<string, unknown>) => {
     if (!isRequestId(input.requestId)) throw bad('Invalid trade request.');
     return input.requestId;
@@ -200,10 +257,13 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
         await writeFileAtomic(walletsFile, JSON.stringify(Object.fromEntries(walletOf)));
       }
       await slotOf(wallet);
+      await walletChanged(wallet);
       return { unlocked: true, publicKey: wallet };
     },
     async 'wallet-lock'(accountId) {
+      const wallet = signers.signer(accountId)?.publicKey.toBase58();
       signers.lock(accountId);
+      if (wallet) await walletChanged(wallet);
       return { unlocked: false };
     },
     async migrate(accountId, input) {
@@ -215,7 +275,11 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
         const w = record(r).wallet;
         return w === undefined || w === wallet;
       });
-      return { history: await slot.service.migrate(mine) };
+      const merged = await slot.service.migrate(mine);
+      // Orders after the trades, so an order whose trade came along is reconciled rather than run.
+      const orders = Array.isArray(input.orders) ? input.orders : [];
+      const book = orders.length > 0 ? await slot.orders : null;
+      return { history: merged, orders: book ? await book.merge(orders, wallet as string) : 0 };
     },
     async submit(accountId, input) {
       const trade = tradeInputFromWire(input);
@@ -273,7 +337,7 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
       const slot = await requireSlot(accountId);
       const owner = input.publicKey === undefined ? undefined : walletKey(input.publicKey);
       const p = await slot.service.portfolio(owner);
-      return { ...p, history: p.history.map(tradeRecordToWire) };
+      return { ...p, positions: p.positions.map(positionToWire), history: p.history.map(tradeRecordToWire) };
     },
     async history(accountId) {
       const wallet = accountWallet(accountId);
@@ -285,6 +349,22 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
       if (typeof input.signature !== 'string' || input.signature.length > 100)
         throw bad('Trade is not in this wallet history.');
       return tradeRecordToWire(await slot.service.check(input.signature));
+    },
+    async 'orders-list'(accountId) {
+      const wallet = accountWallet(accountId);
+      if (!wallet) return [];
+      return (await (await slotOf(wallet)).orders).list();
+    },
+    async 'orders-create'(accountId, input) {
+      return (await (await requireSlot(accountId)).orders).create(input);
+    },
+    async 'orders-cancel'(accountId, input) {
+      const id = orderId(input);
+      return (await (await requireSlot(accountId)).orders).cancel(id);
+    },
+    async 'orders-retry'(accountId, input) {
+      const id = orderId(input);
+      return (await (await requireSlot(accountId)).orders).retry(id);
     },
   };
 
@@ -307,8 +387,15 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
         throw asTradingError(err, action === 'submit');
       }
     },
+    update(event) {
+      if ((event as { type?: unknown } | null)?.type === 'stream-status') streamStatus = event;
+      for (const book of books.values()) book.update(event);
+    },
     async close() {
+      closed = true;
       (clock.clearInterval ?? clock.clearTimeout)(timer);
+      // Books first: no order starts a submit once the keys are gone.
+      for (const book of books.values()) await book.stop().catch(() => {});
       signers.close();
       for (const s of slots.values()) await s.then((x) => x.service.stop()).catch(() => {});
     },

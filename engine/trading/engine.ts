@@ -7,8 +7,10 @@ import {
   WHOLE_BALANCE,
   formatUnits,
   isRequestId,
+  positionPnl,
   tradeSymbol,
   type Clock,
+  type Position,
   type TradeInput,
   type TradeRecord,
 } from '../../src/model/index.ts';
@@ -75,7 +77,7 @@ export interface Portfolio {
   sol: number;
   wrappedSol?: number;
   holdings: AggregateHolding[];
-  positions: unknown[];
+  positions: Position[];
   prices: TradePrices;
   history: TradeRecord[];
   checkedAt?: number;
@@ -90,6 +92,8 @@ export interface TradingService {
   cancelRequest(requestId: string): { id: string; status: 'cancelling' };
   /** Whether a submit of this id is running (prices, preparation or execution). */
   inFlight(requestId: string): boolean;
+  /** Whether any submit is running (a second one would be refused). */
+  submitting(): boolean;
   validateMint(address: unknown): Promise<{ mint: string; decimals: number }>;
   balances(mint?: string, wallet?: string): Promise<BalanceRecord>;
   portfolio(wallet?: string): Promise<Portfolio>;
@@ -339,7 +343,7 @@ export async function createTradingService(options: TradingServiceOptions): Prom
       sol: lamports / 1e9,
       wrappedSol: wrapped?.token ?? 0,
       holdings,
-      positions: [],
+      positions: positionPnl(mine, holdings, quotes, wallet),
       prices: quotes,
       history: [...mine],
       checkedAt: clock.now(),
@@ -361,6 +365,7 @@ export async function createTradingService(options: TradingServiceOptions): Prom
       return { id: requestId, status: 'cancelling' };
     },
     inFlight: (requestId) => requests.has(requestId),
+    submitting: () => submitting,
     async validateMint(address) {
       let mint: string;
       try {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord, TradeInput, TradeRecord } from '../../../src/model/index.ts';
 import { ORDERS_FILE, INTERRUPTED, Orders, type OrderExecutor } from './orders.ts';
 
@@ -326,5 +326,94 @@ describe('Orders', () => {
     const orders = await open(executor().ex);
     await expect(orders.create(input)).rejects.toThrow(message);
     expect(fs.existsSync(path.join(dir, ORDERS_FILE)) ? stored() : []).toEqual([]);
+  });
+});
+
+describe('Orders handed over by a client', () => {
+  const base = {
+    id: '22222222-2222-4222-8222-222222222222',
+    wallet: WALLET,
+    mint: MINT,
+    symbol: 'X',
+    type: 'stop',
+    action: 'sell',
+    targetMetric: 'price',
+    triggerPrice: 1,
+    slippage: 5,
+    priorityFee: 0,
+    sellPercent: 100,
+    status: 'waiting',
+    createdAt: 1,
+  };
+  const id = (n: number) => `${String(n).padStart(8, '0')}-3333-4333-8333-333333333333`;
+
+  it.each([
+    ['another wallet', { wallet: MINT }],
+    ['an id that is no request id', { id: 'x' }],
+    ['a stop that buys', { action: 'buy' }],
+    ['an unknown status', { status: 'armed' }],
+    ['slippage above the order limit', { slippage: 50 }],
+    ['a target that is not positive', { triggerPrice: 0 }],
+    ['no amount', { sellPercent: 30 }],
+    ['a trail on a limit order', { type: 'limit', trailPercent: 5 }],
+    ['a malformed signature', { signature: 'not-one' }],
+  ])('refuses %s', async (_name, patch) => {
+    const orders = await open(executor().ex);
+    expect(await orders.merge([{ ...base, ...patch }], WALLET)).toBe(0);
+    expect(await orders.list()).toEqual([]);
+  });
+
+  it('keeps the book record of a known id, repairs one left mid-flight, drops extra fields and keeps the limit', async () => {
+    const { ex, history, submits } = executor();
+    const orders = await open(ex);
+    const own = await orders.create(stopSell);
+    const sent = id(1);
+    history.push({ requestId: sent, signature: 'sigY', status: 'pending', mint: MINT } as TradeRecord);
+    const handed = [
+      { ...base, id: own.id, status: 'cancelled' },
+      { ...base, id: sent, status: 'executing' },
+      { ...base, id: id(2), status: 'executing', planted: true },
+      ...Array.from({ length: 120 }, (_, i) => ({ ...base, id: id(10 + i) })),
+    ];
+    expect(await orders.merge(handed, WALLET)).toBe(2 + 99);
+    const list = await orders.list();
+    expect(list.find((o) => o.id === own.id)?.status).toBe('waiting');
+    expect(list.find((o) => o.id === sent)).toMatchObject({ status: 'submitted', signature: 'sigY' });
+    expect(list.find((o) => o.id === id(2))).toMatchObject({ status: 'interrupted', error: INTERRUPTED });
+    expect(list.find((o) => o.id === id(2))).not.toHaveProperty('planted');
+    expect(list.filter((o) => o.status === 'waiting')).toHaveLength(100);
+    // The repaired ones never run; the waiting ones do, each once.
+    orders.update(trade(0.5));
+    await settle(orders);
+    await settle(orders);
+    const ran = submits.map((s) => s.requestId);
+    expect(ran).not.toContain(sent);
+    expect(ran).not.toContain(id(2));
+    expect(new Set(ran).size).toBe(ran.length);
+  });
+});
+
+describe('Orders and later quotes', () => {
+  it('an armed order outside its bound runs once a later quote comes back inside it', async () => {
+    const { ex, submits } = executor();
+    const orders = await open(ex);
+    await orders.create({
+      mint: MINT,
+      type: 'limit',
+      action: 'buy',
+      triggerPrice: 1,
+      orderSlippage: 5,
+      usdAmount: 10,
+      priorityFee: 0,
+    });
+    orders.update({ type: 'trade-batch', updates: [trade(0.99), trade(1.1)] });
+    await settle(orders);
+    expect(submits).toHaveLength(0);
+    expect(stored()[0]).toMatchObject({ status: 'waiting', triggerQuote: { price: 0.99 } });
+    now += 1_000;
+    // No drain asked here: the quote alone must start one.
+    orders.update(trade(1.04));
+    await vi.waitFor(() => expect(submits).toHaveLength(1), { timeout: 20_000 });
+    expect(submits[0].limitPriceUsd).toBeCloseTo(1.05, 12);
   });
 });

@@ -15,6 +15,7 @@ import type {
 import { writeFileAtomic } from '../../../lib/node/atomic-file.ts';
 import { retryablePreparation } from '../errors.ts';
 import { MAX_WAITING_ORDERS, ORDER_MESSAGES, orderRecords } from './create.ts';
+import { normalizeOrder } from './record-check.ts';
 import {
   QUOTE_MAX_AGE_MS,
   QUOTE_MAX_AHEAD_MS,
@@ -32,6 +33,7 @@ const ERROR_MAX = 250;
 const MANY_MINTS = 5_000;
 const STALE_MINT_MS = 15_000;
 const REMAINING_DUST = 1e-12;
+const MERGE_MAX = 1_000;
 
 /** What an order needs of the trading service; `TradingService` has this shape. */
 export interface OrderExecutor {
@@ -93,20 +95,39 @@ export class Orders {
   static async open(options: OrdersOptions): Promise<Orders> {
     const orders = new Orders(options, await readOrders(path.join(options.dataDir, ORDERS_FILE)));
     const trades = await options.executor.history();
-    const now = options.clock.now();
-    for (const order of orders.orders) {
-      if (order.status !== 'executing' && order.status !== 'cancelling') continue;
-      const trade = tradeOf(order, trades);
-      if (trade) Object.assign(order, { status: 'submitted', signature: trade.signature });
-      else if (order.status === 'cancelling') Object.assign(order, { status: 'cancelled', cancelledAt: now });
-      else Object.assign(order, { status: 'interrupted', error: INTERRUPTED });
-      // Nothing of it reached the chain: a take-profit's partner stands again.
-      if (!trade) orders.restorePartner(order);
-    }
+    for (const order of orders.orders) orders.repair(order, trades);
     orders.reconcileWith(trades);
     orders.reindex();
     await orders.save();
     return orders;
+  }
+
+  /**
+   * Takes in orders kept elsewhere (a client's own old file), each checked: an id the book already holds
+   * keeps the book's record, one caught mid-flight there is repaired as at a restart, and waiting ones
+   * beyond the wallet's limit are left out. Returns how many joined.
+   */
+  async merge(putative: readonly unknown[], wallet: string): Promise<number> {
+    const known = new Set(this.orders.map((o) => o.id));
+    let waiting = this.orders.filter((o) => o.wallet === wallet && o.status === 'waiting').length;
+    const added: OrderRecord[] = [];
+    for (const p of putative.slice(0, MERGE_MAX)) {
+      const order = normalizeOrder(p, wallet);
+      if (!order || known.has(order.id)) continue;
+      if (order.status === 'waiting' && waiting >= MAX_WAITING_ORDERS) continue;
+      if (order.status === 'waiting') waiting++;
+      known.add(order.id);
+      added.push(order);
+    }
+    if (added.length === 0) return 0;
+    this.orders.push(...added);
+    const trades = await this.o.executor.history();
+    for (const order of added) this.repair(order, trades);
+    this.reconcileWith(trades);
+    this.reindex();
+    await this.save();
+    this.kick();
+    return added.length;
   }
 
   /** The wallet's orders with `paused`, after reconciling with the history. */
@@ -219,6 +240,7 @@ export class Orders {
     const w = this.o.wallet();
     const arming = this.connected && w.unlocked;
     let changed = false;
+    let touched = false;
     for (const t of trades) {
       const mint = (t as { mint?: unknown } | null)?.mint;
       if (typeof mint !== 'string') continue;
@@ -230,15 +252,18 @@ export class Orders {
       const waiting = this.byMint.get(mint);
       if (!waiting) continue;
       // Each trade of a batch is tested: a dip and rebound inside one batch still arms.
-      for (const order of waiting) if (order.wallet === w.publicKey && observe(order, quote)) changed = true;
+      for (const order of waiting) {
+        if (order.wallet !== w.publicKey) continue;
+        touched = true;
+        if (observe(order, quote)) changed = true;
+      }
     }
     if (this.quotes.size > MANY_MINTS) {
       for (const [mint, q] of this.quotes) if (now - q.at > STALE_MINT_MS) this.quotes.delete(mint);
     }
-    if (changed) {
-      void this.save();
-      this.kick();
-    }
+    if (changed) void this.save().catch(() => undefined);
+    // An armed order waits for its bound and a backed-off one for its time: any fresh quote may free it.
+    if (touched) this.kick();
   }
 
   /** Runs due orders, one submit at a time; a call during a drain waits for it and one more pass. */
@@ -354,6 +379,18 @@ export class Orders {
     }
     this.reindex();
     await this.save();
+  }
+
+  // An order left mid-flight by a process that stopped: the history alone says whether it was sent.
+  private repair(order: OrderRecord, trades: Trades): void {
+    if (order.status !== 'executing' && order.status !== 'cancelling') return;
+    const trade = tradeOf(order, trades);
+    if (trade) Object.assign(order, { status: 'submitted', signature: trade.signature });
+    else if (order.status === 'cancelling')
+      Object.assign(order, { status: 'cancelled', cancelledAt: this.o.clock.now() });
+    else Object.assign(order, { status: 'interrupted', error: INTERRUPTED });
+    // Nothing of it reached the chain: a take-profit's partner stands again.
+    if (!trade) this.restorePartner(order);
   }
 
   // A take-profit and its stop: the one handed to execution closes the other in the same save.
