@@ -129,10 +129,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const trading = options.trading === false ? null : await startTrading(options, dataDir, engine, hub);
     // After the feed and the listeners (spliced in at 2 below), before the engine: keys are zeroed at exit.
     if (trading) {
-      cleanups.splice(2, 0, () => trading.close());
       // Standing orders watch every trade of the process's own feed.
       trading.update({ type: 'stream-status', ...engine.streamStatus() });
-      cleanups.unshift(engine.onEvent((event) => trading.update(event)));
+      const off = engine.onEvent((event) => trading.update(event));
+      cleanups.splice(2, 0, () => {
+        off();
+        return trading.close();
+      });
     }
 
     const deps = {
