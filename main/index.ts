@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createBackendClient, type BackendClient, type DirectVolumeFactory } from './backend/client.ts';
 import { ChromiumPlatform, startXvfb, type VirtualDisplay } from './platform/index.ts';
 import { startShell, type Shell } from './shell.ts';
+import { defaultImageLookup } from './images/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,6 +28,8 @@ export interface DesktopOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Switches on direct volume mode: the desktop keeps its own rolling windows from its own stream socket. */
   directVolume?: DirectVolumeFactory;
+  /** Token image lookups: DexScreener's API origin, and the public keys of a simulated market's image hosts. */
+  images?: { dexscreener?: string; trustedKeys?: readonly string[] };
 }
 
 export interface DesktopApp {
@@ -87,6 +90,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     executablePath: chromiumAt,
     env,
     openExternal: options.openExternal,
+    trustedKeys: options.images?.trustedKeys,
   });
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
@@ -104,6 +108,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       argv: options.argv ?? process.argv,
       settings: {
         websiteOrigin: options.website ?? env.KESTREL_WEBSITE ?? 'http://127.0.0.1:8788',
+        images: defaultImageLookup(
+          options.images?.dexscreener ? { ...env, KESTREL_DEXSCREENER_URL: options.images.dexscreener } : env,
+        ),
         windowOpenHosts: env.KESTREL_WINDOW_OPEN_HOSTS
           ? env.KESTREL_WINDOW_OPEN_HOSTS.split(',')
               .map((h) => h.trim())

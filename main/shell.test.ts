@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { BackendClient } from './backend/client.ts';
 import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS, panelKindFrom } from './bridge.ts';
 import { MemoryPlatform, memoryEncryption, type MemoryWindow } from './platform/test-support/memory.ts';
-import { startShell, REGISTRATION_MS } from './shell.ts';
+import { startShell, REGISTRATION_MS, type ShellSettings } from './shell.ts';
 import { installCredential } from './backend/identity.ts';
 import { WARM_MS } from './trading/remote.ts';
 
@@ -61,7 +61,13 @@ function manualInterval() {
 }
 
 async function boot(
-  opts: { os?: string; lock?: boolean; encryption?: boolean; backend?: Partial<BackendClient> } = {},
+  opts: {
+    os?: string;
+    lock?: boolean;
+    encryption?: boolean;
+    backend?: Partial<BackendClient>;
+    images?: ShellSettings['images'];
+  } = {},
 ) {
   const platform = new MemoryPlatform({
     os: opts.os,
@@ -75,7 +81,7 @@ async function boot(
     platform,
     backend: fb.backend,
     argv: ['kestrel'],
-    settings: { websiteOrigin: 'https://kestrel.example' },
+    settings: { websiteOrigin: 'https://kestrel.example', images: opts.images },
     clock: interval.timers,
   });
   return { platform, shell, ...fb, interval, win: platform.windows()[0] as MemoryWindow };
@@ -184,11 +190,25 @@ describe('trusted-sender check', () => {
     await expect(platform.invoke('syncAtlas', [{}], { window: null })).rejects.toThrow('Window unavailable');
   });
 
+  it('serves image requests from the one lookup, which checks the page argument itself', async () => {
+    const asked: unknown[] = [];
+    const { platform } = await boot({
+      images: {
+        lookup: async (mints) => {
+          asked.push(mints);
+          return { [MINT]: 'https://img.example/a.png' };
+        },
+      },
+    });
+    await expect(platform.invoke('getTokenImages', [[MINT]])).resolves.toEqual({
+      [MINT]: 'https://img.example/a.png',
+    });
+    await platform.invoke('getTokenImages', ['not a list']);
+    expect(asked).toEqual([[MINT], 'not a list']);
+  });
+
   it('answers an unserved operation with its sentence, behind its guard', async () => {
     const { platform } = await boot();
-    await expect(platform.invoke('getTokenImages', [[MINT]])).rejects.toThrow(
-      'Token images are not available in this version of Kestrel.',
-    );
     await expect(platform.invoke('closePanel', ['chart'], { top: false })).rejects.toThrow(
       'Untrusted panel request.',
     );

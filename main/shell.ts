@@ -24,6 +24,7 @@ import { registerTradingHandlers } from './trading/bridge.ts';
 import { createRemoteTrading } from './trading/remote.ts';
 import { tradingTermsFromEnv, type TradingTerms } from './trading/terms.ts';
 import { WalletVault } from './wallet/vault.ts';
+import { defaultImageLookup, type ImageLookup } from './images/index.ts';
 
 export const MAIN_WINDOW = Object.freeze({
   width: 1500,
@@ -47,6 +48,8 @@ export interface ShellSettings {
   analyticsStatus?: () => Promise<AnalyticsStatus> | AnalyticsStatus;
   /** The fee terms the wallet shows; from the environment by default. */
   trading?: TradingTerms;
+  /** Token images the records lack; DexScreener at `KESTREL_DEXSCREENER_URL` by default. */
+  images?: ImageLookup;
 }
 
 export interface AnalyticsStatus {
@@ -178,6 +181,8 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   registerGoogleAuth(registry, backend, (url) => platform.openExternal(url), {
     websiteOrigin: settings.websiteOrigin,
   });
+  const images = settings.images ?? defaultImageLookup(process.env);
+  handle('getTokenImages', (_s, [mints]) => images.lookup(mints));
   handle('getVtm', (_s, [mint]) => backend.getVtm(String(mint ?? '')));
   handle('getRisk', (_s, [mint]) => backend.getRisk(String(mint ?? '')));
   handle('getCreatorRisk', (_s, [mint]) => backend.getCreatorRisk(String(mint ?? '')));

@@ -36,6 +36,7 @@ process.on('SIGTERM', () => void stop(0));
 
 const simulated = process.env.KESTREL_MARKET !== 'live';
 let origins: Record<string, string> | undefined;
+let imageKeys: string[] = [];
 
 try {
   if (simulated) {
@@ -46,6 +47,7 @@ try {
     });
     closers.push(() => world.close());
     origins = world.origins;
+    imageKeys = [world.images.spki];
     // The app fee account exists on the real chain; the simulated one starts without it.
     const { tradingSettingsFromEnv } = await import('../engine/trading/settings.ts');
     world.chain.fund(tradingSettingsFromEnv(process.env).config.treasuryAddress, 1_000_000_000n);
@@ -85,6 +87,7 @@ try {
       directVolume,
       backend: { url: svc.urls.https, caFile: svc.caFile },
       website: svc.urls.website,
+      images: { dexscreener: origins?.dexscreener, trustedKeys: imageKeys },
     });
     if (app) closers.push(() => app.close());
   }

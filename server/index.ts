@@ -28,6 +28,7 @@ import { BODY_LIMITS, registerRoutes } from './routes.ts';
 import { readSettings } from './settings.ts';
 import { ensureLocalTls, loadProductionTls } from './tls.ts';
 import { createWebsite } from './website.ts';
+import { imageGateways } from './image-gateways.ts';
 import { realClock } from '../lib/node/clock.ts';
 import { CandlePressure } from './pressure.ts';
 import { createTradingHost, type TradingHost } from './trading.ts';
@@ -138,6 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     }
 
+    const gateways = imageGateways(options.origins ?? {}, options.env ?? process.env);
     const deps = {
       trading,
       engine,
@@ -146,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       feed: hub,
       leaderboard: createLeaderboardReader({
         load: () => engine.getLeaderboard(),
-        extra: () => ({ simulated }),
+        extra: () => (gateways ? { simulated, imageGateways: gateways } : { simulated }),
         clock: realClock,
         budgetMs: settings.readBudgetMs,
         firstBudgetMs: settings.firstBuildBudgetMs,

@@ -9,6 +9,8 @@ import { geckoterminalService } from './http/geckoterminal.ts';
 import { insightxService } from './http/insightx.ts';
 import { pumpfunService } from './http/pumpfun.ts';
 import { rugcheckService } from './http/rugcheck.ts';
+import { ImageHosts, type ImageFaults } from './http/images.ts';
+import type { ImageHostName, ImageOrigins } from './market/image-address.ts';
 import { HttpStandIn, httpFaults, type HttpFaults, type ServiceDefinition } from './http/service.ts';
 import type { Switchboard } from './control.ts';
 import type { FieldForm } from './stream/events.ts';
@@ -18,6 +20,8 @@ import { startChain, type ChainFaults, type LocalChain, type PumpApiFaults } fro
 export type { Market, SimEvent, SimToken, TradeLeg } from './market/model.ts';
 export type { SimPool } from './market/pool.ts';
 export type { HttpFaults } from './http/service.ts';
+export type { ImageFaults } from './http/images.ts';
+export type { ImageOrigins } from './market/image-address.ts';
 export type { StreamFaults } from './stream/server.ts';
 export type { ChainFaults, LocalChain, PumpApiFaults, PumpApiMode } from './chain/index.ts';
 
@@ -31,9 +35,13 @@ export const FIXED_PORTS = {
   solanaRpc: 8797,
   dexpaprika: 8798,
   pumpapiTrade: 8789,
+  images: 8781,
+  arweave: 8782,
+  ipfs: 8783,
+  ipfsBackup: 8784,
 } as const;
 
-type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc' | 'pumpapiTrade'>;
+type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc' | 'pumpapiTrade' | ImageHostName>;
 
 const MAX_CATCH_UP_MS = 30_000;
 
@@ -80,7 +88,9 @@ export interface SimulatedWorld {
     dexpaprika: string;
     /** PumpAPI's trade endpoint (builds unsigned swaps against the chain). */
     pumpapiTrade: string;
-  };
+  } & ImageOrigins;
+  /** The image hosts (HTTPS with a self-signed certificate; `spki` names its key). */
+  images: ImageHosts;
   market: Market;
   /** The local Solana carrying the market's pump.fun curves. */
   chain: LocalChain;
@@ -89,6 +99,7 @@ export interface SimulatedWorld {
     stream: Switchboard<StreamFaults>;
     chain: Switchboard<ChainFaults>;
     pumpapiTrade: Switchboard<PumpApiFaults>;
+    images: Switchboard<ImageFaults>;
   } & Record<HttpName, Switchboard<HttpFaults>>;
   /** Moves the market to `now()` and streams what happened. */
   tick(): void;
@@ -121,11 +132,30 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
   const warmupMs = options.warmupMs ?? 2 * 3_600_000;
   const start = now() - warmupMs;
 
+  // The image hosts come first: every token's image address names them.
+  const images = new ImageHosts();
+  const imageOrigins = await images
+    .listen(
+      host,
+      fixed
+        ? {
+            images: FIXED_PORTS.images,
+            arweave: FIXED_PORTS.arweave,
+            ipfs: FIXED_PORTS.ipfs,
+            ipfsBackup: FIXED_PORTS.ipfsBackup,
+          }
+        : {},
+    )
+    .catch(async (err) => {
+      await images.close();
+      throw err;
+    });
   const market = new Market({
     seed,
     rate: max ? 1000 : rate,
     launchRate: options.launchRate,
     start,
+    imageOrigins,
   });
   // Warm-up: history without a stream, so every provider already shows a busy market.
   market.advanceTo(now());
@@ -153,8 +183,8 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     insightx: insightxService(market, now, () => boards.insightx.current, options.insightxKeys),
     dexpaprika: dexpaprikaService(market, now, () => boards.dexpaprika.current),
   };
-  const origins = {} as SimulatedWorld['origins'];
-  const opened: Array<{ close(): Promise<void> }> = [];
+  const origins = { ...imageOrigins } as SimulatedWorld['origins'];
+  const opened: Array<{ close(): Promise<void> }> = [images];
   const buffer: SimEvent[] = [];
   const sink = (ev: SimEvent) => buffer.push(ev);
   let chain: LocalChain;
@@ -212,7 +242,9 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     market,
     chain,
     stream,
+    images,
     control: {
+      images: images.faults,
       stream: stream.faults,
       chain: chain.faults,
       pumpapiTrade: chain.pumpApiFaults,

@@ -17,6 +17,7 @@ import { installVtm } from './detail/vtm.ts';
 import { initLeaderboard } from './leaderboard/leaderboard.ts';
 import { initSummary } from './leaderboard/summary.ts';
 import { initTickers } from './leaderboard/tickers.ts';
+import { initTokenImages } from './leaderboard/token-images.ts';
 import { initWatchlists } from './account/watchlists.ts';
 import { initHiddenTickers } from './account/hidden-tickers.ts';
 import { initCommunity } from './account/community.ts';
@@ -50,6 +51,7 @@ function start(): void {
   initState(b?.panelKind);
   registerApp();
   if (PANEL_KIND) document.documentElement.dataset.panel = PANEL_KIND;
+  initTokenImages();
   initLeaderboard();
   initSummary();
   initTickers();

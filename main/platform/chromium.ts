@@ -39,6 +39,11 @@ export interface ChromiumPlatformOptions {
   writeClipboard?: (text: string) => Promise<void>;
   /** Told about every page the layer did not create and closed. */
   onForeignPage?: (url: string) => void;
+  /**
+   * SHA-256 (Base64) of public keys whose certificates the browser accepts though no authority
+   * vouches for them: a simulated market's loopback image hosts. Every other certificate is checked.
+   */
+  trustedKeys?: readonly string[];
 }
 
 const MIME: Record<string, string> = {
@@ -321,6 +326,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     // Chromium refuses its sandbox as root; anyone else keeps it.
     if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
     if (this.options.headless) flags.push('--headless', '--hide-scrollbars');
+    const keys = (this.options.trustedKeys ?? []).filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k));
+    if (keys.length) flags.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`);
     if (initialUrl) flags.push(`--app=${initialUrl}`);
     return flags;
   }

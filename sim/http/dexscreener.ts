@@ -123,8 +123,8 @@ export function dexPairOf(market: Market, pool: SimPool, now: number): DexPair {
   if (token.hasInfo) {
     const key = (token.seed >>> 8).toString(16).padStart(6, '0').slice(0, 6);
     pair.info = {
-      imageUrl: `https://dd.dexscreener.com/ds-data/tokens/solana/${token.mint}.png?key=${key}`,
-      header: `https://dd.dexscreener.com/ds-data/tokens/solana/${token.mint}/header.png?key=${key}`,
+      imageUrl: `${market.imageOrigins.images}/ds-data/tokens/solana/${token.mint}.png?key=${key}`,
+      header: `${market.imageOrigins.images}/ds-data/tokens/solana/${token.mint}/header.png?key=${key}`,
       openGraph: `https://cdn.dexscreener.com/token-images/og/solana/${token.mint}?timestamp=${Math.floor(now / 60000) * 60000}`,
       websites: token.website ? [{ label: 'Website', url: token.website }] : [],
       socials: [

@@ -22,6 +22,7 @@ import {
 } from './constants.ts';
 import { backfill } from './backfill.ts';
 import { tokenName } from './names.ts';
+import { imageAddress, UNREACHABLE_IMAGE_ORIGINS, type ImageOrigins } from './image-address.ts';
 import {
   buy,
   curveFinished,
@@ -140,6 +141,8 @@ export interface MarketOptions {
   historyMs?: number;
   /** Established tokens present from the start. */
   established?: number;
+  /** The image hosts token images point at. */
+  imageOrigins?: ImageOrigins;
 }
 
 export const TRADE_SHARE = 0.7;
@@ -234,6 +237,7 @@ export class Market {
   private seq = 0;
   private usd1Pool: SimPool | null = null;
   private readonly swap: SwapResult = { tokenAmount: 0, quoteAmount: 0 };
+  readonly imageOrigins: ImageOrigins;
 
   constructor(options: MarketOptions) {
     const seed = options.seed ?? 1;
@@ -243,6 +247,7 @@ export class Market {
     this.tradeRate = rate * TRADE_SHARE;
     this.launchRate = options.launchRate ?? rate * 0.001;
     this.historyMs = options.historyMs ?? 26 * 3_600_000;
+    this.imageOrigins = options.imageOrigins ?? UNREACHABLE_IMAGE_ORIGINS;
     this.slot = Math.floor(options.start / SLOT_MS);
     this.now = this.slot * SLOT_MS;
     this.startedAt = this.now;
@@ -722,8 +727,8 @@ export class Market {
       mint,
       name,
       symbol,
-      uri: `https://ipfs.io/ipfs/bafkrei${hex}`,
-      imageUri: `https://ipfs.io/ipfs/Qm${hex}`,
+      uri: `${this.imageOrigins.ipfs}/ipfs/bafkrei${hex}`,
+      imageUri: imageAddress(this.imageOrigins, cid[0], hex, mint),
       creator,
       createdAt: t,
       launchpad,

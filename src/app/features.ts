@@ -117,7 +117,12 @@ export interface HiddenTickersFeature {
 }
 
 export interface TokenImagesFeature {
+  /** Shows the token's picture in `avatar` (its initials until one loads); only `true` forces a reload. */
   attach(avatar: HTMLElement, record: Market, force?: boolean | string): void;
+  /** Candidate addresses of an image address, best first. */
+  urls(address: unknown): string[];
+  /** The storage gateways a snapshot names. */
+  setGateways(named: unknown): void;
 }
 
 export interface RiskFeature {

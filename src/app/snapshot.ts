@@ -52,6 +52,7 @@ export async function refreshData(): Promise<void> {
     const mode = byId('market-mode');
     if (mode) mode.hidden = !state.simulated;
     document.documentElement.classList.toggle('simulated-market', state.simulated);
+    feature('TokenImages')?.setGateways(snapshot.imageGateways);
     const stream = snapshot.discovery?.tradeStream;
     if (stream && typeof stream === 'object')
       state.streamStatus = buildStreamStatus(stream, state.streamStatus);

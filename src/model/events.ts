@@ -139,6 +139,8 @@ export interface LeaderboardSnapshot {
   warning?: string;
   /** Set by a service serving its own simulated market; the page marks it as such. */
   simulated?: boolean;
+  /** Storage gateways for token images, when the service names its own (https origins). */
+  imageGateways?: { arweave?: string; ipfs?: string; ipfsBackup?: string };
 }
 
 /** Flags any event may carry; either one marks the feed as relayed. */
