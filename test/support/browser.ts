@@ -14,7 +14,12 @@ export function chromiumPath(): string | null {
   }
 }
 
-export async function launchBrowser(opts: { headless?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser(
+  opts: {
+    headless?: boolean;
+    /** Public keys (SHA-256, Base64) of the simulated image hosts. */ trustedKeys?: string[];
+  } = {},
+): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium is not installed (apt-get install chromium).');
   return chromium.launch({
@@ -27,6 +32,9 @@ export async function launchBrowser(opts: { headless?: boolean } = {}): Promise<
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(opts.trustedKeys?.length
+        ? [`--ignore-certificate-errors-spki-list=${opts.trustedKeys.join(',')}`]
+        : []),
     ],
   });
 }

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
+import type { SimulatedWorld } from '../../sim/index.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -40,6 +41,8 @@ export interface Stack {
   server: RunningServer;
   /** Present with a scripted engine. */
   engine: FakeEngine | null;
+  /** Present with the simulated market. */
+  world: SimulatedWorld | null;
   /** Stops the service (the page sees its feed close). */
   stopService(): Promise<void>;
   /** Starts the service again on the same website port. */
@@ -57,7 +60,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const webDir = await buildWeb();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrel-stack-'));
   const caFile = path.join(dataDir, 'backend-ca.crt');
-  let world: { origins: Record<string, string>; close(): Promise<void> } | null = null;
+  let world: SimulatedWorld | null = null;
   let engine: FakeEngine | null = null;
   const simulated = options.simulated ?? true;
   if (options.markets) {
@@ -86,6 +89,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return server;
     },
     engine,
+    world,
     async stopService() {
       if (!running) return;
       running = false;
