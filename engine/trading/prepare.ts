@@ -261,7 +261,7 @@ export async function prepareTrade(
   ).toBase58();
 
   const candidates = dedupe([wallet, treasury, ata, ...keys]);
-  const quoteAt = quoteAddresses(request.mint);
+  const quoteAt = quoteAddresses(request.mint, direction[0]);
   const [current, fee] = await timed(
     ctx,
     Promise.all([
@@ -290,9 +290,15 @@ export async function prepareTrade(
         : null;
     checkAgainstQuote(
       direction[0],
-      { curve: toQuote(quoteState[0]), global: toQuote(quoteState[1]), feeConfig: toQuote(quoteState[2]) },
+      {
+        curve: toQuote(quoteState[0]),
+        global: toQuote(quoteState[1]),
+        feeConfig: toQuote(quoteState[2]),
+        account: (address) => toQuote(state.get(address) ?? null),
+      },
       slippageBps(request.slippage),
       spend,
+      request.mint,
     );
   }
 

@@ -87,8 +87,8 @@ function limitUnits(value: number | undefined, decimals: number, rounding: 'floo
 }
 
 /**
- * Rewrites or checks the Pump instruction bounds of a limit trade in place; nothing to do for a trade
- * without a receipt floor. The bounds are exact base units from the floats' decimal text.
+ * Rewrites or checks the Pump and PumpSwap instruction bounds of a limit trade in place; nothing to do
+ * for a trade without a receipt floor. The bounds are exact base units from the floats' decimal text.
  */
 export function enforcePumpLimit(
   tx: VersionedTransaction,
@@ -99,11 +99,17 @@ export function enforcePumpLimit(
   const floor = request.action === 'buy' ? request.minBaseAmountOut : request.minQuoteAmountOut;
   if (floor === undefined) return;
   for (const found of tradeInstructions(tx, keys)) {
-    if (found.program !== 'pump') continue;
     const ix = tx.message.compiledInstructions[found.index];
     const data = ix.data;
     const v = view(data);
-    if (request.action === 'buy' && found.kind !== 'sell') {
+    if (found.program === 'pumpSwap' && request.action === 'buy' && found.kind === 'exactOut') {
+      // A pool buy names its exact output: at least the floor, for at most the budget, so the price
+      // paid can never be above the limit.
+      const minTokens = limitUnits(request.minBaseAmountOut, decimals, 'ceil');
+      const maxSol = limitUnits(request.maxQuoteAmountIn, 9, 'floor');
+      if (found.first < minTokens) v.setBigUint64(8, minTokens, true);
+      v.setBigUint64(16, maxSol, true);
+    } else if (request.action === 'buy' && found.kind !== 'sell') {
       const minTokens = limitUnits(request.minBaseAmountOut, decimals, 'ceil');
       const maxSol = limitUnits(request.maxQuoteAmountIn, 9, 'floor');
       const twin = EXACT_IN_TWIN[hex8(data)];

@@ -1,6 +1,8 @@
 // The PumpAPI trade endpoint stand-in: it receives a trade request (JSON), builds the unsigned swap
-// with the official pump kit plus its partner-fee transfer, and answers the serialized transaction's
-// raw bytes. Its `mode` switch makes it build the hostile or broken answers a client must refuse.
+// with the official kits plus its partner-fee transfer, and answers the serialized transaction's raw
+// bytes. Like the real endpoint it routes by mint: the bonding curve while it trades, the token's
+// PumpSwap pool once it has completed. Its `mode` switch makes it build the hostile or broken answers a
+// client must refuse.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import {
@@ -39,6 +41,7 @@ import { PUMP_FEE_CONFIG, PUMP_GLOBAL, curveAddresses } from './seed.ts';
 const require = createRequire(import.meta.url);
 // CommonJS only: the kit's ESM entry does not load on Node.
 const kit = require('@pump-fun/pump-sdk');
+const swapKit = require('@pump-fun/pump-swap-sdk');
 
 export const PUMPAPI_MODES = [
   'normal',
@@ -244,19 +247,27 @@ export class PumpApiStandIn {
     if (!mintView) throw new BadTradeRequest('Unknown token mint');
     const curveAddr = curveAddresses(req.mint, SYSTEM_PROGRAM).bondingCurve;
     const curveInfo = info(curveAddr);
-    if (!curveInfo) throw new BadTradeRequest('This token has no pump.fun bonding curve');
-    const curve = kit.PUMP_SDK.decodeBondingCurve(curveInfo);
-    if (curve.complete) throw new BadTradeRequest('The bonding curve has completed');
-    const global = kit.PUMP_SDK.decodeGlobal(info(PUMP_GLOBAL));
-    const feeConfig = kit.PUMP_SDK.decodeFeeConfig(info(PUMP_FEE_CONFIG));
+    const curve = curveInfo ? kit.PUMP_SDK.decodeBondingCurve(curveInfo) : null;
     const ata = getAssociatedTokenAddressSync(mint, wallet, true, TOKEN);
     const third = Keypair.generate().publicKey;
     const extra: TransactionInstruction[] = [];
     const lookups: AddressLookupTableAccount[] = [];
     let swap: TransactionInstruction[];
     let quoteLamports: bigint;
+    const curveConfig = () => ({
+      global: kit.PUMP_SDK.decodeGlobal(info(PUMP_GLOBAL)),
+      feeConfig: kit.PUMP_SDK.decodeFeeConfig(info(PUMP_FEE_CONFIG)),
+    });
 
-    if (req.action === 'buy') {
+    if (!curve || curve.complete) {
+      const pool = swapKit.canonicalPumpPoolPda(mint) as PublicKey;
+      if (!info(pool.toBase58()))
+        throw new BadTradeRequest(
+          curve ? 'The bonding curve has completed' : 'This token has no pump.fun bonding curve',
+        );
+      ({ swap, quoteLamports } = await this.poolSwap(req, mode, pool, wallet, mintView.decimals, info));
+    } else if (req.action === 'buy') {
+      const { global, feeConfig } = curveConfig();
       const lamports = floorUnits(req.amount as number, 9);
       quoteLamports = lamports;
       const tokens = kit.getBuyTokenAmountFromSolAmount({
@@ -300,6 +311,7 @@ export class PumpApiStandIn {
         extra.push(createTransferInstruction(ata, side, wallet, BigInt(tokens.toString()) / 2n));
       }
     } else {
+      const { global, feeConfig } = curveConfig();
       const held = ledger
         .tokenAccountsOf(req.publicKey)
         .filter((a) => bs58.encode(tokenAccount(a.account)!.mint) === req.mint);
@@ -406,6 +418,64 @@ export class PumpApiStandIn {
     const tx = new VersionedTransaction(message);
     if (mode === 'signed') tx.signatures[0] = randomBytes(64);
     return tx.serialize();
+  }
+
+  /** A PumpSwap buy or sell on the token's pool, as the kit builds it from the ledger's accounts. */
+  private async poolSwap(
+    req: TradeRequest,
+    mode: PumpApiMode,
+    pool: PublicKey,
+    wallet: PublicKey,
+    decimals: number,
+    info: (a: string) => unknown,
+  ): Promise<{ swap: TransactionInstruction[]; quoteLamports: bigint }> {
+    const reader = {
+      getMultipleAccountsInfo: async (keys: PublicKey[]) => keys.map((k) => info(k.toBase58())),
+      getAccountInfo: async (key: PublicKey) => info(key.toBase58()),
+    };
+    const state = await new swapKit.OnlinePumpAmmSdk(reader).swapSolanaState(pool, wallet);
+    const slippage = mode === 'zero-minimum' ? 100 : req.slippage;
+    let swap: TransactionInstruction[];
+    let quoteLamports: bigint;
+    if (req.action === 'buy') {
+      quoteLamports = floorUnits(req.amount as number, 9);
+      swap = await swapKit.PUMP_AMM_SDK.buyQuoteInput(state, new BN(quoteLamports.toString()), slippage);
+    } else {
+      const ledger = this.node.ledger;
+      const balance = ledger
+        .tokenAccountsOf(req.publicKey)
+        .filter((a) => bs58.encode(tokenAccount(a.account)!.mint) === req.mint)
+        .reduce((sum, a) => sum + tokenAccount(a.account)!.amount, 0n);
+      let tokens = req.amount === '100%' ? balance : floorUnits(req.amount, decimals);
+      if (mode === 'oversell') tokens += tokens / 100n + 1n;
+      if (tokens <= 0n) throw new BadTradeRequest('No tokens to sell');
+      const base = new BN(tokens.toString());
+      const { uiQuote } = swapKit.sellBaseInput({
+        base,
+        slippage: 0,
+        baseReserve: state.poolBaseAmount,
+        quoteReserve: state.poolQuoteAmount,
+        virtualQuoteReserves: state.pool.virtualQuoteReserves,
+        globalConfig: state.globalConfig,
+        baseMintAccount: state.baseMintAccount,
+        baseMint: state.baseMint,
+        coinCreator: state.pool.coinCreator,
+        creator: state.pool.creator,
+        feeConfig: state.feeConfig,
+        quoteMint: state.pool.quoteMint,
+        isMayhemMode: state.pool.isMayhemMode,
+        creatorFeeBps: state.pool.creatorFeeBps,
+      });
+      quoteLamports = BigInt(uiQuote.toString());
+      swap = await swapKit.PUMP_AMM_SDK.sellBaseInput(state, base, slippage);
+    }
+    if (mode === 'zero-minimum') {
+      const trade = swap.find((ix) => ix.programId.equals(swapKit.PUMP_AMM_PROGRAM_ID));
+      // No floor at all: a buy that pays anything for its tokens, a sell that takes anything for them.
+      if (trade && req.action === 'sell') trade.data.writeBigUInt64LE(0n, 16);
+      if (trade && req.action === 'buy') trade.data.writeBigUInt64LE(2n ** 64n - 1n, 16);
+    }
+    return { swap, quoteLamports };
   }
 
   /** A token account of the wallet other than the traded one (made when it has none). */

@@ -20,7 +20,10 @@ let svc: RunningServer;
 let engine: FakeEngine;
 let agent: Agent;
 const wallet = Keypair.generate();
-const sync = { publicKey: wallet.publicKey.toBase58(), secret: Buffer.from(wallet.secretKey).toString('base64') };
+const sync = {
+  publicKey: wallet.publicKey.toBase58(),
+  secret: Buffer.from(wallet.secretKey).toString('base64'),
+};
 
 async function start() {
   engine = createFakeEngine([] as never);

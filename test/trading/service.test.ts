@@ -65,6 +65,57 @@ describe('a market trade', () => {
   });
 });
 
+describe('a migrated token through PumpAPI', () => {
+  // A completed curve whose token now trades on its PumpSwap pool, as after a graduation.
+  const graduated = () => {
+    const curve = rig.chain.seedCurve({ complete: true, realTokenReserves: 0n });
+    rig.chain.seedPool({ mint: curve.mint, coinCreator: curve.creator });
+    return curve.mint;
+  };
+
+  it('buys and sells on the pool, each checked against a fresh pool quote and accounted from the chain', async () => {
+    const service = await rig.service();
+    const mint = graduated();
+    const bought = await settle(service, (await service.submit(buyInput(mint))).signature);
+    expect(bought.tokenDelta).toBeGreaterThan(0);
+    // 0.1 SOL within its 5% slippage, with the fee, the network fees and the pool's volume record rent.
+    expect(-bought.solDelta).toBeGreaterThan(0.1);
+    expect(-bought.solDelta).toBeLessThan(0.105);
+    const sold = await settle(service, (await service.submit(sellInput(mint))).signature);
+    expect(sold.tokenDelta).toBeCloseTo(-bought.tokenDelta / 2, 3);
+    expect(sold.solDelta).toBeGreaterThan(0);
+    expect(rig.chain.sends.map((s) => s.fate)).toEqual(['landed', 'landed']);
+  });
+
+  it('a limit buy fills inside its price and is not sent above it', async () => {
+    const service = await rig.service();
+    const mint = graduated();
+    // 206.9M tokens against 85 SOL: about 4.1e-7 SOL, 6.2e-5 USD per token at 150 USD per SOL.
+    const limit = await service.submit(buyInput(mint, { type: 'limit', limitPriceUsd: 7e-5 }));
+    const filled = await settle(service, limit.signature);
+    expect((15 / 7e-5) * 0.999).toBeLessThan(filled.tokenDelta);
+    const before = rig.chain.sends.length;
+    const err = await service
+      .submit(buyInput(mint, { type: 'limit', limitPriceUsd: 3e-5 }))
+      .catch((e) => e);
+    expect(err).toMatchObject({ preSubmission: true });
+    expect(rig.chain.sends.length).toBe(before);
+  });
+
+  it.each(['buy', 'sell'] as const)('refuses a pool %s without a real bound', async (action) => {
+    const service = await rig.service();
+    const mint = graduated();
+    if (action === 'sell') await settle(service, (await service.submit(buyInput(mint))).signature);
+    const before = rig.chain.sends.length;
+    rig.chain.pumpApiFaults.set({ mode: 'zero-minimum' });
+    const input = action === 'buy' ? buyInput(mint) : sellInput(mint);
+    const err = await service.submit(input).catch((e) => e);
+    expect(err.message).toMatch(/^The route's trade bound is looser than your slippage allows/);
+    expect(err.preSubmission).toBe(true);
+    expect(rig.chain.sends.length).toBe(before);
+  });
+});
+
 describe('a hostile PumpAPI answer is refused before signing', () => {
   const cases: Array<[PumpApiMode, 'buy' | 'sell', string | RegExp, string?]> = [
     ['wrong-signer', 'buy', 'Unexpected transaction signer.'],
