@@ -212,9 +212,6 @@ describe('trusted-sender check', () => {
     await expect(platform.invoke('closePanel', ['chart'], { top: false })).rejects.toThrow(
       'Untrusted panel request.',
     );
-    await expect(platform.invoke('reasonMenu', [{}])).rejects.toThrow(
-      'Reason menus are not available in this version of Kestrel.',
-    );
   });
 
   it('refuses to register a name the bridge does not have, or one twice', async () => {

@@ -16,9 +16,12 @@ import {
   type PutativeArgs,
 } from '../src/model/index.ts';
 import { realClock } from '../lib/node/clock.ts';
+import path from 'node:path';
 import type { BackendClient } from './backend/client.ts';
+import { registerAtlas, registerReasonMenu } from './bubble-map/atlas.ts';
 import { createInstallIdentity, installCredential, registerGoogleAuth } from './backend/identity.ts';
 import { BRIDGE_CALLS, BRIDGE_SUBSCRIPTIONS, bridgeDescriptor } from './bridge.ts';
+import { registerPanels } from './panels/panels.ts';
 import type { DesktopPlatform, PlatformWindow, RequestHandler, RequestSource } from './platform/types.ts';
 import { registerTradingHandlers } from './trading/bridge.ts';
 import { createRemoteTrading } from './trading/remote.ts';
@@ -50,6 +53,8 @@ export interface ShellSettings {
   trading?: TradingTerms;
   /** Token images the records lack; DexScreener at `KESTREL_DEXSCREENER_URL` by default. */
   images?: ImageLookup;
+  /** Certificate key hashes the bubble-map view trusts for its origin (a local stand-in's). */
+  atlasKeyHashes?: readonly string[];
 }
 
 export interface AnalyticsStatus {
@@ -228,6 +233,19 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     },
   });
   registerTradingHandlers(register, trading);
+  const panels = registerPanels({
+    platform,
+    handle: register,
+    backgroundColor: MAIN_WINDOW.backgroundColor,
+  });
+  registerAtlas({
+    platform,
+    handle: register,
+    links,
+    profileDir: path.join(platform.userDataDir(), 'atlas-profile'),
+    trustedKeyHashes: settings.atlasKeyHashes,
+  });
+  registerReasonMenu({ platform, handle: register });
   // Default deny: what this build does not serve answers its sentence, behind its guard.
   for (const op of BRIDGE_OPERATIONS) {
     if (op.kind !== 'call' || served.has(op.name) || !BRIDGE_CALLS.includes(op.name)) continue;
@@ -254,7 +272,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
 
   // 5. Forward every feed event; this also starts the feed.
   const broadcast = (update: MarketUpdate): void => {
-    for (const win of platform.windows()) if (!win.isDestroyed()) win.send('market-update', update);
+    panels.broadcast(update);
     trading.onFeedEvent(update);
   };
   const unsubscribe = backend.onMarketEvent(broadcast);

@@ -6,6 +6,9 @@ import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { bridgeScript } from './bridge-script.ts';
+import { ChromiumChildView } from './child-view.ts';
+import { menuScript, menuSize } from './menu.ts';
+import { findWindowByTitle } from './x11.ts';
 import { createStringEncryption } from './encryption.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import type {
@@ -133,20 +136,32 @@ interface WindowState {
 // A page that never drains cannot grow this process without bound.
 const MAX_QUEUED = 200000;
 
+// Chromium reports no window moves; while someone follows them the bounds are polled at this period.
+const MOVE_POLL_MS = 50;
+
 class ChromiumWindow implements PlatformWindow {
   readonly id: string;
   readonly pageId: string;
   readonly args: readonly string[];
+  readonly title: string;
   private readonly closedFns = new Set<() => void>();
+  private readonly movedFns = new Set<(b: Bounds) => void>();
+  readonly navigationFns = new Set<(url: string) => void>();
+  readonly loadedFns = new Set<() => void>();
+  private movePoll: ReturnType<typeof setInterval> | null = null;
+  private lastBounds = '';
+  /** The X window behind this one, once looked up. */
+  xid: Promise<string | null> | null = null;
   /** The page's frames by the browser's frame id. */
   readonly frames = new Map<string, { url: string; top: boolean }>();
   state!: WindowState;
   destroyed = false;
 
-  constructor(id: string, args: readonly string[]) {
+  constructor(id: string, args: readonly string[], title: string) {
     this.id = id;
     this.pageId = `page-${id}`;
     this.args = [...args];
+    this.title = title;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -228,6 +243,83 @@ class ChromiumWindow implements PlatformWindow {
       bounds: bounds as any,
     });
   }
+  async getContentSize(): Promise<{ width: number; height: number }> {
+    // The browser's own figure: a page cannot redefine it the way it can its innerWidth.
+    const metrics = (await this.state.cdp.send('Page.getLayoutMetrics')) as any;
+    const v = metrics.cssVisualViewport ?? metrics.cssLayoutViewport;
+    return { width: Math.round(v.clientWidth), height: Math.round(v.clientHeight) };
+  }
+  /** Where the page's top-left corner is on the screen. */
+  async contentOrigin(): Promise<{ x: number; y: number }> {
+    const [bounds, size] = await Promise.all([this.getBounds(), this.getContentSize()]);
+    // Under X the reported bounds are the client area; a browser-drawn frame would show as extra height.
+    return { x: bounds.x, y: bounds.y + Math.max(0, bounds.height - size.height) };
+  }
+  onMoved(fn: (b: Bounds) => void): () => void {
+    this.movedFns.add(fn);
+    if (!this.movePoll && this.state.windowId !== null) {
+      this.movePoll = setInterval(() => void this.pollBounds(), MOVE_POLL_MS);
+      this.movePoll.unref?.();
+    }
+    return () => {
+      this.movedFns.delete(fn);
+      if (!this.movedFns.size) this.stopPoll();
+    };
+  }
+  private stopPoll(): void {
+    if (this.movePoll) clearInterval(this.movePoll);
+    this.movePoll = null;
+  }
+  private async pollBounds(): Promise<void> {
+    if (this.destroyed) return this.stopPoll();
+    const b = await this.getBounds().catch(() => null);
+    if (!b) return;
+    const key = `${b.x},${b.y},${b.width},${b.height}`;
+    if (key === this.lastBounds) return;
+    this.lastBounds = key;
+    for (const fn of [...this.movedFns]) {
+      try {
+        fn(b);
+      } catch {}
+    }
+  }
+  /** Found by a title only this window carries for a moment. */
+  ownerXid(env: NodeJS.ProcessEnv): Promise<string | null> {
+    return (this.xid ??= (async () => {
+      if (this.destroyed || this.state.windowId === null || !env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+      const token = randomName('kestrel-window-');
+      const set = (title: string) =>
+        this.state.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+      try {
+        await set(token);
+        for (let i = 0; i < 20; i++) {
+          const xid = await findWindowByTitle(token, env);
+          if (xid) return xid;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return null;
+      } catch {
+        return null;
+      } finally {
+        await set(this.title).catch(() => undefined);
+      }
+    })());
+  }
+  onNavigationStart(fn: (url: string) => void): () => void {
+    this.navigationFns.add(fn);
+    return () => void this.navigationFns.delete(fn);
+  }
+  onLoaded(fn: () => void): () => void {
+    this.loadedFns.add(fn);
+    return () => void this.loadedFns.delete(fn);
+  }
+  emitTo<T extends unknown[]>(fns: Set<(...a: T) => void>, ...args: T): void {
+    for (const fn of [...fns]) {
+      try {
+        fn(...args);
+      } catch {}
+    }
+  }
   onClosed(fn: () => void): () => void {
     this.closedFns.add(fn);
     return () => void this.closedFns.delete(fn);
@@ -235,12 +327,53 @@ class ChromiumWindow implements PlatformWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopPoll();
     for (const fn of [...this.closedFns]) {
       try {
         fn();
       } catch {}
     }
   }
+}
+
+/** Draws a menu into the page's top frame, in a world of its own; `close` takes it away unchosen. */
+async function openMenu(
+  cdp: CDPSession,
+  items: readonly PopupMenuItem[],
+  at: { x: number; y: number },
+  catcher = false,
+): Promise<{ chosen: Promise<string | null>; close(): Promise<void> }> {
+  const closeName = randomName('__kmc');
+  let contextId: number;
+  try {
+    const tree = (await cdp.send('Page.getFrameTree')) as any;
+    const world = (await cdp.send('Page.createIsolatedWorld', {
+      frameId: tree.frameTree.frame.id,
+      worldName: randomName('menu'),
+    })) as any;
+    contextId = world.executionContextId;
+  } catch {
+    return { chosen: Promise.resolve(null), close: async () => undefined };
+  }
+  const chosen = cdp
+    .send('Runtime.evaluate', {
+      expression: menuScript(items, at, closeName, catcher),
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    .then((r: any) => (typeof r?.result?.value === 'string' ? (r.result.value as string) : null))
+    .catch(() => null);
+  return {
+    chosen,
+    close: async () =>
+      void (await cdp
+        .send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(closeName)}] && globalThis[${JSON.stringify(closeName)}]()`,
+          contextId,
+        })
+        .catch(() => undefined)),
+  };
 }
 
 export class ChromiumPlatform implements DesktopPlatform {
@@ -267,6 +400,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private seq = 0;
   private quitting = false;
   private readonly childContexts = new Set<BrowserContext>();
+  private readonly views = new Map<string, Set<ChromiumChildView>>();
 
   constructor(options: ChromiumPlatformOptions) {
     this.options = options;
@@ -427,6 +561,10 @@ export class ChromiumPlatform implements DesktopPlatform {
       ) {
         return route.fulfill({ status: 204 }).catch(() => undefined);
       }
+      if (isNavigation && frame && !frame.parentFrame()) {
+        const win = this.windowOfPage(frame.page());
+        win?.emitTo(win.navigationFns, url.href);
+      }
       return this.serve(route, url);
     }
     if (isNavigation) {
@@ -540,7 +678,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const page = await this.newAppPage();
     this.ours.add(page);
     const id = `w${++this.seq}`;
-    const win = new ChromiumWindow(id, options.args);
+    const win = new ChromiumWindow(id, options.args, options.title);
     const cdp = await context.newCDPSession(page);
     let windowId: number | null = null;
     if (!this.options.headless) {
@@ -595,6 +733,13 @@ export class ChromiumPlatform implements DesktopPlatform {
         appPage: this.appPageUrl,
       }),
     });
+    // The window's title is the document's; the option names the window whatever the page calls itself.
+    const applyTitle = (): void =>
+      void cdp
+        .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(options.title)}` })
+        .catch(() => undefined);
+    page.on('domcontentloaded', applyTitle);
+    page.on('load', () => win.emitTo(win.loadedFns));
     page.on('close', () => {
       this.open.delete(id);
       win.markClosed();
@@ -719,67 +864,60 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async createChildView(owner: PlatformWindow, options: ChildViewOptions): Promise<ChildView> {
-    const allowed = new Set(options.allowedOrigins);
+    const host = this.open.get(owner.id);
+    if (!host || host.destroyed) throw new Error('Window unavailable');
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    const background = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '')
+      ? options.backgroundColor!
+      : '#000000';
+    // A title nobody else has, so the window can be found among the display's windows.
+    const token = randomName('kestrel-view-');
+    const first =
+      'data:text/html,' +
+      encodeURIComponent(`<title>${token}</title><body style="background:${background}">`);
+    const flags = this.flags(this.options.headless ? null : first).map((f) =>
+      f.startsWith('--user-data-dir=') ? `--user-data-dir=${options.profileDir}` : f,
+    );
+    const hashes = (options.trustedKeyHashes ?? []).filter((h) => /^[A-Za-z0-9+/]{43}=$/.test(h));
+    if (hashes.length) flags.push(`--ignore-certificate-errors-spki-list=${hashes.join(',')}`);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: this.executablePath,
       headless: !!this.options.headless,
       ignoreDefaultArgs: true,
-      args: this.flags(this.options.headless ? null : 'data:,').map((f) =>
-        f.startsWith('--user-data-dir=') ? `--user-data-dir=${options.profileDir}` : f,
-      ),
+      args: flags,
       viewport: null,
       env: this.env as Record<string, string>,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
     });
     this.childContexts.add(context);
-    await context.route('**/*', (route) => {
-      let origin = '';
-      try {
-        origin = new URL(route.request().url()).origin;
-      } catch {}
-      if (allowed.has(origin)) return route.continue().catch(() => undefined);
-      return route.request().isNavigationRequest()
-        ? route.fulfill({ status: 204 }).catch(() => undefined)
-        : route.abort('blockedbyclient').catch(() => undefined);
-    });
     const page = context.pages()[0] ?? (await context.newPage());
     context.on('page', (p) => {
       if (p !== page) void p.close().catch(() => undefined);
     });
-    const cdp = await context.newCDPSession(page);
-    const windowId = this.options.headless
-      ? null
-      : (((await cdp.send('Browser.getWindowForTarget')) as any).windowId as number);
-    const place = async (b: Bounds) => {
-      const ob = await owner.getBounds().catch(() => ({ x: 0, y: 0, width: 0, height: 0 }));
-      if (windowId !== null) {
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: ob.x + b.x, top: ob.y + b.y, width: b.width, height: b.height },
-        });
-      } else await page.setViewportSize({ width: b.width, height: b.height });
+    const viewHost = {
+      contentOrigin: () => host.contentOrigin(),
+      onMoved: (fn: (b: Bounds) => void) => host.onMoved(fn),
+      ownerXid: () => host.ownerXid(this.env),
     };
-    await place(options.bounds);
-    await page.goto(options.url).catch(() => undefined);
-    owner.onClosed(() => void context.close().catch(() => undefined));
-    return {
-      load: async (url) => void (await page.goto(url).catch(() => undefined)),
-      setBounds: place,
-      setVisible: async (visible) => {
-        if (windowId !== null)
-          await cdp.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { windowState: visible ? 'normal' : 'minimized' },
-          });
-      },
-      close: async () => {
-        this.childContexts.delete(context);
-        await context.close().catch(() => undefined);
-      },
-    };
+    const view = new ChromiumChildView(viewHost, context, page, await context.newCDPSession(page), options, {
+      headless: !!this.options.headless,
+      env: this.env,
+      token,
+    });
+    await view.start();
+    const views = (this.views.get(owner.id) ?? new Set()) as Set<ChromiumChildView>;
+    this.views.set(owner.id, views);
+    views.add(view);
+    view.onGone(() => {
+      views.delete(view);
+      this.childContexts.delete(context);
+    });
+    owner.onClosed(() => void view.close());
+    return view;
   }
 
   async popupMenu(
@@ -789,45 +927,38 @@ export class ChromiumPlatform implements DesktopPlatform {
   ): Promise<string | null> {
     const win = this.open.get(owner.id);
     if (!win || win.destroyed) return null;
-    const { cdp } = win.state;
-    // Drawn in an isolated world, and only trusted (real) clicks count, so the page cannot choose.
-    const frameTree = (await cdp.send('Page.getFrameTree')) as any;
-    const world = (await cdp.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frameTree.frame.id,
-      worldName: randomName('menu'),
-    })) as any;
-    const script = `new Promise(function (resolve) {
-      var items = ${JSON.stringify(items.map((i) => ({ label: String(i.label), enabled: i.enabled !== false })))};
-      var host = document.createElement('div');
-      host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
-      var root = host.attachShadow({ mode: 'closed' });
-      var menu = document.createElement('div');
-      menu.style.cssText = 'position:fixed;left:${Math.round(at.x)}px;top:${Math.round(at.y)}px;min-width:160px;background:#141a18;color:#e6ece9;border:1px solid #2a3431;border-radius:6px;padding:4px 0;font:13px system-ui,sans-serif;box-shadow:0 6px 24px rgba(0,0,0,.5);';
-      var done = function (v) { host.remove(); resolve(v); };
-      items.forEach(function (item) {
-        var row = document.createElement('div');
-        row.textContent = item.label;
-        row.style.cssText = 'padding:6px 14px;cursor:default;' + (item.enabled ? '' : 'opacity:.4;');
-        row.addEventListener('mouseenter', function () { if (item.enabled) row.style.background = '#23302c'; });
-        row.addEventListener('mouseleave', function () { row.style.background = ''; });
-        row.addEventListener('click', function (e) { e.stopPropagation(); if (e.isTrusted && item.enabled) done(item.label); });
-        menu.appendChild(row);
-      });
-      host.addEventListener('click', function (e) { if (e.isTrusted) done(null); });
-      window.addEventListener('keydown', function (e) { if (e.isTrusted && e.key === 'Escape') done(null); }, { once: true });
-      root.appendChild(menu);
-      document.documentElement.appendChild(host);
-    })`;
-    const result = (await cdp
-      .send('Runtime.evaluate', {
-        expression: script,
-        contextId: world.executionContextId,
-        awaitPromise: true,
-        returnByValue: true,
-      })
-      .catch(() => ({ result: { value: null } }))) as any;
-    const value = result?.result?.value;
-    return typeof value === 'string' ? value : null;
+    const size = menuSize(items);
+    // A visible child view covers the page: a menu reaching over it is drawn inside the view instead,
+    // and the page only keeps a layer that dismisses it.
+    for (const view of this.views.get(owner.id) ?? []) {
+      const b = view.placed;
+      if (!view.isVisible() || !b) continue;
+      const overlaps =
+        at.x < b.x + b.width && at.x + size.width > b.x && at.y < b.y + b.height && at.y + size.height > b.y;
+      if (!overlaps || b.width < size.width || b.height < size.height) continue;
+      const local = {
+        x: Math.min(Math.max(0, at.x - b.x), b.width - size.width),
+        y: Math.min(Math.max(0, at.y - b.y), b.height - size.height),
+      };
+      return this.menuAcross(win.state.cdp, view.cdp, items, local);
+    }
+    const menu = await openMenu(win.state.cdp, items, at);
+    return menu.chosen;
+  }
+
+  private async menuAcross(
+    pageCdp: CDPSession,
+    viewCdp: CDPSession,
+    items: readonly PopupMenuItem[],
+    at: { x: number; y: number },
+  ): Promise<string | null> {
+    const [inView, catcher] = await Promise.all([
+      openMenu(viewCdp, items, at),
+      openMenu(pageCdp, items, { x: 0, y: 0 }, true),
+    ]);
+    const chosen = await Promise.race([inView.chosen, catcher.chosen.then(() => null)]);
+    await Promise.all([inView.close(), catcher.close()]);
+    return chosen;
   }
 
   async openExternal(url: string): Promise<void> {

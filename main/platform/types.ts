@@ -50,6 +50,7 @@ export interface WindowOptions {
 
 export interface PlatformWindow {
   readonly id: string;
+  readonly title: string;
   readonly pageId: string;
   readonly args: readonly string[];
   isDestroyed(): boolean;
@@ -62,27 +63,58 @@ export interface PlatformWindow {
   send(channel: string, payload: unknown): void;
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** The size of the page's viewport, in the page's CSS pixels. */
+  getContentSize(): Promise<{ width: number; height: number }>;
+  /** Told when the window moves or changes size on screen (bounds in screen pixels). */
+  onMoved(fn: (bounds: Bounds) => void): () => void;
+  /** Told when the page starts a new top-level navigation (not an in-page one). */
+  onNavigationStart(fn: (url: string) => void): () => void;
+  /** Told each time the page has finished loading. */
+  onLoaded(fn: () => void): () => void;
   onClosed(fn: () => void): () => void;
 }
 
-export interface PopupMenuItem {
-  label: string;
-  enabled?: boolean;
-}
+/** A menu entry; `separator` draws a line and is never chosen. */
+export type PopupMenuItem = { label: string; enabled?: boolean; separator?: false } | { separator: true };
 
 export interface ChildViewOptions {
   /** A persistent profile folder of its own, separate from the app's pages. */
   profileDir: string;
   /** Origins the view may load; everything else is refused. */
   allowedOrigins: readonly string[];
-  url: string;
+  /** Placement in the owner's content coordinates; the view starts hidden. */
   bounds: Bounds;
+  /** Shown until the page paints, as #rrggbb. */
+  backgroundColor?: string;
+  /** Runs in every document of the view before the page's own scripts. */
+  initScript?: string;
+  /**
+   * Base64 SHA-256 hashes of certificate public keys trusted for the allowed origins beyond the system's
+   * authorities (a local stand-in's own certificate).
+   */
+  trustedKeyHashes?: readonly string[];
 }
 
+export type ChildViewEvent =
+  /** The main frame finished loading `url`. */
+  | { type: 'finished-load'; url: string }
+  /** The main frame changed its URL without loading (history API, fragment). */
+  | { type: 'in-page-navigation'; url: string }
+  /** The main frame's load failed; `aborted` when it was cancelled (a veto, a newer load). */
+  | { type: 'load-failed'; url: string; aborted: boolean; reason: string }
+  /** The page's renderer process crashed or was killed. */
+  | { type: 'renderer-gone' };
+
 export interface ChildView {
+  /** Starts loading `url`; the outcome arrives as an event. */
   load(url: string): Promise<void>;
+  /** The main frame's current URL ("" before the first load). */
+  url(): string;
+  isLoading(): boolean;
   setBounds(bounds: Bounds): Promise<void>;
   setVisible(visible: boolean): Promise<void>;
+  isVisible(): boolean;
+  on(fn: (event: ChildViewEvent) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -125,7 +157,10 @@ export interface DesktopPlatform {
   /** Every window.open of a page is refused; this learns its target (null when none could be read). */
   setWindowOpenHandler(fn: (url: string, opener: PlatformWindow | null) => void): void;
   createChildView(owner: PlatformWindow, options: ChildViewOptions): Promise<ChildView>;
-  /** Resolves with the chosen label, or null when dismissed. */
+  /**
+   * Shows a menu at `at` (the owner's content coordinates), above any child view of the owner; resolves
+   * with the chosen label, or null when dismissed.
+   */
   popupMenu(
     owner: PlatformWindow,
     items: readonly PopupMenuItem[],

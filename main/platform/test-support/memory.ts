@@ -4,6 +4,7 @@ import type {
   BridgeDescriptor,
   Bounds,
   ChildView,
+  ChildViewEvent,
   ChildViewOptions,
   DesktopPlatform,
   PlatformWindow,
@@ -23,6 +24,27 @@ export interface MemoryWindow extends PlatformWindow {
   visible: boolean;
   /** The bridge object a page of this window would see. */
   bridge(frame?: { url?: string; top?: boolean }): Record<string, unknown>;
+  contentSize: { width: number; height: number };
+  /** The user moves or resizes the window. */
+  move(bounds: Partial<Bounds>): void;
+  /** The page starts a top-level navigation. */
+  navigate(url: string): void;
+  /** The page finished loading. */
+  loaded(): void;
+}
+
+/** A child view as a record: what the layer was asked to do, and a way to play the page's part. */
+export interface MemoryChildView extends ChildView {
+  readonly owner: PlatformWindow;
+  readonly options: ChildViewOptions;
+  readonly loads: string[];
+  bounds: Bounds;
+  visible: boolean;
+  closed: boolean;
+  loading: boolean;
+  currentUrl: string;
+  /** The page reports an event (finished load, in-page navigation, failure, crash). */
+  emit(event: ChildViewEvent): void;
 }
 
 export interface MemoryPlatformOptions {
@@ -56,9 +78,15 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly encryption: StringEncryption;
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
-  readonly menus: Array<{ items: readonly PopupMenuItem[]; at: { x: number; y: number } }> = [];
-  menuAnswer: string | null = null;
-  readonly childViews: Array<{ url: string }> = [];
+  readonly menus: Array<{
+    owner: PlatformWindow;
+    items: readonly PopupMenuItem[];
+    at: { x: number; y: number };
+    answer(label: string | null): void;
+  }> = [];
+  /** When set, every menu resolves at once with it; otherwise a test answers through `menus`. */
+  menuAnswer: string | null | undefined = null;
+  readonly childViews: MemoryChildView[] = [];
   quitCalled = false;
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<(...a: any[]) => void>>();
@@ -113,12 +141,21 @@ export class MemoryPlatform implements DesktopPlatform {
     const destroyed = new Set<() => void>();
     let bounds: Bounds = { x: 0, y: 0, width: options.width, height: options.height };
     let gone = false;
+    const moved = new Set<(b: Bounds) => void>();
+    const navigating = new Set<(url: string) => void>();
+    const loaded = new Set<() => void>();
+    const subscribe = <T>(set: Set<T>, fn: T): (() => void) => {
+      set.add(fn);
+      return () => void set.delete(fn);
+    };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the window's methods close over their platform
     const platform = this;
     const win: MemoryWindow = {
       id,
+      title: options.title,
       pageId: `page-${id}`,
       args: [...options.args],
+      contentSize: { width: options.width, height: options.height },
       options,
       sent: [],
       subscribers: new Map(),
@@ -146,6 +183,18 @@ export class MemoryPlatform implements DesktopPlatform {
       },
       getBounds: async () => ({ ...bounds }),
       setBounds: async (b) => void (bounds = { ...bounds, ...b }),
+      getContentSize: async () => ({ ...win.contentSize }),
+      onMoved: (fn) => subscribe(moved, fn),
+      onNavigationStart: (fn) => subscribe(navigating, fn),
+      onLoaded: (fn) => subscribe(loaded, fn),
+      move(b) {
+        bounds = { ...bounds, ...b };
+        if (b.width !== undefined) win.contentSize.width = b.width;
+        if (b.height !== undefined) win.contentSize.height = b.height;
+        for (const fn of [...moved]) fn({ ...bounds });
+      },
+      navigate: (url) => [...navigating].forEach((fn) => fn(url)),
+      loaded: () => [...loaded].forEach((fn) => fn()),
       onClosed(fn) {
         closed.add(fn);
         return () => void closed.delete(fn);
@@ -222,23 +271,55 @@ export class MemoryPlatform implements DesktopPlatform {
     return Object.freeze(obj);
   }
 
-  async createChildView(_owner: PlatformWindow, options: ChildViewOptions): Promise<ChildView> {
-    const view = { url: options.url };
-    this.childViews.push(view);
-    return {
-      load: async (u) => void (view.url = u),
-      setBounds: async () => undefined,
-      setVisible: async () => undefined,
-      close: async () => undefined,
+  async createChildView(owner: PlatformWindow, options: ChildViewOptions): Promise<ChildView> {
+    const listeners = new Set<(event: ChildViewEvent) => void>();
+    const view: MemoryChildView = {
+      owner,
+      options,
+      loads: [],
+      bounds: { ...options.bounds },
+      visible: false,
+      closed: false,
+      loading: false,
+      currentUrl: '',
+      load: async (u) => {
+        view.loads.push(u);
+        view.loading = true;
+      },
+      url: () => view.currentUrl,
+      isLoading: () => view.loading,
+      setBounds: async (b) => void (view.bounds = { ...b }),
+      setVisible: async (v) => void (view.visible = v),
+      isVisible: () => view.visible,
+      on(fn) {
+        listeners.add(fn);
+        return () => void listeners.delete(fn);
+      },
+      close: async () => {
+        view.closed = true;
+        view.visible = false;
+      },
+      emit(event) {
+        if (event.type === 'finished-load' || event.type === 'in-page-navigation') {
+          view.currentUrl = event.url;
+          if (event.type === 'finished-load') view.loading = false;
+        }
+        if (event.type === 'load-failed' || event.type === 'renderer-gone') view.loading = false;
+        for (const fn of [...listeners]) fn(event);
+      },
     };
+    this.childViews.push(view);
+    return view;
   }
   async popupMenu(
-    _owner: PlatformWindow,
+    owner: PlatformWindow,
     items: readonly PopupMenuItem[],
     at: { x: number; y: number },
   ): Promise<string | null> {
-    this.menus.push({ items, at });
-    return this.menuAnswer;
+    return new Promise((resolve) => {
+      this.menus.push({ owner, items, at, answer: resolve });
+      if (this.menuAnswer !== undefined) resolve(this.menuAnswer);
+    });
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

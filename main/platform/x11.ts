@@ -1,0 +1,37 @@
+// Window-manager hints CDP cannot give: a child view window without decorations, kept above its owner.
+// X11 only, through xdotool and xprop; where either is missing (Wayland, macOS) nothing changes and the
+// view still sits at the right place, with the manager's frame around it.
+import { execFile } from 'node:child_process';
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { env, timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+}
+
+/** The X window whose title is exactly `title`, or null when there is none (yet) or no X display. */
+export async function findWindowByTitle(title: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+  if (!env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  try {
+    const out = await run('xdotool', ['search', '--name', `^${title}$`], env);
+    return out.trim().split(/\s+/).filter(Boolean)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the window manager to draw no frame around `xid` and to keep it above `ownerXid`. */
+export async function makeChildWindow(
+  xid: string,
+  ownerXid: string | null,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  const hint = ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'];
+  await run('xprop', hint, env).catch(() => undefined);
+  if (ownerXid)
+    await run(
+      'xprop',
+      ['-id', xid, '-f', 'WM_TRANSIENT_FOR', '32w', '-set', 'WM_TRANSIENT_FOR', ownerXid],
+      env,
+    ).catch(() => undefined);
+}
