@@ -129,8 +129,10 @@ function mapPage(mint: string, faults: AtlasSiteFaults, pushHome: boolean, forei
     actions.push(
       `Promise.resolve(typeof Notification === 'undefined' ? 'none' : Notification.requestPermission()).then(function (p) { report('notification', String(p) + '/' + (typeof Notification === 'undefined' ? 'none' : Notification.permission)); }, function (e) { report('notification', 'error'); });`,
     );
-  if (faults.download) actions.push(`location.href = '/download/holders.csv';`);
-  if (faults.secondOrigin) actions.push(`location.href = '${foreignOrigin}/elsewhere';`);
+  if (faults.download)
+    actions.push(`report('leaving', 'download'); location.href = '/download/holders.csv';`);
+  if (faults.secondOrigin)
+    actions.push(`report('leaving', 'second-origin'); location.href = '${foreignOrigin}/elsewhere';`);
   return `<!doctype html><html><head><meta charset="utf-8"><title>Atlas · ${mint.slice(0, 6)}</title>
 <style>html,body{margin:0;height:100%;background:#101418;color:#dde;font:14px sans-serif;overflow:hidden}
 #map{position:absolute;inset:0}#mint{position:absolute;left:12px;top:10px}
@@ -183,8 +185,7 @@ export async function startAtlasSite(options: { host?: string; port?: number } =
     }
     if (req.method !== 'GET') return void res.writeHead(405).end();
     const isMap = MINT_PATH.exec(url.pathname);
-    if (isMap || url.pathname === '/' || url.pathname === '/elsewhere')
-      loads.push({ host: String(req.headers.host ?? ''), path: url.pathname, cookie, at: Date.now() });
+    loads.push({ host: String(req.headers.host ?? ''), path: url.pathname, cookie, at: Date.now() });
     if (url.pathname.startsWith('/download/')) {
       res.writeHead(200, {
         'content-type': 'text/csv',

@@ -184,15 +184,28 @@ describe.skipIf(!canRun)('embedded bubble map under Xvfb', { timeout: 120000 }, 
     await sync({ visible: true, mint: MINT, bounds: AREA, reload: true });
     await expect.poll(() => site.reports.find((r) => r.event === 'notification')?.detail, WAIT).toBeDefined();
     expect(site.reports.find((r) => r.event === 'notification')!.detail).toMatch(/^denied\//);
-    expect(viewPage()!.context().pages()).toHaveLength(1);
-    for (const fault of ['download', 'secondOrigin'] as const) {
+    // The popup is closed as soon as it appears.
+    await expect.poll(() => viewPage()!.context().pages().length, WAIT).toBe(1);
+    for (const [fault, reason] of [
+      ['download', 'download'],
+      ['secondOrigin', 'second-origin'],
+    ] as const) {
       site.faults = { ...atlasSiteFaultDefaults(), [fault]: true };
+      const reported = site.reports.length;
       await sync({ visible: true, mint: MINT, bounds: AREA, reload: true });
-      await expect.poll(async () => (await statuses()).map((s) => s.state).at(-1), WAIT).toBe('ready');
+      await expect
+        .poll(
+          () => site.reports.slice(reported).some((r) => r.event === 'leaving' && r.detail === reason),
+          WAIT,
+        )
+        .toBe(true);
+      if (fault === 'download')
+        await expect.poll(() => site.loads.some((l) => l.path.startsWith('/download/')), WAIT).toBe(true);
+      // Give the refused navigation time to have gone anywhere it could.
       await new Promise((r) => setTimeout(r, 500));
       expect(viewPage()!.url(), fault).toBe(`${site.origin}/atlas/sol/${MINT}`);
     }
-    expect(site.loads.filter((l) => l.host.startsWith('localhost'))).toEqual([]);
+    expect(site.loads.filter((l) => l.host.startsWith('localhost') || l.path === '/popup')).toEqual([]);
     const downloads = path.join(userData, 'atlas-profile', 'Downloads');
     expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
     site.faults = atlasSiteFaultDefaults();
