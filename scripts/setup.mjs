@@ -56,7 +56,20 @@ if (mode === 'test' && process.env.CI && isRoot && has('apt-get') && !has('Xvfb'
   });
 }
 
-// 3. The renderer bundle (lint needs only the dependencies).
+// 3. The bus of the scaled service, which its tests run against (`npm start` is one process, no bus).
+const natsServer = process.env.KESTREL_NATS_SERVER ?? '/usr/sbin/nats-server';
+if (mode === 'test' && !existsSync(natsServer) && !has('nats-server')) {
+  if (isRoot && has('apt-get')) {
+    say('installing nats-server with apt-get');
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'nats-server'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    say('nats-server is not installed and apt-get is not usable here; the cluster tests will be skipped');
+  }
+}
+
+// 4. The renderer bundle (lint needs only the dependencies).
 if (mode === 'lint') process.exit(0);
 say('building the website bundle');
 execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });

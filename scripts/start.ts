@@ -32,14 +32,20 @@ async function stop(code = 0): Promise<void> {
 }
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+// Started by `npm run cluster`: its end, however it came, ends this process too.
+if (process.env.KESTREL_EXIT_WITH_PARENT === '1') {
+  process.stdin.on('end', () => void stop(0)).resume();
+}
 
 
 const simulated = process.env.KESTREL_MARKET !== 'live';
+// A feed gateway of the scaled form runs no market of its own: the leader's comes over the bus.
+const gateway = process.env.KESTREL_ROLE === 'gateway';
 let origins: Record<string, string> | undefined;
 let imageKeys: string[] = [];
 
 try {
-  if (simulated) {
+  if (simulated && !gateway) {
     const { startSimulatedWorld } = await import('../sim/index.ts');
     // Fixed loopback ports by default; KESTREL_SIM_PORTS=free lets a test run beside a running product.
     const world = await startSimulatedWorld({
@@ -55,15 +61,17 @@ try {
 
   // Each run simulates a new market, so the picture a previous run saved describes tokens and
   // prices that no longer exist; it is dropped rather than shown as if it were this market's.
-  const marketDir = simulated
-    ? path.resolve(process.env.KESTREL_DATA_DIR ?? path.join(root, '.data'), 'market-sim')
-    : undefined;
+  const marketDir =
+    simulated && !gateway
+      ? path.resolve(process.env.KESTREL_DATA_DIR ?? path.join(root, '.data'), 'market-sim')
+      : undefined;
   if (marketDir) rmSync(marketDir, { recursive: true, force: true });
   const svc = await startServer({ origins, simulated, marketDir });
   closers.push(() => svc.close());
   console.log(
     `Kestrel service: ${svc.urls.https} (desktop, authority ${path.relative(root, svc.caFile) || svc.caFile}) · ` +
-      `website ${svc.urls.website} · ${simulated ? 'simulated market' : 'live market'}`,
+      `website ${svc.urls.website} · ${simulated ? 'simulated market' : 'live market'}` +
+      (process.env.KESTREL_BUS ? ` · ${gateway ? 'gateway' : 'leader'} on ${process.env.KESTREL_BUS}` : ''),
   );
 
   if (process.env.KESTREL_DESKTOP !== '0') {

@@ -56,6 +56,8 @@ export interface FeedOptions {
    * permessage-deflate without context takeover (browsers and ws clients offer it). Default on.
    */
   compress?: boolean;
+  /** Told when an account gains its first socket here or loses its last (a gateway follows its events). */
+  accountPresence?(accountId: string, present: boolean): void;
   /** Client frames: burst size and sustained frames per second. */
   frameBurst?: number;
   framesPerSecond?: number;
@@ -359,11 +361,23 @@ export class FeedHub {
 
   private bind(c: Client, accountId: string): void {
     if (c.accountId === accountId) return;
-    if (c.accountId) this.byAccount.get(c.accountId)?.delete(c);
+    if (c.accountId) this.unbind(c, c.accountId);
     c.accountId = accountId;
     let set = this.byAccount.get(accountId);
-    if (!set) this.byAccount.set(accountId, (set = new Set()));
+    if (!set) {
+      this.byAccount.set(accountId, (set = new Set()));
+      this.options.accountPresence?.(accountId, true);
+    }
     set.add(c);
+  }
+
+  private unbind(c: Client, accountId: string): void {
+    const set = this.byAccount.get(accountId);
+    set?.delete(c);
+    if (set && !set.size) {
+      this.byAccount.delete(accountId);
+      this.options.accountPresence?.(accountId, false);
+    }
   }
 
   private setCharts(c: Client, next: Map<string, ChartSelection>): void {
@@ -394,11 +408,7 @@ export class FeedHub {
     if (!this.clients.has(c)) return;
     this.setCharts(c, new Map());
     this.clients.delete(c);
-    if (c.accountId) {
-      const set = this.byAccount.get(c.accountId);
-      set?.delete(c);
-      if (set && !set.size) this.byAccount.delete(c.accountId);
-    }
+    if (c.accountId) this.unbind(c, c.accountId);
   }
 
   private write(c: Client, out: Outgoing): void {

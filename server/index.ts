@@ -35,6 +35,9 @@ import { createTradingHost, type TradingHost } from './trading.ts';
 import { createSignerStore } from './signers.ts';
 import { tradingSettingsFromEnv } from '../engine/trading/settings.ts';
 import { createConnection } from '../engine/trading/rpc/connection.ts';
+import { connectBus } from './cluster/bus.ts';
+import { serveAsLeader, type Leader } from './cluster/leader.ts';
+import { createAccountRelay, createRemoteEngine, createRemoteTrading } from './cluster/gateway.ts';
 
 export interface ServerOptions {
   origins?: Record<string, string>;
@@ -62,6 +65,12 @@ export interface ServerOptions {
   feed?: Pick<FeedOptions, 'maxClients' | 'maxPerAddress' | 'reservedForAccounts' | 'maxBufferedBytes'>;
   /** false: no trading host ("/v1/trading" answers "not available"). */
   trading?: false;
+  /** The scaled form's bus ("nats://…"; default KESTREL_BUS); none: one process. */
+  bus?: string;
+  /** With a bus: "leader" runs the engines, "gateway" serves clients from the leader (default KESTREL_ROLE). */
+  role?: 'leader' | 'gateway';
+  /** Subject prefix on the bus, so several clusters (or tests) can share one bus. */
+  busPrefix?: string;
 }
 
 export interface RunningServer {
@@ -90,9 +99,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     slowMs: settings.readBudgetMs,
   });
-  const engine = options.engine ?? (await createEngine(options.origins ?? {}, marketDir, providers));
+  const busUrl = options.bus ?? settings.bus;
+  const role = options.role ?? settings.role;
+  if (role === 'gateway' && !busUrl) {
+    throw new Error("A gateway needs KESTREL_BUS, the address of the leader's bus.");
+  }
+  const nc = busUrl ? await connectBus(busUrl, `kestrel-${role}-${process.pid}`) : null;
+  const bus = nc ? { nc, clock: realClock, prefix: options.busPrefix } : null;
+  const remote = bus && role === 'gateway' ? createRemoteEngine(bus) : null;
+  const engine =
+    options.engine ?? remote ?? (await createEngine(options.origins ?? {}, marketDir, providers));
   const accounts = openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
   const cleanups: Array<() => Promise<void> | void> = [() => accounts.close()];
+  if (nc) cleanups.push(() => nc.close());
+  let leader: Leader | null = null;
 
   try {
     await engine.start();
@@ -111,8 +131,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       connected: engine.streamStatus().connected === true,
     });
     cleanups.unshift(() => pressure.close());
+    // A gateway follows an account's events on the bus only while it holds that account's sockets.
+    const relay =
+      bus && remote
+        ? createAccountRelay({ ...bus, deliver: (accountId, event) => hub.publishToAccount(accountId, event) })
+        : null;
+    if (relay) cleanups.unshift(() => relay.close());
     const hub = new FeedHub({
       authenticate: (secret) => accountOf(isSecret(secret) ? secret : null),
+      ...(relay ? { accountPresence: (accountId: string, here: boolean) => relay.present(accountId, here) } : {}),
       greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }, pressure.status()],
       charts,
       maxPerAddress: settings.maxFeedPerAddress,
@@ -127,7 +154,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     cleanups.unshift(unsubscribe, () => hub.close());
 
     // Trading: one paced RPC client for every wallet's service; keys only in memory.
-    const trading = options.trading === false ? null : await startTrading(options, dataDir, engine, hub);
+    const publishToAccount = (accountId: string, event: object) => {
+      hub.publishToAccount(accountId, event);
+      leader?.publishToAccount(accountId, event);
+    };
+    const trading =
+      options.trading === false
+        ? null
+        : bus && remote
+          ? createRemoteTrading(bus)
+          : await startTrading(options, dataDir, engine, publishToAccount);
     // After the feed and the listeners (spliced in at 2 below), before the engine: keys are zeroed at exit.
     if (trading) {
       // Standing orders watch every trade of the process's own feed.
@@ -137,6 +173,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         off();
         return trading.close();
       });
+    }
+    if (bus && !remote) {
+      const served = serveAsLeader({ ...bus, engine, trading });
+      leader = served;
+      cleanups.unshift(() => served.close());
     }
 
     const gateways = imageGateways(options.origins ?? {}, options.env ?? process.env);
@@ -168,6 +209,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       installIdPrefix: settings.installIdPrefix,
       community: settings.community,
       publicId: (secret: string) => publicInstallId(settings.installIdPrefix, secret),
+      cluster: remote
+        ? () => remote.clusterStatus()
+        : nc
+          ? () => ({ role: 'leader', bus: nc.isClosed() ? 'closed' : 'connected', epoch: leader?.epoch ?? null })
+          : undefined,
     };
 
     const listener: ListenerSettings = { ...settings.listener, ...options.listener };
@@ -261,7 +307,7 @@ async function startTrading(
   options: ServerOptions,
   dataDir: string,
   engine: MarketEngine,
-  hub: FeedHub,
+  publishToAccount: (accountId: string, event: object) => void,
 ): Promise<TradingHost> {
   const origins = options.origins ?? {};
   const settings = tradingSettingsFromEnv(options.env ?? process.env, {
@@ -275,7 +321,7 @@ async function startTrading(
     signers: createSignerStore({ clock: realClock, ttlMs: SIGNER_TTL_MS }),
     prices: async (mints) => (await engine.getTradingPrices([...mints])) as never,
     clock: realClock,
-    publishToAccount: (accountId, event) => hub.publishToAccount(accountId, event),
+    publishToAccount,
   });
 }
 

@@ -58,6 +58,8 @@ export interface RouteDeps {
   pressure?: CandlePressure | null;
   /** The trading host behind "/v1/trading"; absent: those paths answer "not available". */
   trading?: TradingHost | null;
+  /** The scaled form's view of the bus and the leader, shown on /v1/status. */
+  cluster?: () => object;
   /** Community thresholds (defaults: COMMUNITY_DEFAULTS). */
   community?: CommunitySettings;
 }
@@ -140,6 +142,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       tradeStream: engine.streamStatus(),
       providers: deps.providers.states(),
       feed: deps.feed.stats(),
+      ...(deps.cluster ? { cluster: deps.cluster() } : {}),
     }),
   );
 

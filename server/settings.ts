@@ -29,6 +29,10 @@ export interface Settings {
   readBudgetMs: number;
   /** Longest a leaderboard read waits for the very first build (nothing held yet). */
   firstBuildBudgetMs: number;
+  /** The shared bus of a scaled service ("nats://…"); empty: one process, no bus. */
+  bus: string;
+  /** With a bus: the one process that runs the engines, or a feed gateway in front of it. */
+  role: 'leader' | 'gateway';
   /** Community thresholds: accounts needed to hide a token for everyone or give it the badge. */
   community: { hideMinUsers: number; recommendMinUsers: number; activeWindowMs: number };
 }
@@ -53,6 +57,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     installIdPrefix: env.KESTREL_INSTALL_ID_PREFIX || DEFAULT_INSTALL_ID_PREFIX,
+    bus: env.KESTREL_BUS || '',
+    role: role(env.KESTREL_ROLE),
     listener: {
       ...DEFAULT_LISTENER_SETTINGS,
       maxConnectionsPerAddress: count(
@@ -94,4 +100,10 @@ function port(value: string | undefined, fallback: number, name: string): number
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number from 0 to 65535.`);
   return n;
+}
+
+function role(value: string | undefined): 'leader' | 'gateway' {
+  if (!value || value === 'leader') return 'leader';
+  if (value === 'gateway') return 'gateway';
+  throw new Error(`KESTREL_ROLE must be "leader" or "gateway", not "${value}".`);
 }
