@@ -10,6 +10,8 @@ import { ChainServer } from './server.ts';
 import { PumpApiStandIn, pumpApiFaults, type PumpApiFaults } from './pumpapi.ts';
 import { writeCurve, type CurveAddresses, type CurveSpec } from './seed.ts';
 import { writePool, type PoolAddresses, type PoolSpec } from './seed-amm.ts';
+import { HttpStandIn, httpFaults, type HttpFaults } from '../http/service.ts';
+import { jupiterService } from '../http/jupiter.ts';
 
 export type { ChainFaults } from './faults.ts';
 export type { ReceivedSend, ChainClock } from './node.ts';
@@ -32,6 +34,8 @@ export interface ChainOptions {
   faults?: Switchboard<ChainFaults>;
   /** Port of the PumpAPI trade endpoint stand-in (0, default: a free port). */
   pumpApiPort?: number;
+  /** Port of the Jupiter swap-build stand-in (0, default: a free port). */
+  jupiterPort?: number;
 }
 
 export interface LocalChain {
@@ -42,6 +46,9 @@ export interface LocalChain {
   /** The PumpAPI trade endpoint: POST a trade request, get the unsigned transaction's bytes. */
   pumpApiUrl: string;
   pumpApiFaults: Switchboard<PumpApiFaults>;
+  /** Jupiter's swap-build service, routing through the chain's PumpSwap pools. */
+  jupiterUrl: string;
+  jupiterFaults: Switchboard<HttpFaults>;
   /** Every sendTransaction received, in arrival order, with its arrival time. */
   sends: readonly ReceivedSend[];
   /** Every JSON-RPC call over HTTP (method, arrival time), for pacing checks. */
@@ -88,13 +95,29 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
   }
   const server = new ChainServer(node);
   const pumpApi = new PumpApiStandIn(node, pumpApiFaults());
+  const jupiter = new HttpStandIn(
+    jupiterService({
+      get: (a) => node.ledger.get(a),
+      set: (a, v) => node.ledger.set(a, v),
+      rentExempt: (n) => node.ledger.rentExempt(n),
+      latestBlockhash: () => node.ledger.latestBlockhash(),
+    }),
+    () => clock.now(),
+    clock,
+    httpFaults(false),
+  );
   const host = options.host ?? '127.0.0.1';
   let url: string;
   let pumpApiUrl: string;
+  let jupiterUrl: string;
   try {
     url = await server.listen(host, options.port ?? 0);
     pumpApiUrl = await pumpApi.listen(host, options.pumpApiPort ?? 0).catch(async (err) => {
       await server.close();
+      throw err;
+    });
+    jupiterUrl = await jupiter.listen(host, options.jupiterPort ?? 0).catch(async (err) => {
+      await Promise.all([server.close(), pumpApi.close()]);
       throw err;
     });
   } catch (err) {
@@ -110,6 +133,8 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     faults,
     pumpApiUrl,
     pumpApiFaults: pumpApi.faults,
+    jupiterUrl,
+    jupiterFaults: jupiter.faults,
     sends: node.sends,
     calls: node.calls,
     node,
@@ -136,7 +161,7 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
       closed = true;
       if (indexing !== null) clock.clearInterval(indexing);
       node.close();
-      await Promise.all([server.close(), pumpApi.close()]);
+      await Promise.all([server.close(), pumpApi.close(), jupiter.close()]);
     },
   };
 }

@@ -7,6 +7,7 @@ import { Ledger, FINALIZED_DEPTH, SLOT_MS, type Outcome } from './ledger.ts';
 import { PumpModel } from './pump.ts';
 import { installPumpGenesis } from './seed.ts';
 import { PumpSwapModel } from './pumpswap.ts';
+import { JupiterModel } from './jupiter.ts';
 import { installPumpSwapGenesis } from './seed-amm.ts';
 import type { VenueTrade } from './program.ts';
 import type { Clock } from '../../src/model/contract/clock.ts';
@@ -61,8 +62,11 @@ export class ChainNode {
       seed,
       lookupTables: () => faults.current.lookupTables,
     });
-    this.ledger.addModel(new PumpModel());
-    this.ledger.addModel(new PumpSwapModel());
+    const pump = new PumpModel();
+    const pumpSwap = new PumpSwapModel();
+    this.ledger.addModel(pump);
+    this.ledger.addModel(pumpSwap);
+    this.ledger.addModel(new JupiterModel(new Map([[pumpSwap.programId, pumpSwap]])));
     installPumpGenesis(this.ledger);
     installPumpSwapGenesis(this.ledger);
     this.ledger.fund(this.faucet.publicKey.toBase58(), 10n ** 18n);

@@ -78,7 +78,8 @@ export interface RateRule {
 
 export interface ServiceDefinition {
   name: string;
-  route(req: Request): Reply;
+  /** A stand-in that reads the chain answers asynchronously. */
+  route(req: Request): Reply | Promise<Reply>;
   /** The service's error body for a status (rate limits, injected faults, crashes). */
   errorBody(status: number, message: string): unknown;
   rateRules: RateRule[];
@@ -183,11 +184,22 @@ export class HttpStandIn {
       const message = f.faultMessage || (status === 429 ? 'Too many requests' : 'Service unavailable');
       return this.send(res, { status, body: this.def.errorBody(status, message), headers }, true);
     }
-    let reply: Reply;
+    const crashed = (err: unknown): Reply => ({
+      status: 500,
+      body: this.def.errorBody(500, (err as Error).message),
+    });
+    let reply: Reply | Promise<Reply>;
     try {
       reply = this.def.route(request);
     } catch (err) {
-      reply = { status: 500, body: this.def.errorBody(500, (err as Error).message) };
+      reply = crashed(err);
+    }
+    if (reply instanceof Promise) {
+      reply.then(
+        (r) => this.send(res, r, faulted),
+        (err) => this.send(res, crashed(err), faulted),
+      );
+      return;
     }
     this.send(res, reply, faulted);
   }

@@ -14,14 +14,15 @@ import {
 import { buildError, passThrough, type WireDiagnostics } from './errors.ts';
 import { normalizeBuild, type NormalizedBuild } from './normalize.ts';
 import { reviewRoute } from './review.ts';
-import type { Provider, RouteAdapter, RouteResult } from './types.ts';
+import type { JupiterAdapter, Provider, RouteAdapter, RouteResult } from './types.ts';
+import { jupiterRequestOf } from '../jupiter/router.ts';
 import type { Venue } from './direct.ts';
 
 export const DEFAULT_UNIT_LIMIT = 1_400_000;
 
 export interface TransactionBuilderOptions {
   connection: LookupReader;
-  jupiter?: RouteAdapter;
+  jupiter?: JupiterAdapter;
   pump?: RouteAdapter;
   pumpSwap?: RouteAdapter;
   resolveVenue?: (input: { mint: PublicKey; wallet: PublicKey }) => Promise<Venue | null | undefined>;
@@ -86,7 +87,7 @@ export function createTransactionBuilder(options: TransactionBuilderOptions): Tr
     const jupiter = options.jupiter;
     if (jupiter && (!request.protectedOrder || jupiter.supportsProtectedOrders)) {
       try {
-        return await jupiter.build(request);
+        return await jupiter.build(jupiterRequestOf(request));
       } catch (err) {
         const e = err as { code?: string; preSubmission?: boolean };
         if (!(AVAILABILITY.has(e?.code ?? '') && e?.preSubmission === true)) throw err;

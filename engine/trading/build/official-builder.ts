@@ -3,11 +3,11 @@
 import type { Connection } from '@solana/web3.js';
 import { createTransactionBuilder, type TransactionBuilder } from './builder.ts';
 import { createPumpSdkBuilders } from './direct.ts';
-import type { RouteAdapter } from './types.ts';
+import type { JupiterAdapter } from './types.ts';
 
 export interface OfficialBuilderOptions {
   treasuryAddress: string;
-  jupiter?: RouteAdapter;
+  jupiter?: JupiterAdapter;
 }
 
 export function createOfficialBuilder(

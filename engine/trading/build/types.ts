@@ -41,3 +41,9 @@ export interface RouteAdapter {
   build(request: RouteRequest): Promise<RouteResult>;
   supportsProtectedOrders: boolean;
 }
+
+/** Jupiter takes its own request shape (mints and taker as text); the builder maps its request to it. */
+export interface JupiterAdapter {
+  build(request: unknown): Promise<RouteResult>;
+  supportsProtectedOrders: boolean;
+}

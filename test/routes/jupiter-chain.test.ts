@@ -1,0 +1,74 @@
+// Jupiter-routed trades end to end: the service asks the swap-build stand-in, proves its answer, and the
+// chain's aggregator model runs the route through the PumpSwap pool; a token Jupiter cannot route falls
+// back to its bonding curve.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Connection } from '@solana/web3.js';
+import { createOfficialBuilder } from '../../engine/trading/build/index.ts';
+import { createJupiterRouter } from '../../engine/trading/jupiter/index.ts';
+import { buyInput, chainRig, sellInput, type ChainRig } from '../trading/chain-rig.ts';
+
+let rig: ChainRig;
+beforeEach(async () => {
+  rig = await chainRig();
+});
+afterEach(() => rig.close());
+
+const service = () =>
+  rig.service({
+    transactionBuilder: createOfficialBuilder(new Connection(rig.chain.url, 'confirmed'), {
+      treasuryAddress: rig.treasury,
+      jupiter: createJupiterRouter({ apiKey: 'test-key', baseUrl: rig.chain.jupiterUrl }),
+    }),
+  });
+
+async function settle(s: Awaited<ReturnType<ChainRig['service']>>, signature: string) {
+  for (let i = 0; i < 200; i++) {
+    const r = await s.check(signature);
+    if (r.status === 'confirmed' && r.accounted) return r;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  throw new Error('never accounted');
+}
+
+function graduated(): string {
+  const pool = rig.chain.seedPool();
+  rig.chain.seedCurve({ mint: pool.mint, complete: true });
+  return pool.mint;
+}
+
+describe('Jupiter routes on the local chain', () => {
+  it('buys and sells a graduated token through Jupiter', async () => {
+    const s = await service();
+    const mint = graduated();
+    const bought = await s.submit(buyInput(mint));
+    const done = await settle(s, bought.signature);
+    expect(done.tokenDelta).toBeGreaterThan(0);
+    // The aggregator ran the pool's swap inside its route, and a lookup table carried the pool's accounts.
+    const landed = rig.chain.node.ledger.history.get(bought.signature)!;
+    expect(landed.logs).toEqual(
+      expect.arrayContaining([
+        'Program JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4 invoke [1]',
+        'Program pAMMBay6oceH9fJKBRHGP5D4bD4sWpmSwMn52FMfXEA invoke [2]',
+      ]),
+    );
+    expect(landed.lookups).toHaveLength(1);
+    expect(Number(done.appFeeLamports)).toBe(Math.floor((Math.floor((15 / 150) * 1e9) * 25) / 10_000));
+    const sold = await s.submit(sellInput(mint, { sellPercent: 100 }));
+    const sell = await settle(s, sold.signature);
+    expect(sell.tokenDelta).toBeCloseTo(-done.tokenDelta, 6);
+    expect(sell.solDelta).toBeGreaterThan(0);
+    expect([bought, sold].map((r) => (r as { provider?: string }).provider)).toEqual([
+      'Jupiter Router V2',
+      'Jupiter Router V2',
+    ]);
+  });
+
+  it('falls back to the bonding curve when Jupiter has no route, and to the pool when Jupiter is down', async () => {
+    const s = await service();
+    const curve = await s.submit(buyInput(rig.curve.mint));
+    expect((curve as { provider?: string }).provider).toBe('Official Pump SDK');
+    rig.chain.jupiterFaults.set({ status: 503 });
+    const pool = await s.submit(buyInput(graduated()));
+    expect((pool as { provider?: string }).provider).toBe('Official PumpSwap SDK');
+  });
+});
