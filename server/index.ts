@@ -310,10 +310,17 @@ async function startTrading(
   publishToAccount: (accountId: string, event: object) => void,
 ): Promise<TradingHost> {
   const origins = options.origins ?? {};
-  const settings = tradingSettingsFromEnv(options.env ?? process.env, {
+  const env = options.env ?? process.env;
+  const base = tradingSettingsFromEnv(env, {
     ...(origins.solanaRpc ? { rpc: origins.solanaRpc } : {}),
     ...(origins.pumpapiTrade ? { pumpapiTrade: origins.pumpapiTrade } : {}),
+    ...(origins.jupiter ? { jupiter: origins.jupiter } : {}),
   });
+  // The simulated market's Jupiter takes any key; a live deployment brings its own.
+  const settings =
+    options.simulated && origins.jupiter && !base.jupiterApiKey
+      ? { ...base, jupiterApiKey: 'simulated-market' }
+      : base;
   return createTradingHost({
     dataDir,
     settings,

@@ -19,6 +19,7 @@ import { createTradingService, type PriceSource, type TradingService } from '../
 import { Orders } from '../engine/trading/orders/index.ts';
 import type { TradingSettings } from '../engine/trading/settings.ts';
 import { createOfficialBuilder } from '../engine/trading/build/index.ts';
+import { createJupiterRouter } from '../engine/trading/jupiter/index.ts';
 import { UNLOCK_FIRST, type SignerStore } from './signers.ts';
 
 export interface TradingHostOptions {
@@ -105,6 +106,15 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
     options.settings.route === 'official'
       ? createOfficialBuilder(options.connection, {
           treasuryAddress: options.settings.config.treasuryAddress,
+          // Without a key Jupiter is not asked; the direct venues still trade.
+          ...(options.settings.jupiterApiKey
+            ? {
+                jupiter: createJupiterRouter({
+                  apiKey: options.settings.jupiterApiKey,
+                  baseUrl: options.settings.origins.jupiter,
+                }),
+              }
+            : {}),
         })
       : undefined;
 

@@ -39,9 +39,13 @@ export const FIXED_PORTS = {
   arweave: 8782,
   ipfs: 8783,
   ipfsBackup: 8784,
+  jupiter: 8796,
 } as const;
 
-type HttpName = Exclude<keyof typeof FIXED_PORTS, 'stream' | 'solanaRpc' | 'pumpapiTrade' | ImageHostName>;
+type HttpName = Exclude<
+  keyof typeof FIXED_PORTS,
+  'stream' | 'solanaRpc' | 'pumpapiTrade' | 'jupiter' | ImageHostName
+>;
 
 const MAX_CATCH_UP_MS = 30_000;
 
@@ -88,6 +92,8 @@ export interface SimulatedWorld {
     dexpaprika: string;
     /** PumpAPI's trade endpoint (builds unsigned swaps against the chain). */
     pumpapiTrade: string;
+    /** Jupiter's swap-build service (routes through the chain's PumpSwap pools). */
+    jupiter: string;
   } & ImageOrigins;
   /** The image hosts (HTTPS with a self-signed certificate; `spki` names its key). */
   images: ImageHosts;
@@ -100,6 +106,7 @@ export interface SimulatedWorld {
     chain: Switchboard<ChainFaults>;
     pumpapiTrade: Switchboard<PumpApiFaults>;
     images: Switchboard<ImageFaults>;
+    jupiter: Switchboard<HttpFaults>;
   } & Record<HttpName, Switchboard<HttpFaults>>;
   /** Moves the market to `now()` and streams what happened. */
   tick(): void;
@@ -200,6 +207,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
       host,
       port: fixed ? FIXED_PORTS.solanaRpc : 0,
       pumpApiPort: fixed ? FIXED_PORTS.pumpapiTrade : 0,
+      jupiterPort: fixed ? FIXED_PORTS.jupiter : 0,
       clock: { now, ...timers },
       seed,
       market,
@@ -207,6 +215,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     });
     origins.solanaRpc = chain.url;
     origins.pumpapiTrade = chain.pumpApiUrl;
+    origins.jupiter = chain.jupiterUrl;
     opened.push(chain);
   } catch (err) {
     await Promise.all(opened.map((o) => o.close()));
@@ -248,6 +257,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
       stream: stream.faults,
       chain: chain.faults,
       pumpapiTrade: chain.pumpApiFaults,
+      jupiter: chain.jupiterFaults,
       ...boards,
     },
     tick,

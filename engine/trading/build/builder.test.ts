@@ -134,8 +134,12 @@ describe('route selection', () => {
 
   it('never replaces an unsafe Jupiter answer (an extra signer) with a direct route', async () => {
     const stranger = Keypair.generate().publicKey;
-    const jupiter = adapter((r) =>
-      route(r, {
+    // Jupiter is asked in its own terms: the amount, the taker, the mints as text.
+    const asked: unknown[] = [];
+    const jupiter = adapter((r) => {
+      asked.push(r);
+      const j = r as unknown as { amount: bigint; slippageBps: number };
+      return route({ amountIn: j.amount, slippageBps: j.slippageBps, minimumOutput: 1n } as RouteRequest, {
         provider: 'Jupiter Router V2',
         instructions: [
           new TransactionInstruction({
@@ -144,11 +148,20 @@ describe('route selection', () => {
             data: Buffer.alloc(24),
           }),
         ],
-      }),
-    );
+      });
+    });
     await expect(builder({ jupiter }).build(base)).rejects.toThrow(
       'The route requested an additional signer.',
     );
+    expect(asked).toEqual([
+      {
+        inputMint: 'So11111111111111111111111111111111111111112',
+        outputMint: new PublicKey(mint).toBase58(),
+        taker: new PublicKey(wallet).toBase58(),
+        amount: 10_000_000n,
+        slippageBps: 100,
+      },
+    ]);
   });
 
   it.each([
