@@ -16,11 +16,15 @@ const require = createRequire(import.meta.url);
 const anchor = require('@coral-xyz/anchor') as typeof import('@coral-xyz/anchor');
 const pumpIdl = require('@pump-fun/pump-sdk').pumpIdl;
 const swapIdl = require('@pump-fun/pump-swap-sdk').pumpAmmJson;
+// The aggregator's published IDL is data the project keeps; no engine code comes with it.
+const jupiterIdl = require('../../engine/trading/idl/jupiter.json');
 
 const CODERS = new Map<string, InstanceType<typeof anchor.BorshInstructionCoder>>([
   [pumpIdl.address, new anchor.BorshInstructionCoder(pumpIdl)],
   [swapIdl.address, new anchor.BorshInstructionCoder(swapIdl)],
+  [jupiterIdl.address, new anchor.BorshInstructionCoder(jupiterIdl)],
 ]);
+export const JUPITER_PROGRAM: string = jupiterIdl.address;
 
 export interface DecodedSwap {
   bytes: number;
@@ -37,7 +41,9 @@ export interface DecodedSwap {
 function bnArgs(data: Record<string, unknown>): Record<string, bigint> {
   const out: Record<string, bigint> = {};
   for (const [k, v] of Object.entries(data)) {
-    if (v && typeof v === 'object' && 'toString' in v && /^\d+$/.test(String(v))) out[k] = BigInt(String(v));
+    if (typeof v === 'number' && Number.isInteger(v)) out[k] = BigInt(v);
+    else if (v && typeof v === 'object' && 'toString' in v && /^\d+$/.test(String(v)))
+      out[k] = BigInt(String(v));
   }
   return out;
 }
@@ -106,7 +112,8 @@ export function decodeSwap(raw: Uint8Array, tables: AddressLookupTableAccount[] 
 
 /** The account at an IDL position of the decoded trade, by the IDL's own name. */
 export function tradeAccount(trade: NonNullable<DecodedSwap['trade']>, name: string): string | undefined {
-  const idl = trade.program === pumpIdl.address ? pumpIdl : swapIdl;
+  const idl =
+    trade.program === pumpIdl.address ? pumpIdl : trade.program === swapIdl.address ? swapIdl : jupiterIdl;
   const ix = idl.instructions.find((i: { name: string }) => i.name === trade.name);
   const index = ix.accounts.findIndex((a: { name: string }) => a.name === name);
   return index < 0 ? undefined : trade.accounts[index];

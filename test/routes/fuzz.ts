@@ -10,7 +10,8 @@ import {
   type BuildResult,
 } from '../../engine/trading/build/index.ts';
 import { TREASURY_ADDRESS } from '../../engine/trading/settings.ts';
-import { decodeSwap } from './decoder.ts';
+import { createJupiterRouter } from '../../engine/trading/jupiter/index.ts';
+import { JUPITER_PROGRAM, decodeSwap } from './decoder.ts';
 
 export interface FuzzReport {
   cases: number;
@@ -20,6 +21,10 @@ export interface FuzzReport {
   refused: Record<string, number>;
   violations: string[];
   buildMs: number[];
+  /** Builder time with the RPC's and Jupiter's waits taken out. */
+  buildCpuMs: number[];
+  /** Signed transactions per route provider. */
+  providers: Record<string, number>;
 }
 
 // A small seeded generator, so a failing case can be replayed from its seed.
@@ -56,13 +61,57 @@ function curveAt(progress: number) {
 
 const SENTENCE = /^[A-Z].*[^\s]$/;
 
-export async function runFuzz({ seed, cases }: { seed: number; cases: number }): Promise<FuzzReport> {
+/**
+ * A fetch that keeps the time at least one request was outstanding (bodies read in full), so the
+ * builder's own time is its wall time less these waits on the local RPC and Jupiter.
+ */
+function waitClock() {
+  let inFlight = 0;
+  let since = 0;
+  let total = 0;
+  const fetchTimed = async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    if (inFlight++ === 0) since = performance.now();
+    try {
+      const res = await fetch(url, init);
+      const body = await res.arrayBuffer();
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    } finally {
+      if (--inFlight === 0) total += performance.now() - since;
+    }
+  };
+  return {
+    fetch: fetchTimed as (url: string, init?: RequestInit) => Promise<Response>,
+    /** The waits since the last call. */
+    take(): number {
+      const t = total;
+      total = 0;
+      return t;
+    },
+  };
+}
+
+export interface FuzzOptions {
+  seed: number;
+  cases: number;
+  /** Ask the chain's Jupiter stand-in first (graduated tokens route there; curves fall back). */
+  jupiter?: boolean;
+}
+
+export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<FuzzReport> {
   const clock = manualClock(Date.UTC(2026, 11, 21, 12));
   const chain: LocalChain = await startChain({ clock });
-  const rpc = new Connection(chain.url, { commitment: 'confirmed', disableRetryOnRateLimit: true });
+  const waited = waitClock();
+  const rpc = new Connection(chain.url, {
+    commitment: 'confirmed',
+    disableRetryOnRateLimit: true,
+    fetch: waited.fetch as never,
+  });
   const direct = createPumpSdkBuilders(rpc);
   const builder = createTransactionBuilder({
     connection: rpc,
+    ...(jupiter
+      ? { jupiter: createJupiterRouter({ apiKey: 'fuzz', baseUrl: chain.jupiterUrl, fetch: waited.fetch }) }
+      : {}),
     pump: direct.pump,
     pumpSwap: direct.pumpSwap,
     resolveVenue: direct.resolveVenue,
@@ -75,6 +124,8 @@ export async function runFuzz({ seed, cases }: { seed: number; cases: number }):
     refused: {},
     violations: [],
     buildMs: [],
+    buildCpuMs: [],
+    providers: {},
   };
   const r = rng(seed);
   const tokenBalance = async (owner: PublicKey, mint: PublicKey) => {
@@ -103,6 +154,7 @@ export async function runFuzz({ seed, cases }: { seed: number; cases: number }):
   }
 
   async function attempt(label: string, input: Record<string, unknown>, wallet: Keypair) {
+    waited.take();
     const started = performance.now();
     let built: BuildResult;
     try {
@@ -117,6 +169,8 @@ export async function runFuzz({ seed, cases }: { seed: number; cases: number }):
       return null;
     }
     report.buildMs.push(performance.now() - started);
+    report.buildCpuMs.push(performance.now() - started - waited.take());
+    report.providers[built.provider] = (report.providers[built.provider] ?? 0) + 1;
     report.built += 1;
     return check(label, input, wallet, built);
   }
@@ -155,10 +209,19 @@ export async function runFuzz({ seed, cases }: { seed: number; cases: number }):
       fail('no trade instruction');
       return null;
     }
-    const args = Object.values(d.trade.args);
-    const [first, second] = args as [bigint, bigint];
-    // Exact-output buys carry (tokens, max SOL); sells (tokens in, min SOL).
-    const [swapIn, minimum] = buying ? [second, first] : [first, second];
+    let swapIn: bigint;
+    let minimum: bigint;
+    if (d.trade.program === JUPITER_PROGRAM) {
+      // The aggregator enforces ceil(quoted × (10,000 − slippage) / 10,000) on what the route delivers.
+      const a = d.trade.args;
+      swapIn = a.in_amount!;
+      minimum = (a.quoted_out_amount! * (10_000n - a.slippage_bps!) + 9_999n) / 10_000n;
+      if (a.platform_fee_bps !== 0n || (a.positive_slippage_bps ?? 0n) !== 0n) fail('Jupiter fees');
+    } else {
+      const [first, second] = Object.values(d.trade.args) as [bigint, bigint];
+      // Exact-output buys carry (tokens, max SOL); sells (tokens in, min SOL).
+      [swapIn, minimum] = buying ? [second, first] : [first, second];
+    }
     if (swapIn !== amountIn) fail(`swap input ${swapIn} ≠ ${amountIn}`);
     const userFloor = (input.minimumOutput as bigint | undefined) ?? 1n;
     const expected = buying ? built.quote.minimumOutput : built.quote.outAmount;

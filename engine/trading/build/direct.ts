@@ -54,11 +54,24 @@ export function createPumpSdkBuilders(
   if (!connection || typeof connection.getAccountInfo !== 'function') {
     throw adapterError('invalid_configuration', 'A Solana RPC connection is required');
   }
-  let tables: { kits: Kits; pump: ProgramTable; swap: ProgramTable } | null = null;
+  let tables: {
+    kits: Kits;
+    pump: ProgramTable;
+    swap: ProgramTable;
+    // The kits' online readers build their IDL coders on construction: one each, not one per trade.
+    pumpOnline: InstanceType<Kits['pump']['OnlinePumpSdk']>;
+    swapOnline: InstanceType<Kits['swap']['OnlinePumpAmmSdk']>;
+  } | null = null;
   const load = () => {
     if (!tables) {
       const kits = { ...officialKits(), ...overrides };
-      tables = { kits, pump: pumpTable(kits.pumpIdl), swap: swapTable(kits.swapIdl) };
+      tables = {
+        kits,
+        pump: pumpTable(kits.pumpIdl),
+        swap: swapTable(kits.swapIdl),
+        pumpOnline: new kits.pump.OnlinePumpSdk(connection),
+        swapOnline: new kits.swap.OnlinePumpAmmSdk(connection),
+      };
     }
     return tables;
   };
@@ -67,7 +80,7 @@ export function createPumpSdkBuilders(
     const request = normalizeAdapterRequest(raw);
     const { kits, pump: table } = load();
     const mint = await mintState(connection, request.mint);
-    const online = new kits.pump.OnlinePumpSdk(connection);
+    const online = load().pumpOnline;
     const buying = request.action === 'buy';
     const [state, global, feeConfig] = await Promise.all([
       buying
@@ -151,7 +164,7 @@ export function createPumpSdkBuilders(
     const { kits, swap: table } = load();
     const mint = await mintState(connection, request.mint);
     const pool = request.pool ?? new PublicKey(kits.swap.canonicalPumpPoolPda(request.mint).toBase58());
-    const online = new kits.swap.OnlinePumpAmmSdk(connection);
+    const online = load().swapOnline;
     const state = await online.swapSolanaState(pool, request.wallet).catch(() => {
       throw adapterError('invalid_pool', 'The PumpSwap pool does not match the requested token or wallet');
     });
