@@ -26,7 +26,7 @@ function setup(opts: { reason?: string | null } = {}) {
     slowReason: () => opts.reason ?? null,
   });
   const read = async (compact = true) => {
-    const b = await reader.read(compact);
+    const b = await reader.read(compact ? 'compact' : 'records');
     return { body: b, json: JSON.parse(b.json.toString()) };
   };
   return {

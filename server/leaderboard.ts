@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCb } from 'node:zlib';
 import type { Clock, LeaderboardSnapshot } from '../src/model/index.ts';
+import { snapshotToColumns } from '../src/model/index.ts';
 import { ServiceError } from './errors.ts';
 
 const gzip = promisify(gzipCb);
@@ -18,8 +19,11 @@ export interface SnapshotBody {
   gzip(): Promise<Buffer>;
 }
 
+/** "records": the snapshot as it stands; "compact": stages folded into `markets`; "columns": compact, as columns. */
+export type SnapshotForm = 'records' | 'compact' | 'columns';
+
 export interface LeaderboardReader {
-  read(compact: boolean): Promise<SnapshotBody>;
+  read(form: SnapshotForm): Promise<SnapshotBody>;
 }
 
 export interface LeaderboardReaderOptions {
@@ -60,8 +64,7 @@ export function compactSnapshot(snapshot: LeaderboardSnapshot): LeaderboardSnaps
 
 interface Prepared {
   snapshot: LeaderboardSnapshot;
-  full: SnapshotBody;
-  compact: SnapshotBody;
+  forms: Record<SnapshotForm, SnapshotBody>;
 }
 
 // The engine's stale copies are new objects around the same records; they serialise alike.
@@ -106,8 +109,11 @@ export function createLeaderboardReader(opts: LeaderboardReaderOptions): Leaderb
     const meta = opts.extra();
     return (last = {
       snapshot,
-      full: body(() => ({ ...snapshot, ...meta })),
-      compact: body(() => ({ ...compactSnapshot(snapshot), ...meta })),
+      forms: {
+        records: body(() => ({ ...snapshot, ...meta })),
+        compact: body(() => ({ ...compactSnapshot(snapshot), ...meta })),
+        columns: body(() => ({ ...snapshotToColumns(compactSnapshot(snapshot)), ...meta })),
+      },
     });
   };
 
@@ -183,8 +189,8 @@ export function createLeaderboardReader(opts: LeaderboardReaderOptions): Leaderb
   };
 
   return {
-    async read(compact) {
-      const pick = (p: Prepared) => (compact ? p.compact : p.full);
+    async read(form) {
+      const pick = (p: Prepared) => p.forms[form];
       const p = next();
       p.catch(() => {});
       try {

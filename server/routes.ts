@@ -20,6 +20,7 @@ import type { RateLimiter } from './limits.ts';
 import type { ProviderWatch } from './provider-watch.ts';
 import {
   flagParam,
+  layoutParam,
   mintParam,
   mintsParam,
   objectBody,
@@ -148,11 +149,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   route('GET', '/v1/leaderboard', async (req, reply) => {
     const compact = flagParam(req.query, 'compact');
+    const form = layoutParam(req.query) ?? (compact ? 'compact' : 'records');
     flagParam(req.query, 'directVolume'); // accepted; direct-volume clients strip volumes themselves
     if (!deps.leaderboardReads.take(addressKey(req.socket.remoteAddress))) {
       throw rateLimited(reply, 'leaderboard');
     }
-    const body = await deps.leaderboard.read(compact).catch((err) => {
+    const body = await deps.leaderboard.read(form).catch((err) => {
       throw marketUnavailable(err);
     });
     reply

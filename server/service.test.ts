@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from './index.ts';
 import { publicInstallId } from './credentials.ts';
 import { DEFAULT_INSTALL_ID_PREFIX } from './settings.ts';
 import { httpText, rawRequest } from './test-support/raw.ts';
+import { snapshotFromColumns } from '../src/model/index.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
 const OTHER = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
@@ -91,6 +92,10 @@ describe('market routes', () => {
         [MINT, 'SOLX'],
         [OTHER, 'NEW'],
       ]);
+      // The column layout carries the compact form's records, only when asked for.
+      const columns = await call(base, '/v1/leaderboard?compact=1&layout=columns');
+      expect(columns.json.markets).toBeUndefined();
+      expect(snapshotFromColumns(columns.json).markets).toEqual(compact.json.markets);
     }
   });
 
@@ -121,6 +126,7 @@ describe('market routes', () => {
     [`/v1/prices?mints=${Array(101).fill(MINT).join(',')}`, 400, 'at most 100'],
     ['/v1/prices?mints=abc', 400, 'invalid token address'],
     ['/v1/leaderboard?compact=yes', 400, 'must be 1 or 0'],
+    ['/v1/leaderboard?layout=rows', 400, '"layout" must be "columns"'],
     ['/v1/nothing-here', 404, 'nothing at this address'],
     ['/v1/install', 405, 'Use POST'],
     ['/v1/risk?mint=x', 400, 'not a valid token address'],

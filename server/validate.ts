@@ -68,6 +68,14 @@ export function flagParam(query: Query, name: string): boolean {
   throw badRequest(`"${name}" must be 1 or 0.`);
 }
 
+/** The leaderboard's opt-in layout: "columns", or undefined when not asked for. */
+export function layoutParam(query: Query): 'columns' | undefined {
+  const v = single(query, 'layout');
+  if (v === undefined || v === '') return undefined;
+  if (v === 'columns') return v;
+  throw badRequest('"layout" must be "columns" or left out.');
+}
+
 export interface ChartSelection {
   mint: string;
   range: string;

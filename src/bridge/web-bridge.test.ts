@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../model/test-support/manual-clock.ts';
+import { snapshotToColumns } from '../model/index.ts';
 import { createWebBridge } from './web-bridge.ts';
 
 const A = '7oq2fqfn5Yg5Jcx8hM7a4hFrbVwn79vN3cQ7NYWrmpFE';
@@ -123,6 +124,18 @@ describe('leaderboard read', () => {
     expect(snap.discovery.tradeStream).toMatchObject({ connected: true, providerMessage: 'during read' });
     // The patches were also delivered live.
     expect(seen.map((u) => u.type)).toEqual(['trade-batch', 'catalog', 'stream-status']);
+  });
+
+  it('asks for the column layout and reads it back as records', async () => {
+    const markets = [
+      { mint: A, symbol: 'AAA', volume1m: 1, venues: ['pump.fun'] },
+      { mint: B, symbol: 'BBB', volume5m: 4, venues: ['pump.fun'] },
+    ];
+    const body = JSON.stringify(snapshotToColumns({ markets, fetchedAt: 'now' } as never));
+    const { bridge, fetch } = setup({ '/v1/leaderboard': { status: 200, body } });
+    const snap = await bridge.getLeaderboard();
+    expect(fetch.mock.calls[0][0]).toContain('layout=columns');
+    expect(snap.markets).toMatchObject(markets);
   });
 
   const C = '7xmYiTtTVR1SDWoYM85R8khr2YqB7TPmMMWjSdVYAYWi';

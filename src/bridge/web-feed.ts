@@ -1,7 +1,13 @@
 // The website bridge's feed: one WebSocket to the backend for every listener of the page, reconnected
 // with back-off and recovered with an authoritative snapshot, and the leaderboard read that replays
 // the patches arriving while it is in flight.
-import { MarketCatalog, applyRecordPatch, recordPatches } from '../model/index.ts';
+import {
+  COLUMNS_LAYOUT,
+  MarketCatalog,
+  applyRecordPatch,
+  recordPatches,
+  snapshotFromColumns,
+} from '../model/index.ts';
 import type { Clock, RecordPatch } from '../model/index.ts';
 import type { WebRequests } from './web-requests.ts';
 import { isObject, repeat, type PageWindow } from './web-support.ts';
@@ -214,7 +220,10 @@ export function createWebFeed(deps: WebFeedDeps) {
       collecting = collected;
       const revision = statusRevision;
       try {
-        const snapshot = await requests.request('/v1/leaderboard?compact=1');
+        // The column layout is a third of the bytes of the records (the first paint waits for them).
+        let snapshot = await requests.request(`/v1/leaderboard?compact=1&layout=${COLUMNS_LAYOUT}`);
+        if (isObject(snapshot) && snapshot.layout === COLUMNS_LAYOUT)
+          snapshot = snapshotFromColumns(snapshot);
         if (!isObject(snapshot) || !Array.isArray(snapshot.markets))
           throw new Error('Invalid market snapshot');
         // The stage lists and the markets by mint (markets win), with the captured patches replayed

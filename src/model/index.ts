@@ -11,3 +11,4 @@ export * from './contract/index.ts';
 export * from './positions.ts';
 export * from './watchlists.ts';
 export * from './position-lines.ts';
+export * from './snapshot-columns.ts';
