@@ -467,13 +467,20 @@ export function snapshotFromColumns(body: Record<string, unknown>): LeaderboardS
   }
   const fields = [...dense.keys()];
   const lists = [...dense.values()];
+  // Only columns that hold lists or objects need each record's own copy.
+  for (const list of lists) {
+    for (let r = 0; r < n; r++) {
+      const v = list[r];
+      if (v !== null && typeof v === 'object') list[r] = own(v);
+    }
+  }
   const markets: Rec[] = new Array(n);
   // Row by row, so every record gets its fields in the same order and shares one layout.
   for (let r = 0; r < n; r++) {
     const rec: Rec = {};
     for (let c = 0; c < fields.length; c++) {
       const v = lists[c][r];
-      if (v !== ABSENT) rec[fields[c]] = own(v);
+      if (v !== ABSENT) rec[fields[c]] = v;
     }
     markets[r] = rec;
   }
