@@ -12,6 +12,7 @@ export function scheduleLiveRender(): void {
 }
 
 let lastLiveLineAt = -Infinity;
+let flashTick = false;
 
 /** Timing probe for the benchmark; null costs nothing. */
 export const perf = { onTableRender: null as null | ((ms: number) => void) };
@@ -20,6 +21,12 @@ export function liveRender(): void {
   state.liveRenderTimer = null;
   const now = env.monotonic();
   const board = feature('KestrelLeaderboard');
+  // A tick kept only for flashes still showing draws nothing else.
+  if (!state.dirtyMints.size && !state.detailDirty && flashTick) {
+    flashTick = board?.endFlashes?.() === true;
+    if (flashTick) scheduleLiveRender();
+    return;
+  }
   const frozen = board?.orderFrozen?.() === true;
   if (!frozen && now - state.lastTableRenderAt >= 250) {
     const started = performance.now();
@@ -60,5 +67,7 @@ export function liveRender(): void {
     if (line)
       setText(line, `Live ${localTime(env.clock.now())} · ${count(state.liveTradeCount)} trades received`);
   }
-  if (state.dirtyMints.size) scheduleLiveRender();
+  // Flashes end on these ticks, so the frame that ends one also draws the values that changed.
+  flashTick = board?.endFlashes?.() === true;
+  if (state.dirtyMints.size || flashTick) scheduleLiveRender();
 }

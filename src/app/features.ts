@@ -39,6 +39,8 @@ export interface LeaderboardFeature {
   openTradingWindow(record: Market | null): void;
   /** The pointer is over the table or a row has focus: rows keep their places, values still update. */
   orderFrozen?(): boolean;
+  /** Ends the value flashes that have shown long enough; true while some still show. */
+  endFlashes?(): boolean;
 }
 
 export interface SummaryFeature {

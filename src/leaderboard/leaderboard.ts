@@ -19,6 +19,7 @@ import { updateSectionUi } from './section-chrome.ts';
 import { restoreView, saveDensity, saveSelected, storedDensity, type Density } from '../app/view-state.ts';
 import { displayRanks, followViewport, renderRows, ROW_HEIGHTS, setRowHeight } from './virtual-rows.ts';
 import { scheduleLiveRender } from '../app/cadence.ts';
+import { endFlashes } from './flash.ts';
 
 // The order holds still while the trader points at the table or walks it from the keyboard: a row
 // that moves under the pointer gets the wrong click. Values keep updating in place meanwhile.
@@ -65,6 +66,7 @@ export const leaderboard: LeaderboardFeature = {
   fieldValue,
   openTradingWindow,
   orderFrozen,
+  endFlashes,
 };
 
 export function initLeaderboard(): void {
