@@ -134,10 +134,12 @@ function passesBase(view: BoardView, m: Market, exact: boolean, q: SearchQuery |
     !MarketLinks.matchesVenues(m as any, X as VenueFamily[], V === 'meteora' || V === 'raydium' ? V : 'all')
   )
     return false;
-  if (!passesRange(fieldValue(m, 'marketCapUsd', view), R.marketCapUsd)) return false;
+  // Ranges are tested only when set: this runs for every record of a section four times a second.
+  if (rangeActive(R.marketCapUsd) && !passesRange(fieldValue(m, 'marketCapUsd', view), R.marketCapUsd))
+    return false;
   if (exact) return true;
   if (view.pinsOnly && !view.pinned.has(m.mint)) return false;
-  if (!passesRange(fieldValue(m, 'volume24h', view), R.volume24h)) return false;
+  if (rangeActive(R.volume24h) && !passesRange(fieldValue(m, 'volume24h', view), R.volume24h)) return false;
   if (rangeActive(R.recentVisitors) && !passesRange(fieldValue(m, 'recentVisitors', view), R.recentVisitors))
     return false;
   if (rangeActive(R.ageMinutes) && !passesRange(fieldValue(m, 'ageMinutes', view), R.ageMinutes))

@@ -34,6 +34,16 @@ const SPAN = 1e7;
 let stamp = 0;
 
 type Keyed = { r: Market; k: number; k2: number; s: string; t: number };
+/** The previous result with each record's sort keys, as they were when it was sorted. */
+type Memo = {
+  key: string;
+  order: Market[];
+  list: readonly Market[];
+  keys: Float64Array;
+  k2: Float64Array;
+  ties: Float64Array;
+};
+const EMPTY = new Float64Array(0);
 
 function sortKeyOf(field: string, direction: string) {
   if (field === 'token') return (r: Market) => String(r.symbol ?? '');
@@ -60,7 +70,7 @@ export interface Sorter {
 
 /** A sorter that remembers its previous result to re-sort only what changed. */
 export function createSorter(): Sorter {
-  let memo: { key: string; order: Market[]; list: readonly Market[] } | null = null;
+  let memo: Memo | null = null;
   return {
     sort(list, input) {
       const out = sortWith(list, input, memo);
@@ -73,8 +83,8 @@ export function createSorter(): Sorter {
 function sortWith(
   list: readonly Market[],
   input: SortInput,
-  memo: { key: string; order: Market[]; list: readonly Market[] } | null,
-): { order: Market[]; memo: { key: string; order: Market[]; list: readonly Market[] } } {
+  memo: Memo | null,
+): { order: Market[]; memo: Memo } {
   const { field, direction } = input.sort;
   const n = list.length;
   const key = `${input.section}|${field}|${direction}`;
@@ -106,18 +116,31 @@ function sortWith(
   };
 
   // Clean records of the previous result, still listed, in their previous order. Dirty records are
-  // stamped first, so the walk over the previous order reads one property per record.
+  // stamped first, so the walk over the previous order reads one property per record; the kept
+  // records' keys come from the previous result's own copy rather than from the records.
   const kept: Market[] = [];
+  let keptKeys = EMPTY;
+  let keptK2 = EMPTY;
+  let keptTies = EMPTY;
   if (memo && memo.key === key && memo.order.length && !isText) {
     for (const mint of input.dirty) {
       const r = input.index.get(mint) as any;
       if (r) r[DIRTY] = frame;
     }
-    for (const r of memo.order) {
-      const p = (r as any)[POS];
-      if (p >= base && p < base + SPAN && (r as any)[DIRTY] !== frame) {
+    const order = memo.order;
+    keptKeys = new Float64Array(order.length);
+    keptK2 = isActivity ? new Float64Array(order.length) : EMPTY;
+    keptTies = new Float64Array(order.length);
+    for (let i = 0; i < order.length; i++) {
+      const r = order[i] as any;
+      const p = r[POS];
+      if (p >= base && p < base + SPAN && r[DIRTY] !== frame) {
+        const at = kept.length;
         kept.push(r);
-        (r as any)[POS] = -1 - (p - base);
+        keptKeys[at] = memo.keys[i];
+        keptTies[at] = memo.ties[i];
+        if (isActivity) keptK2[at] = memo.k2[i];
+        r[POS] = -1 - (p - base);
       }
     }
   }
@@ -125,31 +148,41 @@ function sortWith(
   for (const r of list) if ((r as any)[POS] >= base) moved.push(keyed(r));
   moved.sort(compare);
 
-  let out: Market[];
-  if (!kept.length) {
-    out = moved.map((x) => x.r);
-  } else {
-    out = new Array<Market>(kept.length + moved.length);
-    let i = 0;
-    let j = 0;
-    let o = 0;
-    // Merge without allocating per kept record: its keys are read in place.
-    while (i < kept.length && j < moved.length) {
-      const r = kept[i];
-      const m = moved[j];
-      const k = keyOf(r) as number;
-      let c = k - m.k;
-      if (c) c = sign * c;
-      else if (isActivity) c = m.k2 - num(r.volume1m);
-      if (!c) c = tieOf(r) - m.t;
-      if (c > 0) out[o++] = moved[j++].r;
-      else {
-        out[o++] = r;
-        i++;
-      }
-    }
-    while (i < kept.length) out[o++] = kept[i++];
-    while (j < moved.length) out[o++] = moved[j++].r;
+  const total = kept.length + moved.length;
+  const out = new Array<Market>(total);
+  const keys = new Float64Array(total);
+  const k2s = isActivity ? new Float64Array(total) : EMPTY;
+  const ties = new Float64Array(total);
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  const takeKept = () => {
+    out[o] = kept[i];
+    keys[o] = keptKeys[i];
+    ties[o] = keptTies[i];
+    if (isActivity) k2s[o] = keptK2[i];
+    i++;
+    o++;
+  };
+  const takeMoved = () => {
+    const m = moved[j++];
+    out[o] = m.r;
+    keys[o] = m.k;
+    ties[o] = m.t;
+    if (isActivity) k2s[o] = m.k2;
+    o++;
+  };
+  // Merge without allocating per kept record.
+  while (i < kept.length && j < moved.length) {
+    const m = moved[j];
+    let c = keptKeys[i] - m.k;
+    if (c) c = sign * c;
+    else if (isActivity) c = m.k2 - keptK2[i];
+    if (!c) c = keptTies[i] - m.t;
+    if (c > 0) takeMoved();
+    else takeKept();
   }
-  return { order: out, memo: { key, order: out, list } };
+  while (i < kept.length) takeKept();
+  while (j < moved.length) takeMoved();
+  return { order: out, memo: { key, order: out, list, keys, k2: k2s, ties } };
 }
