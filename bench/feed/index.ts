@@ -28,7 +28,7 @@ const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // A trade item as the engine sends it: the trade fields and the token's absolute values after it.
-function tradeItem(i: number, seq: number, emitAt: number) {
+export function tradeItem(i: number, seq: number, emitAt: number) {
   const t = Date.now();
   const windows: Record<string, number | string> = {};
   for (const w of ['1m', '5m', '1h', '6h', '24h']) {
@@ -95,7 +95,7 @@ function spawnClients(url: string, ca: string, deflate: boolean, index: number):
   return new Promise((resolve) => child.once('message', () => resolve(child)));
 }
 
-function ask<T>(child: ChildProcess, msg: object, reply: string): Promise<T> {
+export function ask<T>(child: ChildProcess, msg: object, reply: string): Promise<T> {
   return new Promise((resolve) => {
     const on = (m: any) => {
       if (m.cmd === reply) {
@@ -108,7 +108,7 @@ function ask<T>(child: ChildProcess, msg: object, reply: string): Promise<T> {
   });
 }
 
-interface Phase {
+export interface Phase {
   hist: number[];
   seconds: number;
   frames: number;
@@ -120,7 +120,7 @@ interface Phase {
   open: number;
 }
 
-async function measure(children: ChildProcess[], seconds: number): Promise<Phase> {
+export async function measure(children: ChildProcess[], seconds: number): Promise<Phase> {
   for (const c of children) c.send({ cmd: 'phase', name: 'x' });
   const t0 = performance.now();
   await sleep(seconds * 1000);
@@ -160,7 +160,7 @@ function pool(phases: Phase[]): Phase {
 }
 
 // The upper edge of the 0.1 ms bucket that holds the quantile.
-function quantile(hist: number[], q: number): number {
+export function quantile(hist: number[], q: number): number {
   const total = hist.reduce((s, n) => s + n, 0);
   if (!total) return NaN;
   const target = Math.ceil(total * q);

@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from '../index.ts';
 import { encode, subjects } from './bus.ts';
 import { serveAsLeader } from './leader.ts';
 import { createAccountRelay, createRemoteTrading } from './gateway.ts';
-import { natsServerPath, startNats, type NatsServer } from './test-support/nats.ts';
+import { natsServerPath, startNats, type NatsServer } from './nats-server.ts';
 import { realClock } from '../../lib/node/clock.ts';
 import { KestrelError, isKestrelError } from '../../src/model/index.ts';
 

@@ -1,5 +1,5 @@
-// A real nats-server on a free loopback port for the cluster tests; it can be stopped and started
-// again on the same port to stand for a bus outage.
+// A nats-server process of our own on a free port (tests, benchmarks): stopped and started again on
+// the same port it stands for a bus outage.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -47,14 +47,15 @@ async function accepting(port: number, limitMs: number): Promise<void> {
   }
 }
 
-export async function startNats(): Promise<NatsServer> {
+/** `host`: the address it listens on (default loopback; "0.0.0.0" for other namespaces). */
+export async function startNats(host = '127.0.0.1'): Promise<NatsServer> {
   const bin = natsServerPath();
   if (!bin) throw new Error('nats-server is not installed');
   const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-nats-'));
   const config = path.join(dir, 'nats.conf');
   // Snapshots of a busy market are megabytes; the server's 1 MB default would refuse them.
-  writeFileSync(config, `listen: 127.0.0.1:${port}\nmax_payload: 67108864\n`);
+  writeFileSync(config, `listen: ${host}:${port}\nmax_payload: 67108864\n`);
   let child: ChildProcess | null = null;
   const start = async () => {
     child = spawn(bin, ['-c', config], { stdio: 'ignore' });
