@@ -116,10 +116,12 @@ describe('the engine RPC client at the local chain', () => {
 
     // The chain saw exactly the paced sends, in their order.
     expect(arrivals.map((a) => a.method)).toEqual(sent.map((a) => a.method));
-    expect(Math.min(...gaps(sent))).toBeGreaterThanOrEqual(120);
+    // Timers keep whole milliseconds of a cached loop clock; the stamps are finer, so a gap may read a
+    // fraction of a millisecond short of the pacing it kept.
+    expect(Math.min(...gaps(sent))).toBeGreaterThanOrEqual(119);
     for (const method of new Set(sent.map((a) => a.method))) {
       const same = sent.filter((a) => a.method === method);
-      if (same.length > 1) expect(Math.min(...gaps(same))).toBeGreaterThanOrEqual(350);
+      if (same.length > 1) expect(Math.min(...gaps(same))).toBeGreaterThanOrEqual(349);
     }
     // At the chain the stamps share its event loop with the client (a request landing while the chain
     // computes an answer is stamped late), so single gaps there jitter with the machine's load.

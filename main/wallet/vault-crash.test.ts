@@ -16,8 +16,16 @@ describe('a save killed at any moment', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', loop, root, keyDir], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      await new Promise((r) => child.stdout.once('data', r));
-      await new Promise((r) => setTimeout(r, 150 + Math.random() * 600));
+      // Killed only once a save has completed, at a random moment of the saves that follow it: how long
+      // a save takes depends on the machine, not on this test.
+      await new Promise<void>((resolve) => {
+        let text = '';
+        child.stdout.on('data', (d) => {
+          text += String(d);
+          if (text.includes('saved')) resolve();
+        });
+      });
+      await new Promise((r) => setTimeout(r, Math.random() * 300));
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await exited;

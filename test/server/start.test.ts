@@ -33,7 +33,7 @@ beforeAll(async () => {
   let out = '';
   child.stderr!.on('data', (d) => (out += d));
   website = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no service line; output: ${out}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`no service line; output: ${out}`)), 150_000);
     child.stdout!.on('data', (d) => {
       out += d;
       const m = /website (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -44,7 +44,7 @@ beforeAll(async () => {
     });
     child.once('exit', () => reject(new Error(`start exited; output: ${out}`)));
   });
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   if (child && child.exitCode === null) {

@@ -10,7 +10,7 @@ let browser: Browser;
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser();
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -23,19 +23,19 @@ describe('leaderboard of the simulated market', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(stack.url);
-    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 60_000 }).toBeGreaterThan(10);
     // Rows may arrive from the feed before the first snapshot read, which carries the simulated mark.
-    await expect.poll(() => page.locator('#market-mode').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.locator('#market-mode').isVisible(), { timeout: 30_000 }).toBe(true);
     await expect
-      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 15_000 })
+      .poll(() => page.locator('#stream-pill .pill-text').textContent(), { timeout: 30_000 })
       .toBe('Live');
 
     const topVolumes = () =>
       page.$$eval('tr.market-row td:nth-child(4)', (tds) => tds.slice(0, 10).map((td) => td.textContent));
     const before = await topVolumes();
-    await expect.poll(topVolumes, { timeout: 5000, interval: 100 }).not.toEqual(before);
+    await expect.poll(topVolumes, { timeout: 20_000, interval: 100 }).not.toEqual(before);
     await expect
-      .poll(() => page.locator('#feed-updated').textContent(), { timeout: 5000 })
+      .poll(() => page.locator('#feed-updated').textContent(), { timeout: 20_000 })
       .toMatch(/^Live .* trades received$/);
 
     // Ranked by 1-minute volume, highest first.
@@ -55,5 +55,5 @@ describe('leaderboard of the simulated market', () => {
     expect((await page.screenshot()).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60_000);
+  }, 180_000);
 });

@@ -14,6 +14,7 @@ const one = async (): Promise<void> => {
     const dir = path.join(root, `${process.pid}-${n++}`);
     mkdirSync(dir, { recursive: true });
     await new WalletVault(dir, encryption, { os: 'linux' }).save('a long enough password');
+    process.stdout.write('saved\n');
   }
 };
 await Promise.all(Array.from({ length: 8 }, one));
