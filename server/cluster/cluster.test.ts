@@ -13,7 +13,14 @@ import { serveAsLeader } from './leader.ts';
 import { createAccountRelay, createRemoteTrading } from './gateway.ts';
 import { natsServerPath, startNats, type NatsServer } from './nats-server.ts';
 import { realClock } from '../../lib/node/clock.ts';
-import { KestrelError, isKestrelError } from '../../src/model/index.ts';
+import {
+  KestrelError,
+  MarketCatalog,
+  isKestrelError,
+  recoverToSnapshot,
+  recoveryBatch,
+  type LeaderboardSnapshot,
+} from '../../src/model/index.ts';
 
 const haveNats = natsServerPath() !== null;
 if (!haveNats && process.env.CI) throw new Error('nats-server is missing: `npm test` installs it as root');
@@ -209,6 +216,49 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
     expect(next).not.toBe(epoch);
     expect((await fetch(`${g.urls.website}/v1/market?mint=${MINT_A}`)).status).toBe(200);
     client.ws.terminate();
+  }, 90_000);
+  it('brings a client whose gateway dies to exactly the leader’s state on another', async () => {
+    const [g1, g2] = gateways;
+    const leaderRecord = (mint: string) => engine.snapshot.markets.find((m) => m.mint === mint)!;
+    // What the leader's engine holds changes with every event it publishes.
+    const trade = (mint: string, volume1m: number) => {
+      leaderRecord(mint).volume1m = volume1m;
+      engine.emit({
+        type: 'trade',
+        tradeId: `t-${mint}-${volume1m}`,
+        mint,
+        side: 'buy',
+        timestamp: Date.now(),
+        priceUsd: 1,
+        volumeUsd: 1,
+        patch: { volume1m },
+      });
+    };
+    // The client's side: a snapshot read, then the feed, each event applied as the renderer does.
+    const read = async (g: RunningServer) =>
+      (await (await fetch(`${g.urls.website}/v1/leaderboard`)).json()) as LeaderboardSnapshot;
+    const catalog = new MarketCatalog({ markets: (await read(g1)).markets });
+    const follow = async (g: RunningServer) => {
+      const c = await feedClient(g);
+      c.ws.on('message', (d) => recoverToSnapshot(catalog, JSON.parse(d.toString())));
+      return c;
+    };
+    const c1 = await follow(g1);
+    trade(MINT_A, 111);
+    trade(MINT_B, 222);
+    await until(() => catalog.get(MINT_B)?.volume1m === 222, 'the first trades');
+    await g1.close();
+    await until(() => c1.ws.readyState === WebSocket.CLOSED, 'the socket to close');
+    // The market moves on while the client is between gateways.
+    trade(MINT_A, 333);
+    const read2 = await read(g2);
+    recoverToSnapshot(catalog, recoveryBatch(read2, Date.now()));
+    const c2 = await follow(g2);
+    trade(MINT_B, 444);
+    await until(() => catalog.get(MINT_B)?.volume1m === 444, 'the trade after the move');
+    for (const m of engine.snapshot.markets) expect(catalog.get(m.mint)?.volume1m, m.mint).toBe(m.volume1m);
+    expect(catalog.size).toBe(engine.snapshot.markets.length);
+    c2.ws.terminate();
   }, 90_000);
 });
 
