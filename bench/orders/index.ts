@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { OrderRecord } from '../../src/model/index.ts';
 import { Orders, ORDERS_FILE, type OrderExecutor } from '../../engine/trading/orders/index.ts';
 import { report } from '../lib/report.ts';
+import { runOrderSoak } from './soak.ts';
 
 const BENCH = 'orders';
 const WALLETS = 10;
@@ -117,5 +118,19 @@ export async function main(): Promise<void> {
     });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const soakN = process.env.BENCH_ORDER_SOAK_N === undefined ? 100 : Number(process.env.BENCH_ORDER_SOAK_N);
+  if (soakN > 0) {
+    const soak = await runOrderSoak(soakN);
+    const unit = `of ${soak.orders} orders, ${soak.restarts} kills`;
+    for (const [measure, value] of [
+      ['order_soak_double_executed', soak.doubleExecuted],
+      ['order_soak_lost', soak.lost],
+      ['order_soak_unrecorded_sends', soak.unrecordedSends],
+      ['order_soak_unreadable_files', soak.unreadableFiles],
+      ['order_soak_interrupted', soak.interrupted],
+      ['order_soak_sends', soak.sends],
+    ] as const)
+      report({ bench: BENCH, measure, value, unit, baseline: null });
   }
 }
