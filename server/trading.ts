@@ -157,7 +157,10 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
         onTrade: (trade) => {
           publishTrade(wallet, trade);
           // A confirmation moves its order to filled and can free an attached stop.
-          void books.get(wallet)?.reconcile().catch(() => {});
+          void books
+            .get(wallet)
+            ?.reconcile()
+            .catch(() => {});
         },
         clock,
       });

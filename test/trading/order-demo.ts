@@ -111,7 +111,9 @@ const filled = await until('the limit sell to fill', 180, async () => {
     throw new Error(`The order ended ${o.status}: ${o.error ?? ''}`);
   return o?.status === 'filled' ? o : null;
 });
-console.log(`order ${filled.status}, armed by $${filled.triggerQuote.price.toPrecision(4)}, ${filled.signature}`);
+console.log(
+  `order ${filled.status}, armed by $${filled.triggerQuote.price.toPrecision(4)}, ${filled.signature}`,
+);
 
 const history = await until('the sell to be accounted', 60, async () => {
   const h = (await act('history')) as any[];
@@ -133,7 +135,9 @@ for (const t of history) {
   ]);
   const decoded = decodeSwap(Buffer.from(tx.transaction[0], 'base64'));
   const ok = decoded.signaturesValid && decoded.signers.join() === publicKey && decoded.trade !== null;
-  console.log(`decoded ${t.signature.slice(0, 12)}…: ${decoded.trade?.name ?? 'no trade'} ${ok ? 'ok' : 'BAD'}`);
+  console.log(
+    `decoded ${t.signature.slice(0, 12)}…: ${decoded.trade?.name ?? 'no trade'} ${ok ? 'ok' : 'BAD'}`,
+  );
   if (!ok) process.exitCode = 1;
 }
 await act('wallet-lock');

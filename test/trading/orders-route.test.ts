@@ -220,3 +220,34 @@ it('runs a standing order once from feed prices, and resumes waiting orders on t
   expect(sendsBy(payer)).toHaveLength(2);
   await act(mine, 'wallet-lock');
 }, 180_000);
+
+it('an order placed while its token is on the curve follows it to its pool when it graduates', async () => {
+  const mine = await install();
+  expect((await act(mine, 'wallet-sync', sync)).status).toBe(200);
+  const curve = chain.seedCurve();
+  const order = await act(mine, 'orders-create', {
+    mint: curve.mint,
+    type: 'limit',
+    action: 'buy',
+    // A pool of 206.9M tokens against 85 SOL trades near 6.2e-5 USD.
+    triggerPrice: 1e-4,
+    orderSlippage: 5,
+    priorityFee: 0,
+    usdAmount: 15,
+  });
+  expect(order.json).toMatchObject({ status: 'waiting' });
+  // The curve completes and the token moves to its pool before any trade reaches the order.
+  chain.seedCurve({ mint: curve.mint, creator: curve.creator, complete: true, realTokenReserves: 0n });
+  const pool = chain.seedPool({ mint: curve.mint, coinCreator: curve.creator });
+  const before = chain.sends.length;
+  const filled = await until('the order to fill on the pool', async () => {
+    tick(curve.mint, 6.2e-5);
+    const list = (await act(mine, 'orders-list')).json as any[];
+    return list.find((o) => o.id === order.json.id && o.status === 'filled');
+  });
+  expect(chain.sends.length).toBe(before + 1);
+  const sent = VersionedTransaction.deserialize(chain.sends[before].bytes);
+  expect(sent.message.staticAccountKeys.map((k) => k.toBase58())).toContain(pool.pool);
+  expect(filled.signature).toBe(chain.sends[before].signature);
+  await act(mine, 'wallet-lock');
+}, 120_000);
