@@ -13,6 +13,7 @@ import { startChain, type LocalChain } from '../../sim/chain/index.ts';
 import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { TREASURY_ADDRESS } from '../../engine/trading/settings.ts';
+import { decodeSwap } from '../routes/decoder.ts';
 
 let dir: string;
 let chain: LocalChain;
@@ -218,6 +219,19 @@ it('runs a standing order once from feed prices, and resumes waiting orders on t
   expect(shrunk.maxSellTokens).toBeCloseTo(bought.tokenDelta + sale.tokenDelta, 6);
   expect(sold.find((o: any) => o.id === buyId)).toMatchObject({ status: 'filled' });
   expect(sendsBy(payer)).toHaveLength(2);
+  // Read back by a decoder that shares no engine code: one signer, valid signatures, one trade each.
+  expect(sendsBy(payer).map((s) => decodeSwap(s.bytes))).toEqual([
+    expect.objectContaining({
+      signers: [payer],
+      signaturesValid: true,
+      trade: expect.objectContaining({ name: expect.stringMatching(/^buy/) }),
+    }),
+    expect.objectContaining({
+      signers: [payer],
+      signaturesValid: true,
+      trade: expect.objectContaining({ name: 'sell' }),
+    }),
+  ]);
   await act(mine, 'wallet-lock');
 }, 180_000);
 
