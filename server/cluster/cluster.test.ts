@@ -1,5 +1,6 @@
 // The scaled form against a real nats-server: one leader with a scripted engine, two gateways, feed
 // clients on the gateways. Outages are real: the bus process is killed and started again.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,13 +88,15 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
     nats = await startNats();
     engine = createFakeEngine([record(MINT_A, 10), record(MINT_B, 5)]);
     await startLeader();
+    // On one machine the gateways share one accounts file (SQLite in WAL mode takes several processes).
+    const shared = dataDir();
     for (let i = 0; i < 2; i++) {
       gateways.push(
         await startServer({
           bus: nats.url,
           role: 'gateway',
           busPrefix: prefix,
-          dataDir: dataDir(),
+          dataDir: shared,
           httpsPort: 0,
           httpPort: 0,
           env: {},
@@ -128,6 +131,34 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
       );
       c.ws.terminate();
     }
+  });
+
+  it('keeps one account across gateways: a watchlist written through one is read through the other', async () => {
+    const call = async (g: RunningServer, p: string, secret: string | null, body: unknown) => {
+      const res = await fetch(g.urls.website + p, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(secret ? { authorization: `Bearer ${secret}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as any;
+    };
+    const secret = randomBytes(32).toString('base64url');
+    const { accountId } = await call(gateways[0], '/v1/install', null, { secret });
+    const lists = JSON.stringify({
+      lists: [{ id: 'a', name: 'Mine', tokens: [{ mint: MINT_A }] }],
+      selected: 'a',
+    });
+    const wrote = await call(gateways[0], '/v1/auth/watchlists', secret, {
+      accountId,
+      revision: 0,
+      watchlists: lists,
+    });
+    expect(wrote).toMatchObject({ revision: 1, conflict: false });
+    const read = await call(gateways[1], '/v1/auth/watchlists', secret, { accountId });
+    expect(read).toMatchObject({ accountId, revision: 1, watchlists: wrote.watchlists });
   });
 
   it('turns a gap in the sequence into the recovery batch a reconnecting client would issue', async () => {
