@@ -24,6 +24,8 @@ export interface DesktopOptions {
   appDir?: string;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** Origin of Google's sign-in pages (default: the setting, else Google's own). */
+  googleOrigin?: string;
   /** Replaces the system browser (tests). */
   openExternal?: (url: string) => Promise<void>;
   /** Switches on direct volume mode: the desktop keeps its own rolling windows from its own stream socket. */
@@ -111,6 +113,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         images: defaultImageLookup(
           options.images?.dexscreener ? { ...env, KESTREL_DEXSCREENER_URL: options.images.dexscreener } : env,
         ),
+        googleOrigin: options.googleOrigin ?? env.KESTREL_GOOGLE_ORIGIN,
         windowOpenHosts: env.KESTREL_WINDOW_OPEN_HOSTS
           ? env.KESTREL_WINDOW_OPEN_HOSTS.split(',')
               .map((h) => h.trim())

@@ -46,6 +46,8 @@ export const DEFAULT_WINDOW_OPEN_HOSTS = Object.freeze(['www.tradingview.com', '
 export interface ShellSettings {
   windowOpenHosts?: readonly string[];
   websiteOrigin: string;
+  /** Origin of Google's sign-in pages; the backend's sign-in URL must have it. */
+  googleOrigin?: string;
   links?: LinkOrigins;
   /** The holder-analytics status shown by `getIdentity`. */
   analyticsStatus?: () => Promise<AnalyticsStatus> | AnalyticsStatus;
@@ -185,6 +187,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
   backend.registerChartIpc(registry);
   registerGoogleAuth(registry, backend, (url) => platform.openExternal(url), {
     websiteOrigin: settings.websiteOrigin,
+    ...(settings.googleOrigin ? { googleOrigin: settings.googleOrigin } : {}),
   });
   const images = settings.images ?? defaultImageLookup(process.env);
   handle('getTokenImages', (_s, [mints]) => images.lookup(mints));

@@ -3,9 +3,9 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../server/index.ts';
 import type { DirectVolumeFactory } from '../main/backend/client.ts';
 import type { SocketConstructor } from '../engine/market/connection.ts';
+import { startServer, type ServerOptions } from '../server/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,6 +43,8 @@ const simulated = process.env.KESTREL_MARKET !== 'live';
 const gateway = process.env.KESTREL_ROLE === 'gateway';
 let origins: Record<string, string> | undefined;
 let imageKeys: string[] = [];
+let signIn: ServerOptions['signIn'];
+let googleOrigin: string | undefined;
 
 try {
   if (simulated && !gateway) {
@@ -57,6 +59,17 @@ try {
     // The app fee account exists on the real chain; the simulated one starts without it.
     const { tradingSettingsFromEnv } = await import('../engine/trading/settings.ts');
     world.chain.fund(tradingSettingsFromEnv(process.env).config.treasuryAddress, 1_000_000_000n);
+
+    // Google and X sign-in against their stand-in, over HTTPS from the service's own local authority.
+    const { startAuthStandIn, standInSignInSettings, AUTH_PORT } = await import('../sim/auth/index.ts');
+    const { readSettings } = await import('../server/settings.ts');
+    const { standInCertificate } = await import('../server/tls.ts');
+    const settings = readSettings();
+    const tls = standInCertificate(path.join(settings.dataDir, 'tls'), settings.caFile, Date.now());
+    const auth = await startAuthStandIn({ tls, port: process.env.KESTREL_SIM_PORTS === 'free' ? 0 : AUTH_PORT });
+    closers.push(() => auth.close());
+    signIn = { ca: tls.ca, settings: standInSignInSettings(auth.origin) };
+    googleOrigin = auth.origin;
   }
 
   // Each run simulates a new market, so the picture a previous run saved describes tokens and
@@ -66,7 +79,7 @@ try {
       ? path.resolve(process.env.KESTREL_DATA_DIR ?? path.join(root, '.data'), 'market-sim')
       : undefined;
   if (marketDir) rmSync(marketDir, { recursive: true, force: true });
-  const svc = await startServer({ origins, simulated, marketDir });
+  const svc = await startServer({ origins, simulated, marketDir, signIn });
   closers.push(() => svc.close());
   console.log(
     `Kestrel service: ${svc.urls.https} (desktop, authority ${path.relative(root, svc.caFile) || svc.caFile}) · ` +
@@ -96,6 +109,7 @@ try {
       backend: { url: svc.urls.https, caFile: svc.caFile },
       website: svc.urls.website,
       images: { dexscreener: origins?.dexscreener, trustedKeys: imageKeys },
+      googleOrigin,
     });
     if (app) closers.push(() => app.close());
   }

@@ -3,7 +3,9 @@
 // lets a client notice that it is talking about someone else.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { restoreWatchlists, validMint } from '../src/model/index.ts';
-import type { InstallRecord } from './accounts.ts';
+import type { AccountStore, InstallRecord } from './accounts.ts';
+import type { SignInProviders } from './auth-providers.ts';
+import { registerAuthRoutes } from './auth-routes.ts';
 import { badRequest, ServiceError } from './errors.ts';
 import type { FeedHub } from './feed.ts';
 import type { UserData } from './user-data.ts';
@@ -38,24 +40,16 @@ export interface AccountRouteDeps {
   feed: Pick<FeedHub, 'publish'>;
   community: CommunitySettings;
   now: () => number;
+  accounts: AccountStore;
+  providers: SignInProviders;
+  origin(req: FastifyRequest): string;
 }
 
 const MAX_SYMBOL = 32;
 
 export function registerAccountRoutes(d: AccountRouteDeps): void {
   const { data } = d;
-
-  const session: Handler = async (req, reply) => {
-    const install = d.account(req);
-    return d.json(reply, {
-      accountId: install.accountId,
-      recoverable: false,
-      linked: [],
-      providers: { google: false, x: false },
-    });
-  };
-  d.route('GET', '/v1/auth/session', session);
-  d.route('POST', '/v1/auth/session', session);
+  registerAuthRoutes(d);
 
   d.route(
     'POST',

@@ -21,6 +21,23 @@ const MIGRATIONS: string[] = [
    ) STRICT;
    CREATE INDEX installs_by_account ON installs(account_id);`,
   USER_DATA_MIGRATION,
+  // Linked sign-ins (one account per provider identity) and the website's stored preferences.
+  `CREATE TABLE identities (
+     provider   TEXT NOT NULL,
+     subject    TEXT NOT NULL,
+     account_id TEXT NOT NULL REFERENCES accounts(account_id),
+     label      TEXT,
+     email      TEXT,
+     username   TEXT,
+     linked_at  INTEGER NOT NULL,
+     PRIMARY KEY (provider, subject)
+   ) STRICT;
+   CREATE INDEX identities_by_account ON identities(account_id);
+   CREATE TABLE preferences (
+     account_id TEXT PRIMARY KEY REFERENCES accounts(account_id),
+     body       TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   ) STRICT;`,
 ];
 
 export interface InstallRecord {
@@ -44,6 +61,15 @@ interface InstallRow {
   last_seen_at: number;
 }
 
+/** A provider identity as it is linked: `subject` is the provider's stable id (Google `sub`, X id, address). */
+export interface SignInIdentity {
+  provider: 'google' | 'x' | 'solana' | 'ethereum';
+  subject: string;
+  label?: string;
+  email?: string;
+  username?: string;
+}
+
 export interface AccountStore {
   /** Registers the install of this secret, or refreshes it; `created` tells which. */
   register(secret: string, now: number): InstallRecord & { created: boolean };
@@ -52,6 +78,18 @@ export interface AccountStore {
   /** The install a bearer secret belongs to, or null. The digest comparison takes constant time. */
   authenticate(secret: string): InstallRecord | null;
   account(accountId: string): AccountRecord | null;
+  /** Sign-ins linked to the account, oldest first. */
+  linked(accountId: string): SignInIdentity[];
+  /**
+   * Signs the install in with a provider identity: an identity no account holds is linked to the
+   * install's account; one another account holds moves the install to that account.
+   */
+  signIn(installId: string, identity: SignInIdentity, now: number): { accountId: string; switched: boolean };
+  /** Forgets the install: its secret no longer authenticates. */
+  revokeInstall(installId: string): void;
+  /** Stored preference texts by key, or null when the account never uploaded any. */
+  preferences(accountId: string): Record<string, string> | null;
+  setPreferences(accountId: string, preferences: Record<string, string>, now: number): void;
   /** Watchlists, hidden tickers and votes of the accounts. */
   readonly data: UserData;
   close(): void;
@@ -109,6 +147,46 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
     };
   });
 
+  const linkedOf = db.prepare<[string], IdentityRow>(
+    'SELECT * FROM identities WHERE account_id = ? ORDER BY linked_at, provider, subject',
+  );
+  const identityOwner = db.prepare<[string, string], { account_id: string }>(
+    'SELECT account_id FROM identities WHERE provider = ? AND subject = ?',
+  );
+  const insertIdentity = db.prepare(
+    `INSERT INTO identities (provider, subject, account_id, label, email, username, linked_at)
+       VALUES (@provider, @subject, @account, @label, @email, @username, @now)
+       ON CONFLICT(provider, subject) DO UPDATE SET label = excluded.label, email = excluded.email,
+         username = excluded.username`,
+  );
+  const moveInstall = db.prepare('UPDATE installs SET account_id = ? WHERE install_id = ?');
+  const deleteInstall = db.prepare('DELETE FROM installs WHERE install_id = ?');
+  const readPrefs = db.prepare<[string], { body: string }>(
+    'SELECT body FROM preferences WHERE account_id = ?',
+  );
+  const writePrefs = db.prepare(
+    `INSERT INTO preferences (account_id, body, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(account_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
+  );
+
+  const signIn = db.transaction((installId: string, identity: SignInIdentity, now: number) => {
+    const install = byId.get(installId);
+    if (!install) throw new Error('This install is not registered.');
+    const owner = identityOwner.get(identity.provider, identity.subject)?.account_id ?? install.account_id;
+    insertIdentity.run({
+      provider: identity.provider,
+      subject: identity.subject,
+      account: owner,
+      label: identity.label ?? null,
+      email: identity.email ?? null,
+      username: identity.username ?? null,
+      now,
+    });
+    const switched = owner !== install.account_id;
+    if (switched) moveInstall.run(owner, installId);
+    return { accountId: owner, switched };
+  });
+
   return {
     register(secret, now) {
       const installId = publicInstallId(installIdPrefix, secret);
@@ -131,9 +209,35 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
       const row = accountById.get(accountId);
       return row ? { accountId: row.account_id, createdAt: row.created_at, installs: row.installs } : null;
     },
+    linked: (accountId) =>
+      linkedOf.all(accountId).map((r) => ({
+        provider: r.provider as SignInIdentity['provider'],
+        subject: r.subject,
+        ...(r.label ? { label: r.label } : {}),
+        ...(r.email ? { email: r.email } : {}),
+        ...(r.username ? { username: r.username } : {}),
+      })),
+    signIn: (installId, identity, now) => signIn(installId, identity, now),
+    revokeInstall: (installId) => void deleteInstall.run(installId),
+    preferences(accountId) {
+      const row = readPrefs.get(accountId);
+      return row ? (JSON.parse(row.body) as Record<string, string>) : null;
+    },
+    setPreferences: (accountId, preferences, now) =>
+      void writePrefs.run(accountId, JSON.stringify(preferences), now),
     data: userData(db),
     close: () => db.close(),
   };
+}
+
+interface IdentityRow {
+  provider: string;
+  subject: string;
+  account_id: string;
+  label: string | null;
+  email: string | null;
+  username: string | null;
+  linked_at: number;
 }
 
 function migrate(db: Database.Database): void {

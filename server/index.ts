@@ -29,6 +29,9 @@ import { readSettings } from './settings.ts';
 import { ensureLocalTls, loadProductionTls } from './tls.ts';
 import { createWebsite } from './website.ts';
 import { imageGateways } from './image-gateways.ts';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { createJsonFetch, type FetchLike } from '../lib/node/json-fetch.ts';
+import { authSettingsFromEnv, createSignInProviders, type AuthSettings } from './auth-providers.ts';
 import { realClock } from '../lib/node/clock.ts';
 import { CandlePressure } from './pressure.ts';
 import { createTradingHost, type TradingHost } from './trading.ts';
@@ -71,6 +74,8 @@ export interface ServerOptions {
   role?: 'leader' | 'gateway';
   /** Subject prefix on the bus, so several clusters (or tests) can share one bus. */
   busPrefix?: string;
+  /** Sign-in provider settings over the environment's, and an extra authority their origins may use. */
+  signIn?: { settings?: Partial<AuthSettings>; ca?: string };
 }
 
 export interface RunningServer {
@@ -208,6 +213,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       startedAt,
       installIdPrefix: settings.installIdPrefix,
       community: settings.community,
+      signIn: signInOf(options, now),
       publicId: (secret: string) => publicInstallId(settings.installIdPrefix, secret),
       cluster: remote
         ? () => remote.clusterStatus()
@@ -375,4 +381,18 @@ function providerOrigins(origins: Record<string, string>, env: NodeJS.ProcessEnv
     RugCheck: o.rugcheck,
     InsightX: o.insightx,
   };
+}
+
+function signInOf(options: ServerOptions, now: () => number) {
+  const settings = { ...authSettingsFromEnv(options.env ?? process.env), ...options.signIn?.settings };
+  const ca = options.signIn?.ca;
+  // Only the sign-in requests trust the extra authority (the local stand-ins); nothing else does.
+  const fetch: FetchLike | undefined = ca
+    ? (((dispatcher) => (input: string, init?: RequestInit) =>
+        undiciFetch(input, { ...(init as object), dispatcher }) as unknown as Promise<Response>)(
+        new Agent({ connect: { ca } }),
+      ))
+    : undefined;
+  const fetchJson = createJsonFetch({ ...(fetch ? { fetch } : {}), timeoutMs: 15_000, maxBytes: 1024 * 1024 });
+  return { providers: createSignInProviders(settings, fetchJson, now), publicOrigin: settings.publicOrigin };
 }

@@ -33,6 +33,7 @@ import type { CandlePressure } from './pressure.ts';
 import { registerRiskRoutes } from './risk-routes.ts';
 import { COMMUNITY_DEFAULTS, registerAccountRoutes, type CommunitySettings } from './account-routes.ts';
 import type { TradingHost } from './trading.ts';
+import type { SignInProviders } from './auth-providers.ts';
 
 export interface RouteDeps {
   engine: MarketEngine;
@@ -61,6 +62,8 @@ export interface RouteDeps {
   trading?: TradingHost | null;
   /** The scaled form's view of the bus and the leader, shown on /v1/status. */
   cluster?: () => object;
+  /** Sign-in providers; `publicOrigin` '' means the request's own origin. */
+  signIn: { providers: SignInProviders; publicOrigin: string };
   /** Community thresholds (defaults: COMMUNITY_DEFAULTS). */
   community?: CommunitySettings;
 }
@@ -261,6 +264,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     feed: deps.feed,
     community: deps.community ?? COMMUNITY_DEFAULTS,
     now: deps.now,
+    accounts,
+    providers: deps.signIn.providers,
+    origin: (req) => deps.signIn.publicOrigin || `${req.protocol}://${req.headers.host}`,
   });
 
   for (const url of TRADING) {

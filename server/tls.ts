@@ -51,6 +51,16 @@ export function ensureLocalTls(dir: string, caFile: string, now: number): TlsMat
   return { key: server.key, cert: server.cert, caFile };
 }
 
+/**
+ * A certificate for a local stand-in of an outside HTTPS service (the sign-in providers), issued by the
+ * same local authority so the service trusts it without trusting anything else. Not kept on disk.
+ */
+export function standInCertificate(dir: string, caFile: string, now: number): Pair & { ca: string } {
+  ensureLocalTls(dir, caFile, now);
+  const ca = readPair(path.join(dir, 'ca.crt'), path.join(dir, 'ca.key'))!;
+  return { ...makeServerCert(ca, now), ca: ca.cert };
+}
+
 interface Pair {
   cert: string;
   key: string;

@@ -15,6 +15,7 @@ export const ERROR_CODES = Object.freeze({
   NOT_AVAILABLE: { status: 503 },
   MARKET_UNAVAILABLE: { status: 503 },
   ACCOUNT_MISMATCH: { status: 403 },
+  SIGN_IN_FAILED: { status: 400 },
   // service: connections and framing
   ORIGIN_NOT_ALLOWED: { status: 403 },
   REQUEST_TIMEOUT: { status: 408 },
