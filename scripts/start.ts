@@ -66,7 +66,10 @@ try {
     const { standInCertificate } = await import('../server/tls.ts');
     const settings = readSettings();
     const tls = standInCertificate(path.join(settings.dataDir, 'tls'), settings.caFile, Date.now());
-    const auth = await startAuthStandIn({ tls, port: process.env.KESTREL_SIM_PORTS === 'free' ? 0 : AUTH_PORT });
+    const auth = await startAuthStandIn({
+      tls,
+      port: process.env.KESTREL_SIM_PORTS === 'free' ? 0 : AUTH_PORT,
+    });
     closers.push(() => auth.close());
     signIn = { ca: tls.ca, settings: standInSignInSettings(auth.origin) };
     googleOrigin = auth.origin;

@@ -59,12 +59,20 @@ describe('watchlist sync', () => {
     const first = await call('/v1/auth/watchlists', secret, { accountId });
     expect(first.json).toEqual({ accountId, revision: 0, conflict: false });
 
-    const w1 = await call('/v1/auth/watchlists', secret, { accountId, revision: 0, watchlists: lists([MINT]) });
+    const w1 = await call('/v1/auth/watchlists', secret, {
+      accountId,
+      revision: 0,
+      watchlists: lists([MINT]),
+    });
     expect(w1.json).toMatchObject({ accountId, revision: 1, conflict: false });
     // Stored restored: members in their fixed order, venues filled in.
     expect(JSON.parse(w1.json.watchlists).lists[0].tokens).toEqual([{ mint: MINT, venues: [] }]);
 
-    const stale = await call('/v1/auth/watchlists', secret, { accountId, revision: 0, watchlists: lists([OTHER]) });
+    const stale = await call('/v1/auth/watchlists', secret, {
+      accountId,
+      revision: 0,
+      watchlists: lists([OTHER]),
+    });
     expect(stale.json).toMatchObject({ revision: 1, conflict: true });
     expect(stale.json.watchlists).toBe(w1.json.watchlists);
 
@@ -121,7 +129,9 @@ describe('watchlist sync', () => {
     };
     const res = await call('/v1/auth/watchlists', secret, { revision: 0, watchlists: JSON.stringify(state) });
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.json.watchlists).lists.map((l: any) => l.tokens.length)).toEqual(Array(20).fill(500));
+    expect(JSON.parse(res.json.watchlists).lists.map((l: any) => l.tokens.length)).toEqual(
+      Array(20).fill(500),
+    );
   });
 });
 

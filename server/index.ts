@@ -388,11 +388,15 @@ function signInOf(options: ServerOptions, now: () => number) {
   const ca = options.signIn?.ca;
   // Only the sign-in requests trust the extra authority (the local stand-ins); nothing else does.
   const fetch: FetchLike | undefined = ca
-    ? (((dispatcher) => (input: string, init?: RequestInit) =>
-        undiciFetch(input, { ...(init as object), dispatcher }) as unknown as Promise<Response>)(
-        new Agent({ connect: { ca } }),
-      ))
+    ? (
+        (dispatcher) => (input: string, init?: RequestInit) =>
+          undiciFetch(input, { ...(init as object), dispatcher }) as unknown as Promise<Response>
+      )(new Agent({ connect: { ca } }))
     : undefined;
-  const fetchJson = createJsonFetch({ ...(fetch ? { fetch } : {}), timeoutMs: 15_000, maxBytes: 1024 * 1024 });
+  const fetchJson = createJsonFetch({
+    ...(fetch ? { fetch } : {}),
+    timeoutMs: 15_000,
+    maxBytes: 1024 * 1024,
+  });
   return { providers: createSignInProviders(settings, fetchJson, now), publicOrigin: settings.publicOrigin };
 }

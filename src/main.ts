@@ -21,6 +21,7 @@ import { initTokenImages } from './leaderboard/token-images.ts';
 import { initWatchlists } from './account/watchlists.ts';
 import { initHiddenTickers } from './account/hidden-tickers.ts';
 import { initCommunity } from './account/community.ts';
+import { initAccountPanel } from './account/account-panel.ts';
 import { initTradePanel } from './trade/panel.ts';
 import { initPositionTracking, positionToggle } from './trade/position-tracking.ts';
 import { detailNodes } from './detail/view.ts';
@@ -58,6 +59,7 @@ function start(): void {
   initWatchlists();
   initHiddenTickers();
   initCommunity();
+  initAccountPanel();
   installDetail();
   installRisk();
   installVtm();

@@ -1,4 +1,5 @@
 // Debian's Chromium driven by playwright-core, for browser tests and screenshots.
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
@@ -14,10 +15,17 @@ export function chromiumPath(): string | null {
   }
 }
 
+/** The certificate key's digest in the form Chromium's narrow trust list takes. */
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
 export async function launchBrowser(
   opts: {
     headless?: boolean;
-    /** Public keys (SHA-256, Base64) of the simulated image hosts. */ trustedKeys?: string[];
+    /** Public keys (SHA-256, Base64) of local stand-ins this browser accepts; all else is checked as usual. */
+    trustedKeys?: string[];
   } = {},
 ): Promise<Browser> {
   const executablePath = chromiumPath();

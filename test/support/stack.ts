@@ -6,8 +6,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
 import type { SimulatedWorld } from '../../sim/index.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
+import { standInCertificate } from '../../server/tls.ts';
+import { standInSignInSettings, startAuthStandIn, type AuthStandIn } from '../../sim/auth/index.ts';
+import { spkiHash } from './browser.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -43,6 +46,8 @@ export interface Stack {
   engine: FakeEngine | null;
   /** Present with the simulated market. */
   world: SimulatedWorld | null;
+  /** The sign-in providers' stand-in, with `signIn`; `spki` is its key for a browser's narrow trust. */
+  auth: (AuthStandIn & { spki: string }) | null;
   /** Stops the service (the page sees its feed close). */
   stopService(): Promise<void>;
   /** Starts the service again on the same website port. */
@@ -54,6 +59,8 @@ export interface StackOptions {
   /** Scripted engine with these records; without it the simulated market drives the real engine. */
   markets?: Record<string, unknown>[];
   simulated?: boolean;
+  /** Google and X sign-in through their stand-in. */
+  signIn?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -69,6 +76,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const sim = await import(pathToFileURL(path.join(ROOT, 'sim', 'index.ts')).href);
     world = await sim.startSimulatedWorld({});
   }
+  let auth: Stack['auth'] = null;
+  let signIn: ServerOptions['signIn'];
+  if (options.signIn) {
+    const tls = standInCertificate(path.join(dataDir, 'tls'), caFile, Date.now());
+    auth = Object.assign(await startAuthStandIn({ port: 0, tls }), { spki: spkiHash(tls.cert) });
+    signIn = { ca: tls.ca, settings: standInSignInSettings(auth.origin) };
+  }
   const launch = (httpPort: number) =>
     startServer({
       ...(engine ? { engine } : { origins: world!.origins }),
@@ -79,6 +93,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       httpsPort: 0,
       httpPort,
       env: {},
+      signIn,
     });
   let server = await launch(0);
   const port = Number(new URL(server.urls.website).port);
@@ -90,6 +105,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     engine,
     world,
+    auth,
     async stopService() {
       if (!running) return;
       running = false;
@@ -108,6 +124,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (running) await server.close();
       running = false;
       if (world) await world.close();
+      await auth?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

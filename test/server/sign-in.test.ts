@@ -10,10 +10,10 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import bs58 from 'bs58';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeEngine } from '../engine/market/test-support/fake-engine.ts';
-import { standInSignInSettings, startAuthStandIn, type AuthStandIn } from '../sim/auth/index.ts';
-import { startServer, type RunningServer } from './index.ts';
-import { standInCertificate } from './tls.ts';
+import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
+import { standInSignInSettings, startAuthStandIn, type AuthStandIn } from '../../sim/auth/index.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
+import { standInCertificate } from '../../server/tls.ts';
 
 let dir: string;
 let svc: RunningServer;
