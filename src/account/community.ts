@@ -278,7 +278,13 @@ export function initCommunity(): void {
     true,
   );
   window.addEventListener('resize', () => closeMenu());
-  onPageEvent('token-selected', () => closeMenu());
+  // The detail view announces its token on every full render; only another token closes the menu.
+  let selectedMint: string | null = null;
+  onPageEvent('token-selected', (detail) => {
+    const mint = detail?.mint ?? null;
+    if (mint !== selectedMint && selectedMint !== null) closeMenu();
+    selectedMint = mint;
+  });
   const b = bridge();
   if (!b || PANEL_KIND || typeof b.getCommunity !== 'function') return;
   const poll = () =>

@@ -42,6 +42,16 @@ const shape = async (page: Page) => {
 };
 const watchlistCount = (page: Page) => page.textContent('#count-watchlist');
 
+/**
+ * Opens a row's reason menu. The row is scrolled into view first and a frame allowed to pass: the
+ * scroll event of a scroll made by the click itself would land after it and close the menu again.
+ */
+async function openRowMenu(page: Page, button: string) {
+  await page.locator(button).scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.click(button);
+}
+
 async function converge(pages: Page[], expected: unknown) {
   await expect
     .poll(async () => Promise.all(pages.map(shape)), { timeout: CONVERGE_MS, interval: 250 })
@@ -150,7 +160,7 @@ describe('hidden tickers follow the account', () => {
     const row = `tr.market-row[data-mint="${mint}"]`;
     await b.waitForSelector(row);
 
-    await a.click(`${row} button[data-action="hide"]`);
+    await openRowMenu(a, `${row} button[data-action="hide"]`);
     await a.click('.reason-menu .reason-item:has-text("Heavy Bundle")');
     await expect.poll(() => b.locator(row).count(), { timeout: CONVERGE_MS, interval: 100 }).toBe(0);
     const labels = await b.evaluate(() =>
@@ -189,7 +199,7 @@ describe('community recommendations', () => {
     const badge = `tr.market-row[data-mint="${mint}"] .community-badge`;
     await b.waitForSelector(`tr.market-row[data-mint="${mint}"]`);
 
-    await a.click(`tr.market-row[data-mint="${mint}"] button[data-action="recommend"]`);
+    await openRowMenu(a, `tr.market-row[data-mint="${mint}"] button[data-action="recommend"]`);
     await a.click('.recommend-menu .reason-item:has-text("OG")');
     const started = Date.now();
     await expect
