@@ -38,8 +38,15 @@ async function googleSignIn(page: Page, email: string): Promise<number> {
     .toBe(true);
   await page.click('button[aria-label="Sign in with Google"]');
   await page.waitForURL((u) => u.origin === stack.auth!.origin, { timeout: 20_000 });
+  // Back on the page with ?account=connected, then the reload that finishes the sign-in: the
+  // linked line may already show on the first of the two, so both are waited for.
+  let loads = 0;
+  const counted = () => void (page.url().startsWith(stack.url) && loads++);
+  page.on('load', counted);
   const chosen = Date.now();
   await page.click(`text=${email}`);
+  await expect.poll(() => loads, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  page.off('load', counted);
   await expect.poll(() => linkedLines(page), { timeout: 20_000 }).toEqual([`Signed in via Google: ${email}`]);
   return Date.now() - chosen;
 }
