@@ -37,7 +37,6 @@ if (process.env.KESTREL_EXIT_WITH_PARENT === '1') {
   process.stdin.on('end', () => void stop(0)).resume();
 }
 
-
 const simulated = process.env.KESTREL_MARKET !== 'live';
 // A feed gateway of the scaled form runs no market of its own: the leader's comes over the bus.
 const gateway = process.env.KESTREL_ROLE === 'gateway';
@@ -104,7 +103,12 @@ try {
       ]);
       const url = origins?.stream ?? engineSettingsFromEnv(process.env).origins.stream;
       directVolume = (hooks) =>
-        new DirectVolume({ ...hooks, url, clock: realClock, Socket: WebSocket as unknown as SocketConstructor });
+        new DirectVolume({
+          ...hooks,
+          url,
+          clock: realClock,
+          Socket: WebSocket as unknown as SocketConstructor,
+        });
     }
     const app = await startDesktop({
       simulated,

@@ -55,7 +55,11 @@ describe('direct volume: own stream', () => {
     mode.receive(solUsdc(100, time.now()));
     expect(mode.receive({ ...trade(A, time.now()), pool: 'unknown-venue' })).toBe(false);
     expect(mode.receive({ ...trade(A, time.now()), mint: 'not-an-address' })).toBe(false);
-    expect(mode.receive(trade(B, time.now(), { symbol: 'NEW', name: 'New', action: 'create', initialBuy: 5_000_000 }))).toBe(true);
+    expect(
+      mode.receive(
+        trade(B, time.now(), { symbol: 'NEW', name: 'New', action: 'create', initialBuy: 5_000_000 }),
+      ),
+    ).toBe(true);
     const catalog = of('catalog');
     expect(catalog).toHaveLength(1);
     expect(catalog[0]).toMatchObject({ direct: true, market: { mint: B } });
@@ -96,7 +100,9 @@ describe('direct volume: own stream', () => {
     mode.start();
     FakeSocket.last().fire('open');
     FakeSocket.last().fire('close', 1008);
-    expect(of('stream-status').map((s) => s.providerMessage)).toContain('Provider connection limit; retrying');
+    expect(of('stream-status').map((s) => s.providerMessage)).toContain(
+      'Provider connection limit; retrying',
+    );
     await Promise.resolve();
     expect([mode.relay, limits()]).toEqual([true, 1]);
     const sockets = FakeSocket.instances.length;
@@ -111,7 +117,9 @@ describe('direct volume: own stream', () => {
     });
     mode.relayStatus({ connected: false });
     expect(of('stream-status').at(-1)!.providerMessage).toBe('Shared feed reconnecting');
-    expect(of('stream-status').filter((s) => s.providerMessage === 'Provider connection limit; retrying')).toHaveLength(1);
+    expect(
+      of('stream-status').filter((s) => s.providerMessage === 'Provider connection limit; retrying'),
+    ).toHaveLength(1);
   });
 });
 
@@ -159,7 +167,9 @@ describe('direct volume: backend metadata', () => {
     }) as Extract<MarketUpdate, { type: 'metrics-batch' }>;
     expect(metrics.updates[0].patch).toEqual({ liquidityUsd: 7 });
     expect(mode.markets.get(A)).toMatchObject({ liquidityUsd: 7, volume1h: 100 });
-    expect(mode.metadata({ type: 'community', hidden: [], recommended: [] })).toMatchObject({ type: 'community' });
+    expect(mode.metadata({ type: 'community', hidden: [], recommended: [] })).toMatchObject({
+      type: 'community',
+    });
   });
 
   it('seeds: an older snapshot price never moves the live one, and uncovered tokens are warming up', () => {

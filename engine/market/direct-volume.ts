@@ -2,7 +2,13 @@
 // normalisation rules, its own rolling store. The backend still supplies metadata, which is merged in
 // without ever touching a volume field. Refused by the provider's connection limit, it falls back to the
 // backend's relayed trades for good.
-import type { MarketPatch, MarketRecord, MarketUpdate, StreamStatus, TradeUpdate } from '../../src/model/index.ts';
+import type {
+  MarketPatch,
+  MarketRecord,
+  MarketUpdate,
+  StreamStatus,
+  TradeUpdate,
+} from '../../src/model/index.ts';
 import {
   classify,
   isVolumeGroupField,
@@ -292,7 +298,11 @@ export class DirectVolume {
     let record = this.markets.get(mint);
     if (!record) {
       // Fed with the mode's own rate, so a new SOL-quoted record is priced from its first event.
-      const built = normalizeStreamMarket(e, { solUsd: this.solUsd, knownRecord: (m) => this.markets.get(m), now: t });
+      const built = normalizeStreamMarket(e, {
+        solUsd: this.solUsd,
+        knownRecord: (m) => this.markets.get(m),
+        now: t,
+      });
       if (!built) return true;
       record = built;
       this.markets.set(mint, record);
@@ -337,7 +347,8 @@ export class DirectVolume {
       quoteKindOf(quoteMintOf(e)) === 'token' ? positive(this.markets.get(quoteMintOf(e))?.priceUsd) : 0;
     const trade = normalizePumpTradeEvent(tradeEvent, record, this.solUsd, quotePrice, t);
     if (!trade) {
-      if (progress !== null) this.emit({ type: 'catalog', market: { ...record }, direct: true } as MarketUpdate);
+      if (progress !== null)
+        this.emit({ type: 'catalog', market: { ...record }, direct: true } as MarketUpdate);
       return true;
     }
     // Zero-volume trades still count here: the store refuses only future, expired and invalid ones.
@@ -443,7 +454,8 @@ export class DirectVolume {
   private queue(item: TradeUpdate): void {
     if (this.stopped) return;
     this.pending.push(item);
-    if (this.batchTimer === null) this.batchTimer = this.clock.setTimeout(() => this.flush(), DIRECT_BATCH_MS);
+    if (this.batchTimer === null)
+      this.batchTimer = this.clock.setTimeout(() => this.flush(), DIRECT_BATCH_MS);
   }
 
   private setCoverage(connected: boolean): void {
@@ -465,7 +477,12 @@ export class DirectVolume {
     this.issueStatus(this.statusBody(s.connected, s.message, s.lastData, s.lastProvider));
   }
 
-  private statusBody(connected: boolean, message: string, lastData: number, lastProvider: number): StreamStatus {
+  private statusBody(
+    connected: boolean,
+    message: string,
+    lastData: number,
+    lastProvider: number,
+  ): StreamStatus {
     return {
       provider: STREAM_PROVIDER,
       direct: true,

@@ -301,7 +301,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
 
   function onClosed(): void {
     if (direct) {
-      if (direct.relay) direct.relayStatus({ connected: false, providerMessage: 'Backend disconnected; reconnecting' });
+      if (direct.relay)
+        direct.relayStatus({ connected: false, providerMessage: 'Backend disconnected; reconnecting' });
     } else {
       statusRevision += 1;
       lastStatus = {
