@@ -41,6 +41,7 @@ import { createConnection } from '../engine/trading/rpc/connection.ts';
 import { connectBus } from './cluster/bus.ts';
 import { serveAsLeader, type Leader } from './cluster/leader.ts';
 import { createAccountRelay, createRemoteEngine, createRemoteTrading } from './cluster/gateway.ts';
+import { createRpcFetch, type FetchLike as RpcFetch } from '../engine/trading/rpc/pacing.ts';
 
 export interface ServerOptions {
   origins?: Record<string, string>;
@@ -104,6 +105,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     slowMs: settings.readBudgetMs,
   });
+  // One paced Solana RPC client for the whole service: trades, creator history and mint checks share
+  // its pace, so risk views never crowd out the reads a trade needs.
+  const rpcFetch = createRpcFetch({
+    ...tradingSettingsFromEnv(options.env ?? process.env).pacing,
+    clock: realClock,
+  });
   const busUrl = options.bus ?? settings.bus;
   const role = options.role ?? settings.role;
   if (role === 'gateway' && !busUrl) {
@@ -113,7 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const bus = nc ? { nc, clock: realClock, prefix: options.busPrefix } : null;
   const remote = bus && role === 'gateway' ? createRemoteEngine(bus) : null;
   const engine =
-    options.engine ?? remote ?? (await createEngine(options.origins ?? {}, marketDir, providers));
+    options.engine ?? remote ?? (await createEngine(options.origins ?? {}, marketDir, providers, rpcFetch));
   const accounts = openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
   const cleanups: Array<() => Promise<void> | void> = [() => accounts.close()];
   if (nc) cleanups.push(() => nc.close());
@@ -139,12 +146,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A gateway follows an account's events on the bus only while it holds that account's sockets.
     const relay =
       bus && remote
-        ? createAccountRelay({ ...bus, deliver: (accountId, event) => hub.publishToAccount(accountId, event) })
+        ? createAccountRelay({
+            ...bus,
+            deliver: (accountId, event) => hub.publishToAccount(accountId, event),
+          })
         : null;
     if (relay) cleanups.unshift(() => relay.close());
     const hub = new FeedHub({
       authenticate: (secret) => accountOf(isSecret(secret) ? secret : null),
-      ...(relay ? { accountPresence: (accountId: string, here: boolean) => relay.present(accountId, here) } : {}),
+      ...(relay
+        ? { accountPresence: (accountId: string, here: boolean) => relay.present(accountId, here) }
+        : {}),
       greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }, pressure.status()],
       charts,
       maxPerAddress: settings.maxFeedPerAddress,
@@ -168,7 +180,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         ? null
         : bus && remote
           ? createRemoteTrading(bus)
-          : await startTrading(options, dataDir, engine, publishToAccount);
+          : await startTrading(options, dataDir, engine, publishToAccount, rpcFetch);
     // After the feed and the listeners (spliced in at 2 below), before the engine: keys are zeroed at exit.
     if (trading) {
       // Standing orders watch every trade of the process's own feed.
@@ -218,7 +230,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       cluster: remote
         ? () => remote.clusterStatus()
         : nc
-          ? () => ({ role: 'leader', bus: nc.isClosed() ? 'closed' : 'connected', epoch: leader?.epoch ?? null })
+          ? () => ({
+              role: 'leader',
+              bus: nc.isClosed() ? 'closed' : 'connected',
+              epoch: leader?.epoch ?? null,
+            })
           : undefined,
     };
 
@@ -314,6 +330,7 @@ async function startTrading(
   dataDir: string,
   engine: MarketEngine,
   publishToAccount: (accountId: string, event: object) => void,
+  rpcFetch: RpcFetch,
 ): Promise<TradingHost> {
   const origins = options.origins ?? {};
   const env = options.env ?? process.env;
@@ -330,7 +347,7 @@ async function startTrading(
   return createTradingHost({
     dataDir,
     settings,
-    connection: createConnection(settings, { clock: realClock }),
+    connection: createConnection(settings, { clock: realClock, paced: rpcFetch }),
     signers: createSignerStore({ clock: realClock, ttlMs: SIGNER_TTL_MS }),
     prices: async (mints) => (await engine.getTradingPrices([...mints])) as never,
     clock: realClock,
@@ -358,16 +375,14 @@ async function createEngine(
   origins: Record<string, string>,
   dataDir: string,
   watch: ProviderWatch,
+  rpcFetch: RpcFetch,
 ): Promise<MarketEngine> {
   const mod = await import('../engine/market/index.ts');
-  const { createRpcFetch } = await import('../engine/trading/rpc/pacing.ts');
   return mod.createMarketEngine({
     origins,
     dataDir,
     fetch: watch.wrap((url, init) => fetch(url, init)),
-    // Creator history and mint checks share the trading side's pacing, so risk views never crowd out
-    // the reads a trade needs.
-    rpcFetch: createRpcFetch({}) as never,
+    rpcFetch: rpcFetch as never,
   });
 }
 

@@ -348,6 +348,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
   const risk = createRiskSide({
     settings,
     now,
+    timers: clock,
     fetch: options.fetch,
     rpcFetch: options.rpcFetch,
     fetchJson: live.fetchJson,

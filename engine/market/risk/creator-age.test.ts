@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { manualClock, settle } from '../../../src/model/test-support/manual-clock.ts';
 import { CREATOR_REASONS, CreatorWalletAge } from './creator-age.ts';
 
 const WALLET = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
@@ -21,7 +22,8 @@ function rpc(times: (number | undefined)[], opts: { fail?: boolean } = {}) {
     calls.push({ before: cfg.before, limit: cfg.limit });
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
-    await new Promise((r) => setTimeout(r, 1));
+    // One loop turn, so overlapping lookups would overlap here.
+    await new Promise((r) => setImmediate(r));
     inFlight--;
     if (opts.fail) return new Response('{"jsonrpc":"2.0","id":1,"error":{"code":-32005,"message":"busy"}}');
     const from = cfg.before ? sigs.findIndex((s) => s.signature === cfg.before) + 1 : 0;
@@ -119,5 +121,28 @@ describe('CreatorWalletAge', () => {
     await age.get(WALLET);
     expect(r.calls).toHaveLength(3);
     expect(r.maxInFlight()).toBe(1);
+  });
+
+  it('gives up on a silent RPC after 8 s of the engine clock, and the next lookup runs', async () => {
+    const time = manualClock(NOW);
+    const asked: string[] = [];
+    const fetchImpl = (_url: string | URL, init?: RequestInit) => {
+      asked.push(JSON.parse(String(init!.body)).params[0]);
+      return new Promise<Response>((_resolve, reject) =>
+        init!.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    };
+    const age = new CreatorWalletAge({ fetchImpl, rpcUrl: 'http://rpc', now: time.now, timers: time });
+    let first: unknown = null;
+    void age.get(WALLET).then((r) => (first = r));
+    const second = age.get('Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB');
+    await time.advanceAsync(7_999);
+    expect([first, asked.length]).toEqual([null, 1]);
+    await time.advanceAsync(1);
+    await settle();
+    expect(first).toMatchObject({ status: 'unknown', reason: CREATOR_REASONS.failed });
+    expect(asked).toHaveLength(2);
+    await time.advanceAsync(8_000);
+    expect(await second).toMatchObject({ status: 'unknown', reason: CREATOR_REASONS.failed });
   });
 });

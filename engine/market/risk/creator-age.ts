@@ -1,6 +1,8 @@
 // How long a token's creator wallet has been active, from its signature history: the newest pages
 // first, at most three of them, one lookup at a time so detail views cannot pile up RPC requests.
 import type { FetchLike } from '../../../lib/node/json-fetch.ts';
+import { realClock } from '../../../lib/node/clock.ts';
+import type { Clock } from '../../../src/model/contract/clock.ts';
 import { validAddress } from '../../../src/model/index.ts';
 import { BoundedMap } from './bounded.ts';
 import type { CreatorAge } from './types.ts';
@@ -24,6 +26,8 @@ export interface CreatorWalletAgeOptions {
   fetchImpl?: FetchLike;
   rpcUrl: string;
   now: () => number;
+  /** Timers of the lookup deadline (the engine's clock, so tests run it in virtual time). */
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   pageSize?: number;
   maxPages?: number;
 }
@@ -32,6 +36,7 @@ export class CreatorWalletAge {
   readonly #fetch: FetchLike;
   readonly #rpcUrl: string;
   readonly #now: () => number;
+  readonly #timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   readonly #pageSize: number;
   readonly #maxPages: number;
   readonly #cache = new BoundedMap<string, CreatorAge>(CACHE_LIMIT);
@@ -42,6 +47,7 @@ export class CreatorWalletAge {
     this.#fetch = options.fetchImpl ?? ((u, i) => fetch(u, i));
     this.#rpcUrl = options.rpcUrl;
     this.#now = options.now;
+    this.#timers = options.timers ?? realClock;
     this.#pageSize = options.pageSize ?? 1_000;
     this.#maxPages = options.maxPages ?? 3;
   }
@@ -71,8 +77,7 @@ export class CreatorWalletAge {
     const start = this.#now();
     const cutoff = start - DAY_MS;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), DEADLINE_MS);
-    timer.unref?.();
+    const timer = this.#timers.setTimeout(() => controller.abort(), DEADLINE_MS);
     let checked = 0;
     let oldest = Infinity;
     let incomplete = false;
@@ -101,7 +106,7 @@ export class CreatorWalletAge {
     } catch {
       return this.#unknown(address, CREATOR_REASONS.failed, checked);
     } finally {
-      clearTimeout(timer);
+      this.#timers.clearTimeout(timer);
     }
   }
 

@@ -1,6 +1,7 @@
 // The risk side as the engine composes it: every provider client wired from the engine's settings.
 import type { FetchLike, JsonFetch } from '../../../lib/node/json-fetch.ts';
 import type { MarketRecord } from '../../../src/model/index.ts';
+import type { Clock } from '../../../src/model/contract/clock.ts';
 import type { EngineSettings } from '../settings.ts';
 import { CreatorWalletAge } from './creator-age.ts';
 import { createInsightX } from './insightx.ts';
@@ -21,6 +22,8 @@ export type * from './types.ts';
 export interface RiskSideOptions {
   settings: EngineSettings;
   now: () => number;
+  /** Timers of the providers' deadlines. */
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   fetch?: FetchLike;
   rpcFetch?: FetchLike;
   fetchJson: JsonFetch;
@@ -41,10 +44,16 @@ export function createRiskSide(o: RiskSideOptions): RiskService {
       origin: origins.insightx,
       fetch: o.fetch,
       now: o.now,
+      timers: o.timers,
       secrets: { env: { INSIGHTX_API_KEY: o.settings.insightxApiKey }, platform: process.platform },
     }),
-    creatorAge: new CreatorWalletAge({ fetchImpl: rpcFetch, rpcUrl: origins.solanaRpc, now: o.now }),
-    isMint: createMintCheck({ rpcUrl: origins.solanaRpc, fetchImpl: rpcFetch, now: o.now }),
+    creatorAge: new CreatorWalletAge({
+      fetchImpl: rpcFetch,
+      rpcUrl: origins.solanaRpc,
+      now: o.now,
+      timers: o.timers,
+    }),
+    isMint: createMintCheck({ rpcUrl: origins.solanaRpc, fetchImpl: rpcFetch, now: o.now, timers: o.timers }),
     knownRecord: o.knownRecord,
     lookupRecord: o.lookupRecord,
     catalogRecords: o.catalogRecords,

@@ -1,6 +1,8 @@
 // InsightX, the primary holder-analytics source: six reports per token behind an API key, merged into
 // the risk report. A missing key, a spent quota or an outage fail here, and the caller falls back.
 import type { FetchLike } from '../../../lib/node/json-fetch.ts';
+import { realClock } from '../../../lib/node/clock.ts';
+import type { Clock } from '../../../src/model/contract/clock.ts';
 import { readLocalSecret, type SecretSource } from './secrets.ts';
 import type { BundleLevel, RiskHolder, RiskReport } from './types.ts';
 
@@ -210,6 +212,7 @@ export interface InsightXOptions {
   origin: string;
   fetch?: FetchLike;
   now: () => number;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   secrets: SecretSource;
 }
 
@@ -220,6 +223,7 @@ export interface InsightX {
 
 export function createInsightX(options: InsightXOptions): InsightX {
   const doFetch: FetchLike = options.fetch ?? ((u, i) => fetch(u, i));
+  const timers = options.timers ?? realClock;
   let key: string | null = null;
   let keyRead: Promise<string> | null = null;
   let keyFailedAt = -Infinity;
@@ -248,8 +252,7 @@ export function createInsightX(options: InsightXOptions): InsightX {
   async function insightXFetch(path: string): Promise<unknown> {
     const apiKey = await insightXKey();
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
-    timer.unref?.();
+    const timer = timers.setTimeout(() => controller.abort(), TIMEOUT_MS);
     try {
       let response: Response;
       try {
@@ -279,7 +282,7 @@ export function createInsightX(options: InsightXOptions): InsightX {
         throw new InsightXError('InsightX sent an answer that is not JSON');
       }
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 

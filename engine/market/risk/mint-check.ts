@@ -1,6 +1,8 @@
 // Whether an address is a real token mint, asked of the chain once per address. Provider lookups wait
 // on it, so a client sending random addresses costs one account read each and no provider request.
 import type { FetchLike } from '../../../lib/node/json-fetch.ts';
+import { realClock } from '../../../lib/node/clock.ts';
+import type { Clock } from '../../../src/model/contract/clock.ts';
 import { BoundedMap } from './bounded.ts';
 
 const TOKEN_PROGRAMS = new Set([
@@ -17,6 +19,7 @@ export interface MintCheckOptions {
   rpcUrl: string;
   fetchImpl?: FetchLike;
   now: () => number;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export type MintCheck = (mint: string) => Promise<boolean>;
@@ -26,11 +29,11 @@ export function createMintCheck(options: MintCheckOptions): MintCheck {
   const answers = new BoundedMap<string, boolean>(MINT_CHECK_LIMIT);
   const failedAt = new BoundedMap<string, number>(1_000);
   const running = new Map<string, Promise<boolean>>();
+  const timers = options.timers ?? realClock;
 
   async function read(mint: string): Promise<boolean> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
-    timer.unref?.();
+    const timer = timers.setTimeout(() => controller.abort(), TIMEOUT_MS);
     try {
       const response = await doFetch(options.rpcUrl, {
         method: 'POST',
@@ -60,7 +63,7 @@ export function createMintCheck(options: MintCheckOptions): MintCheck {
       failedAt.set(mint, options.now());
       throw err;
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 

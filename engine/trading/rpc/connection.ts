@@ -9,11 +9,14 @@ export interface ConnectionOptions {
   clock?: Clock;
   /** The HTTP client under the pacing layer (tests point it anywhere). */
   fetch?: FetchLike;
+  /** An already paced fetch shared with the service's other chain readers; replaces the own one. */
+  paced?: FetchLike;
 }
 
 export function createConnection(settings: TradingSettings, options: ConnectionOptions = {}): Connection {
   const url = settings.config.rpcUrl;
-  const paced = createRpcFetch({ ...settings.pacing, clock: options.clock, fetch: options.fetch });
+  const paced =
+    options.paced ?? createRpcFetch({ ...settings.pacing, clock: options.clock, fetch: options.fetch });
   return new Connection(url, {
     commitment: 'confirmed',
     confirmTransactionInitialTimeout: 30_000,
