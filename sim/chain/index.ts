@@ -1,5 +1,6 @@
 // The local Solana: one node (ledger, venue models, faults) behind a JSON-RPC server with its
 // WebSocket on the same port. `startChain` is the only way in; see sim/README.md.
+import { walletHistory } from './wallet-history.ts';
 import { Keypair } from '@solana/web3.js';
 import type { Switchboard } from '../control.ts';
 import type { EventSink, Market } from '../market/model.ts';
@@ -52,7 +53,12 @@ export interface LocalChain {
   /** Every sendTransaction received, in arrival order, with its arrival time. */
   sends: readonly ReceivedSend[];
   /** Every JSON-RPC call over HTTP (method, arrival time), for pacing checks. */
-  calls: ReadonlyArray<{ at: number; method: string }>;
+  calls: ReadonlyArray<{ at: number; method: string; address?: string }>;
+  /** Requests being answered now and the most at once, per JSON-RPC method (HTTP only). */
+  inFlight: {
+    readonly now: Readonly<Record<string, number>>;
+    readonly max: Readonly<Record<string, number>>;
+  };
   node: ChainNode;
   /** Credits lamports to an address (creating a system account). */
   fund(address: string, lamports: bigint): void;
@@ -92,6 +98,7 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     const b = bridge;
     node.ledger.onRead = (address) => b.touch(address);
     node.onTrade = (trade, out) => b.trade(trade, out);
+    node.pastSignatures = walletHistory(options.market, clock.now());
   }
   const server = new ChainServer(node);
   const pumpApi = new PumpApiStandIn(node, pumpApiFaults());
@@ -137,6 +144,7 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     jupiterFaults: jupiter.faults,
     sends: node.sends,
     calls: node.calls,
+    inFlight: server.inFlight,
     node,
     fund: (address, lamports) => node.ledger.fund(address, lamports),
     seedCurve(spec = {}) {

@@ -1,6 +1,7 @@
 // One simulated Solana node: the ledger with its venue models, the send path with its faults (drops,
 // late landings), commitment of landed transactions and signature subscriptions. Slots follow the
 // injected clock (one every 400 ms).
+import type { PastSignature } from './wallet-history.ts';
 import { Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { Ledger, FINALIZED_DEPTH, SLOT_MS, type Outcome } from './ledger.ts';
@@ -40,7 +41,7 @@ export class ChainNode {
   readonly ledger: Ledger;
   readonly sends: ReceivedSend[] = [];
   /** Every JSON-RPC call over HTTP, with its arrival time (the last 20,000), for pacing checks. */
-  readonly calls: Array<{ at: number; method: string }> = [];
+  readonly calls: Array<{ at: number; method: string; address?: string }> = [];
   private readonly faucet = Keypair.generate();
   private readonly subs = new Map<number, Subscription>();
   private readonly pending = new Set<unknown>();
@@ -49,6 +50,8 @@ export class ChainNode {
   private landedAt = new Map<string, number>();
   /** Trades the venue models executed, in order; the market bridge feeds them to the market. */
   onTrade: ((trade: VenueTrade, outcome: Outcome) => void) | null = null;
+  /** A wallet's activity from before this run (the market's creators), newest first. */
+  pastSignatures: ((address: string) => PastSignature[] | null) | null = null;
 
   constructor(
     readonly clock: ChainClock,
@@ -118,9 +121,11 @@ export class ChainNode {
     return send;
   }
 
-  noteCall(method: string): void {
+  noteCall(method: string, address?: string): void {
     if (this.calls.length >= 20_000) this.calls.splice(0, 10_000);
-    this.calls.push({ at: this.clock.now(), method });
+    this.calls.push(
+      address === undefined ? { at: this.clock.now(), method } : { at: this.clock.now(), method, address },
+    );
   }
 
   later(ms: number, fn: () => void): void {

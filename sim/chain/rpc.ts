@@ -394,6 +394,24 @@ export function rpcMethods(node: ChainNode): Record<string, Method> {
           slot: tx.slot,
         });
       }
+      // Older than anything sent in this run: the wallet's seeded past, continuing the same pages.
+      const past = node.pastSignatures?.(addr) ?? [];
+      for (let i = 0; i < past.length && out.length < limit; i++) {
+        const item = past[i];
+        if (!started) {
+          if (item.signature === cfg.before) started = true;
+          continue;
+        }
+        if (item.signature === cfg.until) break;
+        out.push({
+          blockTime: item.blockTime,
+          confirmationStatus: 'finalized',
+          err: null,
+          memo: null,
+          signature: item.signature,
+          slot: item.slot,
+        });
+      }
       return out;
     },
   };

@@ -19,6 +19,7 @@ interface Call {
 
 export class ChainServer {
   readonly stats = { requests: 0, faulted: 0 };
+  readonly inFlight = { now: {} as Record<string, number>, max: {} as Record<string, number> };
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly methods: Record<string, Method>;
@@ -96,7 +97,22 @@ export class ChainServer {
     const names = calls.map((c) =>
       c && typeof c === 'object' && typeof c.method === 'string' ? c.method : '',
     );
-    for (const n of names) this.node.noteCall(n);
+    calls.forEach((c, i) => {
+      const first = Array.isArray(c?.params) ? c.params[0] : undefined;
+      // Address-keyed reads record their address, so a test can count pages per wallet.
+      this.node.noteCall(
+        names[i],
+        names[i] === 'getSignaturesForAddress' && typeof first === 'string' ? first : undefined,
+      );
+    });
+    for (const n of new Set(names)) {
+      const count = (this.inFlight.now[n] ?? 0) + 1;
+      this.inFlight.now[n] = count;
+      this.inFlight.max[n] = Math.max(this.inFlight.max[n] ?? 0, count);
+    }
+    res.once('close', () => {
+      for (const n of new Set(names)) this.inFlight.now[n] -= 1;
+    });
     const f = this.node.faults.current;
     const wanted = f.methods ? f.methods.split(',').map((m) => m.trim()) : null;
     const hit = !wanted || names.some((n) => wanted.includes(n));

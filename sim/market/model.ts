@@ -227,6 +227,7 @@ export class Market {
   private readonly traders: string[] = [];
   private readonly traderScale: Float64Array;
   private readonly creators: string[] = [];
+  private creatorIndexes: Map<string, number> | null = null;
   /** Scale from demand to trade rate that makes the rates add up to the set one (saturation aside). */
   private lambda = 1;
   private lambdaEstablished = 1;
@@ -329,6 +330,15 @@ export class Market {
     while (this.creators.length <= i) this.creators.push('');
     if (!this.creators[i]) this.creators[i] = new Rng(0xc4ea + i * 104729).address();
     return this.creators[i];
+  }
+
+  /** The index of a creator wallet in the market's creator pool, or -1 for any other address. */
+  creatorIndex(address: string): number {
+    if (!this.creatorIndexes) {
+      this.creatorIndexes = new Map();
+      for (let i = 0; i < CREATORS; i++) this.creatorIndexes.set(this.creator(i), i);
+    }
+    return this.creatorIndexes.get(address) ?? -1;
   }
 
   /** Runs every slot that ends at or before `t`. */
