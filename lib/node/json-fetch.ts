@@ -34,8 +34,8 @@ export interface JsonFetchOptions {
 
 export type JsonFetch = (url: string, request: JsonRequest) => Promise<unknown>;
 
-// Reads the body, giving up (and cancelling the transfer) once it grows past the cap.
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
+/** Reads the body, giving up (and cancelling the transfer) once it grows past the cap. */
+export async function readCapped(response: Response, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     response.body?.cancel().catch(() => {});

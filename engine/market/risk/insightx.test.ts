@@ -122,6 +122,26 @@ describe('InsightX client', () => {
     expect(await x.getInsightXStatus()).toMatchObject({ configured: true, available: false, message });
   });
 
+  it('stops reading an answer without a length once it passes 8 MiB', async () => {
+    let pulled = 0;
+    const endless = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(1024 * 1024).fill(32));
+        },
+      });
+    const x = createInsightX({
+      origin: 'http://ix',
+      now: () => 0,
+      fetch: async () => new Response(endless(), { status: 200 }),
+      secrets: { env: { INSIGHTX_API_KEY: KEY }, platform: 'linux' },
+    });
+    await expect(x.getInsightXRisk(MINT)).rejects.toThrow('InsightX sent an unreadable answer');
+    // Six reports, each given up on just past the cap rather than read to the end.
+    expect(pulled).toBeLessThan(6 * 12);
+  });
+
   it('sends the key and the six paths, and serves the answers from its cache for 120 s', async () => {
     const seen: string[] = [];
     let t = 0;

@@ -1,6 +1,6 @@
 // InsightX, the primary holder-analytics source: six reports per token behind an API key, merged into
 // the risk report. A missing key, a spent quota or an outage fail here, and the caller falls back.
-import type { FetchLike } from '../../../lib/node/json-fetch.ts';
+import { readCapped, type FetchLike } from '../../../lib/node/json-fetch.ts';
 import { realClock } from '../../../lib/node/clock.ts';
 import type { Clock } from '../../../src/model/contract/clock.ts';
 import { readLocalSecret, type SecretSource } from './secrets.ts';
@@ -328,13 +328,7 @@ export function createInsightX(options: InsightXOptions): InsightX {
   };
 }
 
-async function readText(response: Response): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_BODY) {
-    response.body?.cancel().catch(() => {});
-    throw new Error('oversized');
-  }
-  const t = await response.text();
-  if (t.length > MAX_BODY) throw new Error('oversized');
-  return t;
+// Counted as it arrives: a body without a length (or with a false one) stops at the cap too.
+function readText(response: Response): Promise<string> {
+  return readCapped(response, MAX_BODY);
 }
