@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['{src,main,engine,lib,server,sim,bench,scripts,tools}/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
+    // One temp folder per run, removed at its end (test/support/temp-root.ts).
+    globalSetup: ['test/support/temp-root.ts'],
     // Generous: a loaded machine makes a sound test slow, never wrong; a stuck one still ends.
     testTimeout: 60_000,
     hookTimeout: 120_000,
