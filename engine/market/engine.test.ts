@@ -424,11 +424,24 @@ describe('discovery pass', () => {
       return p;
     };
     expect(await run()).toBe(1);
+    // A second pass that ran and found nothing new, told apart from one that could not run.
     expect(await run()).toBe(0);
+    // A call while a pass runs joins it rather than reporting an empty pass of its own.
+    const first = engine.runDiscovery();
+    expect(engine.runDiscovery()).toBe(first);
+    await time.advanceAsync(3_000);
+    expect(await first).toBe(0);
     const catalog = engine.live.catalog()!;
     expect(catalog.board.markets.filter((r) => r.mint === mint(80))).toHaveLength(1);
     expect(new Set(catalog.board.markets.map((r) => r.mint)).size).toBe(catalog.board.markets.length);
     expect(events.filter((e) => e.type === 'catalog' && e.market.mint === mint(80))).toHaveLength(1);
+  });
+});
+
+describe('discovery before the first snapshot', () => {
+  it('reports that no pass could run', async () => {
+    const { engine } = setup(world());
+    expect(await engine.runDiscovery()).toBeNull();
   });
 });
 

@@ -81,8 +81,11 @@ export interface MarketEngineInternals extends MarketEngine {
   readonly risk: RiskService;
   /** Trading prices with lookups of unknown mints and a fresh SOL/USD rate (awaitable form). */
   tradingPrices(mints: string[]): Promise<TradingPrices>;
-  /** One discovery pass now; resolves with the number of records it inserted. */
-  runDiscovery(): Promise<number>;
+  /**
+   * One discovery pass now (a call during a pass joins it); resolves with the number of records it
+   * inserted, or null when no pass could run (no snapshot yet, or the pass failed).
+   */
+  runDiscovery(): Promise<number | null>;
   /** Writes the snapshot file now. */
   save(): Promise<void>;
   restoreLeaderboard(snapshot: unknown, now?: number): LeaderboardSnapshot | null;
@@ -218,7 +221,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
 
   let timersStarted = false;
   let discoveryTimer: unknown = null;
-  let discoveryRunning = false;
+  let discoveryPass: Promise<number | null> | null = null;
   let stopped = false;
 
   function onBuilt(result: BuildResult): void {
@@ -253,9 +256,17 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
     }
   }
 
-  async function runDiscovery(): Promise<number> {
-    if (discoveryRunning || !live.catalog()) return 0;
-    discoveryRunning = true;
+  function runDiscovery(): Promise<number | null> {
+    if (discoveryPass) return discoveryPass;
+    if (!live.catalog()) return Promise.resolve(null);
+    const pass = discover().finally(() => {
+      if (discoveryPass === pass) discoveryPass = null;
+    });
+    discoveryPass = pass;
+    return pass;
+  }
+
+  async function discover(): Promise<number | null> {
     try {
       const inserted = await reconcileDiscoveredMarkets(
         {
@@ -282,9 +293,7 @@ export function createMarketEngine(options: MarketEngineOptions = {}): MarketEng
       );
       return inserted.length;
     } catch {
-      return 0;
-    } finally {
-      discoveryRunning = false;
+      return null;
     }
   }
 

@@ -176,8 +176,9 @@ describe('a fresh engine against the simulated market', () => {
   }, 60_000);
 
   it('never duplicates a token in a discovery pass', async () => {
-    await engine.runDiscovery();
-    await engine.runDiscovery();
+    // Each pass really runs (a call during the timer's pass joins it), so both are checked.
+    expect(await engine.runDiscovery()).not.toBeNull();
+    expect(await engine.runDiscovery()).not.toBeNull();
     const markets = engine.live.catalog()!.board.markets;
     expect(new Set(markets.map((r) => r.mint)).size).toBe(markets.length);
     expect(engine.live.catalog()!.byMint.size).toBe(markets.length);
