@@ -120,7 +120,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const bus = nc ? { nc, clock: realClock, prefix: options.busPrefix } : null;
   const remote = bus && role === 'gateway' ? createRemoteEngine(bus) : null;
   const engine =
-    options.engine ?? remote ?? (await createEngine(options.origins ?? {}, marketDir, providers, rpcFetch));
+    options.engine ??
+    remote ??
+    (await createEngine(options.origins ?? {}, marketDir, providers, rpcFetch));
   const accounts = openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
   const cleanups: Array<() => Promise<void> | void> = [() => accounts.close()];
   if (nc) cleanups.push(() => nc.close());
@@ -146,17 +148,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A gateway follows an account's events on the bus only while it holds that account's sockets.
     const relay =
       bus && remote
-        ? createAccountRelay({
-            ...bus,
-            deliver: (accountId, event) => hub.publishToAccount(accountId, event),
-          })
+        ? createAccountRelay({ ...bus, deliver: (accountId, event) => hub.publishToAccount(accountId, event) })
         : null;
     if (relay) cleanups.unshift(() => relay.close());
     const hub = new FeedHub({
       authenticate: (secret) => accountOf(isSecret(secret) ? secret : null),
-      ...(relay
-        ? { accountPresence: (accountId: string, here: boolean) => relay.present(accountId, here) }
-        : {}),
+      ...(relay ? { accountPresence: (accountId: string, here: boolean) => relay.present(accountId, here) } : {}),
       greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }, pressure.status()],
       charts,
       maxPerAddress: settings.maxFeedPerAddress,
@@ -230,11 +227,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       cluster: remote
         ? () => remote.clusterStatus()
         : nc
-          ? () => ({
-              role: 'leader',
-              bus: nc.isClosed() ? 'closed' : 'connected',
-              epoch: leader?.epoch ?? null,
-            })
+          ? () => ({ role: 'leader', bus: nc.isClosed() ? 'closed' : 'connected', epoch: leader?.epoch ?? null })
           : undefined,
     };
 
