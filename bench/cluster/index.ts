@@ -3,6 +3,7 @@
 // standing for a host, so the bus traffic crosses a network link. Compares the emit-to-receive delay
 // at 10,000 clients over the gateways with one process serving 1,000 clients itself, in the same run,
 // and the leader's CPU at 1,000 and at 10,000 gateway clients. Root only (ip netns).
+// KESTREL_BENCH_CLUSTER_PROFILE=dir writes each gateway's CPU profile there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -60,7 +61,13 @@ function child(
   script: string,
   extra: NodeJS.ProcessEnv,
 ): Promise<{ proc: ChildProcess; first: any }> {
-  const node = [process.execPath, '--import', 'tsx', script];
+  const node = [
+    process.execPath,
+    ...(extra.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + extra.BENCH_PROF] : []),
+    '--import',
+    'tsx',
+    script,
+  ];
   const proc = ns
     ? spawn('ip', ['netns', 'exec', ns, ...node], {
         cwd: root,
@@ -143,6 +150,7 @@ export async function main(): Promise<void> {
       const gw = await child(ns, path.join(here, 'gateway.ts'), {
         BENCH_BUS: `nats://${hostIp}:${nats.port}`,
         BENCH_PREFIX: prefix,
+        ...(env.KESTREL_BENCH_CLUSTER_PROFILE ? { BENCH_PROF: env.KESTREL_BENCH_CLUSTER_PROFILE } : {}),
       });
       gateways.push(gw.proc);
       const url = String(gw.first.website).replace('http:', 'ws:') + '/v1/feed';
