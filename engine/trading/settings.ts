@@ -1,6 +1,7 @@
 // Trading settings, read from the environment once at the edge; every origin is a setting so the engine
 // runs unchanged against the real services or the simulated market.
 import { PublicKey } from '@solana/web3.js';
+import { DEFAULT_TREASURY_ADDRESS } from '../../src/model/index.ts';
 
 export interface TradingOrigins {
   /** Solana JSON-RPC over HTTP; its WebSocket is the same address with ws:// or wss://. */
@@ -43,7 +44,7 @@ export interface TradingSettings {
  * Receives the app fee. A deployment sets its own through `KESTREL_TREASURY_ADDRESS`; this default is a
  * fixed valid key so every run, simulated or not, reports the same recipient.
  */
-export const TREASURY_ADDRESS = 'FMv5EX1sfRKqVWJJjX3R11H5JkzSZ8ynvM43FccYzZ2r';
+export const TREASURY_ADDRESS = DEFAULT_TREASURY_ADDRESS;
 
 export const REAL_TRADING_ORIGINS: Readonly<TradingOrigins> = Object.freeze({
   rpc: 'https://api.mainnet-beta.solana.com',

@@ -1,7 +1,7 @@
 // The transaction builder: one exact-unit swap request in, one unsigned v0 transaction out. It never
 // sees a signer or a sender, and what it returns must still pass simulation and the fee checks.
 import { PublicKey, type AddressLookupTableAccount, type VersionedTransaction } from '@solana/web3.js';
-import { TREASURY_ADDRESS } from '../settings.ts';
+import { DEFAULT_TREASURY_ADDRESS } from '../../../src/model/index.ts';
 import {
   appFee,
   budgetInstructions,
@@ -66,7 +66,7 @@ export function createTransactionBuilder(options: TransactionBuilderOptions): Tr
   }
   let treasury: PublicKey;
   try {
-    treasury = new PublicKey(options.treasuryAddress ?? TREASURY_ADDRESS);
+    treasury = new PublicKey(options.treasuryAddress ?? DEFAULT_TREASURY_ADDRESS);
   } catch {
     throw buildError('Invalid transaction assembly configuration.');
   }

@@ -7,6 +7,12 @@ export const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 export const USDT_MINT = 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB';
 export const USD1_MINT = 'USD1ttGY1N17NEEHLmELoaybftRBUSErhqYiQzvEmuB';
 
+/**
+ * The default recipient of the app fee, the same on every side (engine, desktop terms, tests). A
+ * deployment sets its own through `KESTREL_TREASURY_ADDRESS`.
+ */
+export const DEFAULT_TREASURY_ADDRESS = 'FMv5EX1sfRKqVWJJjX3R11H5JkzSZ8ynvM43FccYzZ2r';
+
 export const LAMPORTS_PER_SOL = 1_000_000_000n;
 export const SOL_DECIMALS = 9;
 
