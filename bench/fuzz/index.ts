@@ -5,11 +5,14 @@ import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FuzzReport } from '../../test/routes/fuzz.ts';
+import { buildTime } from './build-time.ts';
 
 const CASES = Number(process.env.FUZZ_CASES ?? 10_000);
 const SEED = 20261221;
 
 export async function main(): Promise<void> {
+  // First, while the machine is not busy with the fuzz's own shards.
+  await buildTime();
   let failed = false;
   for (const jupiter of [false, true]) failed = (await round(jupiter)) || failed;
   if (failed) process.exitCode = 1;

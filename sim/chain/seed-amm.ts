@@ -108,6 +108,38 @@ export interface PoolSpec {
   /** Lamports of wrapped SOL in the pool. */
   quoteReserve: bigint;
   mayhem?: boolean;
+  /** The base mint's program; Token-2022 mints carry `extensions` (default: a metadata pointer). */
+  tokenProgram?: string;
+  extensions?: Token2022Extension[];
+}
+
+/** The Token-2022 mint extensions a seeded token may carry. */
+export type Token2022Extension = 'metadataPointer' | 'transferFee';
+
+// TLV entries of a Token-2022 mint: type (u16), length (u16), value; the account type byte 1 at 165.
+const EXTENSION = { transferFee: { type: 1, size: 108 }, metadataPointer: { type: 18, size: 64 } };
+
+/** A Token-2022 mint's bytes: the base mint, padding to 165, the account type, its extensions. */
+export function token2022MintData(
+  supply: bigint,
+  decimals: number,
+  extensions: readonly Token2022Extension[],
+  mint: string,
+): Uint8Array {
+  const base = newMintData(supply, decimals);
+  const size = 166 + extensions.reduce((n, e) => n + 4 + EXTENSION[e].size, 0);
+  const d = Buffer.alloc(size);
+  Buffer.from(base).copy(d, 0);
+  d[165] = 1;
+  let at = 166;
+  for (const e of extensions) {
+    d.writeUInt16LE(EXTENSION[e].type, at);
+    d.writeUInt16LE(EXTENSION[e].size, at + 2);
+    // The metadata lives in the mint itself; a transfer fee config of zero still names the extension.
+    if (e === 'metadataPointer') bs58.decode(mint).forEach((b, i) => (d[at + 4 + 32 + i] = b));
+    at += 4 + EXTENSION[e].size;
+  }
+  return new Uint8Array(d);
 }
 
 export interface PoolAddresses {
@@ -119,12 +151,16 @@ export interface PoolAddresses {
   creatorVaultAta: string;
 }
 
-export function poolAddresses(mint: string, coinCreator: string): PoolAddresses {
+export function poolAddresses(
+  mint: string,
+  coinCreator: string,
+  tokenProgram: string = TOKEN_PROGRAM,
+): PoolAddresses {
   const pool = swapKit.canonicalPumpPoolPda(new PublicKey(mint)).toBase58();
   const creatorVault = pda([Buffer.from('creator_vault'), bs58.decode(coinCreator)], PUMP_AMM_PROGRAM);
   return {
     pool,
-    poolBase: ata(pool, mint),
+    poolBase: ata(pool, mint, tokenProgram),
     poolQuote: ata(pool, WSOL),
     lpMint: swapKit.lpMintPda(new PublicKey(pool)).toBase58(),
     creatorVault,
@@ -136,14 +172,23 @@ export function poolAddresses(mint: string, coinCreator: string): PoolAddresses 
 export function writePool(
   store: AccountStore,
   spec: PoolSpec,
-  at = poolAddresses(spec.mint, spec.coinCreator),
+  at = poolAddresses(spec.mint, spec.coinCreator, spec.tokenProgram),
 ): PoolAddresses {
   const idl = pumpSwapIdl();
+  const tokenProgram = spec.tokenProgram ?? TOKEN_PROGRAM;
   if (!store.get(spec.mint)) {
-    const mint = newMintData(PUMP_CONSTANTS.tokenTotalSupply, PUMP_CONSTANTS.decimals);
+    const mint =
+      tokenProgram === TOKEN_PROGRAM
+        ? newMintData(PUMP_CONSTANTS.tokenTotalSupply, PUMP_CONSTANTS.decimals)
+        : token2022MintData(
+            PUMP_CONSTANTS.tokenTotalSupply,
+            PUMP_CONSTANTS.decimals,
+            spec.extensions ?? ['metadataPointer'],
+            spec.mint,
+          );
     store.set(spec.mint, {
-      lamports: store.rentExempt(82),
-      owner: TOKEN_PROGRAM,
+      lamports: store.rentExempt(mint.length),
+      owner: tokenProgram,
       data: mint,
       executable: false,
     });
@@ -180,7 +225,7 @@ export function writePool(
   const base = newTokenAccountData(bs58.decode(spec.mint), bs58.decode(at.pool), spec.baseReserve);
   store.set(at.poolBase, {
     lamports: store.rentExempt(165),
-    owner: TOKEN_PROGRAM,
+    owner: tokenProgram,
     data: base,
     executable: false,
   });

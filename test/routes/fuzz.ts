@@ -44,6 +44,7 @@ function rng(seed: number) {
 }
 
 const SOL_USD = 150;
+const TOKEN_2022 = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 const FRESH = { vT: 1_073_000_000_000_000n, vS: 30_000_000_000n, realT: 793_100_000_000_000n };
 const lamportsOf = (usd: number) => BigInt(Math.max(1, Math.floor((usd / SOL_USD) * 1e9)));
 
@@ -65,7 +66,7 @@ const SENTENCE = /^[A-Z].*[^\s]$/;
  * A fetch that keeps the time at least one request was outstanding (bodies read in full), so the
  * builder's own time is its wall time less these waits on the local RPC and Jupiter.
  */
-function waitClock() {
+export function waitClock() {
   let inFlight = 0;
   let since = 0;
   let total = 0;
@@ -138,13 +139,20 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     return rents.get(size)!;
   };
 
-  // A handful of markets per run, reused across cases as their prices move.
+  // A handful of markets per run, reused across cases as their prices move: curves, SPL pools, and
+  // Token-2022 pools (metadata only, which trade; a transfer fee, which the direct routes refuse).
   const markets: PublicKey[] = [];
-  for (let i = 0; i < 6; i++) {
+  const token2022 = [
+    {},
+    { tokenProgram: TOKEN_2022 },
+    { tokenProgram: TOKEN_2022, extensions: ['transferFee' as const] },
+  ];
+  for (let i = 0; i < 9; i++) {
     if (i % 3 === 2) {
       const pool = chain.seedPool({
         baseReserve: BigInt(Math.floor(r.between(50, 300) * 1e12)),
         quoteReserve: BigInt(Math.floor(r.between(20, 400) * 1e9)),
+        ...token2022[Math.floor(i / 3)],
       });
       chain.seedCurve({ mint: pool.mint, complete: true });
       markets.push(new PublicKey(pool.mint));

@@ -5,6 +5,7 @@ import { Connection } from '@solana/web3.js';
 import { createOfficialBuilder } from '../../engine/trading/build/index.ts';
 import { buyInput, chainRig, sellInput, type ChainRig } from '../trading/chain-rig.ts';
 
+const TOKEN_2022 = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 let rig: ChainRig;
 beforeEach(async () => {
   rig = await chainRig();
@@ -31,12 +32,13 @@ describe('the service over the official builder', () => {
   it.each([
     ['a bonding-curve token', 'curve', 'Official Pump SDK'],
     ['a graduated token', 'pool', 'Official PumpSwap SDK'],
+    ['a graduated Token-2022 token with its metadata', 'pool-2022', 'Official PumpSwap SDK'],
   ] as const)('buys and sells %s through its venue', async (_name, venue, provider) => {
     const mint =
       venue === 'curve'
         ? rig.curve.mint
         : (() => {
-            const pool = rig.chain.seedPool();
+            const pool = rig.chain.seedPool(venue === 'pool-2022' ? { tokenProgram: TOKEN_2022 } : {});
             rig.chain.seedCurve({ mint: pool.mint, complete: true });
             return pool.mint;
           })();
@@ -54,6 +56,18 @@ describe('the service over the official builder', () => {
     expect(sell.tokenDelta).toBeCloseTo(-done.tokenDelta, 6);
     expect(sell.solDelta).toBeGreaterThan(0);
     expect([bought, sold].map((r) => (r as { provider?: string }).provider)).toEqual([provider, provider]);
+  });
+
+  it('refuses a Token-2022 token with a transfer fee before anything is signed', async () => {
+    const service = await officialService();
+    const pool = rig.chain.seedPool({ tokenProgram: TOKEN_2022, extensions: ['transferFee'] });
+    rig.chain.seedCurve({ mint: pool.mint, complete: true });
+    await expect(service.submit(buyInput(pool.mint))).rejects.toMatchObject({
+      message: 'This Token-2022 extension requires a different trading route',
+      code: 'unsupported_token_extension',
+      preSubmission: true,
+    });
+    expect(rig.chain.sends).toHaveLength(0);
   });
 
   it('refuses a token with no official venue before anything is signed', async () => {
