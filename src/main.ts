@@ -26,6 +26,7 @@ import { initTradePanel } from './trade/panel.ts';
 import { initPositionTracking, positionToggle } from './trade/position-tracking.ts';
 import { detailNodes } from './detail/view.ts';
 import { initWalletDialog } from './wallet/dialog.ts';
+import { initStartup } from './startup/startup.ts';
 
 installWebBridge(window);
 
@@ -52,6 +53,8 @@ function start(): void {
   initState(b?.panelKind);
   registerApp();
   if (PANEL_KIND) document.documentElement.dataset.panel = PANEL_KIND;
+  const identity = b?.getIdentity;
+  initStartup({ panel: !!PANEL_KIND, getIdentity: typeof identity === 'function' ? () => identity() : undefined });
   initTokenImages();
   initLeaderboard();
   initSummary();
@@ -72,6 +75,7 @@ function start(): void {
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();
   if (!b) {
+    feature('KestrelStartup')?.dismissSplash();
     showTableState('Could not reach the market feed', 'This page needs the Kestrel bridge to load markets.');
     return;
   }

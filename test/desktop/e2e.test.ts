@@ -82,6 +82,15 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
     page = app.platform.pageOf(app.platform.windows()[0])!;
     await page.waitForFunction(() => document.body.innerText.includes('$TK2'), null, { timeout: 20000 });
     coldStartMs = performance.now() - t0;
+    // A fresh profile is greeted by the welcome; accepted as a user would, it leaves the page usable.
+    await page.locator('#welcome-proceed').click({ timeout: 20_000 });
+    await page.waitForFunction(
+      () => !(document.getElementById('welcome-dialog') as HTMLDialogElement).open,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
   }, 60000);
 
   afterAll(async () => {
