@@ -10,7 +10,7 @@ let browser: Browser;
 beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser({ trustedKeys: [stack.world!.images.spki] });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -3,15 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { makeMarkets } from '../support/markets.ts';
 import { startStack, type Stack } from '../support/stack.ts';
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ markets: makeMarkets(60) });
   browser = await launchBrowser({ firstRun: true });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
