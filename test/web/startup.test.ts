@@ -19,21 +19,24 @@ afterAll(async () => {
   await stack?.close();
 });
 
-// Page times (ms since navigation) of the first applied snapshot and of the splash leaving.
+// Page times (ms since navigation) of the first applied snapshot and of the splash leaving, seen by a
+// mutation observer, so a busy page's late timers cannot miss either moment.
 function watchStartup(): void {
   const seen: { snapshotAt?: number; splashGoneAt?: number; splashAtStart?: boolean } = {};
   (window as any).__startup = seen;
-  const tick = () => {
+  const look = () => {
     const t = performance.now();
-    const state = (window as any).KestrelFeatures?.get('KestrelApp')?.state;
-    if (seen.splashAtStart === undefined && document.body)
-      seen.splashAtStart = !!document.getElementById('splash');
-    if (seen.snapshotAt === undefined && state?.snapshotApplied) seen.snapshotAt = t;
-    if (seen.splashGoneAt === undefined && document.body && !document.getElementById('splash'))
-      seen.splashGoneAt = t;
-    if (seen.snapshotAt === undefined || seen.splashGoneAt === undefined) setTimeout(tick, 5);
+    const splash = document.getElementById('splash');
+    if (splash) seen.splashAtStart ??= true;
+    if (document.getElementById('app')) seen.splashAtStart ??= false;
+    if (
+      seen.snapshotAt === undefined &&
+      (window as any).KestrelFeatures?.get('KestrelApp')?.state.snapshotApplied
+    )
+      seen.snapshotAt = t;
+    if (seen.splashGoneAt === undefined && seen.splashAtStart && !splash) seen.splashGoneAt = t;
   };
-  tick();
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
 }
 
 describe('first visit', () => {
