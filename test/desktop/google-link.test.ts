@@ -81,6 +81,15 @@ describe.skipIf(!canRun)('Google linking on the desktop', () => {
     }))!;
     page = app.platform.pageOf(app.platform.windows()[0])!;
     await page.waitForSelector('#account-button', { timeout: 30_000 });
+    // A fresh profile is greeted by the welcome; accepted as a user would, it leaves the page usable.
+    await page.locator('#welcome-proceed').click({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => !(document.getElementById('welcome-dialog') as HTMLDialogElement).open,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
   }, 90_000);
 
   afterAll(async () => {
