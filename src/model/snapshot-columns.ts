@@ -223,6 +223,18 @@ function integerBase(values: readonly unknown[], absent: Set<number> | null): nu
 // positions (short numbers, where positions in a large board take five digits each).
 function usualColumn(records: readonly Rec[], field: string): Column | null {
   const n = records.length;
+  // A look at every 16th record first: most columns have no value shared by half the records.
+  const sample = new Map<unknown, number>();
+  let sampled = 0;
+  let top = 0;
+  for (let r = 0; r < n; r += 16) {
+    const v = records[r][field];
+    const c = (sample.get(v) ?? 0) + 1;
+    sample.set(v, c);
+    if (c > top) top = c;
+    sampled++;
+  }
+  if (top * 3 < sampled) return null;
   const counts = new Map<unknown, { value: unknown; count: number }>();
   let best: { value: unknown; count: number } | null = null;
   for (let r = 0; r < n; r++) {
