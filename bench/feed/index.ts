@@ -1,7 +1,8 @@
 // Feed fan-out benchmark: the real service with an engine stand-in publishing trade batches at a fixed
 // rate, and 1,000 WebSocket clients in separate processes on loopback. Measures the delay from the
-// engine's emit to a client's receive, the effect of one client that reads nothing, and the service's
-// CPU and memory over the run.
+// engine's emit to a client's receive against a bare pre-framed broadcast of the same frames to the same
+// number of clients over TLS in the same run, the effect of one client that reads nothing, and the
+// service's CPU and memory over the run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,8 @@ import { deflateRawSync } from 'node:zlib';
 import { report } from '../lib/report.ts';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer } from '../../server/index.ts';
+import { ensureLocalTls } from '../../server/tls.ts';
+import { startBareBroadcast } from './bare.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -20,6 +23,7 @@ const PROCS = Math.max(1, Number(env.KESTREL_BENCH_FEED_PROCS ?? 4));
 const RATE = Number(env.KESTREL_BENCH_FEED_RATE ?? 2000);
 const MAIN_SECONDS = Number(env.KESTREL_BENCH_FEED_SECONDS ?? 40);
 const SLOW_SECONDS = Number(env.KESTREL_BENCH_FEED_SLOW_SECONDS ?? 30);
+const BARE_SECONDS = Number(env.KESTREL_BENCH_FEED_BARE_SECONDS ?? 15);
 const BATCH_MS = 50;
 const MINTS = Array.from({ length: 64 }, (_, i) =>
   `${'1'.repeat(8)}${i.toString().padStart(2, '1')}`.padEnd(44, 'A'),
@@ -195,6 +199,8 @@ export async function main(): Promise<void> {
   let seq = 0;
   let sampleSize = 0;
   let compressedSize = 0;
+  // The publisher feeds the service, or during the reference phase the bare broadcast alone.
+  let publish: (event: object) => void = (event) => engine.emit(event);
   const publisher = setInterval(() => {
     const emitAt = wallNow();
     const updates = new Array(perBatch);
@@ -206,7 +212,7 @@ export async function main(): Promise<void> {
       sampleSize = Buffer.byteLength(json);
       compressedSize = deflateRawSync(json, { level: 1 }).length;
     }
-    engine.emit(event);
+    publish(event);
   }, BATCH_MS);
 
   const rss: number[] = [];
@@ -227,9 +233,32 @@ export async function main(): Promise<void> {
   }, 5000);
   const children: ChildProcess[] = [];
   try {
-    for (let i = 0; i < PROCS; i++) children.push(await spawnClients(url, tls ? svc.caFile : '', deflate, i));
     const share = (i: number) => Math.floor(CLIENTS / PROCS) + (i < CLIENTS % PROCS ? 1 : 0);
 
+    // Reference: a bare pre-framed broadcast of the same frames to as many clients over TLS, with the
+    // service's certificate, while the service publishes nothing.
+    let bare: Phase | null = null;
+    if (tls && env.KESTREL_BENCH_FEED_BARE !== '0') {
+      const material = ensureLocalTls(path.join(dir, 'data', 'tls'), svc.caFile, Date.now());
+      const broadcast = await startBareBroadcast(material);
+      const bareChildren: ChildProcess[] = [];
+      try {
+        for (let i = 0; i < PROCS; i++)
+          bareChildren.push(await spawnClients(broadcast.url, svc.caFile, false, i));
+        await Promise.all(
+          bareChildren.map((c, i) => ask(c, { cmd: 'connect', count: share(i) }, 'connected')),
+        );
+        publish = (event) => broadcast.send(event);
+        await sleep(3000);
+        bare = await measure(bareChildren, BARE_SECONDS);
+      } finally {
+        publish = (event) => engine.emit(event);
+        for (const c of bareChildren) c.send({ cmd: 'exit' });
+        await broadcast.close();
+      }
+    }
+
+    for (let i = 0; i < PROCS; i++) children.push(await spawnClients(url, tls ? svc.caFile : '', deflate, i));
     // Reference: the same path to a single client.
     await ask(children[0], { cmd: 'connect', count: 1 }, 'connected');
     await sleep(2000);
@@ -295,8 +324,23 @@ export async function main(): Promise<void> {
       measure: 'emit_to_receive_p99_ms',
       value: full.p99,
       unit: 'ms',
-      baseline: single.p99,
+      baseline: bare ? bare.p99 : single.p99,
     });
+    report({
+      bench: 'feed',
+      measure: 'single_client_p99_ms',
+      value: single.p99,
+      unit: 'ms',
+      baseline: null,
+    });
+    if (bare)
+      report({
+        bench: 'feed',
+        measure: 'bare_broadcast_delivered_frames_per_s',
+        value: bare.frames / bare.seconds,
+        unit: 'frames/s',
+        baseline: bare.open * (1000 / BATCH_MS),
+      });
     report({
       bench: 'feed',
       measure: 'slow_client_p99_delta_ms',
