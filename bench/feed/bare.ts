@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as wsModule from 'ws';
 import { WebSocketServer } from 'ws';
+import { constants as zlib, deflateRawSync } from 'node:zlib';
 
 const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender;
 
@@ -14,22 +15,28 @@ export interface BareBroadcast {
   close(): Promise<void>;
 }
 
-export async function startBareBroadcast(tls: { key: string; cert: string }): Promise<BareBroadcast> {
+/** With `compress`, each frame is compressed once as the service does (no context takeover). */
+export async function startBareBroadcast(
+  tls: { key: string; cert: string },
+  compress: boolean,
+): Promise<BareBroadcast> {
   const server = https.createServer({ key: tls.key, cert: tls.cert });
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    server,
+    perMessageDeflate: compress ? { serverNoContextTakeover: true, clientNoContextTakeover: true } : false,
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `wss://127.0.0.1:${port}/`,
     send(event) {
+      const json = Buffer.from(JSON.stringify(event));
+      // permessage-deflate: a raw deflate block ended by a sync flush, without its 00 00 ff ff tail.
+      const data = compress
+        ? deflateRawSync(json, { level: 1, finishFlush: zlib.Z_SYNC_FLUSH }).subarray(0, -4)
+        : json;
       const frame = Buffer.concat(
-        Sender.frame(Buffer.from(JSON.stringify(event)), {
-          fin: true,
-          opcode: 1,
-          mask: false,
-          readOnly: false,
-          rsv1: false,
-        }),
+        Sender.frame(data, { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: compress }),
       );
       for (const ws of wss.clients)
         (ws as unknown as { _socket: import('node:net').Socket })._socket.write(frame);

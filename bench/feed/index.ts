@@ -186,7 +186,12 @@ export async function main(): Promise<void> {
     webDir: path.join(dir, 'web'),
     httpsPort: 0,
     httpPort: 0,
-    env: {},
+    // Every bench client comes from 127.0.0.1, and the service holds at most 32 feed sockets and 128
+    // connections per address by default: without room for them all the run measured 32 clients.
+    env: {
+      KESTREL_MAX_FEED_PER_ADDRESS: String(CLIENTS + 64),
+      KESTREL_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 256),
+    },
   });
   // The desktop's path by default: TLS with the local authority, compression offered as ws offers it.
   // KESTREL_BENCH_FEED_TLS=0 uses the website's plain listener; KESTREL_BENCH_FEED_DEFLATE=0 makes the
@@ -240,11 +245,11 @@ export async function main(): Promise<void> {
     let bare: Phase | null = null;
     if (tls && env.KESTREL_BENCH_FEED_BARE !== '0') {
       const material = ensureLocalTls(path.join(dir, 'data', 'tls'), svc.caFile, Date.now());
-      const broadcast = await startBareBroadcast(material);
+      const broadcast = await startBareBroadcast(material, deflate);
       const bareChildren: ChildProcess[] = [];
       try {
         for (let i = 0; i < PROCS; i++)
-          bareChildren.push(await spawnClients(broadcast.url, svc.caFile, false, i));
+          bareChildren.push(await spawnClients(broadcast.url, svc.caFile, deflate, i));
         await Promise.all(
           bareChildren.map((c, i) => ask(c, { cmd: 'connect', count: share(i) }, 'connected')),
         );
