@@ -19,6 +19,7 @@ import { updateSectionUi } from './section-chrome.ts';
 import { restoreView, saveDensity, saveSelected, storedDensity, type Density } from '../app/view-state.ts';
 import { displayRanks, followViewport, renderRows, ROW_HEIGHTS, setRowHeight } from './virtual-rows.ts';
 import { scheduleLiveRender } from '../app/cadence.ts';
+import { initColumnSizing } from './columns.ts';
 import { endFlashes } from './flash.ts';
 
 // The order holds still while the trader points at the table or walks it from the keyboard: a row
@@ -113,6 +114,7 @@ export function initLeaderboard(): void {
   });
 
   const scroller = byId('table-scroll');
+  initColumnSizing();
   if (scroller) {
     followViewport(scroller);
     scroller.addEventListener('pointerenter', (e) => {

@@ -1,0 +1,87 @@
+// Column sizing in the browser: the token column's grip drags, double-clicks back and survives a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { makeMarkets } from '../support/markets.ts';
+import { startStack, type Stack } from '../support/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ markets: makeMarkets(40) });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const tokenWidth = (page: Page) =>
+  page
+    .locator('.market-table thead th')
+    .nth(1)
+    .evaluate((th) => th.getBoundingClientRect().width);
+const scrollsSideways = (page: Page) =>
+  page.locator('#table-scroll').evaluate((s) => s.scrollWidth > s.clientWidth + 1);
+
+describe('column sizing', () => {
+  it('drags the token column 80 px wider, keeps it over a reload, and double-click gives 165 px', async () => {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(stack.url);
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(5);
+    expect(await scrollsSideways(page)).toBe(false);
+    const grip = page.getByRole('separator', { name: 'Resize Token' });
+    const before = await tokenWidth(page);
+    const box = (await grip.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let dx = 10; dx <= 80; dx += 10) await page.mouse.move(x + dx, y);
+    await page.mouse.up();
+    const after = await tokenWidth(page);
+    expect(Math.abs(after - before - 80)).toBeLessThanOrEqual(1);
+    expect(await scrollsSideways(page)).toBe(false);
+    // The drag did not sort by token.
+    expect(await page.locator('[data-sort="token"]').getAttribute('aria-sort')).not.toBe('ascending');
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kestrel.columns.v1')))!);
+    expect(stored).toHaveLength(11);
+
+    await page.reload();
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(5);
+    expect(Math.abs((await tokenWidth(page)) - after)).toBeLessThanOrEqual(1);
+
+    await grip.dblclick();
+    await expect.poll(() => tokenWidth(page)).toBeCloseTo(165, 0);
+    await grip.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => tokenWidth(page)).toBeCloseTo(175, 0);
+    await page.close();
+  }, 120_000);
+
+  it('a narrow window squeezes the columns without making the squeeze the stored widths', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(stack.url);
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(5);
+    const widths = () =>
+      page
+        .locator('.market-table thead th')
+        .evaluateAll((ths) => ths.map((th) => th.getBoundingClientRect().width));
+    const narrow = await widths();
+    expect(await scrollsSideways(page)).toBe(false);
+    await page.getByRole('separator', { name: 'Resize 1m volume' }).focus();
+    await page.keyboard.press('ArrowRight');
+    const stored: number[] = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('kestrel.columns.v1')))!,
+    );
+    // The window squeezed "Stage" and the 5m volume; what is stored is wider than what it showed.
+    expect(narrow[2]).toBeLessThan(75);
+    expect(stored[2]).toBeGreaterThan(narrow[2] + 2);
+    expect(stored[4]).toBeGreaterThan(narrow[4] + 2);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await expect.poll(async () => (await widths())[2]).toBeGreaterThan(narrow[2] + 2);
+    await page.close();
+  }, 120_000);
+});
