@@ -92,6 +92,34 @@ function row(_refs: Market[], mint: string, r: MountedRow): void {
 // Mounted rows redraw only what changed in their market, so votes and badges are set on them here.
 function redraw(): void {
   for (const [mint, r] of state.rowNodes) row([], mint, r);
+  refreshDetail();
+}
+
+// The detail view's recommend button, beside its hide button once the view exists.
+let detailButton: HTMLButtonElement | null = null;
+function detailRecommend(): HTMLButtonElement | null {
+  if (detailButton?.isConnected) return detailButton;
+  const hide = document.querySelector<HTMLElement>('.kd-hide');
+  if (!hide) return null;
+  const b = el('button', 'kd-icon kd-recommend', '👍');
+  b.type = 'button';
+  b.addEventListener('click', () => {
+    if (state.selectedMint) show(state.selectedMint, b);
+  });
+  hide.before(b);
+  return (detailButton = b);
+}
+
+function refreshDetail(): void {
+  const b = detailRecommend();
+  if (!b) return;
+  const mint = state.selectedMint;
+  const vote = mint ? votes[mint] : undefined;
+  b.classList.toggle('is-on', !!vote);
+  b.setAttribute('aria-pressed', String(!!vote));
+  const title = vote ? `Recommended · ${vote} · change or remove` : 'Recommend ticker';
+  setTitle(b, title);
+  b.setAttribute('aria-label', title);
 }
 
 function vote(mint: string, reason: string): void {
@@ -170,6 +198,15 @@ function closeMenu(restoreFocus = false): void {
 }
 
 function show(mint: string, anchor: HTMLElement | null): void {
+  // The bubble map is a native view over the page: an HTML menu would open beneath it.
+  const k = bridge();
+  if (feature('atlasPanel')?.active && typeof k?.reasonMenu === 'function') {
+    void native('recommend', mint, anchor).then((reason) => {
+      if (typeof reason === 'string' && (reason === 'remove' || RECOMMEND_REASONS.includes(reason)))
+        vote(mint, reason);
+    });
+    return;
+  }
   if (menu && anchor && menuAnchor === anchor) return closeMenu(true);
   closeMenu();
   feature('KestrelTickers')?.closeHideReasons();
@@ -284,6 +321,7 @@ export function initCommunity(): void {
     const mint = detail?.mint ?? null;
     if (mint !== selectedMint && selectedMint !== null) closeMenu();
     selectedMint = mint;
+    refreshDetail();
   });
   const b = bridge();
   if (!b || PANEL_KIND || typeof b.getCommunity !== 'function') return;

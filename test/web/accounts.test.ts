@@ -216,6 +216,23 @@ describe('community recommendations', () => {
       expect(f).not.toHaveProperty('accountId');
     }
     console.info(JSON.stringify({ recommendationShownMs: shownMs }));
+
+    // The detail view's button follows the selected token's vote and changes it through the same menu.
+    await a.click(`tr.market-row[data-mint="${mint}"] td:nth-child(2)`);
+    await expect
+      .poll(() => a.getAttribute('.kd-recommend', 'aria-label'), { timeout: 10_000 })
+      .toBe('Recommended · OG · change or remove');
+    await openRowMenu(a, '.kd-recommend');
+    await a.click('.recommend-menu .reason-item:has-text("Hot")');
+    await expect
+      .poll(() =>
+        a.getAttribute(`tr.market-row[data-mint="${mint}"] button[data-action="recommend"]`, 'title'),
+      )
+      .toBe('Recommended · Hot · change or remove');
+    expect(await a.getAttribute('.kd-recommend', 'aria-pressed')).toBe('true');
+    await expect
+      .poll(() => b.getAttribute(badge, 'title'), { timeout: 15_000 })
+      .toBe('Community recommended · 1 active users · Hot: 1');
     await a.context().close();
     await ctx.close();
   }, 60_000);
