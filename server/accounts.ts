@@ -38,6 +38,13 @@ const MIGRATIONS: string[] = [
      body       TEXT NOT NULL,
      updated_at INTEGER NOT NULL
    ) STRICT;`,
+  // One-time sign-in entries, sealed by their callers, so every gateway on the file can finish a flow.
+  `CREATE TABLE pending_sign_ins (
+     id         BLOB PRIMARY KEY,
+     body       BLOB NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX pending_by_expiry ON pending_sign_ins(expires_at);`,
 ];
 
 export interface InstallRecord {
@@ -90,6 +97,13 @@ export interface AccountStore {
   /** Stored preference texts by key, or null when the account never uploaded any. */
   preferences(accountId: string): Record<string, string> | null;
   setPreferences(accountId: string, preferences: Record<string, string>, now: number): void;
+  /**
+   * One-time entries of a sign-in in progress (flows, wallet challenges): stored opaque, taken once.
+   * Expired entries are dropped, and past `max` entries the soonest to expire go first.
+   */
+  putPending(id: Buffer, body: Buffer, expiresAt: number, now: number, max: number): void;
+  /** Removes and returns the entry when it has not expired. */
+  takePending(id: Buffer, now: number): Buffer | null;
   /** Watchlists, hidden tickers and votes of the accounts. */
   readonly data: UserData;
   close(): void;
@@ -169,6 +183,26 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
        ON CONFLICT(account_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
   );
 
+  const dropExpired = db.prepare('DELETE FROM pending_sign_ins WHERE expires_at <= ?');
+  const pendingCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM pending_sign_ins');
+  const dropSoonest = db.prepare(
+    'DELETE FROM pending_sign_ins WHERE id IN (SELECT id FROM pending_sign_ins ORDER BY expires_at LIMIT ?)',
+  );
+  const insertPending = db.prepare(
+    'INSERT OR REPLACE INTO pending_sign_ins (id, body, expires_at) VALUES (?, ?, ?)',
+  );
+  const takePending = db.prepare<[Buffer], { body: Buffer; expires_at: number }>(
+    'DELETE FROM pending_sign_ins WHERE id = ? RETURNING body, expires_at',
+  );
+  const putPending = db.transaction(
+    (id: Buffer, body: Buffer, expiresAt: number, now: number, max: number) => {
+      dropExpired.run(now);
+      const over = pendingCount.get()!.n - max + 1;
+      if (over > 0) dropSoonest.run(over);
+      insertPending.run(id, body, expiresAt);
+    },
+  );
+
   const signIn = db.transaction((installId: string, identity: SignInIdentity, now: number) => {
     const install = byId.get(installId);
     if (!install) throw new Error('This install is not registered.');
@@ -225,6 +259,11 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
     },
     setPreferences: (accountId, preferences, now) =>
       void writePrefs.run(accountId, JSON.stringify(preferences), now),
+    putPending: (id, body, expiresAt, now, max) => putPending(id, body, expiresAt, now, max),
+    takePending(id, now) {
+      const row = takePending.get(id);
+      return row && row.expires_at > now ? row.body : null;
+    },
     data: userData(db),
     close: () => db.close(),
   };

@@ -2,7 +2,14 @@
 // X from the website (redirect back to the service), wallet signatures, sign-out and preferences.
 // A sign-in either links a new identity to the caller's account or moves the caller to the account
 // that already holds the identity.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  hkdfSync,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountStore, InstallRecord } from './accounts.ts';
 import type { AuthorizeInput, OAuthProvider, SignInProviders } from './auth-providers.ts';
@@ -28,7 +35,7 @@ interface Flow extends AuthorizeInput {
   kind: 'desktop' | 'web';
   installId: string;
   /** Website flows: digest of the browser binding cookie, so a link started elsewhere cannot be finished here. */
-  binder?: Buffer;
+  binder?: string;
 }
 
 interface Challenge {
@@ -52,8 +59,8 @@ const expired = (what: string) =>
   });
 
 export function registerAuthRoutes(d: AuthRouteDeps): void {
-  const flows = pending<Flow>(FLOW_MS, d.now);
-  const challenges = pending<Challenge>(CHALLENGE_MS, d.now);
+  const flows = pending<Flow>('flow', FLOW_MS, d.accounts, d.now);
+  const challenges = pending<Challenge>('challenge', CHALLENGE_MS, d.accounts, d.now);
   const { accounts, providers } = d;
 
   const profile = (accountId: string, withPreferences: boolean) => {
@@ -96,7 +103,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
       state,
       verifier: token(),
       nonce: token(),
-      ...(binder ? { binder: digest(binder) } : {}),
+      ...(binder ? { binder: digest(binder).toString('hex') } : {}),
     };
     const url = providers.authorizeUrl(provider, flow);
     flows.put(state, flow);
@@ -265,29 +272,47 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
   );
 }
 
-/** One-time entries that lapse: sign-in flows by state, wallet challenges by nonce. Memory is bounded. */
-function pending<T>(ttlMs: number, now: () => number) {
-  const entries = new Map<string, { value: T; until: number }>();
+/**
+ * One-time entries that lapse: sign-in flows by state, wallet challenges by nonce. They live in the
+ * accounts store so any gateway can finish a flow another began, sealed with a key derived from their
+ * own state or nonce: the store alone never shows a PKCE verifier or a challenge to anyone.
+ */
+function pending<T>(kind: string, ttlMs: number, accounts: AccountStore, now: () => number) {
+  const idOf = (key: string) => createHash('sha256').update(`kestrel-sign-in\0${kind}\0${key}`).digest();
+  const keyOf = (key: string) => Buffer.from(hkdfSync('sha256', key, kind, 'kestrel sign-in seal', 32));
   return {
     put(key: string, value: T) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', keyOf(key), iv);
+      const sealed = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
       const t = now();
-      for (const [k, e] of entries) {
-        if (e.until > t && entries.size < MAX_PENDING) break;
-        entries.delete(k); // oldest first: the map keeps insertion order
-      }
-      entries.set(key, { value, until: t + ttlMs });
+      accounts.putPending(
+        idOf(key),
+        Buffer.concat([iv, cipher.getAuthTag(), sealed]),
+        t + ttlMs,
+        t,
+        MAX_PENDING,
+      );
     },
     take(key: string): T | null {
-      const e = entries.get(key);
-      entries.delete(key);
-      return e && e.until > now() ? e.value : null;
+      const body = accounts.takePending(idOf(key), now());
+      if (!body) return null;
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', keyOf(key), body.subarray(0, 12));
+        decipher.setAuthTag(body.subarray(12, 28));
+        return JSON.parse(
+          Buffer.concat([decipher.update(body.subarray(28)), decipher.final()]).toString('utf8'),
+        ) as T;
+      } catch {
+        return null;
+      }
     },
   };
 }
 
 const token = () => randomBytes(32).toString('base64url');
 const digest = (text: string) => createHash('sha256').update(text).digest();
-const sameDigest = (a: Buffer, text: string) => timingSafeEqual(a, digest(text));
+const sameDigest = (hex: string, text: string) => timingSafeEqual(Buffer.from(hex, 'hex'), digest(text));
 
 function cookieOf(req: FastifyRequest, name: string): string | null {
   for (const part of String(req.headers.cookie ?? '').split(';')) {

@@ -8,6 +8,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import bs58 from 'bs58';
+import Database from 'better-sqlite3';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
@@ -19,6 +20,7 @@ let dir: string;
 let svc: RunningServer;
 let auth: AuthStandIn;
 let trust: Agent;
+let trustPem: string;
 
 async function call(p: string, secret: string | null, body?: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(svc.urls.website + p, {
@@ -86,6 +88,7 @@ beforeAll(async () => {
   const caFile = path.join(dir, 'backend-ca.crt');
   const tls = standInCertificate(path.join(dir, 'data', 'tls'), caFile, Date.now());
   trust = new Agent({ connect: { ca: tls.ca } });
+  trustPem = tls.ca;
   auth = await startAuthStandIn({ port: 0, tls });
   svc = await startServer({
     engine: createFakeEngine([]),
@@ -173,6 +176,44 @@ describe('Google from the desktop', () => {
       });
     } finally {
       auth.faults.tokenError = null;
+    }
+  });
+});
+
+describe('sign-ins in progress', () => {
+  it('a flow begun through one gateway finishes through another on the same accounts file, and is stored sealed', async () => {
+    const other = await startServer({
+      engine: createFakeEngine([]),
+      dataDir: path.join(dir, 'data'),
+      caFile: path.join(dir, 'backend-ca.crt'),
+      webDir: path.join(dir, 'web'),
+      httpsPort: 0,
+      httpPort: 0,
+      simulated: true,
+      env: {},
+      signIn: { ca: trustPem, settings: standInSignInSettings(auth.origin) },
+    });
+    try {
+      const a = await newInstall();
+      const { start, back } = await desktopGoogle(a.secret);
+      const db = new Database(path.join(dir, 'data', 'accounts.sqlite'), { readonly: true });
+      const bodies = db.prepare('SELECT body FROM pending_sign_ins').all() as Array<{ body: Buffer }>;
+      db.close();
+      expect(bodies.length).toBeGreaterThan(0);
+      for (const { body } of bodies) {
+        expect(body.toString('latin1')).not.toContain('verifier');
+        expect(body.toString('latin1')).not.toContain(start.state);
+      }
+      const res = await fetch(other.urls.website + '/v1/auth/google-desktop-finish', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.secret}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ state: start.state, code: back.searchParams.get('code') }),
+      });
+      expect(((await res.json()) as any).linked).toEqual([
+        { provider: 'google', label: 'Google', email: 'alice@example.com' },
+      ]);
+    } finally {
+      await other.close();
     }
   });
 });
