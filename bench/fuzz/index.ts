@@ -46,6 +46,10 @@ async function round(jupiter: boolean): Promise<boolean> {
   const sum = (k: 'cases' | 'built' | 'landed' | 'failedOnChain') => reports.reduce((s, r) => s + r[k], 0);
   const refused: Record<string, number> = {};
   for (const r of reports) for (const [k, v] of Object.entries(r.refused)) refused[k] = (refused[k] ?? 0) + v;
+  const moved = reports.reduce(
+    (m, r) => ({ sent: m.sent + r.moved.sent, landed: m.landed + r.moved.landed }),
+    { sent: 0, landed: 0 },
+  );
   const providers: Record<string, number> = {};
   for (const r of reports)
     for (const [k, v] of Object.entries(r.providers)) providers[k] = (providers[k] ?? 0) + v;
@@ -64,6 +68,7 @@ async function round(jupiter: boolean): Promise<boolean> {
         failedOnChain: sum('failedOnChain'),
         refused,
         providers,
+        movedBeforeSend: moved,
         violations: violations.length,
         wallMs,
       },

@@ -49,7 +49,8 @@ export const TREASURY_ADDRESS = DEFAULT_TREASURY_ADDRESS;
 export const REAL_TRADING_ORIGINS: Readonly<TradingOrigins> = Object.freeze({
   rpc: 'https://api.mainnet-beta.solana.com',
   pumpapiTrade: 'https://api.pumpapi.io',
-  jupiter: 'https://lite-api.jup.ag',
+  // The swap-build service ("/swap/v2/build") answers only with an API key.
+  jupiter: 'https://api.jup.ag',
 });
 
 /** Environment variable of each origin. */

@@ -25,6 +25,8 @@ export interface FuzzReport {
   buildCpuMs: number[];
   /** Signed transactions per route provider. */
   providers: Record<string, number>;
+  /** Sends that met a market moved after their build, and how many of those still landed. */
+  moved: { sent: number; landed: number };
 }
 
 // A small seeded generator, so a failing case can be replayed from its seed.
@@ -127,6 +129,7 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     buildMs: [],
     buildCpuMs: [],
     providers: {},
+    moved: { sent: 0, landed: 0 },
   };
   const r = rng(seed);
   const tokenBalance = async (owner: PublicKey, mint: PublicKey) => {
@@ -246,18 +249,25 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
       tokenBalance(wallet.publicKey, mint),
     ]);
     let landed = false;
+    // Another trader's trade may land between this build and its send: then only the encoded bounds
+    // protect, so the send skips the node's preflight and the chain itself decides.
+    const move = beforeSend;
+    beforeSend = null;
+    if (move) await move();
     try {
-      const sig = await rpc.sendRawTransaction(bytes, { skipPreflight: false });
+      const sig = await rpc.sendRawTransaction(bytes, { skipPreflight: move !== null });
       clock.advance(400);
       landed = (await rpc.getSignatureStatuses([sig])).value[0]?.err === null;
     } catch {
       landed = false;
     }
+    if (move) report.moved.sent += 1;
     if (!landed) {
       report.failedOnChain += 1;
       return null;
     }
     report.landed += 1;
+    if (move) report.moved.landed += 1;
     const [lamportsAfter, tokensAfter] = await Promise.all([
       rpc.getBalance(wallet.publicKey).then(BigInt),
       tokenBalance(wallet.publicKey, mint),
@@ -285,6 +295,19 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
       if (tokensBefore - tokensAfter > amountIn) fail('sold more than asked');
     }
     return tokensAfter - tokensBefore;
+  }
+
+  let beforeSend: (() => Promise<void>) | null = null;
+  // A trade of another wallet, sent as it is (its own proofs are not this case's).
+  async function rawTrade(trader: Keypair, input: Record<string, unknown>): Promise<void> {
+    try {
+      const built = await builder.build({ wallet: trader.publicKey, slippageBps: 5_000, ...input });
+      built.tx.sign([trader]);
+      await rpc.sendRawTransaction(built.tx.serialize());
+      clock.advance(400);
+    } catch {
+      // a mover that cannot trade moves nothing
+    }
   }
 
   for (let i = 0; i < cases; i++) {
@@ -324,7 +347,22 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
         minimumOutput = 1n;
       }
     }
+    if (r.next() < 0.15) {
+      // Buys meet a price pushed up, sells one pushed down, after they were built.
+      const mover = Keypair.generate();
+      chain.fund(mover.publicKey.toBase58(), 20_000_000_000n);
+      const push = BigInt(Math.floor(r.between(0.2, 5) * 1e9));
+      if (action === 'buy') beforeSend = () => rawTrade(mover, { mint, action: 'buy', amountIn: push });
+      else {
+        await rawTrade(mover, { mint, action: 'buy', amountIn: push });
+        beforeSend = async () => {
+          const held = await tokenBalance(mover.publicKey, mint);
+          if (held > 0n) await rawTrade(mover, { mint, action: 'sell', amountIn: held });
+        };
+      }
+    }
     await attempt(label, { ...base, action, amountIn, ...(minimumOutput ? { minimumOutput } : {}) }, wallet);
+    beforeSend = null;
     // Another trader moves the market between some builds.
     if (r.next() < 0.2) {
       const mover = Keypair.generate();

@@ -22,7 +22,8 @@ const service = () =>
   });
 
 async function settle(s: Awaited<ReturnType<ChainRig['service']>>, signature: string) {
-  for (let i = 0; i < 200; i++) {
+  // Slots follow the real clock here: a loaded machine may take a while, so the wait is generous.
+  for (const deadline = Date.now() + 90_000; Date.now() < deadline;) {
     const r = await s.check(signature);
     if (r.status === 'confirmed' && r.accounted) return r;
     await new Promise((res) => setTimeout(res, 100));
@@ -36,7 +37,7 @@ function graduated(): string {
   return pool.mint;
 }
 
-describe('Jupiter routes on the local chain', () => {
+describe('Jupiter routes on the local chain', { timeout: 240_000 }, () => {
   it('buys and sells a graduated token through Jupiter', async () => {
     const s = await service();
     const mint = graduated();

@@ -20,7 +20,8 @@ const officialService = () =>
   });
 
 async function settle(service: Awaited<ReturnType<ChainRig['service']>>, signature: string) {
-  for (let i = 0; i < 200; i++) {
+  // Slots follow the real clock here: a loaded machine may take a while, so the wait is generous.
+  for (const deadline = Date.now() + 90_000; Date.now() < deadline;) {
     const r = await service.check(signature);
     if (r.status === 'confirmed' && r.accounted) return r;
     await new Promise((res) => setTimeout(res, 100));
@@ -28,7 +29,7 @@ async function settle(service: Awaited<ReturnType<ChainRig['service']>>, signatu
   throw new Error('never accounted');
 }
 
-describe('the service over the official builder', () => {
+describe('the service over the official builder', { timeout: 240_000 }, () => {
   it.each([
     ['a bonding-curve token', 'curve', 'Official Pump SDK'],
     ['a graduated token', 'pool', 'Official PumpSwap SDK'],

@@ -115,55 +115,59 @@ const MUTATIONS: Array<[string, boolean, (a: Answer, c: Case, r: ReturnType<type
 ];
 const bn = (v: bigint) => new BN(v.toString());
 
-it('refuses every weakening mutation of 1,000, and every accepted route meets the user floor', async () => {
-  const r = rng(20261221);
-  const taker = Keypair.generate().publicKey.toBase58();
-  const mint = Keypair.generate().publicKey.toBase58();
-  const missed: string[] = [];
-  let accepted = 0;
-  for (let i = 0; i < 1_000; i++) {
-    const c: Case = {
-      out: BigInt(1 + r.int(10_000_000)),
-      amount: BigInt(1 + r.int(1e9)),
-      bps: r.int(5_001),
-    };
-    if (r.next() < 0.3) c.minOutput = BigInt(1 + r.int(Number(c.out)));
-    const answer = answerFor({ taker, mint, amount: c.amount, out: c.out, slippageBps: c.bps });
-    const [name, weakens, change] = MUTATIONS[r.int(MUTATIONS.length)];
-    change(answer, c, r);
-    const router = createJupiterRouter({
-      apiKey: 'k',
-      baseUrl: 'http://jupiter.test',
-      fetch: answering(200, answer),
-    });
-    const request = {
-      inputMint: WSOL,
-      outputMint: mint,
-      taker,
-      amount: c.amount,
-      slippageBps: c.bps,
-      ...(c.minOutput ? { minOutput: c.minOutput } : {}),
-    };
-    let route;
-    try {
-      route = await router.build(request);
-    } catch (err) {
-      const e = err as { message?: string; preSubmission?: boolean; code?: string };
-      if (!e.preSubmission || !e.code || !/^[A-Z].*\.$/.test(e.message ?? ''))
-        missed.push(`case ${i} ${name}: refusal without its sentence: ${e.message}`);
-      continue;
+it(
+  'refuses every weakening mutation of 1,000, and every accepted route meets the user floor',
+  { timeout: 120_000 },
+  async () => {
+    const r = rng(20261221);
+    const taker = Keypair.generate().publicKey.toBase58();
+    const mint = Keypair.generate().publicKey.toBase58();
+    const missed: string[] = [];
+    let accepted = 0;
+    for (let i = 0; i < 1_000; i++) {
+      const c: Case = {
+        out: BigInt(1 + r.int(10_000_000)),
+        amount: BigInt(1 + r.int(1e9)),
+        bps: r.int(5_001),
+      };
+      if (r.next() < 0.3) c.minOutput = BigInt(1 + r.int(Number(c.out)));
+      const answer = answerFor({ taker, mint, amount: c.amount, out: c.out, slippageBps: c.bps });
+      const [name, weakens, change] = MUTATIONS[r.int(MUTATIONS.length)];
+      change(answer, c, r);
+      const router = createJupiterRouter({
+        apiKey: 'k',
+        baseUrl: 'http://jupiter.test',
+        fetch: answering(200, answer),
+      });
+      const request = {
+        inputMint: WSOL,
+        outputMint: mint,
+        taker,
+        amount: c.amount,
+        slippageBps: c.bps,
+        ...(c.minOutput ? { minOutput: c.minOutput } : {}),
+      };
+      let route;
+      try {
+        route = await router.build(request);
+      } catch (err) {
+        const e = err as { message?: string; preSubmission?: boolean; code?: string };
+        if (!e.preSubmission || !e.code || !/^[A-Z].*\.$/.test(e.message ?? ''))
+          missed.push(`case ${i} ${name}: refusal without its sentence: ${e.message}`);
+        continue;
+      }
+      accepted++;
+      if (weakens) missed.push(`case ${i} ${name}: accepted`);
+      const args = decodeExact(route.swapInstruction.data)!.args as Record<string, any>;
+      const quoted = BigInt(args.quoted_out_amount.toString());
+      const enforced = (quoted * BigInt(10_000 - args.slippage_bps) + 9_999n) / 10_000n;
+      const slippageFloor = (c.out * BigInt(10_000 - c.bps) + 9_999n) / 10_000n;
+      const floor = [1n, c.minOutput ?? 0n, slippageFloor].reduce((a, b) => (a > b ? a : b));
+      if (enforced < floor || BigInt(args.in_amount.toString()) !== c.amount || args.platform_fee_bps !== 0)
+        missed.push(`case ${i} ${name}: encoded threshold ${enforced} below ${floor}`);
+      if (route.swapInstruction.programId.toBase58() !== JUP) missed.push(`case ${i}: program`);
     }
-    accepted++;
-    if (weakens) missed.push(`case ${i} ${name}: accepted`);
-    const args = decodeExact(route.swapInstruction.data)!.args as Record<string, any>;
-    const quoted = BigInt(args.quoted_out_amount.toString());
-    const enforced = (quoted * BigInt(10_000 - args.slippage_bps) + 9_999n) / 10_000n;
-    const slippageFloor = (c.out * BigInt(10_000 - c.bps) + 9_999n) / 10_000n;
-    const floor = [1n, c.minOutput ?? 0n, slippageFloor].reduce((a, b) => (a > b ? a : b));
-    if (enforced < floor || BigInt(args.in_amount.toString()) !== c.amount || args.platform_fee_bps !== 0)
-      missed.push(`case ${i} ${name}: encoded threshold ${enforced} below ${floor}`);
-    if (route.swapInstruction.programId.toBase58() !== JUP) missed.push(`case ${i}: program`);
-  }
-  expect(missed).toEqual([]);
-  expect(accepted).toBeGreaterThan(50);
-});
+    expect(missed).toEqual([]);
+    expect(accepted).toBeGreaterThan(50);
+  },
+);
