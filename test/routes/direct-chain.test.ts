@@ -95,15 +95,23 @@ describe('direct routes on the local chain', () => {
       expect(d.transfers.filter((t) => t.to === TREASURY_ADDRESS)).toEqual([
         { from: user.publicKey.toBase58(), to: TREASURY_ADDRESS, lamports: buy.appFeeLamports },
       ]);
-      expect(d.trade!.name).toBe('buy');
+      // The curve takes the whole spend with its floor enforced after any fill cap; the pool buys its
+      // floor exactly.
+      expect(d.trade!.name).toBe(provider === 'Official Pump SDK' ? 'buy_exact_sol_in' : 'buy');
       expect(Object.values(d.trade!.args)).toContain(amountIn);
       expect(tradeAccount(d.trade!, 'user')).toBe(user.publicKey.toBase58());
       const received = await tokens(user.publicKey, mint);
-      // An exact-output buy receives its floor and spends no more than authorized.
-      expect(received).toBe(buy.quote.minimumOutput);
+      expect(received).toBe(buy.quote.outAmount);
+      expect(received).toBeGreaterThanOrEqual(buy.quote.minimumOutput);
       const spent = before - BigInt(await rpc.getBalance(user.publicKey));
+      // Beyond the trade and its fees, only the rent of the accounts this first buy opened for the user.
+      const opened = ['associated_user', 'associated_base_user', 'user_volume_accumulator']
+        .map((name) => tradeAccount(d.trade!, name))
+        .filter((a): a is string => a !== undefined);
+      const infos = await rpc.getMultipleAccountsInfo(opened.map((a) => new PublicKey(a)));
+      const rent = infos.reduce((sum, info) => sum + BigInt(info?.lamports ?? 0), 0n);
       expect(spent).toBeLessThanOrEqual(
-        amountIn + buy.appFeeLamports + buy.maximumPriorityFeeLamports + 5000n + 3_000_000n,
+        amountIn + buy.appFeeLamports + buy.maximumPriorityFeeLamports + 5000n + rent,
       );
 
       const sell = await builder.build({

@@ -230,8 +230,10 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
       if (a.platform_fee_bps !== 0n || (a.positive_slippage_bps ?? 0n) !== 0n) fail('Jupiter fees');
     } else {
       const [first, second] = Object.values(d.trade.args) as [bigint, bigint];
-      // Exact-output buys carry (tokens, max SOL); sells (tokens in, min SOL).
-      [swapIn, minimum] = buying ? [second, first] : [first, second];
+      // Exact-output buys carry (tokens, max SOL); exact-input buys (SOL in, min tokens); sells
+      // (tokens in, min SOL).
+      const exactOutput = d.trade.name === 'buy' || d.trade.name === 'buy_v2';
+      [swapIn, minimum] = exactOutput ? [second, first] : [first, second];
     }
     if (swapIn !== amountIn) fail(`swap input ${swapIn} ≠ ${amountIn}`);
     const userFloor = (input.minimumOutput as bigint | undefined) ?? 1n;

@@ -168,9 +168,11 @@ describe('verification of the kit instructions', () => {
 
   it('closes partial fills when an IDL names the flag: appended when omitted, refused when set', () => {
     const idl = structuredClone(pumpIdl);
-    idl.instructions
-      .find((i: { name: string }) => i.name === 'buy_v2')
-      .args.push({ name: 'allow_partial_fill', type: 'bool' });
+    // A newer IDL adds the flag to the buy and to its exact-input twin alike.
+    for (const name of ['buy_v2', 'buy_exact_quote_in_v2'])
+      idl.instructions
+        .find((i: { name: string }) => i.name === name)
+        .args.push({ name: 'allow_partial_fill', type: 'bool' });
     const t = pumpTable(idl);
     const v2 = t.entries.pumpBuyV2!;
     expect(v2.flagAt).toBe(24);

@@ -19,6 +19,11 @@ export interface TradeEntry {
   tokenProgramIndex: number;
   /** Whether the instruction buys an exact token amount (its quote output is the minimum). */
   exactOutput: boolean;
+  /**
+   * The exact-input twin (same accounts and trailing arguments) the verified buy is sent as: the
+   * exact-output buy fills only what the curve has left, below its floor, when the curve completes.
+   */
+  twin?: { name: string; discriminator: string };
 }
 
 export interface ProgramTable {
@@ -32,12 +37,19 @@ interface Row {
   inputAt: 8 | 16;
   minimumAt: 8 | 16;
   exactOutput: boolean;
+  twin?: string;
 }
 
 // Pump buys here take (token amount, max SOL): the amount is the receipt floor, max SOL the spend.
 const PUMP_ROWS: Partial<Record<TradeCase, Row>> = {
-  pumpBuy: { name: 'buy', inputAt: 16, minimumAt: 8, exactOutput: true },
-  pumpBuyV2: { name: 'buy_v2', inputAt: 16, minimumAt: 8, exactOutput: true },
+  pumpBuy: { name: 'buy', inputAt: 16, minimumAt: 8, exactOutput: true, twin: 'buy_exact_sol_in' },
+  pumpBuyV2: {
+    name: 'buy_v2',
+    inputAt: 16,
+    minimumAt: 8,
+    exactOutput: true,
+    twin: 'buy_exact_quote_in_v2',
+  },
   pumpSell: { name: 'sell', inputAt: 8, minimumAt: 16, exactOutput: false },
   pumpSellV2: { name: 'sell_v2', inputAt: 8, minimumAt: 16, exactOutput: false },
 };
@@ -80,6 +92,28 @@ function entryFor(idl: Idl, row: Row): TradeEntry {
     ? accounts.indexOf('basetokenprogram')
     : accounts.indexOf('tokenprogram');
   if (userIndex < 0 || mintIndex < 0 || tokenProgramIndex < 0) throw contractChanged();
+  let twin: TradeEntry['twin'];
+  if (row.twin) {
+    const t = idl.instructions.find((i) => normalizeName(i.name) === normalizeName(row.twin!));
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    if (
+      !t ||
+      t.discriminator.length !== 8 ||
+      t.args.length !== args.length ||
+      t.args[0]!.type !== 'u64' ||
+      t.args[1]!.type !== 'u64' ||
+      !same(
+        t.args.slice(2).map((a) => a.type),
+        args.slice(2).map((a) => a.type),
+      ) ||
+      !same(
+        flattenAccounts(t.accounts as unknown as NestedItem[]),
+        flattenAccounts(ix.accounts as unknown as NestedItem[]),
+      )
+    )
+      throw contractChanged();
+    twin = { name: t.name, discriminator: Buffer.from(t.discriminator).toString('hex') };
+  }
   return {
     name: ix.name,
     discriminator: Buffer.from(ix.discriminator).toString('hex'),
@@ -91,7 +125,8 @@ function entryFor(idl: Idl, row: Row): TradeEntry {
     userIndex,
     mintIndex,
     tokenProgramIndex,
-    exactOutput: row.exactOutput,
+    exactOutput: row.exactOutput && !twin,
+    ...(twin ? { twin } : {}),
   };
 }
 

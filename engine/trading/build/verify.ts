@@ -93,6 +93,14 @@ export function verifyKitInstructions(
   if (user !== wallet || mint !== want.mint.toBase58() || tokenProgram !== want.tokenProgram.toBase58()) {
     throw invalid('The official swap targets an unexpected mint or wallet');
   }
+  if (entry.twin) {
+    // Sent as the exact-input twin: the whole spend in, the floor enforced after any fill cap.
+    const twin = Buffer.from(data);
+    Buffer.from(entry.twin.discriminator, 'hex').copy(twin, 0);
+    twin.writeBigUInt64LE(input, 8);
+    twin.writeBigUInt64LE(minimum, 16);
+    data = twin;
+  }
   const out = instructions.map((ix) =>
     ix === trade ? Object.assign(Object.create(Object.getPrototypeOf(ix)), ix, { data }) : ix,
   ) as TransactionInstruction[];
