@@ -69,6 +69,20 @@ export function withoutVolumeFields<T extends object>(record: T): T {
   return out as T;
 }
 
+// Classification scratch, overwritten for every event (nothing is kept from it).
+const OVERLAY: Partial<MarketRecord> = {};
+
+// Stream events name their venue only by `pool`, so its metadata is the same for every event of a venue.
+const venueCache = new Map<string, { primaryVenue: string; poolType: string }>();
+function venueOf(pool: string): { primaryVenue: string; poolType: string } {
+  let meta = venueCache.get(pool);
+  if (!meta) {
+    meta = poolMetadata({ pool });
+    if (venueCache.size < 64) venueCache.set(pool, meta);
+  }
+  return meta;
+}
+
 function iso(ms: number): string | null {
   return ms > 0 && Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
@@ -319,15 +333,21 @@ export class DirectVolume {
     }
 
     const progress = streamProgress(e);
-    const venue = poolMetadata({ pool: e.pool });
-    const overlay: Partial<MarketRecord> = {
-      ...record,
-      bondingProgress: progress !== null ? progress : record.bondingProgress,
-      bondingProgressKnown: progress !== null ? true : record.bondingProgressKnown,
-      primaryVenue: venue.primaryVenue || record.primaryVenue,
-      poolType: venue.primaryVenue ? venue.poolType : record.poolType,
-    };
+    const venue = venueOf(e.pool as string);
+    // Only the members classification reads, overlaid with what this event says about curve and venue.
+    const overlay = OVERLAY;
+    overlay.mint = mint;
+    overlay.lifecycle = record.lifecycle;
+    overlay.complete = record.complete;
+    overlay.bondingProgress = progress !== null ? progress : record.bondingProgress;
+    overlay.bondingProgressKnown = progress !== null ? true : record.bondingProgressKnown;
+    overlay.createdAt = record.createdAt;
+    overlay.migratedAt = record.migratedAt;
+    overlay.primaryVenue = venue.primaryVenue || record.primaryVenue;
+    overlay.poolType = venue.primaryVenue ? venue.poolType : record.poolType;
+    overlay.venues = record.venues;
     classify(overlay, record, t);
+    if (overlay.migratedAt !== record.migratedAt) record.migratedAt = overlay.migratedAt;
     const stagePatch: Rec = {
       complete: overlay.complete,
       lifecycle: overlay.lifecycle,
@@ -368,7 +388,8 @@ export class DirectVolume {
         Object.assign(pricePatch, highWaterMark(record as never, { ...record, ...pricePatch } as never));
       }
     }
-    const patch = { ...stagePatch, ...pricePatch, ...this.rolling.values(mint, t) };
+    // The window object is fresh for every call, so it becomes the patch itself.
+    const patch = Object.assign(this.rolling.values(mint, t) as unknown as Rec, stagePatch, pricePatch);
     Object.assign(record, patch);
     this.queue({
       mint,
@@ -393,7 +414,8 @@ export class DirectVolume {
   expire(): void {
     const t = this.clock.now();
     const updates: MarketPatch[] = [];
-    for (const mint of this.rolling.tokens.keys()) {
+    // Only tokens whose windows can have moved since their last publication.
+    for (const mint of this.rolling.due(t)) {
       const record = this.markets.get(mint);
       if (!record) continue;
       const changed = changedWindowFields(record, this.rolling.values(mint, t));
