@@ -165,6 +165,8 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   const inFlight = new Map<string, Promise<unknown>>();
   const listeners = new Set<MarketListener>();
   let direct: DirectVolumeMode | null = null;
+  // The backend's own stream status, kept in direct mode for the moment the mode starts relaying.
+  let backendStatus: Partial<StreamStatus> | null = null;
 
   const emit = (update: MarketUpdate): void => {
     for (const listener of [...listeners]) {
@@ -301,6 +303,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
 
   function onClosed(): void {
     if (direct) {
+      backendStatus = null;
       if (direct.relay)
         direct.relayStatus({ connected: false, providerMessage: 'Backend disconnected; reconnecting' });
     } else {
@@ -362,6 +365,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
   }
 
   function handleDirectFrame(mode: DirectVolumeMode, event: any): void {
+    if (event.type === 'stream-status') backendStatus = event;
     if (mode.relay && event.type === 'stream-status') {
       mode.relayStatus(event);
       return;
@@ -381,7 +385,11 @@ export function createBackendClient(options: BackendClientOptions = {}): Backend
     if (direct || stopped) return;
     if (!options.directVolume) throw new Error('Direct volume mode is not available in this build');
     direct = options.directVolume({
-      onConnectionLimit: () => sendSubscribe(),
+      onConnectionLimit: () => {
+        sendSubscribe();
+        // The relay's first status is the service's current one, not whatever comes next.
+        if (backendStatus && socket?.readyState === OPEN) direct?.relayStatus(backendStatus);
+      },
       onUpdate: (event) => {
         if (event.type === 'stream-status') {
           const { type: _type, ...status } = event;
