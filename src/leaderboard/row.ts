@@ -188,6 +188,12 @@ export function buildRow(record: Market): Row {
   };
 }
 
+function setStage(row: Row, m: Market): void {
+  const stage = stagePresentation(m, env.clock.now());
+  setText(row.stage, stage.text);
+  if (row.stage.dataset.look !== stage.look) row.stage.dataset.look = stage.look;
+}
+
 let compactRows = true;
 
 /** Whether rows are compact (the density decides how volumes print); the caller redraws. */
@@ -213,9 +219,7 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
   const av = initials(m.symbol);
   if (row.avatar.childElementCount === 0) setText(row.avatar, av);
 
-  const stage = stagePresentation(m, env.clock.now());
-  setText(row.stage, stage.text);
-  if (row.stage.dataset.look !== stage.look) row.stage.dataset.look = stage.look;
+  setStage(row, m);
 
   const prev24 = state.previousVolumes.get(m.mint);
   const v24 = typeof m.volume24h === 'number' ? m.volume24h : null;
@@ -302,7 +306,8 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
 }
 
 // A mounted row is redrawn only when something it shows may have changed: its record (dirty or
-// replaced), its rank, the page-wide marks, its highlight, or once a second for the age labels.
+// replaced), its rank, the page-wide marks or its highlight. Its age label alone follows the clock,
+// so once a second only that label is rewritten.
 let rowContext = '';
 
 /** The page-wide marks every row shows (selection, section, stale feed), set once per table render. */
@@ -315,8 +320,11 @@ export function rowCurrent(row: Row, record: Market, index: number, now: number)
     row.record === record &&
     row.context === rowContext &&
     row.pinned === state.pinned.has(record.mint) &&
-    !state.dirtyMints.has(record.mint) &&
-    now - row.drawnAt < 1000;
+    !state.dirtyMints.has(record.mint);
+  if (current && now - row.drawnAt >= 1000) {
+    setStage(row, record);
+    row.drawnAt = now;
+  }
   // A row that only moved gets its new rank number and nothing else.
   if (current && row.index !== index) {
     row.index = index;
