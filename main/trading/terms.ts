@@ -1,5 +1,5 @@
 // The fee terms the wallet dialog shows, from the trading configuration the engine also reads.
-import { DEFAULT_TREASURY_ADDRESS } from '../../src/model/index.ts';
+import { APP_FEE_RATIO, DEFAULT_TREASURY_ADDRESS, PROVIDER_FEE_PERCENT } from '../../src/model/index.ts';
 
 export interface TradingTerms {
   treasuryAddress: string;
@@ -7,12 +7,10 @@ export interface TradingTerms {
   providerFeePercent: number;
 }
 
-const APP_FEE_RATIO = 0.0025;
-
 export function tradingTermsFromEnv(env: NodeJS.ProcessEnv = process.env): TradingTerms {
   return {
     treasuryAddress: env.KESTREL_TREASURY_ADDRESS?.trim() || DEFAULT_TREASURY_ADDRESS,
     appFeePercent: APP_FEE_RATIO * 100,
-    providerFeePercent: 0,
+    providerFeePercent: PROVIDER_FEE_PERCENT,
   };
 }

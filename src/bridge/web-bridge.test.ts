@@ -368,6 +368,26 @@ describe('trade submission', () => {
     expect(changed).toHaveLength(2);
   });
 
+  it.each([
+    ["the engine's fixed rate when the service names none", '{"unlocked":true}', '', 0.25],
+    [
+      "the service's own terms when it names them",
+      `{"unlocked":true,"trading":{"treasuryAddress":"${A}","appFeePercent":0.3}}`,
+      A,
+      0.3,
+    ],
+    ['the fixed rate over a malformed one', '{"trading":{"appFeePercent":"0.3"}}', '', 0.25],
+  ])('shows %s', async (_name, body, treasury, percent) => {
+    const { bridge } = tradingSetup({ status: ok(body) });
+    const status: any = await bridge.walletStatus();
+    expect(status.trading).toEqual({
+      treasuryAddress: treasury,
+      providerFeePercent: 0,
+      appFeePercent: percent,
+      appFeeRatio: percent / 100,
+    });
+  });
+
   it('allows one submission at a time', async () => {
     const { bridge } = tradingSetup({});
     const first = bridge.submitTrade({ requestId: 'a' });

@@ -1,9 +1,22 @@
 // The website bridge's wallet and trading: actions run on the backend, the tab holds the trading
 // session token, and a trade's request id is kept until its outcome is known.
-import type { Clock, KestrelError } from '../model/index.ts';
+import { APP_FEE_RATIO, PROVIDER_FEE_PERCENT, type Clock, type KestrelError } from '../model/index.ts';
 import type { WebFeed } from './web-feed.ts';
 import type { WebRequests } from './web-requests.ts';
 import { isObject, repeat, type PageWindow } from './web-support.ts';
+
+// The service names its own recipient; the fee rate is the engine's fixed one unless the service says
+// otherwise, so the fee shown is the fee charged.
+function tradingTerms(answer: unknown) {
+  const t = isObject(answer) ? answer : {};
+  const own = typeof t.appFeePercent === 'number' && Number.isFinite(t.appFeePercent) && t.appFeePercent >= 0;
+  return {
+    treasuryAddress: typeof t.treasuryAddress === 'string' ? t.treasuryAddress : '',
+    providerFeePercent: PROVIDER_FEE_PERCENT,
+    appFeePercent: own ? (t.appFeePercent as number) : APP_FEE_RATIO * 100,
+    appFeeRatio: own ? (t.appFeePercent as number) / 100 : APP_FEE_RATIO,
+  };
+}
 
 export interface WebTradingDeps {
   win: PageWindow;
@@ -110,16 +123,7 @@ export function createWebTrading(deps: WebTradingDeps) {
   return {
     async walletStatus() {
       const status = keepSession(await trading('status'));
-      const trading_ = isObject(status?.trading) ? status.trading : {};
-      return {
-        ...status,
-        trading: {
-          treasuryAddress: typeof trading_.treasuryAddress === 'string' ? trading_.treasuryAddress : '',
-          providerFeePercent: 0,
-          appFeePercent: 0.25,
-          appFeeRatio: 0.0025,
-        },
-      };
+      return { ...status, trading: tradingTerms(status?.trading) };
     },
     createWallet: (password: string) => walletAction('create', { password }),
     unlockWallet: (password: string) => walletAction('unlock', { password }),

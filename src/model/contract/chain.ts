@@ -78,3 +78,7 @@ export const VENUE_OF_STREAM_POOL: Readonly<Record<StreamPool, VenueName>> = Obj
   'meteora-dlmm': 'Meteora',
   'orca-whirlpool': 'Orca',
 });
+
+/** The app fee's rate: fixed, so every client can show what every trade is charged. */
+export const APP_FEE_RATIO = 0.0025;
+export const PROVIDER_FEE_PERCENT = 0;
