@@ -148,10 +148,18 @@ export interface AtlasPanelFeature {
 
 /** The trade panel (src/trade/): placing trades and keeping the orders count. */
 export interface TradeFeature {
-  placeTrade(intent: unknown, forceMarket?: boolean): Promise<void>;
+  placeTrade(intent: unknown, forceMarket?: boolean, token?: { mint: string; symbol: string }): Promise<void>;
   refreshOrders(): Promise<void>;
+  refreshBalance(force?: boolean): Promise<void>;
+  refreshPortfolio(force?: boolean): Promise<void>;
+  /** Checks one signature (one check at a time per signature) and receives its record. */
+  check(signature: string): Promise<unknown>;
+  cancelled(id: string, status: unknown): void;
   setStatus(text: string): void;
   setBackupRequired(on: boolean): void;
+  readonly busy: boolean;
+  /** The SOL balance the panel last accepted for the current wallet. */
+  readonly sol: number | null;
 }
 
 /** The wallet dialog (src/wallet/). */
@@ -163,6 +171,8 @@ export interface WalletFeature {
     inFlight: readonly unknown[],
   ): void;
   ordersFailed?(message: string): void;
+  portfolioChanged?(portfolio: Record<string, any>): void;
+  portfolioFailed?(message: string): void;
 }
 
 /** Position tracking lines on the chart. */

@@ -39,6 +39,7 @@ const state = (over: Partial<FormState> = {}): FormState => ({
   target: '',
   protect: false,
   stop: '',
+  trail: '',
   ...over,
 });
 
@@ -178,6 +179,39 @@ describe('what a click sends', () => {
       kind: 'invalid',
       error,
     });
+  });
+
+  it('a trailing stop sends its distance and no target; a limit sell with a stop is a take-profit pair', () => {
+    const trailing = planTrade(
+      state({ type: 'stop', side: 'sell', trail: '12.5', target: '3', metric: 'marketCap' }),
+      { kind: 'preset-sell', percent: 50 },
+      ID,
+    );
+    expect(trailing).toMatchObject({
+      kind: 'order',
+      placed: 'Trailing stop placed for PUMP.',
+      input: { type: 'stop', trailPercent: 12.5, targetMetric: 'price', sellPercent: 50 },
+    });
+    expect((trailing as { input: object }).input).not.toHaveProperty('triggerPrice');
+    const pair = planTrade(
+      state({ type: 'limit', side: 'sell', target: '2', protect: true, stop: '0.5' }),
+      { kind: 'preset-sell', percent: 100 },
+      ID,
+    );
+    expect(pair).toMatchObject({
+      placed: 'Take-profit with stop loss placed for PUMP.',
+      input: { type: 'limit', action: 'sell', triggerPrice: 2, stopLoss: { triggerPrice: 0.5 } },
+    });
+  });
+
+  it.each([
+    ['below 0.1', '0.05', 'Enter a trailing distance between 0.1% and 50%.'],
+    ['above 50', '50.5', 'Enter a trailing distance between 0.1% and 50%.'],
+    ['a third decimal', '1.125', SLIPPAGE_PRECISION],
+  ])('a trail %s is refused', (_name, trail, error) => {
+    expect(
+      planTrade(state({ type: 'stop', side: 'sell', trail }), { kind: 'preset-sell', percent: 100 }, ID),
+    ).toEqual({ kind: 'invalid', error });
   });
 
   it('a stop says so when placed; the wallet dialog forces a market sell', () => {

@@ -121,6 +121,16 @@ export function parsePriorityFee(text: string): Parsed {
   return { ok: true, value: v };
 }
 
+export const TRAIL_INVALID = 'Enter a trailing distance between 0.1% and 50%.';
+
+/** A trailing stop's distance below the high, in percent, at most 2 decimals like every slippage. */
+export function parseTrail(text: string): Parsed {
+  const v = exactText(text, 2);
+  if (v === 'precision') return { ok: false, error: SLIPPAGE_PRECISION };
+  if (v === 'bad' || v < 0.1 || v > 50) return { ok: false, error: TRAIL_INVALID };
+  return { ok: true, value: v };
+}
+
 export const TARGET_INVALID = 'Enter a target above $0.';
 
 /** A target or stop level: any positive decimal (token prices go far below a cent). */
@@ -215,6 +225,14 @@ export function orderHint(
   return `Triggers at your target. ${which} ${m}: ${bound}. If the quote moves beyond this bound, the order waits. ${tail}`;
 }
 
+export function trailHint(trailText: string, slippageText: string): string {
+  const trail = parseTrail(trailText);
+  const typed = Number(slippageText.trim());
+  const t = slippageText.trim() && Number.isFinite(typed) ? typed : 5;
+  const d = trail.ok ? `${trail.value}%` : 'your trailing distance';
+  return `Follows the highest price since placing and triggers ${d} below it, then sells at the available quote with ${t}% slippage. Orders run on the backend until you lock trading or cancel them.`;
+}
+
 export function estimateLine(
   amountText: string,
   firstPreset: number,
@@ -247,6 +265,8 @@ export interface FormState {
   target: string;
   protect: boolean;
   stop: string;
+  /** A stop's trailing distance in percent; empty for a fixed stop. */
+  trail: string;
 }
 
 export type Plan =
@@ -278,21 +298,35 @@ export function planTrade(s: FormState, intent: Intent, requestId: string, force
   if (type === 'market') return { kind: 'market', input, status: `Submitting ${ACTION} ${s.symbol}…` };
   const slip = parseSlippage(s.orderSlippage, 20);
   if (!slip.ok) return { kind: 'invalid', error: slip.error };
-  const target = parseTarget(s.target);
-  if (!target.ok) return { kind: 'invalid', error: target.error };
+  const trailing = type === 'stop' && s.trail.trim() !== '';
+  const trail = trailing ? parseTrail(s.trail) : null;
+  if (trail && !trail.ok) return { kind: 'invalid', error: trail.error };
+  // A trailing stop sets its own level from the price it sees, so no target goes with it.
+  const target = trailing ? null : parseTarget(s.target);
+  if (target && !target.ok) return { kind: 'invalid', error: target.error };
   const order: TradeInput & Record<string, unknown> = {
     ...input,
     type,
     orderSlippage: slip.value,
-    targetMetric: s.metric,
-    triggerPrice: target.value,
+    // A trail is a percent of the price, the same under either metric; the engine follows the price.
+    targetMetric: trailing ? 'price' : s.metric,
+    ...(target ? { triggerPrice: target.value } : {}),
+    ...(trail ? { trailPercent: trail.value } : {}),
   };
-  if (type === 'limit' && action === 'buy' && s.protect) {
+  // A limit buy's stop waits for the fill; a limit sell's stop stands beside it as a take-profit pair.
+  const paired = type === 'limit' && s.protect;
+  if (paired) {
     const stop = parseTarget(s.stop);
     if (!stop.ok) return { kind: 'invalid', error: 'Enter a stop level above $0.' };
     order.stopLoss = { triggerPrice: stop.value };
   }
-  const what = type === 'stop' ? 'Stop loss' : `Limit ${action}`;
+  const what = trailing
+    ? 'Trailing stop'
+    : type === 'stop'
+      ? 'Stop loss'
+      : paired && action === 'sell'
+        ? 'Take-profit with stop loss'
+        : `Limit ${action}`;
   return {
     kind: 'order',
     input: order,
@@ -312,6 +346,15 @@ export function outcomeLine(action: TradeAction, symbol: string, record: unknown
   const status = record && typeof record === 'object' ? (record as { status?: unknown }).status : undefined;
   const outcome = status === 'confirmed' ? 'Confirmed' : status === 'failed' ? 'Failed' : 'Order placed';
   return `${action.toUpperCase()} ${symbol} · ${outcome}`;
+}
+
+/** A checked record: the final outcome in the panel's words, else the status the chain reports. */
+export function checkLine(record: unknown): string {
+  const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+  const action = r.action === 'sell' ? 'sell' : 'buy';
+  if (r.status === 'confirmed' || r.status === 'failed')
+    return outcomeLine(action, String(r.symbol || String(r.mint ?? '').slice(0, 6)), r);
+  return `${action.toUpperCase()} ${String(r.status ?? 'unknown')}`;
 }
 
 export function failureLine(action: TradeAction, symbol: string, error: unknown): string {

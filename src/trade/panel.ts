@@ -19,7 +19,9 @@ import {
   feeText,
   holdingLine,
   orderHint,
+  checkLine,
   outcomeLine,
+  trailHint,
   parseSlippage,
   parseUsd,
   planTrade,
@@ -70,6 +72,7 @@ export function initTradePanel(deps: TradeDeps) {
     target: '',
     protect: false,
     stop: '',
+    trail: '',
   };
   form.orderSlippage = String(form.settings.orderSlippage);
   n.orderSlippage.value = form.orderSlippage;
@@ -108,9 +111,25 @@ export function initTradePanel(deps: TradeDeps) {
     setText(n.targetLabel, cap ? 'Market cap · USD' : 'Price · USD');
     n.target.placeholder = cap ? 'Target market cap' : 'Target price';
     setText(n.stopLabel, cap ? 'Stop market cap · USD' : 'Stop price · USD');
-    n.protectGroup.hidden = !(form.type === 'limit' && form.side === 'buy');
+    n.protectGroup.hidden = form.type !== 'limit';
+    const takeProfit = form.side === 'sell';
+    setText(n.protectLabel, takeProfit ? ' Pair with a stop loss (take-profit)' : ' Protect this limit buy');
+    setText(
+      n.stopNote,
+      takeProfit
+        ? 'The stop loss stands beside this take-profit and sells the same amount; the first to fire cancels the other.'
+        : 'Activates after the buy confirms. Covers the tokens bought by this order, reduced by later sales. Executes at the available price with your order slippage.',
+    );
     n.stopField.hidden = !form.protect;
-    setText(n.orderHint, orderHint(form.type, form.side, form.metric, n.orderSlippage.value, n.target.value));
+    n.trailField.hidden = form.type !== 'stop';
+    const trailing = form.type === 'stop' && form.trail.trim() !== '';
+    n.targetField.hidden = trailing;
+    setText(
+      n.orderHint,
+      form.type === 'stop' && form.trail.trim()
+        ? trailHint(n.trail.value, n.orderSlippage.value)
+        : orderHint(form.type, form.side, form.metric, n.orderSlippage.value, n.target.value),
+    );
     setText(n.presetHint, presetHint(form.type, form.metric));
     setText(n.fee, feeText(walletStatus?.trading?.appFeePercent));
     const blocked = form.busy || !form.unlocked || form.backupRequired || !form.mint;
@@ -149,8 +168,14 @@ export function initTradePanel(deps: TradeDeps) {
 
   const openWallet = (tab?: 'security' | 'orders') => feature('KestrelWallet')?.open(tab);
 
-  async function placeTrade(intent: Intent, forceMarket = false): Promise<void> {
-    const plan = planTrade(form, intent, uuid(), forceMarket);
+  /** A wallet-dialog sell names its own token; every other click trades the panel's. */
+  async function placeTrade(
+    intent: Intent,
+    forceMarket = false,
+    token?: { mint: string; symbol: string },
+  ): Promise<void> {
+    const state = token ? { ...form, mint: token.mint, symbol: token.symbol } : form;
+    const plan = planTrade(state, intent, uuid(), forceMarket);
     setText(n.fieldError, '');
     if (plan.kind === 'ignore' || !k) return;
     if (plan.kind === 'unlock') return openWallet('security');
@@ -216,7 +241,31 @@ export function initTradePanel(deps: TradeDeps) {
       );
     void refreshOrders();
     void refreshBalance(true);
+    void refreshPortfolio(true);
     render();
+  }
+
+  // One check per signature at a time; its record is received like any other.
+  const checking = new Map<string, Promise<any>>();
+  function check(signature: string): Promise<any> {
+    if (!k) return Promise.resolve(null);
+    const running = checking.get(signature);
+    if (running) return running;
+    const run = (async () => {
+      try {
+        const record: any = await k.checkTrade(signature);
+        if (record && typeof record === 'object') setStatus(checkLine(record));
+        receive(record);
+        return record;
+      } catch (error) {
+        setStatus(errorSentence(error));
+        return null;
+      } finally {
+        checking.delete(signature);
+      }
+    })();
+    checking.set(signature, run);
+    return run;
   }
 
   // 30 checks: at once, five at 750 ms, then every 2.5 s; a final or accounted record ends it.
@@ -226,13 +275,8 @@ export function initTradePanel(deps: TradeDeps) {
     let checks = 0;
     const run = async () => {
       checks++;
-      try {
-        const record: any = await k.checkTrade(signature);
-        receive(record);
-        if (record?.accounted || FINAL_TRADE_STATUSES.has(record?.status)) return;
-      } catch (error) {
-        setStatus(errorSentence(error));
-      }
+      const record: any = await check(signature);
+      if (record?.accounted || FINAL_TRADE_STATUSES.has(record?.status)) return;
       if (checks < 30) setTimer(run, checks <= 5 ? 750 : 2500);
     };
     void run();
@@ -290,16 +334,36 @@ export function initTradePanel(deps: TradeDeps) {
     });
   }
 
-  async function refreshPortfolio(): Promise<void> {
-    if (!k || !exists()) return;
-    const at = epoch;
-    const owner = wallet();
+  // One read at a time; a forced call during one runs again after it, so its answer is fresh.
+  let portfolioRun: Promise<void> | null = null;
+  let portfolioAgain = false;
+  async function refreshPortfolio(force = false): Promise<void> {
+    if (!k || !exists() || (!force && form.busy)) return;
+    if (portfolioRun) {
+      if (force) portfolioAgain = true;
+      return portfolioRun;
+    }
+    portfolioRun = (async () => {
+      do {
+        portfolioAgain = false;
+        const at = epoch;
+        const owner = wallet();
+        try {
+          const p: any = await k.walletPortfolio();
+          if (at !== epoch || owner !== wallet() || !p || typeof p !== 'object') continue;
+          solHeld = acceptSol(solHeld, p, owner);
+          feature('KestrelWallet')?.portfolioChanged?.(p);
+          render();
+        } catch (error) {
+          // The balance line keeps its last value; the wallet dialog shows why.
+          feature('KestrelWallet')?.portfolioFailed?.(errorSentence(error));
+        }
+      } while (portfolioAgain);
+    })();
     try {
-      const p: any = await k.walletPortfolio();
-      if (at === epoch && owner === wallet()) solHeld = acceptSol(solHeld, p, owner);
-      render();
-    } catch {
-      // The balance line keeps its last value; the wallet dialog shows the portfolio's error.
+      await portfolioRun;
+    } finally {
+      portfolioRun = null;
     }
   }
 
@@ -362,6 +426,10 @@ export function initTradePanel(deps: TradeDeps) {
     render();
   });
   n.stop.addEventListener('input', () => (form.stop = n.stop.value));
+  n.trail.addEventListener('input', () => {
+    form.trail = n.trail.value;
+    render();
+  });
   n.protect.addEventListener('change', () => {
     form.protect = n.protect.checked;
     render();
@@ -456,9 +524,15 @@ export function initTradePanel(deps: TradeDeps) {
     refreshOrders,
     refreshStatus,
     refreshBalance: (force?: boolean) => refreshBalance(force),
-    refreshPortfolio,
+    refreshPortfolio: (force?: boolean) => refreshPortfolio(force),
     receive,
     poll,
+    check,
+    /** A market request cancelled while in flight shows the status the service gave it. */
+    cancelled(id: string, status: unknown) {
+      const r = inFlight.get(id);
+      if (r && typeof status === 'string') r.status = status;
+    },
     setStatus,
     setBackupRequired(on: boolean) {
       form.backupRequired = on;
@@ -472,6 +546,9 @@ export function initTradePanel(deps: TradeDeps) {
     },
     get busy() {
       return form.busy;
+    },
+    get sol() {
+      return solHeld && solHeld.publicKey === wallet() ? solHeld.sol : null;
     },
   };
   return register('KestrelTrade', api);

@@ -10,8 +10,13 @@ export interface TradeNodes {
   sell: HTMLButtonElement;
   types: Map<'market' | 'limit' | 'stop', HTMLButtonElement>;
   orderFields: HTMLElement;
+  targetField: HTMLElement;
   targetLabel: HTMLElement;
   target: HTMLInputElement;
+  trailField: HTMLElement;
+  trail: HTMLInputElement;
+  protectLabel: Text;
+  stopNote: HTMLElement;
   orderSlippage: HTMLInputElement;
   protectGroup: HTMLElement;
   protect: HTMLInputElement;
@@ -86,28 +91,29 @@ export function buildTradeView(root: HTMLElement): TradeNodes {
 
   const orderFields = el('div', 'tp-order');
   const target = textInput('Target price');
+  target.name = 'target';
   const t = field('Price · USD', target);
   const orderSlippage = textInput('5');
+  orderSlippage.name = 'orderSlippage';
   const s = field('Order slippage · %', orderSlippage);
   const protectGroup = el('div', 'tp-protect');
   const protectLine = el('label', 'tp-check');
   const protect = el('input');
   protect.type = 'checkbox';
-  protectLine.append(protect, document.createTextNode(' Protect this limit buy'));
+  const protectLabel = document.createTextNode(' Protect this limit buy');
+  protectLine.append(protect, protectLabel);
+  const trail = textInput('Optional');
+  trail.name = 'trail';
+  const tr = field('Trailing · % below the high', trail);
   const stop = textInput('Stop price');
+  stop.name = 'stop';
   const st = field('Stop price · USD', stop);
   const stopField = el('div', 'tp-stop');
-  stopField.append(
-    st.box,
-    el(
-      'div',
-      'tp-note',
-      'Activates after the buy confirms. Covers the tokens bought by this order, reduced by later sales. Executes at the available price with your order slippage.',
-    ),
-  );
+  const stopNote = el('div', 'tp-note');
+  stopField.append(st.box, stopNote);
   protectGroup.append(el('div', 'tp-label', 'Optional stop loss'), protectLine, stopField);
   const orderHint = el('div', 'tp-note tp-order-hint');
-  orderFields.append(t.box, s.box, protectGroup, orderHint);
+  orderFields.append(t.box, tr.box, s.box, protectGroup, orderHint);
 
   const fieldError = el('div', 'tp-error');
   fieldError.setAttribute('role', 'alert');
@@ -159,8 +165,13 @@ export function buildTradeView(root: HTMLElement): TradeNodes {
     sell,
     types,
     orderFields,
+    targetField: t.box,
     targetLabel: t.label,
     target,
+    trailField: tr.box,
+    trail,
+    protectLabel,
+    stopNote,
     orderSlippage,
     protectGroup,
     protect,

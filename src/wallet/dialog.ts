@@ -1,19 +1,22 @@
-// The wallet dialog: security (create, import, unlock, lock, reveal) and the open and closed orders.
+// The wallet dialog: positions and P&L, history, the open and closed orders, and security (create,
+// import, unlock, lock, reveal).
 // A newly shown key must be acknowledged before the dialog lets the user go anywhere else.
 import { bridge, type PageBridge } from '../app/bridge.ts';
+import { copyText } from '../app/chrome.ts';
 import { el, setText } from '../app/dom.ts';
 import { feature, register } from '../app/registry.ts';
-import { errorSentence, feeText, usd } from '../trade/form.ts';
+import { SELL_PERCENTS } from '../model/index.ts';
+import { errorSentence, feeText } from '../trade/form.ts';
 import { button } from '../trade/view.ts';
+import { historyNodes, orderCardNode, overviewNodes, positionNodes, type ListActions } from './views.ts';
+import { cutText, type CardAction } from './wallet-rows.ts';
 import {
   KEY_SHOWN_MS,
   PASSWORDS_DIFFER,
   closeRefusal,
   isOpenStatus,
   landingTab,
-  orderKind,
   orderRecords,
-  orderStatusLabel,
   walletStatusLine,
   type WalletTab,
 } from './wallet-text.ts';
@@ -140,11 +143,30 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     orderList,
   );
   const historyPane = panes.get('history')!;
-  panes
-    .get('positions')!
-    .append(
-      el('div', 'tp-note', 'Open positions · unrealized P&L in SOL. Cost basis covers confirmed app trades.'),
-    );
+  const historyList = el('div', 'wd-list');
+  historyPane.append(historyList);
+  const positionsPane = panes.get('positions')!;
+  const overviewBox = el('div', 'wd-overview-slot');
+  const refresh = button('↻ Refresh', 'btn btn-small');
+  const portfolioStatus = el('div', 'tp-note wd-portfolio-status');
+  const positionList = el('div', 'wd-list');
+  positionsPane.append(
+    overviewBox,
+    refresh,
+    portfolioStatus,
+    el('div', 'tp-note', 'Open positions · unrealized P&L in SOL. Cost basis covers confirmed app trades.'),
+    positionList,
+  );
+
+  // The wallet sell panel follows the tab (positions or history) it was opened from.
+  const sellBox = el('div', 'wd-sell');
+  const sellTitle = el('div', 'tp-title');
+  const sellHeld = el('div', 'tp-note');
+  const sellButtons = el('div', 'tp-presets');
+  const sellUnlock = button('Unlock trading', 'btn btn-primary');
+  const sellClose = button('Close', 'btn btn-small');
+  const sellNote = el('div', 'tp-note');
+  sellBox.append(sellTitle, sellHeld, sellButtons, sellUnlock, sellClose, sellNote);
 
   dialog.append(head, tabs, status, ...panes.values());
   document.body.append(dialog);
@@ -159,6 +181,8 @@ export function initWalletDialog(deps: WalletDeps = {}) {
   let history: Record<string, any>[] = [];
   let ordersError = '';
   let historyWarning = false;
+  let portfolio: Record<string, any> | null = null;
+  let selling: { mint: string; symbol: string; held: string } | null = null;
 
   const setStatus = (text: string) => (trade() ? trade()!.setStatus(text) : setText(status, text));
 
@@ -236,60 +260,113 @@ export function initWalletDialog(deps: WalletDeps = {}) {
               ),
             ]),
     );
-    historyPane.replaceChildren(
-      ...(history.length
-        ? history
-            .slice(0, 50)
-            .map((t) =>
-              el(
-                'div',
-                `wd-row ${t.action === 'buy' ? 'is-buy' : 'is-sell'}`,
-                `${String(t.action).toUpperCase()} ${t.symbol || String(t.mint).slice(0, 6)} · ${t.status}`,
-              ),
-            )
-        : [el('div', 'tp-note', 'No app trades yet.')]),
+    const held = heldMints();
+    historyList.replaceChildren(...historyNodes(history, held, listActions, heldOf));
+    overviewBox.replaceChildren(overviewNodes(portfolio, history, solOf(portfolio)));
+    positionList.replaceChildren(...positionNodes(portfolio, listActions));
+    renderSell();
+  }
+
+  function heldOf(mint: string): string {
+    const p = (Array.isArray(portfolio?.positions) ? portfolio!.positions : []).find(
+      (x: any) => x.mint === mint,
+    );
+    const h = (Array.isArray(portfolio?.holdings) ? portfolio!.holdings : []).find(
+      (x: any) => x.mint === mint,
+    );
+    return typeof h?.tokenAmount === 'string' ? h.tokenAmount : p ? String(p.held ?? 0) : '0';
+  }
+
+  function heldMints(): Set<string> {
+    const out = new Set<string>();
+    for (const h of Array.isArray(portfolio?.holdings) ? portfolio!.holdings : [])
+      if (Number(h?.tokenAmount ?? h?.token) > 0) out.add(h.mint);
+    for (const p of Array.isArray(portfolio?.positions) ? portfolio!.positions : [])
+      if (Number(p?.held) > 0) out.add(p.mint);
+    return out;
+  }
+
+  // The balance the panel accepted (newest slot wins), else the portfolio's own.
+  const solOf = (p: Record<string, any> | null): number | null =>
+    trade()?.sol ?? (typeof p?.sol === 'number' && Number.isFinite(p.sol) ? p.sol : null);
+
+  function renderSell(): void {
+    const here = tab === 'positions' || tab === 'history';
+    sellBox.hidden = !selling || !here;
+    if (!selling || !here) return;
+    (tab === 'positions' ? positionsPane : historyPane).prepend(sellBox);
+    setText(sellTitle, `Sell ${selling.symbol}`);
+    sellTitle.title = selling.mint;
+    const held = /^\d+(\.\d+)?$/.test(selling.held) ? selling.held : '0';
+    setText(sellHeld, `${cutText(held, 9)} tokens available`);
+    const locked = walletStatus?.unlocked !== true;
+    const off = trade()?.busy === true || locked || backupRequired || !(Number(held) > 0);
+    sellButtons.replaceChildren(
+      ...SELL_PERCENTS.map((pct) => {
+        const b = button(`${pct}%`, 'btn tp-preset tp-sell');
+        b.disabled = off;
+        const target = selling!;
+        b.addEventListener(
+          'click',
+          () => void trade()?.placeTrade({ kind: 'preset-sell', percent: pct }, true, target),
+        );
+        return b;
+      }),
+    );
+    sellUnlock.hidden = !locked;
+    setText(sellNote, `Percentages sell immediately · ${feeText(walletStatus?.trading?.appFeePercent)}`);
+  }
+
+  const listActions: ListActions = {
+    select: (mint, symbol) => selectToken(mint, symbol),
+    sell(row) {
+      selling = row;
+      selectToken(row.mint, row.symbol);
+      render();
+      sellBox.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    },
+    copy: (signature) => void copyText(signature, 'Transaction signature copied'),
+    check: (signature) => void trade()?.check(signature),
+  };
+
+  function selectToken(mint: string, symbol: string): void {
+    const app = feature('KestrelApp');
+    if (!app) return;
+    const known = app.state.marketIndex.get(mint);
+    const price = (Array.isArray(portfolio?.prices?.tokens) ? null : portfolio?.prices?.tokens?.[mint])
+      ?.priceUsd;
+    app.selectMarket(
+      mint,
+      known ??
+        ({
+          mint,
+          symbol,
+          name: symbol || 'Wallet position',
+          network: 'solana',
+          priceUsd: typeof price === 'number' ? price : 0,
+        } as any),
     );
   }
 
   function orderCard(r: Record<string, any>): HTMLElement {
-    const card = el('div', 'wd-card');
-    card.dataset.orderId = String(r.id);
-    card.append(
-      el(
-        'div',
-        'wd-card-head',
-        `${r.symbol || String(r.mint ?? '').slice(0, 6)} · ${String(r.action).toUpperCase()} · ${orderKind(r)} · ${orderStatusLabel(r)}`,
-      ),
-      el(
-        'div',
-        'tp-note',
-        r.usdAmount ? `Amount ${usd(r.usdAmount)}` : `Amount ${r.sellPercent ?? 100}% of position`,
-      ),
-    );
-    if (r.type === 'limit' || r.type === 'stop')
-      card.append(
-        el(
-          'div',
-          'tp-note',
-          `${r.targetMetric === 'marketCap' ? 'Target market cap' : 'Target price'} $${r.triggerPrice}`,
-        ),
-      );
-    if (r.error) card.append(el('div', 'tp-error', String(r.error)));
-    if (['waiting', 'awaiting-fill', 'executing', 'interrupted'].includes(r.status) && !r.signature) {
-      const cancel = button('Cancel order', 'btn btn-small');
-      cancel.addEventListener('click', async () => {
-        if (!k) return;
-        cancel.disabled = true;
-        try {
-          await k.cancelOrder(String(r.id));
-        } catch (error) {
-          setStatus(errorSentence(error));
-        }
-        await refreshOrders();
-      });
-      card.append(cancel);
+    return orderCardNode(r, runCardAction, selectToken);
+  }
+
+  async function runCardAction(action: CardAction, r: Record<string, any>, b: HTMLButtonElement) {
+    if (!k) return;
+    b.disabled = true;
+    try {
+      if (action === 'cancel') {
+        const answer: any = await k.cancelOrder(String(r.id));
+        trade()?.cancelled(String(r.id), answer?.status);
+      } else if (action === 'retry') await k.retryOrder(String(r.id));
+      else await trade()?.check(String(r.signature));
+    } catch (error) {
+      setStatus(errorSentence(error));
+    } finally {
+      b.disabled = false;
     }
-    return card;
+    await refreshOrders();
   }
 
   async function refreshStatus(): Promise<void> {
@@ -308,8 +385,9 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     try {
       const h = await k.tradeHistory();
       history = Array.isArray(h) ? h : [];
+      feature('KestrelPositionTracking')?.update(walletStatus?.publicKey ?? '', history, undefined);
     } catch (error) {
-      setStatus(errorSentence(error));
+      setText(portfolioStatus, errorSentence(error));
     }
     render();
   }
@@ -335,6 +413,8 @@ export function initWalletDialog(deps: WalletDeps = {}) {
       password.field.value = '';
       confirm.field.value = '';
       await refreshStatus();
+      void trade()?.refreshBalance(true);
+      void trade()?.refreshPortfolio(true);
       await trade()?.refreshOrders();
     }
   }
@@ -353,7 +433,8 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     const pw = password.field.value;
     void walletAction(async () => {
       await k!.unlockWallet(pw);
-      close_();
+      if (selling) show('positions');
+      else close_();
       trade()?.setStatus('Backend trading enabled. Choose a preset to submit.');
     });
   });
@@ -400,6 +481,15 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     return true;
   }
   close.addEventListener('click', () => close_());
+  refresh.addEventListener('click', () => {
+    void trade()?.refreshBalance(true);
+    void trade()?.refreshPortfolio(true);
+  });
+  sellClose.addEventListener('click', () => {
+    selling = null;
+    render();
+  });
+  sellUnlock.addEventListener('click', () => show('security'));
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     close_();
@@ -413,6 +503,13 @@ export function initWalletDialog(deps: WalletDeps = {}) {
         if (asked === 'orders') scope = 'open';
         show(asked ?? (exists ? 'positions' : 'security'));
         if (!exists) show('security');
+        void trade()?.refreshBalance(true);
+        void trade()?.refreshPortfolio(true);
+        // Fills recorded by older versions complete here.
+        const open = history.filter(
+          (t) => t.signature && !['failed', 'unresolved'].includes(t.status) && t.accounted !== true,
+        );
+        for (const t of open.slice(0, 5)) void trade()?.check(String(t.signature));
       });
       render();
     },
@@ -427,6 +524,19 @@ export function initWalletDialog(deps: WalletDeps = {}) {
         walletStatus?.publicKey ?? null,
       );
       if (dialog.open) render();
+    },
+    portfolioChanged(p: Record<string, any>) {
+      portfolio = p;
+      if (Array.isArray(p.history)) history = p.history;
+      if (selling) selling = { ...selling, held: heldOf(selling.mint) };
+      setText(
+        portfolioStatus,
+        `Updated ${new Date().toLocaleTimeString('en-US')} · P&L in SOL uses app history. Deposits and outside trades can leave cost basis unknown.`,
+      );
+      if (dialog.open) render();
+    },
+    portfolioFailed(message: string) {
+      setText(portfolioStatus, message);
     },
     ordersFailed(message: string) {
       ordersError = `Orders unavailable: ${message}`;

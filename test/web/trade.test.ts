@@ -17,6 +17,7 @@ interface Fake {
   exists: boolean;
   unlocked: boolean;
   submits: Record<string, any>[];
+  trades: Record<string, any>[];
   orders: Record<string, any>[];
   submitFault: null | { status: number; body: Record<string, unknown> };
 }
@@ -43,19 +44,23 @@ function trading(fake: Fake) {
         fake.submits.push(input);
         await new Promise((r) => setTimeout(r, 300));
         if (fake.submitFault) return reply(fake.submitFault.body, fake.submitFault.status);
-        return reply({
+        const trade = {
           ...input,
           signature: `sig${fake.submits.length}`,
           wallet: WALLET,
           status: 'confirmed',
           accounted: true,
+          tokenDelta: 1234567.000000001,
+          solDelta: -0.1,
           walletSol: 1.23456789,
           slot: 50,
           createdAt: new Date().toISOString(),
-        });
+        };
+        fake.trades.unshift(trade);
+        return reply(trade);
       }
       case 'check':
-        return reply({ signature: input.signature, wallet: WALLET, status: 'confirmed', accounted: true });
+        return reply(fake.trades.find((t) => t.signature === input.signature) ?? {});
       case 'request-status':
         return reply({ state: 'recorded' });
       case 'balances':
@@ -67,9 +72,25 @@ function trading(fake: Fake) {
           slot: 10,
         });
       case 'portfolio':
-        return reply({ publicKey: WALLET, sol: 1.2, slot: 10, positions: [], history: [] });
+        return reply({
+          publicKey: WALLET,
+          sol: 1.2,
+          slot: 10,
+          prices: { solUsd: 200 },
+          positions: fake.trades.slice(0, 1).map((t) => ({
+            mint: t.mint,
+            symbol: t.symbol,
+            held: 1234567.000000001,
+            heldUnits: '1234567000000001',
+            decimals: 9,
+            valueUsd: 25.5,
+            unrealizedLamports: '2500000',
+            realizedLamports: '0',
+          })),
+          history: fake.trades,
+        });
       case 'history':
-        return reply([]);
+        return reply(fake.trades);
       case 'orders-list':
         return reply(fake.orders);
       case 'orders-create': {
@@ -110,6 +131,7 @@ const fakeWallet = (over: Partial<Fake> = {}): Fake => ({
   exists: true,
   unlocked: true,
   submits: [],
+  trades: [],
   orders: [],
   submitFault: null,
   ...over,
@@ -143,6 +165,15 @@ describe('market trades', () => {
     if (SHOTS) {
       await page.screenshot({ path: `${SHOTS}/trade-1500.png` });
     }
+    // The position with its exact P&L, then the fill in the history.
+    await page.click('#trade-panel .tp-head >> text="Wallet"');
+    await page.waitForSelector('.wd-position >> text="1,234,567 tokens"');
+    expect(await page.textContent('.wd-position')).toContain('+0.0025 SOL');
+    expect(await page.textContent('.wd-overview')).toContain('≈ $240.00');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/positions-1500.png` });
+    await page.click('.wd >> role=tab[name="History"]');
+    await page.waitForSelector(`.wd-trade >> text="BUY ${symbol} · confirmed"`);
+    expect(await page.textContent('.wd-trade')).toContain('1,234,567 tokens · 0.1 SOL net');
     await page.context().close();
   }, 90_000);
 
@@ -167,16 +198,17 @@ describe('market trades', () => {
 });
 
 describe('orders', () => {
-  it('a limit buy shows its bound, counts as open, and a cancel closes it', async () => {
+  it('a limit buy shows its bound, counts as open, and a cancel closes it; a trailing stop and a take-profit pair the same', async () => {
     const fake = fakeWallet();
     const { page, symbol } = await open(fake);
+    const slippage = page.locator('.tp-order input[name="orderSlippage"]');
     await page.click('.tp-types >> text="Limit"');
-    await page.fill('.tp-order input >> nth=0', '1');
-    await page.fill('.tp-order input >> nth=1', '5');
+    await page.locator('.tp-order input[name="target"]').fill('1');
+    await slippage.fill('5');
     expect(await page.textContent('.tp-order-hint')).toContain('$1.05');
-    await page.fill('.tp-order input >> nth=1', '5.125');
+    await slippage.fill('5.125');
     expect(await page.textContent('#trade-panel .tp-error')).toBe('Slippage takes at most 2 decimals.');
-    await page.fill('.tp-order input >> nth=1', '5');
+    await slippage.fill('5');
     await page.click('.tp-preset >> text="$50.00"');
     await page.waitForSelector(`.tp-status >> text="Limit buy placed for ${symbol}."`);
     await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 15_000 });
@@ -186,8 +218,33 @@ describe('orders', () => {
     await page.waitForSelector('.tp-orders >> text="Open orders (0)"');
     await page.click('.wd >> text="Closed"');
     await page.waitForSelector('.wd-card >> text=/cancelled/');
+    await page.click('.wd button[aria-label="Close"]');
+
+    // A trailing stop and a take-profit pair go the same way.
+    await page.click('.tp-types >> text="Stop loss"');
+    await page.locator('.tp-order input[name="trail"]').fill('10');
+    await page.click('.tp-preset >> text="50%"');
+    await page.waitForSelector(`.tp-status >> text="Trailing stop placed for ${symbol}."`);
+    await page.click('.tp-types >> text="Limit"');
+    await page.locator('.tp-order input[name="target"]').fill('2');
+    await page.check('.tp-protect input[type="checkbox"]');
+    await page.locator('.tp-order input[name="stop"]').fill('0.5');
+    await page.click('.tp-preset >> text="100%"');
+    await page.waitForSelector(`.tp-status >> text="Take-profit with stop loss placed for ${symbol}."`);
+    expect(fake.orders.slice(-2)).toMatchObject([
+      { type: 'stop', action: 'sell', trailPercent: 10, sellPercent: 50 },
+      { type: 'limit', action: 'sell', triggerPrice: 2, stopLoss: { triggerPrice: 0.5 } },
+    ]);
+    expect(fake.orders.at(-2)).not.toHaveProperty('triggerPrice');
+    await page.waitForSelector('.tp-orders >> text="Open orders (2)"', { timeout: 15_000 });
+    await page.click('.tp-orders');
+    await page.waitForSelector('.wd-card >> text="10% below the highest price since placing"');
+    for (let left = 1; left >= 0; left--) {
+      await page.click('.wd-card >> nth=0 >> text="Cancel order"');
+      await page.waitForSelector(`.tp-orders >> text="Open orders (${left})"`);
+    }
     await page.context().close();
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('wallet dialog', () => {
