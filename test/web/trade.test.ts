@@ -169,7 +169,7 @@ describe('market trades', () => {
     await page.click('#trade-panel .tp-head >> text="Wallet"');
     await page.waitForSelector('.wd-position >> text="1,234,567 tokens"');
     expect(await page.textContent('.wd-position')).toContain('+0.0025 SOL');
-    expect(await page.textContent('.wd-overview')).toContain('≈ $240.00');
+    expect(await page.textContent('.wd-overview')).toContain('1.23456789 SOL≈ $246.91');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/positions-1500.png` });
     await page.click('.wd >> role=tab[name="History"]');
     await page.waitForSelector(`.wd-trade >> text="BUY ${symbol} · confirmed"`);
