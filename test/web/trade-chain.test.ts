@@ -1,0 +1,142 @@
+// A buy from the website's trade panel, end to end: Chromium against the real service's website and
+// trading host, with the simulated chain confirming. The service cannot yet create a wallet for a
+// website session, so the test hands this account a funded key through the trading protocol first.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Keypair } from '@solana/web3.js';
+import type { Browser } from 'playwright-core';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
+import { startChain, type LocalChain } from '../../sim/chain/index.ts';
+import { TREASURY_ADDRESS } from '../../src/model/index.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { buildWeb } from '../support/stack.ts';
+
+const SHOTS = process.env.KESTREL_SHOTS;
+const SYMBOL = 'WEBCH';
+
+let dir: string;
+let chain: LocalChain;
+let svc: RunningServer;
+let browser: Browser;
+let agent: Agent;
+let mint: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kestrel-web-chain-'));
+  chain = await startChain();
+  chain.fund(TREASURY_ADDRESS, 1_000_000_000n);
+  mint = chain.seedCurve().mint;
+  const engine = createFakeEngine([
+    {
+      mint,
+      symbol: SYMBOL,
+      name: 'Website chain token',
+      network: 'solana',
+      lifecycle: 'curve',
+      complete: false,
+      priceUsd: 0.000005,
+      marketCapUsd: 5000,
+      volume24h: 1e5,
+      volume1h: 1e4,
+      volume5m: 100,
+      volume1m: 10,
+      liquidityUsd: 5e4,
+      createdAt: Date.now() - 3_600_000,
+    },
+  ] as never);
+  engine.getTradingPrices = async () => ({ solUsd: 150, solUpdatedAt: Date.now(), tokens: {} }) as never;
+  svc = await startServer({
+    engine,
+    origins: { solanaRpc: chain.url, pumpapiTrade: chain.pumpApiUrl },
+    dataDir: path.join(dir, 'svc'),
+    caFile: path.join(dir, 'ca', 'backend-ca.crt'),
+    webDir: await buildWeb(),
+    httpsPort: 0,
+    httpPort: 0,
+    simulated: true,
+    env: {},
+  });
+  agent = new Agent({ connect: { ca: readFileSync(svc.caFile) } });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await agent?.close();
+  await svc?.close();
+  await chain?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function post(p: string, body: unknown, secret: string): Promise<any> {
+  const res = await request(svc.urls.https + p, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+    dispatcher: agent,
+  });
+  const json: any = await res.body.json();
+  if (res.statusCode !== 200) throw new Error(`${p}: ${json.error}`);
+  return json;
+}
+
+it('the website buys on the chain once per double click and shows the fill', async () => {
+  const secret = randomBytes(32).toString('base64url');
+  const { accountId } = await post('/v1/install', { secret }, secret);
+  const wallet = Keypair.generate();
+  chain.fund(wallet.publicKey.toBase58(), 2_000_000_000n);
+  const key = Buffer.from(wallet.secretKey);
+  await post(
+    '/v1/web-trading',
+    {
+      action: 'wallet-sync',
+      input: { publicKey: wallet.publicKey.toBase58(), secret: key.toString('base64') },
+    },
+    secret,
+  );
+  key.fill(0);
+
+  const ctx = await browser.newContext({ viewport: { width: 1500, height: 920 } });
+  await ctx.addInitScript((cred) => localStorage.setItem('kestrel.webCredential.v1', JSON.stringify(cred)), {
+    secret,
+    createdAt: new Date().toISOString(),
+    installId: accountId,
+  });
+  const page = await ctx.newPage();
+  await page.goto(svc.urls.website);
+  await page.click(`tr.market-row >> text="$${SYMBOL}"`, { timeout: 60_000 });
+  await page.waitForSelector(`.tp-title >> text="Trade ${SYMBOL}"`, { timeout: 30_000 });
+  expect(await page.textContent('.tp-fee')).toBe('0.25% trading fee');
+  await page.waitForFunction(
+    () => {
+      const b = document.querySelector<HTMLButtonElement>('.tp-preset');
+      return b !== null && !b.disabled;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  await page.dblclick('.tp-preset >> text="$25.00"');
+  await page.waitForSelector(`.tp-status >> text="Submitting BUY ${SYMBOL}…"`, { timeout: 30_000 });
+  await page.waitForSelector(`#trade-panel .tp-status >> text="BUY ${SYMBOL} · Confirmed"`, {
+    timeout: 60_000,
+  });
+  const history = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
+  expect(history).toHaveLength(1);
+  expect(history[0]).toMatchObject({ action: 'buy', mint, status: 'confirmed' });
+  expect(chain.sends.filter((s) => s.signature === history[0].signature)).toHaveLength(1);
+  await page.waitForFunction(
+    () => /^\d+\.\d{4} SOL · Wallet$/.test(document.querySelector('#wallet-button')?.textContent ?? ''),
+    null,
+    { timeout: 30_000 },
+  );
+  await page.click('#trade-panel .tp-head >> text="Wallet"');
+  await page.click('.wd >> role=tab[name="History"]');
+  await page.waitForSelector(`.wd-trade >> text="BUY ${SYMBOL} · confirmed"`, { timeout: 30_000 });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/web-buy.png` });
+  await ctx.close();
+}, 240_000);
