@@ -56,6 +56,13 @@ export function initTradePanel(deps: TradeDeps) {
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const visible = deps.visible ?? (() => document.visibilityState !== 'hidden');
   const n: TradeNodes = buildTradeView(deps.root);
+  // Beside the header's wallet button, and a shortcut above the panel for a page scrolled away from it.
+  const headerOrders = button('Open orders (0)', 'btn btn-small tp-header-orders');
+  document.getElementById('wallet-button')?.before(headerOrders);
+  const jump = button('Buy / Sell this token ↓', 'btn btn-small tp-jump');
+  deps.root.before(jump);
+  jump.addEventListener('click', () => deps.root.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  headerOrders.addEventListener('click', () => openWallet('orders'));
   const app = () => feature('KestrelApp');
 
   const form: FormState = {
@@ -152,6 +159,9 @@ export function initTradePanel(deps: TradeDeps) {
       b?.error ||
       (b?.checkedAt ? `Wallet holdings · checked ${new Date(b.checkedAt).toLocaleTimeString('en-US')}` : '');
     setText(n.orders, `Open orders (${openCount})`);
+    setText(headerOrders, `Open orders (${openCount})`);
+    headerOrders.hidden = !exists();
+    jump.hidden = !form.mint;
     const header = document.getElementById('wallet-button');
     if (header) {
       const headSol = solText(solHeld?.publicKey === wallet() ? solHeld?.sol : undefined, 4);

@@ -96,3 +96,36 @@ export function orderRecords(
   for (const r of inFlight) if (!listed.has(r.id)) out.push({ ...r });
   return out.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
 }
+
+/** A notice's identity: the order or request id, else the signature, with the status it reached. */
+export function noticeKey(r: Record<string, any>): string {
+  const status = r.status === 'confirmed' ? 'filled' : String(r.status);
+  return `${r.id ?? r.requestId ?? r.signature}|${status}`;
+}
+
+export function noticeText(r: Record<string, any>): { title: string; detail: string } {
+  const filled = r.status === 'filled' || r.status === 'confirmed';
+  const symbol = r.symbol || String(r.mint ?? '').slice(0, 6);
+  return {
+    title: `${symbol} · ${filled ? 'Order filled' : 'Order closed'}`,
+    detail: `${String(r.action).toUpperCase()} · ${orderKind(r)} · ${filled ? 'filled' : r.status}`,
+  };
+}
+
+/**
+ * The records that closed since the last list, remembering each status in `seen`. A record first seen
+ * already closed raises nothing: it closed before this page was watching.
+ */
+export function newlyClosed(
+  seen: Map<string, string>,
+  records: readonly Record<string, any>[],
+): Record<string, any>[] {
+  const out: Record<string, any>[] = [];
+  for (const r of records) {
+    const id = String(r.id);
+    const before = seen.get(id);
+    if (before !== undefined && isOpenStatus(before) && !isOpenStatus(r.status)) out.push(r);
+    seen.set(id, String(r.status));
+  }
+  return out;
+}
