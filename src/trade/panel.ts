@@ -409,6 +409,24 @@ export function initTradePanel(deps: TradeDeps) {
     }
   }
 
+  // A token shown without a price asks the service once; an unknown estimate never reads as zero.
+  const priceAsked = new Set<string>();
+  function askPrice(mint: string): void {
+    if (!k || priceUsd !== null || priceAsked.has(mint)) return;
+    priceAsked.add(mint);
+    k.walletPrices([mint])
+      .then((answer: any) => {
+        const v = answer?.tokens?.[mint]?.priceUsd;
+        if (form.mint !== mint || priceUsd !== null) return;
+        if (typeof v === 'number' && Number.isFinite(v) && v > 0) {
+          priceUsd = v;
+          render();
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => priceAsked.delete(mint));
+  }
+
   function selectToken(mint: string, symbol: unknown, price: unknown): void {
     const changed = mint !== form.mint;
     form.mint = mint;
@@ -418,6 +436,7 @@ export function initTradePanel(deps: TradeDeps) {
       n.target.value = form.target = '';
       void refreshBalance(true);
     }
+    askPrice(mint);
     render();
   }
 

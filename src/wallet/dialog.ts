@@ -66,6 +66,11 @@ export function initWalletDialog(deps: WalletDeps = {}) {
   // Security tab.
   const sec = panes.get('security')!;
   const address = el('div', 'wd-address');
+  const copyAddress = button('Copy address', 'btn btn-small');
+  copyAddress.addEventListener('click', () => {
+    const key = walletStatus?.publicKey;
+    if (typeof key === 'string' && key) void copyText(key, 'Wallet address copied');
+  });
   const input = (label: string, type: string, placeholder: string) => {
     const box = el('label', 'tp-field');
     const field = el('input', 'num-input tp-input');
@@ -111,6 +116,7 @@ export function initWalletDialog(deps: WalletDeps = {}) {
   const fee = el('div', 'tp-note');
   sec.append(
     address,
+    copyAddress,
     importKey.box,
     password.box,
     confirm.box,
@@ -226,7 +232,9 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     const locked = walletStatus?.unlocked !== true;
     setText(address, exists ? `Address ${walletStatus?.publicKey ?? ''}` : '');
     address.hidden = !exists;
-    importKey.box.hidden = exists;
+    copyAddress.hidden = !exists;
+    // The website cannot import a key; its wallet is made on the service.
+    importKey.box.hidden = exists || k?.platform === 'web';
     confirm.box.hidden = exists;
     create.hidden = exists;
     unlock.hidden = !(exists && locked);

@@ -170,7 +170,12 @@ describe('market trades', () => {
     await page.waitForSelector('.wd-position >> text="1,234,567 tokens"');
     expect(await page.textContent('.wd-position')).toContain('+0.0025 SOL');
     expect(await page.textContent('.wd-overview')).toContain('1.23456789 SOL≈ $246.91');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/positions-1500.png` });
+    if (SHOTS) {
+      await page.screenshot({ path: `${SHOTS}/positions-1500.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: `${SHOTS}/positions-390.png` });
+      await page.setViewportSize({ width: 1500, height: 920 });
+    }
     await page.click('.wd >> role=tab[name="History"]');
     await page.waitForSelector(`.wd-trade >> text="BUY ${symbol} · confirmed"`);
     expect(await page.textContent('.wd-trade')).toContain('1,234,567 tokens · 0.1 SOL net');
