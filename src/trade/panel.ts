@@ -242,6 +242,11 @@ export function initTradePanel(deps: TradeDeps) {
     const key = `${record.signature}|${record.status}|${record.accounted === true}`;
     if (handled.has(key)) return;
     handled.add(key);
+    // A trade this panel follows says its outcome as soon as the service tells, not at the next check.
+    if (polled.has(record.signature) && !handled.has(`${record.signature}|shown`)) {
+      handled.add(`${record.signature}|shown`);
+      setStatus(checkLine(record));
+    }
     epoch++;
     if (record.status === 'confirmed')
       solHeld = acceptSol(

@@ -138,12 +138,31 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
       null,
       { timeout: 30_000 },
     );
+    // Timings are printed for the record, never asserted: this machine's load decides them.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__marks = [];
+      document.addEventListener('click', () => (w.__clickAt ??= performance.now()), { capture: true });
+      const status = document.querySelector('#trade-panel .tp-status')!;
+      new MutationObserver(() => w.__marks.push([performance.now(), status.textContent])).observe(status, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await page.dblclick('.tp-preset >> text="$25.00"');
     await page.waitForSelector(`.tp-status >> text="Submitting BUY ${SYMBOL}…"`, { timeout: 30_000 });
     await page.waitForSelector(`#trade-panel .tp-status >> text="BUY ${SYMBOL} · Confirmed"`, {
       timeout: 60_000,
     });
 
+    const marks: [number, string][] = await page.evaluate(() =>
+      (window as any).__marks.map(([t, text]: [number, string]) => [t - (window as any).__clickAt, text]),
+    );
+    const at = (text: string) => Math.round(marks.find(([, t]) => t === text)?.[0] ?? NaN);
+    console.log(
+      `click → "Submitting BUY ${SYMBOL}…" ${at(`Submitting BUY ${SYMBOL}…`)} ms, → "BUY ${SYMBOL} · Confirmed" ${at(`BUY ${SYMBOL} · Confirmed`)} ms`,
+    );
     const history: any[] = await page.evaluate(() => (window as any).kestrel.tradeHistory());
     expect(history).toHaveLength(1);
     const [trade] = history;
