@@ -163,8 +163,17 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     console.log(
       `click → "Submitting BUY ${SYMBOL}…" ${at(`Submitting BUY ${SYMBOL}…`)} ms, → "BUY ${SYMBOL} · Confirmed" ${at(`BUY ${SYMBOL} · Confirmed`)} ms`,
     );
-    const history: any[] = await page.evaluate(() => (window as any).kestrel.tradeHistory());
-    expect(history).toHaveLength(1);
+    // Confirmation can be announced before the fill is read from the chain; the record follows.
+    let history: any[] = [];
+    await expect
+      .poll(
+        async () => {
+          history = await page.evaluate(() => (window as any).kestrel.tradeHistory());
+          return history.map((t) => t.accounted === true);
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([true]);
     const [trade] = history;
     expect(trade).toMatchObject({ action: 'buy', mint, wallet, status: 'confirmed' });
     expect(chain.sends.filter((s) => s.signature === trade.signature)).toHaveLength(1);
@@ -201,6 +210,14 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
       .poll(lines, { timeout: 30_000 })
       .toEqual([expect.objectContaining({ id: 'entry', title: 'Buy entry' })]);
     expect((await lines())[0].price).toBeCloseTo(entryUsd * factor, 6);
+    // The other metric scales the same line by the market's cap per price, so it stays on its candle.
+    const other = metric === 'marketCap' ? 'Price' : 'Market cap';
+    await page.click(`.kd-seg >> text="${other}"`);
+    const otherFactor = metric === 'marketCap' ? 1 : 5000 / 0.000005;
+    await expect
+      .poll(async () => (await lines())[0]?.price / (entryUsd * otherFactor), { timeout: 30_000 })
+      .toBeCloseTo(1, 9);
+    await page.click(`.kd-seg >> text="${metric === 'marketCap' ? 'Market cap' : 'Price'}"`);
 
     await page.click('#trade-panel .tp-head >> text="Wallet"');
     await page.click('.wd >> role=tab[name="History"]');
