@@ -14,7 +14,7 @@ import { startXvfb, type VirtualDisplay } from '../../main/platform/index.ts';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { startChain, type LocalChain } from '../../sim/chain/index.ts';
-import { TREASURY_ADDRESS } from '../../src/model/index.ts';
+import { DEFAULT_TREASURY_ADDRESS } from '../../src/model/index.ts';
 import { chromiumPath } from '../support/browser.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -38,7 +38,7 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     }
     dir = mkdtempSync(path.join(tmpdir(), 'kestrel-trade-chain-'));
     chain = await startChain();
-    chain.fund(TREASURY_ADDRESS, 1_000_000_000n);
+    chain.fund(DEFAULT_TREASURY_ADDRESS, 1_000_000_000n);
     mint = chain.seedCurve().mint;
     const engine = createFakeEngine([
       {
@@ -97,6 +97,13 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
   });
 
   it('creates, funds, buys once on a double click, shows the fill and its line, sets and cancels a stop, and sells', async () => {
+    // A fresh profile is greeted by the welcome; accepted as a user would, it leaves the page usable.
+    await page.locator('#welcome-proceed').click({ timeout: 60_000 });
+    await page.waitForFunction(
+      () => !(document.getElementById('welcome-dialog') as HTMLDialogElement).open,
+      null,
+      { timeout: 30_000 },
+    );
     // Create in the dialog; the key holds the dialog until it is acknowledged.
     await page.click('#wallet-button');
     await page.fill('.wd input[placeholder="Enter password"]', PASSWORD);

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { startChain, type LocalChain } from '../../sim/chain/index.ts';
-import { TREASURY_ADDRESS } from '../../src/model/index.ts';
+import { DEFAULT_TREASURY_ADDRESS } from '../../src/model/index.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { buildWeb } from '../support/stack.ts';
 
@@ -29,7 +29,7 @@ let mint: string;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'kestrel-web-chain-'));
   chain = await startChain();
-  chain.fund(TREASURY_ADDRESS, 1_000_000_000n);
+  chain.fund(DEFAULT_TREASURY_ADDRESS, 1_000_000_000n);
   mint = chain.seedCurve().mint;
   const engine = createFakeEngine([
     {
