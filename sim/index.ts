@@ -4,7 +4,7 @@ import type { Clock } from '../src/model/contract/clock.ts';
 import { SLOT_MS } from './market/constants.ts';
 import { Market, type SimEvent } from './market/model.ts';
 import { dexpaprikaService } from './http/dexpaprika.ts';
-import { dexscreenerService } from './http/dexscreener.ts';
+import { dexscreenerService, type TokenLookup } from './http/dexscreener.ts';
 import { geckoterminalService } from './http/geckoterminal.ts';
 import { insightxService } from './http/insightx.ts';
 import { pumpfunService } from './http/pumpfun.ts';
@@ -21,6 +21,7 @@ export type { Market, SimEvent, SimToken, TradeLeg } from './market/model.ts';
 export type { SimPool } from './market/pool.ts';
 export type { HttpFaults } from './http/service.ts';
 export type { ImageFaults } from './http/images.ts';
+export type { TokenLookup } from './http/dexscreener.ts';
 export type { ImageOrigins } from './market/image-address.ts';
 export type { StreamFaults } from './stream/server.ts';
 export type { ChainFaults, LocalChain, PumpApiFaults, PumpApiMode } from './chain/index.ts';
@@ -97,6 +98,8 @@ export interface SimulatedWorld {
   } & ImageOrigins;
   /** The image hosts (HTTPS with a self-signed certificate; `spki` names its key). */
   images: ImageHosts;
+  /** The latest token lookups DexScreener answered (the last 20,000). */
+  tokenLookups: readonly TokenLookup[];
   market: Market;
   /** The local Solana carrying the market's pump.fun curves. */
   chain: LocalChain;
@@ -182,9 +185,18 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     insightx: httpFaults(limits),
     dexpaprika: httpFaults(limits),
   };
+  const tokenLookups: TokenLookup[] = [];
   const services: Record<HttpName, ServiceDefinition> = {
     pumpfun: pumpfunService(market, now, () => boards.pumpfun.current),
-    dexscreener: dexscreenerService(market, now, () => boards.dexscreener.current),
+    dexscreener: dexscreenerService(
+      market,
+      now,
+      () => boards.dexscreener.current,
+      (lookup) => {
+        tokenLookups.push(lookup);
+        if (tokenLookups.length > 20_000) tokenLookups.splice(0, 10_000);
+      },
+    ),
     geckoterminal: geckoterminalService(market, now, () => boards.geckoterminal.current),
     rugcheck: rugcheckService(market, now, () => boards.rugcheck.current),
     insightx: insightxService(market, now, () => boards.insightx.current, options.insightxKeys),
@@ -252,6 +264,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     chain,
     stream,
     images,
+    tokenLookups,
     control: {
       images: images.faults,
       stream: stream.faults,

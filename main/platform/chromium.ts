@@ -45,6 +45,7 @@ export interface ChromiumPlatformOptions {
   /**
    * SHA-256 (Base64) of public keys whose certificates the browser accepts though no authority
    * vouches for them: a simulated market's loopback image hosts. Every other certificate is checked.
+   * Given only for a simulated market, they also let the app's pages load from loopback.
    */
   trustedKeys?: readonly string[];
 }
@@ -446,7 +447,9 @@ export class ChromiumPlatform implements DesktopPlatform {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-domain-reliability',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // A simulated market's stand-ins live on loopback, which the app's reserved origin may not reach
+      // unless local-network checks are off; they stay on against a live market.
+      `--disable-features=Translate,MediaRouter,OptimizationHints${this.options.trustedKeys?.length ? ',LocalNetworkAccessChecks' : ''}`,
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',

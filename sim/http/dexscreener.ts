@@ -207,10 +207,18 @@ function err(status: number, message: string): unknown {
   return { error: message, status };
 }
 
+/** One token lookup as the stand-in saw it: who asked, when, for which mints. */
+export interface TokenLookup {
+  at: number;
+  agent: string;
+  mints: string[];
+}
+
 export function dexscreenerService(
   market: Market,
   now: () => number,
   faults: () => HttpFaults,
+  onLookup?: (lookup: TokenLookup) => void,
 ): ServiceDefinition {
   const lag = () => faults().indexLagMs;
   const tokenPairs = (t: SimToken, at: number) =>
@@ -275,6 +283,7 @@ export function dexscreenerService(
       if (req.method !== 'GET') return { status: 405, body: err(405, 'Method not allowed') };
       if (s[0] === 'tokens' && s[1] === 'v1' && s.length === 4) {
         if (s[2] !== 'solana') return { status: 200, body: [] };
+        onLookup?.({ at: now(), agent: String(req.headers['user-agent'] ?? ''), mints: s[3].split(',') });
         return byTokens(s[3]);
       }
       if (s[0] === 'token-pairs' && s[1] === 'v1' && s.length === 4) {
