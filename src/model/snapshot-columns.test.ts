@@ -43,7 +43,12 @@ function board(n: number): Record<string, unknown>[] {
       migratedAt: i % 2 ? 0 : 1_784_910_668_000 + i * 1000,
       volume6h: i * 10.25,
       volume24h: i % 5 ? i * 10.25 : i * 11,
-      volume1m: i % 4 ? i : null,
+      // Totals that are mostly the sum of their sides, a change mostly from the day's open.
+      buyVolume1m: i * 1.5,
+      sellVolume1m: i * 2.1,
+      volume1m: i % 4 ? i * 1.5 + i * 2.1 : null,
+      price24hOpen: i % 8 ? 0.000004 * (i + 1) : 0,
+      priceChange24h: i % 10 ? ((0.000004286 * (i + 1)) / (0.000004 * (i + 1)) - 1) * 100 : 1.5,
       ...(i % 7 ? { lastTradeSide: 'buy' } : {}),
     };
   });
@@ -103,6 +108,14 @@ describe('column snapshot', () => {
       { layout: 'columns', count: 2, columns: { a: { p: [''], i: [0, 0], v: ['x'] } } },
     ],
     ['a fractional base', { layout: 'columns', count: 1, columns: { a: { v: [1], b: 0.5 } } }],
+    [
+      'an unknown formula',
+      {
+        layout: 'columns',
+        count: 1,
+        columns: { a: { v: [1] }, b: { f: 'max', of: ['a', 'a'], g: [], v: [] } },
+      },
+    ],
   ])('rejects %s as an invalid snapshot', (_name, body) => {
     expect(() => snapshotFromColumns(body as never)).toThrow('Invalid market snapshot');
   });

@@ -22,8 +22,9 @@ export const COLUMNS_LAYOUT = 'columns';
  * - `{ c?, g, v, n? }`: every record has the value `c` (or lacks the field when `c` is not given), except
  *   the records at the gaps `g` (each position less the previous exception's, starting from -1), whose
  *   values are in `v`; records listed in `n` lack the field.
- * - `{ f, of, g, v, n? }`: computed by formula `f` ("product": a × b; "drawdown": the percentage a lies
- *   below b, 0 to 100, 0 without b) from fields `of` of the same record, with exceptions as above.
+ * - `{ f, of, g, v, n? }`: computed by formula `f` ("product": a × b; "sum": a + b; "change": the
+ *   percentage a lies above b, none without b; "drawdown": the percentage a lies below b, 0 to 100, 0
+ *   without b) from fields `of` of the same record, with exceptions as above.
  * In a template "\u0000m" stands for the record's mint and "\u0000p" for its pool address in lower case
  * (links and image addresses embed them); a text that itself holds "\u0000" is sent as "\u0000j" and its
  * JSON.
@@ -271,12 +272,22 @@ function usualColumn(records: readonly Rec[], field: string): Column | null {
 const DERIVED: Record<string, { f: Formula; of: [string, string] }> = {
   marketCapUsd: { f: 'product', of: ['priceUsd', 'marketCapSupply'] },
   drawdownPct: { f: 'drawdown', of: ['marketCapUsd', 'athMarketCapUsd'] },
+  priceChange24h: { f: 'change', of: ['priceUsd', 'price24hOpen'] },
+  ...Object.fromEntries(
+    ['1m', '5m', '1h', '6h', '24h'].map((w) => [
+      `volume${w}`,
+      { f: 'sum' as const, of: [`buyVolume${w}`, `sellVolume${w}`] as [string, string] },
+    ]),
+  ),
 };
-type Formula = 'product' | 'drawdown';
+const FORMULAS = ['product', 'drawdown', 'change', 'sum'] as const;
+type Formula = (typeof FORMULAS)[number];
 
 function compute(f: Formula, a: unknown, b: unknown): unknown {
   if (typeof a !== 'number' || typeof b !== 'number') return undefined;
   if (f === 'product') return a * b;
+  if (f === 'sum') return a + b;
+  if (f === 'change') return b > 0 ? (a / b - 1) * 100 : undefined;
   return b > 0 ? Math.min(100, Math.max(0, (1 - a / b) * 100)) : 0;
 }
 
@@ -352,15 +363,11 @@ export function snapshotToColumns(
 
 // Mint and pool first (templates name them), computed fields after what they are computed from.
 function rankOf(field: string): number {
-  return field === 'mint'
-    ? 0
-    : field === 'poolAddress'
-      ? 1
-      : field === 'marketCapUsd'
-        ? 3
-        : field === 'drawdownPct'
-          ? 4
-          : 2;
+  if (field === 'mint') return 0;
+  if (field === 'poolAddress') return 1;
+  const rule = DERIVED[field];
+  if (!rule) return 2;
+  return rule.of.some((f) => DERIVED[f]) ? 4 : 3;
 }
 
 function isList(value: unknown, n?: number): value is unknown[] {
@@ -395,12 +402,12 @@ function readColumn(col: Record<string, unknown>, n: number, dense: Map<string, 
     if ('f' in col) {
       const f = col.f;
       const of = col.of;
-      if ((f !== 'product' && f !== 'drawdown') || !isList(of, 2)) throw bad();
+      if (!FORMULAS.includes(f as Formula) || !isList(of, 2)) throw bad();
       const a = dense.get(String(of[0]));
       const b = dense.get(String(of[1]));
       if (!a || !b) throw bad();
       for (let r = 0; r < n; r++) {
-        const value = compute(f, a[r], b[r]);
+        const value = compute(f as Formula, a[r], b[r]);
         if (value !== undefined) out[r] = value;
       }
     } else if ('c' in col) out.fill(col.c);
