@@ -1,4 +1,4 @@
-// A buy from the website's trade panel, end to end: Chromium against the real service's website and
+// Trading from the website's panel, end to end: Chromium against the real service's website and
 // trading host, with the simulated chain confirming. The service cannot yet create a wallet for a
 // website session, so the test hands this account a funded key through the trading protocol first.
 import { randomBytes } from 'node:crypto';
@@ -85,7 +85,7 @@ async function post(p: string, body: unknown, secret: string): Promise<any> {
   return json;
 }
 
-it('the website buys on the chain once per double click and shows the fill', async () => {
+it('the website buys on the chain once per double click, shows the fill, sets and cancels a stop, and sells', async () => {
   const secret = randomBytes(32).toString('base64url');
   const { accountId } = await post('/v1/install', { secret }, secret);
   const wallet = Keypair.generate();
@@ -138,5 +138,24 @@ it('the website buys on the chain once per double click and shows the fill', asy
   await page.click('.wd >> role=tab[name="History"]');
   await page.waitForSelector(`.wd-trade >> text="BUY ${SYMBOL} · confirmed"`, { timeout: 30_000 });
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/web-buy.png` });
+
+  // A stop placed and cancelled, then the whole position sold from the wallet.
+  await page.click('.wd button[aria-label="Close"]');
+  await page.click('.tp-types >> text="Stop loss"');
+  await page.fill('.tp-order input[name="target"]', '100');
+  await page.click('.tp-preset >> text="100%"');
+  await page.waitForSelector(`.tp-status >> text="Stop loss placed for ${SYMBOL}."`, { timeout: 30_000 });
+  await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 30_000 });
+  await page.click('.tp-orders');
+  await page.click('.wd-card >> text="Cancel order"');
+  await page.waitForSelector('.tp-orders >> text="Open orders (0)"', { timeout: 30_000 });
+  await page.click('.wd >> role=tab[name="Positions"]');
+  await page.click('.wd-position >> text="Sell"', { timeout: 30_000 });
+  await page.click('.wd-sell >> text="100%"');
+  await page.waitForSelector(`#trade-panel .tp-status >> text="SELL ${SYMBOL} · Confirmed"`, {
+    timeout: 60_000,
+  });
+  const after = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
+  expect(after.map((t: any) => `${t.action} ${t.status}`)).toEqual(['sell confirmed', 'buy confirmed']);
   await ctx.close();
 }, 240_000);
