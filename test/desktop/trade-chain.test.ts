@@ -31,6 +31,29 @@ let app: DesktopApp | null = null;
 let page: Page;
 let mint: string;
 
+// Every text the panel's status line shows, kept by the page: a later line may replace one quickly.
+async function recordStatus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__said) return;
+    const status = document.querySelector('#trade-panel .tp-status')!;
+    w.__said = [] as [number, string][];
+    new MutationObserver(() => w.__said.push([performance.now(), status.textContent])).observe(status, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+function said(page: Page, text: string, timeout = 30_000) {
+  return page.waitForFunction(
+    (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
+    text,
+    { timeout },
+  );
+}
+
 describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain', () => {
   beforeAll(async () => {
     if (!existsSync(path.join(root, 'dist/web/index.html'))) {
@@ -148,23 +171,15 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     // Timings are printed for the record, never asserted: this machine's load decides them.
     await page.evaluate(() => {
       const w = window as any;
-      w.__marks = [];
       document.addEventListener('click', () => (w.__clickAt ??= performance.now()), { capture: true });
-      const status = document.querySelector('#trade-panel .tp-status')!;
-      new MutationObserver(() => w.__marks.push([performance.now(), status.textContent])).observe(status, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
     });
+    await recordStatus(page);
     await page.dblclick('.tp-preset >> text="$25.00"');
-    await page.waitForSelector(`.tp-status >> text="Submitting BUY ${SYMBOL}…"`, { timeout: 30_000 });
-    await page.waitForSelector(`#trade-panel .tp-status >> text="BUY ${SYMBOL} · Confirmed"`, {
-      timeout: 60_000,
-    });
+    await said(page, `Submitting BUY ${SYMBOL}…`, 30_000);
+    await said(page, `BUY ${SYMBOL} · Confirmed`, 60_000);
 
     const marks: [number, string][] = await page.evaluate(() =>
-      (window as any).__marks.map(([t, text]: [number, string]) => [t - (window as any).__clickAt, text]),
+      (window as any).__said.map(([t, text]: [number, string]) => [t - (window as any).__clickAt, text]),
     );
     const at = (text: string) => Math.round(marks.find(([, t]) => t === text)?.[0] ?? NaN);
     console.log(
@@ -238,7 +253,7 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     await page.click('.tp-types >> text="Stop loss"');
     await page.fill('.tp-order input[name="target"]', '100');
     await page.click('.tp-preset >> text="100%"');
-    await page.waitForSelector(`.tp-status >> text="Stop loss placed for ${SYMBOL}."`, { timeout: 30_000 });
+    await said(page, `Stop loss placed for ${SYMBOL}.`, 30_000);
     await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 30_000 });
     await expect
       .poll(async () => (await lines()).map((l: any) => l.title), { timeout: 30_000 })
@@ -249,9 +264,7 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     await page.click('.wd >> role=tab[name="Positions"]');
     await page.click(`.wd-position >> text="Sell"`);
     await page.click('.wd-sell >> text="100%"');
-    await page.waitForSelector(`#trade-panel .tp-status >> text="SELL ${SYMBOL} · Confirmed"`, {
-      timeout: 60_000,
-    });
+    await said(page, `SELL ${SYMBOL} · Confirmed`, 60_000);
     const after: any[] = await page.evaluate(() => (window as any).kestrel.tradeHistory());
     expect(after.map((t) => `${t.action} ${t.status}`)).toEqual(['sell confirmed', 'buy confirmed']);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/desktop-sold.png` });

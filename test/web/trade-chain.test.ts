@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Keypair } from '@solana/web3.js';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
@@ -73,6 +73,29 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// Every text the panel's status line shows, kept by the page: a later line may replace one quickly.
+async function recordStatus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__said) return;
+    const status = document.querySelector('#trade-panel .tp-status')!;
+    w.__said = [] as [number, string][];
+    new MutationObserver(() => w.__said.push([performance.now(), status.textContent])).observe(status, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+function said(page: Page, text: string, timeout = 30_000) {
+  return page.waitForFunction(
+    (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
+    text,
+    { timeout },
+  );
+}
+
 async function post(p: string, body: unknown, secret: string): Promise<any> {
   const res = await request(svc.urls.https + p, {
     method: 'POST',
@@ -120,11 +143,10 @@ it('the website buys on the chain once per double click, shows the fill, sets an
     null,
     { timeout: 30_000 },
   );
+  await recordStatus(page);
   await page.dblclick('.tp-preset >> text="$25.00"');
-  await page.waitForSelector(`.tp-status >> text="Submitting BUY ${SYMBOL}…"`, { timeout: 30_000 });
-  await page.waitForSelector(`#trade-panel .tp-status >> text="BUY ${SYMBOL} · Confirmed"`, {
-    timeout: 60_000,
-  });
+  await said(page, `Submitting BUY ${SYMBOL}…`, 30_000);
+  await said(page, `BUY ${SYMBOL} · Confirmed`, 60_000);
   const history = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
   expect(history).toHaveLength(1);
   expect(history[0]).toMatchObject({ action: 'buy', mint, status: 'confirmed' });
@@ -144,7 +166,7 @@ it('the website buys on the chain once per double click, shows the fill, sets an
   await page.click('.tp-types >> text="Stop loss"');
   await page.fill('.tp-order input[name="target"]', '100');
   await page.click('.tp-preset >> text="100%"');
-  await page.waitForSelector(`.tp-status >> text="Stop loss placed for ${SYMBOL}."`, { timeout: 30_000 });
+  await said(page, `Stop loss placed for ${SYMBOL}.`, 30_000);
   await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 30_000 });
   await page.click('.tp-orders');
   await page.click('.wd-card >> text="Cancel order"');
@@ -152,9 +174,7 @@ it('the website buys on the chain once per double click, shows the fill, sets an
   await page.click('.wd >> role=tab[name="Positions"]');
   await page.click('.wd-position >> text="Sell"', { timeout: 30_000 });
   await page.click('.wd-sell >> text="100%"');
-  await page.waitForSelector(`#trade-panel .tp-status >> text="SELL ${SYMBOL} · Confirmed"`, {
-    timeout: 60_000,
-  });
+  await said(page, `SELL ${SYMBOL} · Confirmed`, 60_000);
   const after = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
   expect(after.map((t: any) => `${t.action} ${t.status}`)).toEqual(['sell confirmed', 'buy confirmed']);
   await ctx.close();
