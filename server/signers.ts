@@ -15,6 +15,8 @@ export interface SignerStore {
   signer(accountId: string): Keypair | null;
   /** Accounts holding a key for this wallet. */
   accountsOf(wallet: string): string[];
+  /** Called with the wallet after its key is dropped (lock, expiry or exit). */
+  onDrop(listener: (wallet: string) => void): void;
   close(): void;
 }
 
@@ -42,6 +44,7 @@ const fail = (message: string) => new KestrelError(message, { code: 'BAD_REQUEST
 
 export function createSignerStore(options: SignerStoreOptions): SignerStore {
   const held = new Map<string, Held>();
+  const listeners: Array<(wallet: string) => void> = [];
 
   const drop = (accountId: string) => {
     const h = held.get(accountId);
@@ -49,6 +52,7 @@ export function createSignerStore(options: SignerStoreOptions): SignerStore {
     held.delete(accountId);
     options.clock.clearTimeout(h.timer);
     zero(h.keypair, h.secret);
+    for (const listener of listeners) listener(h.wallet);
   };
 
   return {
@@ -82,6 +86,7 @@ export function createSignerStore(options: SignerStoreOptions): SignerStore {
     lock: drop,
     signer: (accountId) => held.get(accountId)?.keypair ?? null,
     accountsOf: (wallet) => [...held].filter(([, h]) => h.wallet === wallet).map(([a]) => a),
+    onDrop: (listener) => void listeners.push(listener),
     close() {
       for (const accountId of [...held.keys()]) drop(accountId);
     },

@@ -245,6 +245,11 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
     void book.drain().catch(() => {});
   }
 
+  // A key dropped by a lock or by its expiry: the wallet's clients see its orders pause.
+  signers.onDrop((wallet) => {
+    if (!closed) void walletChanged(wallet).catch(() => {});
+  });
+
   const orderId = (input: Record<string, unknown>) => {
     if (!isRequestId(input.id)) throw bad('This order is already closed.');
     return input.id;
@@ -274,9 +279,7 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
       return { unlocked: true, publicKey: wallet };
     },
     async 'wallet-lock'(accountId) {
-      const wallet = signers.signer(accountId)?.publicKey.toBase58();
       signers.lock(accountId);
-      if (wallet) await walletChanged(wallet);
       return { unlocked: false };
     },
     async migrate(accountId, input) {

@@ -235,10 +235,35 @@ it('runs a standing order once from feed prices, and resumes waiting orders on t
   await act(mine, 'wallet-lock');
 }, 180_000);
 
-it('an order placed while its token is on the curve follows it to its pool when it graduates', async () => {
+it("takes over a desktop's own orders, and an order placed on the curve follows its token to its pool", async () => {
   const mine = await install();
   expect((await act(mine, 'wallet-sync', sync)).status).toBe(200);
   const curve = chain.seedCurve();
+  // A desktop's own old orders are handed over checked: another wallet's order stays out.
+  const handed = (id: string, owner: string) => ({
+    id,
+    wallet: owner,
+    mint: curve.mint,
+    symbol: 'OLD',
+    type: 'limit',
+    action: 'sell',
+    targetMetric: 'price',
+    triggerPrice: 1,
+    slippage: 5,
+    priorityFee: 0,
+    sellPercent: 100,
+    status: 'cancelled',
+    createdAt: 1,
+  });
+  const [own, foreign] = [crypto.randomUUID(), crypto.randomUUID()];
+  const migrated = await act(mine, 'migrate', {
+    history: [],
+    orders: [handed(own, sync.publicKey), handed(foreign, Keypair.generate().publicKey.toBase58())],
+  });
+  expect(migrated.json).toMatchObject({ orders: 1 });
+  const ids = ((await act(mine, 'orders-list')).json as any[]).map((o) => o.id);
+  expect(ids).toContain(own);
+  expect(ids).not.toContain(foreign);
   const order = await act(mine, 'orders-create', {
     mint: curve.mint,
     type: 'limit',

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderRecord, TradeInput, TradeRecord } from '../../../src/model/index.ts';
-import { ORDERS_FILE, INTERRUPTED, Orders, type OrderExecutor } from './orders.ts';
+import { ORDERS_FILE, INTERRUPTED, Orders, UNREADABLE, type OrderExecutor } from './orders.ts';
 
 const MINT = '4k3Dyjzvzp8eMZWUXbBCjEvwSkkk59S5iCNLY3QrkX6R';
 const WALLET = 'WaLLet1111111111111111111111111111111111111';
@@ -390,6 +390,18 @@ describe('Orders handed over by a client', () => {
     expect(ran).not.toContain(sent);
     expect(ran).not.toContain(id(2));
     expect(new Set(ran).size).toBe(ran.length);
+  });
+});
+
+describe('an order file that cannot be read', () => {
+  it.each([
+    ['torn', '[{"id": "1", "wallet"'],
+    ['not a list', '{"orders": []}'],
+  ])('%s: refused with a sentence and left as it is', async (_name, text) => {
+    const file = path.join(dir, ORDERS_FILE);
+    fs.writeFileSync(file, text);
+    await expect(open(executor().ex)).rejects.toThrow(UNREADABLE);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
   });
 });
 

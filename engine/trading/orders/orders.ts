@@ -29,6 +29,8 @@ import {
 
 export const ORDERS_FILE = 'orders.v1.json';
 export const INTERRUPTED = 'App closed during preparation. This order was not retried.';
+export const UNREADABLE =
+  'The order file could not be read, so standing orders are stopped. It was left as it is.';
 const ERROR_MAX = 250;
 const MANY_MINTS = 5_000;
 const STALE_MINT_MS = 15_000;
@@ -554,7 +556,12 @@ async function readOrders(file: string): Promise<OrderRecord[]> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;
   }
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error(`${ORDERS_FILE} is not a list of orders.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  if (!Array.isArray(parsed)) throw new Error(UNREADABLE);
   return parsed.filter((o): o is OrderRecord => !!o && typeof o === 'object' && typeof o.id === 'string');
 }
