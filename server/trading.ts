@@ -384,14 +384,19 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
     },
   };
 
-  let refreshing = false;
-  const timer: TimerHandle = (clock.setInterval ?? clock.setTimeout)(() => {
-    if (refreshing) return;
-    refreshing = true;
+  // Open trades are checked on a timer that re-arms once a round is done: rounds never overlap, and a
+  // clock without intervals keeps refreshing.
+  const refreshMs = options.refreshMs ?? 5_000;
+  let timer: TimerHandle | null = null;
+  const refresh = () => {
+    timer = null;
     void Promise.allSettled(
       [...slots.values()].map(async (s) => (await s).service.refreshPending(30)),
-    ).finally(() => (refreshing = false));
-  }, options.refreshMs ?? 5_000);
+    ).finally(() => {
+      if (!closed) timer = clock.setTimeout(refresh, refreshMs);
+    });
+  };
+  timer = clock.setTimeout(refresh, refreshMs);
 
   return {
     async act(accountId, action, input) {
@@ -409,7 +414,7 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
     },
     async close() {
       closed = true;
-      (clock.clearInterval ?? clock.clearTimeout)(timer);
+      if (timer !== null) clock.clearTimeout(timer);
       // Books first: no order starts a submit once the keys are gone.
       for (const book of books.values()) await book.stop().catch(() => {});
       signers.close();
