@@ -129,8 +129,11 @@ export async function main(): Promise<void> {
       ['order_soak_unrecorded_sends', soak.unrecordedSends],
       ['order_soak_unreadable_files', soak.unreadableFiles],
       ['order_soak_interrupted', soak.interrupted],
+      ['order_soak_failed_before_sending', soak.failed],
       ['order_soak_sends', soak.sends],
     ] as const)
       report({ bench: BENCH, measure, value, unit, baseline: null });
+    if (soak.failedDetail.length) console.error('failed before sending:', soak.failedDetail.join(' | '));
+    if (soak.lostDetail.length) console.error('lost:', soak.lostDetail.join(' | '));
   }
 }

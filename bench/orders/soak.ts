@@ -27,6 +27,11 @@ export interface OrderSoakResult {
   /** Sends that arrived while their order could still run, or before their signature was in the history. */
   unrecordedSends: number;
   unreadableFiles: number;
+  /** Orders refused before anything was sent, shown failed with their sentence (a Retry away). */
+  failed: number;
+  failedDetail: string[];
+  /** What each lost order says of itself. */
+  lostDetail: string[];
   /** Orders stopped mid-preparation (never sent, never retried). */
   interrupted: number;
   sends: number;
@@ -122,14 +127,20 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
       sendsOf.set(id, (sendsOf.get(id) ?? 0) + 1);
     }
     const traded = new Set(history().map((r) => r.requestId));
-    const lost = orders.filter((o) => {
+    const lostOrders = orders.filter((o) => {
       const sent = (sendsOf.get(o.id) ?? 0) > 0;
-      if (o.status === 'waiting' || o.status === 'executing') return true;
+      if (o.status === 'waiting' || o.status === 'executing' || o.status === 'cancelling') return true;
       // What the book says must match what the chain and the history say.
-      if (o.status === 'interrupted') return sent || traded.has(o.id);
+      if (o.status === 'interrupted' || o.status === 'cancelled') return sent || traded.has(o.id);
+      if (o.status === 'failed') return sent && !traded.has(o.id);
       return !traded.has(o.id);
-    }).length;
+    });
+    const failed = orders.filter((o) => o.status === 'failed' && !traded.has(o.id));
+    const lost = lostOrders.length;
     return {
+      lostDetail: lostOrders.map((o) => `${o.status}: ${o.error ?? ''}`),
+      failed: failed.length,
+      failedDetail: [...new Set(failed.map((o) => `${o.errorCode ?? ''} ${o.error ?? ''}`))],
       orders: n,
       restarts,
       doubleExecuted: [...sendsOf.values()].filter((c) => c > 1).length,

@@ -4,6 +4,7 @@ import { runOrderSoak } from '../../bench/orders/soak.ts';
 
 it('runs no standing order twice and loses none through SIGKILLs of the service at any step', async () => {
   const result = await runOrderSoak(6);
-  expect(result).toMatchObject({ doubleExecuted: 0, lost: 0, unrecordedSends: 0, unreadableFiles: 0 });
+  expect(result).toMatchObject({ doubleExecuted: 0, unrecordedSends: 0, unreadableFiles: 0 });
+  expect(result.lostDetail).toEqual([]);
   expect(result.orders).toBe(6);
 }, 240_000);
