@@ -164,6 +164,38 @@ describe('wallet sign-in', () => {
     console.info(`wallet sign-in: click → linked line in ${took} ms`);
   });
 
+  it('signing out revokes the credential and leaves the page on a fresh one without the preferences', async () => {
+    const lines: string[] = [];
+    const page = await visitor(async (ctx) => installTestWallets(ctx, 33));
+    page.on('console', (m) => {
+      if (!/Failed to load resource/.test(m.text())) lines.push(`${m.type()}: ${m.text()}`);
+    });
+    await openAccount(page);
+    await page.click('.account-wallets button[aria-label="Phantom"]');
+    await expect.poll(() => linkedLines(page), { timeout: 20_000 }).toHaveLength(1);
+    await page.click('button.sort[data-sort="volume5m"]');
+    const before = JSON.parse((await page.evaluate(() => localStorage.getItem('kestrel.webCredential.v1')))!);
+
+    await openAccount(page);
+    await page.click('.account-signout');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.webCredential.v1') ?? '{}').secret),
+        {
+          timeout: 20_000,
+        },
+      )
+      .not.toBe(before.secret);
+    await expect.poll(() => linkedLines(page), { timeout: 20_000 }).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('kestrel.sorts.v1'))).toBeNull();
+    const old = await fetch(`${stack.url}/v1/auth/session`, {
+      headers: { authorization: `Bearer ${before.secret}` },
+    });
+    expect(old.status).toBe(401);
+    expect(lines).toEqual([]);
+  });
+
   it('an Ethereum wallet signs with personal_sign', async () => {
     let wallets!: Awaited<ReturnType<typeof installTestWallets>>;
     const page = await visitor(async (ctx) => (wallets = await installTestWallets(ctx, 21)));
