@@ -123,6 +123,47 @@ describe('website sign-in', () => {
   });
 });
 
+describe('a signed-in page through a long outage', () => {
+  const OUTAGE_MS = 120_000;
+
+  it(
+    'keeps quiet but for the synchronisers, and sends what changed meanwhile once the service is back',
+    async () => {
+      const lines: string[] = [];
+      const page = await visitor();
+      page.on('console', (m) => {
+        // The browser's own lines about refused connections are not the page's.
+        if (!/Failed to load resource|ERR_CONNECTION_REFUSED|WebSocket connection to/.test(m.text()))
+          lines.push(m.text());
+      });
+      await googleSignIn(page, 'bob@example.com');
+      const secret = JSON.parse(
+        (await page.evaluate(() => localStorage.getItem('kestrel.webCredential.v1')))!,
+      ).secret;
+      const served = async () => {
+        const res = await fetch(`${stack.url}/v1/auth/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+          body: JSON.stringify({ preferences: true }),
+        }).catch(() => null);
+        const prefs = res?.ok ? ((await res.json()) as any).preferences : null;
+        return prefs?.['kestrel.watchlists.v1'] ?? '';
+      };
+
+      await stack.stopService();
+      const mint = markets[6].mint;
+      await page.click(`tr.market-row[data-mint="${mint}"] button[data-action="pin"]`);
+      await page.waitForTimeout(OUTAGE_MS);
+      await stack.restartService();
+      await expect.poll(served, { timeout: 30_000, interval: 500 }).toContain(mint);
+
+      expect(lines.filter((l) => !/^(Watchlist|Hidden ticker) sync will retry:/.test(l))).toEqual([]);
+      expect(lines.some((l) => l.startsWith('Watchlist sync will retry:'))).toBe(true);
+    },
+    OUTAGE_MS + 90_000,
+  );
+});
+
 describe('wallet sign-in', () => {
   it('a test wallet signs in; its signed answer cannot be used again', async () => {
     let wallets!: Awaited<ReturnType<typeof installTestWallets>>;
