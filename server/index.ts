@@ -29,6 +29,7 @@ import { readSettings } from './settings.ts';
 import { ensureLocalTls, loadProductionTls } from './tls.ts';
 import { createWebsite } from './website.ts';
 import { imageGateways } from './image-gateways.ts';
+import { createImageLookup } from '../lib/node/image-lookup.ts';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { createJsonFetch, type FetchLike } from '../lib/node/json-fetch.ts';
 import { authSettingsFromEnv, createSignInProviders, type AuthSettings } from './auth-providers.ts';
@@ -120,9 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const bus = nc ? { nc, clock: realClock, prefix: options.busPrefix } : null;
   const remote = bus && role === 'gateway' ? createRemoteEngine(bus) : null;
   const engine =
-    options.engine ??
-    remote ??
-    (await createEngine(options.origins ?? {}, marketDir, providers, rpcFetch));
+    options.engine ?? remote ?? (await createEngine(options.origins ?? {}, marketDir, providers, rpcFetch));
   const accounts = openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
   const cleanups: Array<() => Promise<void> | void> = [() => accounts.close()];
   if (nc) cleanups.push(() => nc.close());
@@ -148,12 +147,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // A gateway follows an account's events on the bus only while it holds that account's sockets.
     const relay =
       bus && remote
-        ? createAccountRelay({ ...bus, deliver: (accountId, event) => hub.publishToAccount(accountId, event) })
+        ? createAccountRelay({
+            ...bus,
+            deliver: (accountId, event) => hub.publishToAccount(accountId, event),
+          })
         : null;
     if (relay) cleanups.unshift(() => relay.close());
     const hub = new FeedHub({
       authenticate: (secret) => accountOf(isSecret(secret) ? secret : null),
-      ...(relay ? { accountPresence: (accountId: string, here: boolean) => relay.present(accountId, here) } : {}),
+      ...(relay
+        ? { accountPresence: (accountId: string, here: boolean) => relay.present(accountId, here) }
+        : {}),
       greeting: () => [{ type: 'stream-status', ...engine.streamStatus() }, pressure.status()],
       charts,
       maxPerAddress: settings.maxFeedPerAddress,
@@ -211,6 +215,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }),
       leaderboardReads: createRateLimiter({ burst: 20, perMinute: 60, now }),
       chartReads: createRateLimiter({ burst: 30, perMinute: 60, now }),
+      // One shared lookup for every website tab: its cache spares DexScreener the repeats. A scripted
+      // engine (tests) has no provider behind it, so there is nothing to look up.
+      images: options.engine
+        ? undefined
+        : createImageLookup({
+            origin: engineSettingsFromEnv(options.env ?? process.env, options.origins ?? {}).origins
+              .dexscreener,
+            fetchJson: createJsonFetch({ userAgent: 'Kestrel-service/images', maxBytes: 1 << 20 }),
+            now,
+          }),
+      // A tab asks at most once a second; a burst covers a reload.
+      imageReads: createRateLimiter({ burst: 10, perMinute: 90, now }),
       providers,
       readBudgetMs: settings.readBudgetMs,
       clock: realClock,
@@ -227,7 +243,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       cluster: remote
         ? () => remote.clusterStatus()
         : nc
-          ? () => ({ role: 'leader', bus: nc.isClosed() ? 'closed' : 'connected', epoch: leader?.epoch ?? null })
+          ? () => ({
+              role: 'leader',
+              bus: nc.isClosed() ? 'closed' : 'connected',
+              epoch: leader?.epoch ?? null,
+            })
           : undefined,
     };
 

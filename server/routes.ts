@@ -47,6 +47,10 @@ export interface RouteDeps {
   leaderboardReads: RateLimiter;
   /** Chart history reads per client address: each may spend the shared chart provider's allowance. */
   chartReads: RateLimiter;
+  /** Token images the records lack, for the website; absent: none are looked up. */
+  images?: { lookup(mints: unknown): Promise<Record<string, string>> };
+  /** Image lookups per client address: each may spend DexScreener's allowance. */
+  imageReads?: RateLimiter;
   providers: ProviderWatch;
   /** Longest a read waits on the engine (and so on an outside provider) before answering without it. */
   readBudgetMs: number;
@@ -206,6 +210,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const history = await engine.getChart({ mint, interval: range, ...(pool ? { pool } : {}) });
     const base = Array.isArray(history) ? { candles: history } : (history ?? {});
     return json(reply, { ...(base as object), mint, range });
+  });
+
+  route('GET', '/v1/token-images', async (req, reply) => {
+    const mints = mintsParam(req.query);
+    if (!deps.images || !mints.length) return json(reply, {});
+    if (deps.imageReads && !deps.imageReads.take(addressKey(req.socket.remoteAddress)))
+      throw rateLimited(reply, 'image');
+    return json(reply, await deps.images.lookup(mints));
   });
 
   route('GET', '/v1/prices', async (req, reply) =>

@@ -1,11 +1,14 @@
 // The process's one image lookup, built from the environment: DexScreener's API origin is the same
 // setting the market engine reads.
 import { createJsonFetch } from '../../lib/node/json-fetch.ts';
-import { createImageLookup, type ImageLookup } from './lookup.ts';
+import { createImageLookup, DEFAULT_DEXSCREENER_API, type ImageLookup } from '../../lib/node/image-lookup.ts';
 
-export { createImageLookup, IMAGE_LOOKUP, requestedMints, type ImageLookup } from './lookup.ts';
-
-export const DEFAULT_DEXSCREENER_API = 'https://api.dexscreener.com';
+export {
+  createImageLookup,
+  IMAGE_LOOKUP,
+  requestedMints,
+  type ImageLookup,
+} from '../../lib/node/image-lookup.ts';
 
 export function defaultImageLookup(env: NodeJS.ProcessEnv): ImageLookup {
   const origin = (env.KESTREL_DEXSCREENER_URL?.trim() || DEFAULT_DEXSCREENER_API).replace(/\/+$/, '');

@@ -91,7 +91,10 @@ export function createWebBridge(deps: WebBridgeDeps): WebBridge {
     getAnalytics: (mints: string[]) =>
       request(`/v1/analytics?mints=${(Array.isArray(mints) ? mints : []).map(encodeURIComponent).join(',')}`),
     getServiceStatus: () => request('/v1/status'),
-    getTokenImages: async () => ({}),
+    getTokenImages: (mints: string[]) =>
+      request(
+        `/v1/token-images?mints=${(Array.isArray(mints) ? mints : []).map(encodeURIComponent).join(',')}`,
+      ),
     async validateMint(mint: string) {
       const m = await request(`/v1/market?mint=${encodeURIComponent(mint)}`);
       return { mint, decimals: m?.decimals };

@@ -73,6 +73,20 @@ describe('token images', () => {
         .toBe(0);
       const avatars = await visibleAvatars(page);
       expect(avatars.every((a) => !a.loaded && /^([\p{L}\p{N}]{1,3}|\?)$/u.test(a.text))).toBe(true);
+      // The page then asked the service, which asked DexScreener: 30 mints at most, each once a minute.
+      await expect
+        .poll(() => stack.world!.tokenLookups.filter((l) => l.agent === 'Kestrel-service/images').length, {
+          timeout: 30_000,
+        })
+        .toBeGreaterThan(0);
+      const asked = stack.world!.tokenLookups.filter((l) => l.agent === 'Kestrel-service/images');
+      expect(Math.max(...asked.map((l) => l.mints.length))).toBeLessThanOrEqual(30);
+      const last = new Map<string, number>();
+      for (const l of asked)
+        for (const m of l.mints) {
+          expect(l.at - (last.get(m) ?? -Infinity)).toBeGreaterThanOrEqual(60_000);
+          last.set(m, l.at);
+        }
       await page.close();
     } finally {
       stack.world!.images.faults.reset();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createImageLookup, IMAGE_LOOKUP, requestedMints } from './lookup.ts';
+import { createImageLookup, IMAGE_LOOKUP, requestedMints } from './image-lookup.ts';
 
 // Valid Base58 mints, distinct per index.
 const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';

@@ -1,8 +1,11 @@
-// Token images the market records lack, looked up at DexScreener in batches. Answers and misses are
-// remembered for a while so a scrolling table never floods the provider, and no failure ever reaches
-// the page: the worst answer is "no image yet".
+// Token images the market records lack, looked up at DexScreener in batches (for the desktop in its
+// main process, for the website in the service). Answers and misses are remembered for a while so a
+// scrolling table never floods the provider, and no failure ever reaches the page: the worst answer
+// is "no image yet".
 import { validAddress } from '../../src/model/index.ts';
-import type { JsonFetch } from '../../lib/node/json-fetch.ts';
+import type { JsonFetch } from './json-fetch.ts';
+
+export const DEFAULT_DEXSCREENER_API = 'https://api.dexscreener.com';
 
 export const IMAGE_LOOKUP = Object.freeze({
   batch: 30,
