@@ -41,7 +41,12 @@ import { tradingSettingsFromEnv } from '../engine/trading/settings.ts';
 import { createConnection } from '../engine/trading/rpc/connection.ts';
 import { connectBus } from './cluster/bus.ts';
 import { serveAsLeader, type Leader } from './cluster/leader.ts';
-import { createAccountRelay, createRemoteEngine, createRemoteTrading } from './cluster/gateway.ts';
+import {
+  createAccountRelay,
+  createBroadcastRelay,
+  createRemoteEngine,
+  createRemoteTrading,
+} from './cluster/gateway.ts';
 import { createRpcFetch, type FetchLike as RpcFetch } from '../engine/trading/rpc/pacing.ts';
 
 export interface ServerOptions {
@@ -168,8 +173,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       charts.onEvent(event as any);
       pressure.onEvent(event as any);
     });
-    // Upgraded feed sockets keep a listener from closing, so they go first.
-    cleanups.unshift(unsubscribe, () => hub.close());
+    // With a bus, what the routes publish to everyone reaches every process's sockets.
+    const shared = bus ? createBroadcastRelay({ ...bus, deliver: (event) => hub.publish(event) }) : null;
+    // Upgraded feed sockets keep a listener from closing, so they go first (the steps after them are
+    // spliced in by position below).
+    cleanups.unshift(unsubscribe, () => {
+      shared?.close();
+      return hub.close();
+    });
+    const feed = shared ? { publish: shared.publish, stats: () => hub.stats() } : hub;
 
     // Trading: one paced RPC client for every wallet's service; keys only in memory.
     const publishToAccount = (accountId: string, event: object) => {
@@ -195,7 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (bus && !remote) {
       const served = serveAsLeader({ ...bus, engine, trading });
       leader = served;
-      cleanups.unshift(() => served.close());
+      cleanups.splice(2, 0, () => served.close());
     }
 
     const gateways = imageGateways(options.origins ?? {}, options.env ?? process.env);
@@ -204,7 +216,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       engine,
       pressure,
       accounts,
-      feed: hub,
+      feed,
       leaderboard: createLeaderboardReader({
         load: () => engine.getLeaderboard(),
         extra: () => (gateways ? { simulated, imageGateways: gateways } : { simulated }),

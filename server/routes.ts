@@ -38,7 +38,7 @@ import type { SignInProviders } from './auth-providers.ts';
 export interface RouteDeps {
   engine: MarketEngine;
   accounts: AccountStore;
-  feed: FeedHub;
+  feed: Pick<FeedHub, 'publish' | 'stats'>;
   leaderboard: LeaderboardReader;
   website: Website;
   downloads: Website;

@@ -6,6 +6,8 @@ import type { ErrorBody } from '../../src/model/index.ts';
 export interface BusSubjects {
   events: string;
   heartbeat: string;
+  /** Events every client of every process sees that do not come from the engine (community). */
+  broadcast: string;
   engine(method: string): string;
   engineAll: string;
   trading: string;
@@ -16,6 +18,7 @@ export function subjects(prefix = 'kestrel'): BusSubjects {
   return {
     events: `${prefix}.events`,
     heartbeat: `${prefix}.heartbeat`,
+    broadcast: `${prefix}.broadcast`,
     engine: (method) => `${prefix}.engine.${method}`,
     engineAll: `${prefix}.engine.*`,
     trading: `${prefix}.trading.act`,

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../index.ts';
+import { HIDE_REASONS } from '../account-routes.ts';
 import { encode, subjects } from './bus.ts';
 import { serveAsLeader } from './leader.ts';
 import { createAccountRelay, createRemoteTrading } from './gateway.ts';
@@ -159,6 +160,21 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
     expect(wrote).toMatchObject({ revision: 1, conflict: false });
     const read = await call(gateways[1], '/v1/auth/watchlists', secret, { accountId });
     expect(read).toMatchObject({ accountId, revision: 1, watchlists: wrote.watchlists });
+    // A community change made through one gateway reaches the other gateway's sockets.
+    const watcher = await feedClient(gateways[1]);
+    const hid = await call(gateways[0], '/v1/hide', secret, {
+      accountId,
+      mint: MINT_B,
+      hidden: true,
+      reason: HIDE_REASONS[0],
+    });
+    expect(hid).toMatchObject({ hidden: true });
+    const community = await until(
+      () => watcher.frames.find((f) => f.type === 'community'),
+      'the community change on the other gateway',
+    );
+    expect(community).not.toHaveProperty('personal');
+    watcher.ws.terminate();
   });
 
   it('turns a gap in the sequence into the recovery batch a reconnecting client would issue', async () => {
@@ -229,6 +245,8 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
     const g = gateways[0];
     const client = await feedClient(g);
     const epoch = (await status(g)).cluster.epoch;
+    // A leader with clients of its own still closes (its feed sockets go before its listeners).
+    await feedClient(leader!);
     await leader!.close();
     leader = null;
     // The board is still served from the gateway's last picture; a read that needs the engine says why not.

@@ -307,3 +307,24 @@ export function createAccountRelay(
     },
   };
 }
+
+/**
+ * What one process's routes publish to every socket (a community change) goes to every process's
+ * sockets: through the bus, back to this process too, so all of them see it in the same order.
+ */
+export function createBroadcastRelay(
+  options: GatewayOptions & { deliver(event: { type?: unknown } & Record<string, unknown>): void },
+): { publish(event: { type?: unknown } & Record<string, unknown>): void; close(): void } {
+  const s = subjects(options.prefix);
+  const sub = options.nc.subscribe(s.broadcast, {
+    callback: (err, msg) => err || options.deliver(decode(msg.data)),
+  });
+  return {
+    publish(event) {
+      if (!options.nc.isClosed()) options.nc.publish(s.broadcast, encode(event));
+    },
+    close() {
+      sub.unsubscribe();
+    },
+  };
+}
