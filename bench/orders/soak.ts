@@ -121,11 +121,14 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
     }
     const orders = read<OrderRecord>(ordersFile);
     const byRequest = new Map(history().map((r) => [r.signature, r.requestId]));
-    const sendsOf = new Map<string, number>();
+    // Distinct transactions per order: a signed transaction sent again can land only once.
+    const signaturesOf = new Map<string, Set<string>>();
     for (const s of chain.sends) {
       const id = byRequest.get(s.signature) ?? `?${s.signature}`;
-      sendsOf.set(id, (sendsOf.get(id) ?? 0) + 1);
+      if (!signaturesOf.has(id)) signaturesOf.set(id, new Set());
+      signaturesOf.get(id)!.add(s.signature);
     }
+    const sendsOf = new Map([...signaturesOf].map(([id, set]) => [id, set.size]));
     const traded = new Set(history().map((r) => r.requestId));
     const lostOrders = orders.filter((o) => {
       const sent = (sendsOf.get(o.id) ?? 0) > 0;
@@ -138,7 +141,10 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
     const failed = orders.filter((o) => o.status === 'failed' && !traded.has(o.id));
     const lost = lostOrders.length;
     return {
-      lostDetail: lostOrders.map((o) => `${o.status}: ${o.error ?? ''}`),
+      lostDetail: lostOrders.map((o) => {
+        const trade = history().find((r) => r.signature === o.signature);
+        return `${o.status}: ${o.error ?? ''} id ${o.id} sig ${o.signature?.slice(0, 8)} trade ${trade?.requestId ?? 'none'}`;
+      }),
       failed: failed.length,
       failedDetail: [...new Set(failed.map((o) => `${o.errorCode ?? ''} ${o.error ?? ''}`))],
       orders: n,
@@ -152,6 +158,7 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
     };
   } finally {
     await chain.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (!process.env.SOAK_KEEP) rmSync(dir, { recursive: true, force: true });
+    else console.error("kept", dir);
   }
 }

@@ -9,6 +9,9 @@ import type { TradeHistory } from './history.ts';
 import type { BalanceSlot } from './rpc/connection.ts';
 import type { SharedReads } from './rpc/shared-reads.ts';
 
+const SAME_TRANSACTION =
+  'This trade would repeat an identical earlier one in the same block. Nothing was submitted; try again.';
+
 export const EXPIRED_MESSAGE = 'Transaction expired without confirmation. It was not resubmitted.';
 export const INACTIVE_MESSAGE =
   'Transaction no longer active; outcome could not be confirmed from chain history.';
@@ -218,6 +221,11 @@ export function createConfirmations(deps: ConfirmationDeps): Confirmations {
       await deps.onStage?.('sign');
       tx.sign([signer]);
       const signature = bs58.encode(tx.signatures[0]);
+      // Two requests built alike within one blockhash sign to the same transaction, which the chain runs
+      // once: the second would be reported as a trade it never made. It waits for a fresh build instead.
+      const earlier = history.bySignature(signature);
+      if (earlier && earlier.requestId !== (fields as { requestId?: string }).requestId)
+        throw tradeError(SAME_TRANSACTION, 'QUOTE_MOVED');
       let record: TradeRecord = {
         ...fields,
         signature,
