@@ -97,12 +97,15 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
   const history = () => read<{ signature: string; requestId: string }>(historyFile);
   // At each arrival, before the chain acts on it: the history has the send and the order is past waiting
   // (executing, or submitted when a restart found the record and the engine sends what it had signed).
+  // The request each send belonged to when it arrived, kept even if the history later loses the record.
+  const arrivedFor = new Map<string, string>();
   const node = chain.node as unknown as { receive: (tx: unknown, bytes: Uint8Array) => unknown };
   const receive = node.receive.bind(node);
   node.receive = (tx, bytes) => {
     const signature = (tx as { signatures: Uint8Array[] }).signatures[0];
     const sig = signature ? bs58.encode(signature) : '';
     const trade = history().find((r) => r.signature === sig);
+    if (trade) arrivedFor.set(sig, trade.requestId);
     const order = trade && read<OrderRecord>(ordersFile).find((o) => o.id === trade.requestId);
     if (!order || !SENT.has(order.status)) unrecorded++;
     return receive(tx, bytes);
@@ -120,7 +123,7 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
       restarts++;
     }
     const orders = read<OrderRecord>(ordersFile);
-    const byRequest = new Map(history().map((r) => [r.signature, r.requestId]));
+    const byRequest = new Map([...history().map((r) => [r.signature, r.requestId] as const), ...arrivedFor]);
     // Distinct transactions per order: a signed transaction sent again can land only once.
     const signaturesOf = new Map<string, Set<string>>();
     for (const s of chain.sends) {
@@ -159,6 +162,6 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
   } finally {
     await chain.close();
     if (!process.env.SOAK_KEEP) rmSync(dir, { recursive: true, force: true });
-    else console.error("kept", dir);
+    else console.error('kept', dir);
   }
 }
