@@ -251,7 +251,8 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     await page.waitForSelector(`.wd-position >> text="${SYMBOL}"`, { timeout: 30_000 });
     await page.click('.wd button[aria-label="Close"]');
     await page.click('.tp-types >> text="Stop loss"');
-    await page.fill('.tp-order input[name="target"]', '100');
+    // Below the token's price (0.000005): a stop above it would be due at once and could sell before the cancel.
+  await page.fill('.tp-order input[name="target"]', '0.000001');
     await page.click('.tp-preset >> text="100%"');
     await said(page, `Stop loss placed for ${SYMBOL}.`, 30_000);
     await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 30_000 });
