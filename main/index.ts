@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createBackendClient, type BackendClient, type DirectVolumeFactory } from './backend/client.ts';
 import { ChromiumPlatform, startXvfb, type VirtualDisplay } from './platform/index.ts';
 import { startShell, type Shell } from './shell.ts';
+import { linkOrigins, type LinkOrigins } from '../src/model/index.ts';
 import { defaultImageLookup } from './images/index.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,10 @@ export interface DesktopOptions {
   googleOrigin?: string;
   /** Replaces the system browser (tests). */
   openExternal?: (url: string) => Promise<void>;
+  /** Link origins (the bubble map's among them); from the environment by default. */
+  links?: LinkOrigins;
+  /** Certificate key hashes the bubble-map view trusts for its origin (the local stand-in's). */
+  atlasKeyHashes?: readonly string[];
   /** Switches on direct volume mode: the desktop keeps its own rolling windows from its own stream socket. */
   directVolume?: DirectVolumeFactory;
   /** Token image lookups: DexScreener's API origin, and the public keys of a simulated market's image hosts. */
@@ -110,6 +115,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       argv: options.argv ?? process.argv,
       settings: {
         websiteOrigin: options.website ?? env.KESTREL_WEBSITE ?? 'http://127.0.0.1:8788',
+        links: options.links ?? linkOrigins(env),
+        atlasKeyHashes:
+          options.atlasKeyHashes ??
+          (env.KESTREL_ATLAS_KEY_HASHES
+            ? env.KESTREL_ATLAS_KEY_HASHES.split(',').map((h) => h.trim())
+            : undefined),
         images: defaultImageLookup(
           options.images?.dexscreener ? { ...env, KESTREL_DEXSCREENER_URL: options.images.dexscreener } : env,
         ),

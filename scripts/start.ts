@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { linkOrigins } from '../src/model/index.ts';
 import type { DirectVolumeFactory } from '../main/backend/client.ts';
 import type { SocketConstructor } from '../engine/market/connection.ts';
 import { startServer, type ServerOptions } from '../server/index.ts';
@@ -44,6 +45,7 @@ let origins: Record<string, string> | undefined;
 let imageKeys: string[] = [];
 let signIn: ServerOptions['signIn'];
 let googleOrigin: string | undefined;
+let atlas: { origin: string; keyHash: string } | undefined;
 
 try {
   if (simulated && !gateway) {
@@ -55,6 +57,7 @@ try {
     closers.push(() => world.close());
     origins = world.origins;
     imageKeys = [world.images.spki];
+    atlas = world.atlas;
     // The app fee account exists on the real chain; the simulated one starts without it.
     const { tradingSettingsFromEnv } = await import('../engine/trading/settings.ts');
     world.chain.fund(tradingSettingsFromEnv(process.env).config.treasuryAddress, 1_000_000_000n);
@@ -117,6 +120,10 @@ try {
       website: svc.urls.website,
       images: { dexscreener: origins?.dexscreener, trustedKeys: imageKeys },
       googleOrigin,
+      // The simulated market's bubble maps come from its own stand-in unless a setting names a site.
+      ...(atlas && !process.env.KESTREL_LINK_INSIGHTX
+        ? { links: { ...linkOrigins(process.env), insightx: atlas.origin }, atlasKeyHashes: [atlas.keyHash] }
+        : {}),
     });
     if (app) closers.push(() => app.close());
   }

@@ -10,6 +10,7 @@ import { insightxService } from './http/insightx.ts';
 import { pumpfunService } from './http/pumpfun.ts';
 import { rugcheckService } from './http/rugcheck.ts';
 import { ImageHosts, type ImageFaults } from './http/images.ts';
+import { startAtlasSite, type AtlasSite } from './http/atlas-site.ts';
 import type { ImageHostName, ImageOrigins } from './market/image-address.ts';
 import { HttpStandIn, httpFaults, type HttpFaults, type ServiceDefinition } from './http/service.ts';
 import type { Switchboard } from './control.ts';
@@ -41,11 +42,12 @@ export const FIXED_PORTS = {
   ipfs: 8783,
   ipfsBackup: 8784,
   jupiter: 8796,
+  atlas: 8785,
 } as const;
 
 type HttpName = Exclude<
   keyof typeof FIXED_PORTS,
-  'stream' | 'solanaRpc' | 'pumpapiTrade' | 'jupiter' | ImageHostName
+  'stream' | 'solanaRpc' | 'pumpapiTrade' | 'jupiter' | 'atlas' | ImageHostName
 >;
 
 const MAX_CATCH_UP_MS = 30_000;
@@ -100,6 +102,8 @@ export interface SimulatedWorld {
   images: ImageHosts;
   /** The latest token lookups DexScreener answered (the last 20,000). */
   tokenLookups: readonly TokenLookup[];
+  /** The bubble-map web app (HTTPS with a self-signed certificate; `keyHash` names its key). */
+  atlas: AtlasSite;
   market: Market;
   /** The local Solana carrying the market's pump.fun curves. */
   chain: LocalChain;
@@ -204,6 +208,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
   };
   const origins = { ...imageOrigins } as SimulatedWorld['origins'];
   const opened: Array<{ close(): Promise<void> }> = [images];
+  let atlas: AtlasSite;
   const buffer: SimEvent[] = [];
   const sink = (ev: SimEvent) => buffer.push(ev);
   let chain: LocalChain;
@@ -215,6 +220,8 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
       origins[name] = await standIn.listen(host, fixed ? FIXED_PORTS[name] : 0);
       opened.push(standIn);
     }
+    atlas = await startAtlasSite({ host, port: fixed ? FIXED_PORTS.atlas : 0 });
+    opened.push(atlas);
     chain = await startChain({
       host,
       port: fixed ? FIXED_PORTS.solanaRpc : 0,
@@ -265,6 +272,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     stream,
     images,
     tokenLookups,
+    atlas,
     control: {
       images: images.faults,
       stream: stream.faults,

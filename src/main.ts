@@ -27,6 +27,8 @@ import { initPositionTracking, positionToggle } from './trade/position-tracking.
 import { detailNodes } from './detail/view.ts';
 import { initWalletDialog } from './wallet/dialog.ts';
 import { initStartup } from './startup/startup.ts';
+import { initPanels } from './panels/panels.ts';
+import { initAtlasPanel } from './panels/atlas.ts';
 
 installWebBridge(window);
 
@@ -72,6 +74,8 @@ function start(): void {
     initWalletDialog({ kestrel: b });
     initTradePanel({ root: tradeRoot, kestrel: b });
   }
+  initAtlasPanel();
+  initPanels();
   if (!PANEL_KIND) initPaneWidth();
   showDownloadLink();
   if (!b) {

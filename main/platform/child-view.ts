@@ -3,7 +3,7 @@
 // outside the allowed origins, redirects included, and reports what the page does.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bounds, ChildView, ChildViewEvent, ChildViewOptions } from './types.ts';
-import { findWindowByTitle, makeChildWindow } from './x11.ts';
+import { findWindowByTitle, makeChildWindow, raiseWindow } from './x11.ts';
 
 export interface ViewHost {
   /** The owner page's top-left corner on the screen. */
@@ -43,6 +43,8 @@ export class ChromiumChildView implements ChildView {
   /** A load of ours has not committed yet: what the old document still reports is stale. */
   private superseded = false;
   private unfollow: (() => void) | null = null;
+  private xid: string | null = null;
+  private raisedAt = 0;
   private placing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -129,7 +131,10 @@ export class ChromiumChildView implements ChildView {
   private async undecorate(): Promise<void> {
     for (let i = 0; i < 20 && !this.closed; i++) {
       const xid = await findWindowByTitle(this.setup.token, this.setup.env);
-      if (xid) return makeChildWindow(xid, await this.host.ownerXid(), this.setup.env);
+      if (xid) {
+        this.xid = xid;
+        return makeChildWindow(xid, await this.host.ownerXid(), this.setup.env);
+      }
       if (!this.setup.env.DISPLAY || this.setup.env.WAYLAND_DISPLAY) return;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -231,8 +236,17 @@ export class ChromiumChildView implements ChildView {
           bounds: { left: origin.x + b.x, top: origin.y + b.y, width: b.width, height: b.height },
         })
         .catch(() => undefined);
+      await this.raise(false);
     });
     return this.placing;
+  }
+
+  // The owner may have been raised over the view since (a click, a dialog); bringing the view back up
+  // without the focus keeps the keyboard where the user is typing.
+  private async raise(force: boolean): Promise<void> {
+    if (!this.xid || (!force && Date.now() - this.raisedAt < 200)) return;
+    this.raisedAt = Date.now();
+    await raiseWindow(this.xid, this.setup.env);
   }
 
   async setBounds(bounds: Bounds): Promise<void> {

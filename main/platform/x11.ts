@@ -35,3 +35,8 @@ export async function makeChildWindow(
       env,
     ).catch(() => undefined);
 }
+
+/** Puts `xid` above its siblings without giving it the keyboard focus. */
+export async function raiseWindow(xid: string, env: NodeJS.ProcessEnv): Promise<void> {
+  await run('xdotool', ['windowraise', xid], env).catch(() => undefined);
+}

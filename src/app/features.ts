@@ -69,6 +69,8 @@ export interface DetailFeature {
   setChartType(type: 'candles' | 'line'): void;
   loadChart(record: Market | null): Promise<void>;
   drawChart(points: readonly object[]): void;
+  /** The chart moved to a panel window (loads cancelled, subscription released) or came back. */
+  detachChart?(on: boolean): void;
   /** The chart bookkeeping of this window (read by the panels and by tests). */
   readonly chartState: { readonly key: string | null; readonly marketMint: string | null; detached: boolean };
   /** Timing probe for the benchmark. */
@@ -144,6 +146,10 @@ export interface PanelsFeature {
 
 export interface AtlasPanelFeature {
   readonly active: boolean;
+  show?(mint: string): void;
+  hide?(): void;
+  expand?(on: boolean): void;
+  sync?(reload?: boolean): void;
 }
 
 /** The trade panel (src/trade/): placing trades and keeping the orders count. */

@@ -247,8 +247,17 @@ function wire(n: Nodes): void {
   });
 }
 
+/** The chart lives in a panel window: nothing loads or stays subscribed here until it docks back. */
+function detachChart(on: boolean): void {
+  chartState.detached = on;
+  if (!on) return;
+  cancelLoads();
+  releaseChart();
+}
+
 export const detail: DetailFeature = {
   render: renderDetail,
+  detachChart,
   refreshValues: () => renderDetailValuesOnly(true),
   setDetailMode,
   onChartStatus,
