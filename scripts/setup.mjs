@@ -39,7 +39,7 @@ const browserPath = process.env.KESTREL_CHROMIUM ?? '/usr/bin/chromium';
 if (wantBrowser && !existsSync(browserPath) && !has('chromium')) {
   if (isRoot && has('apt-get')) {
     const pkgs = ['chromium', 'fonts-dejavu-core'];
-    if (process.env.CI || mode === 'start') pkgs.push('xvfb', 'xclip', 'xdg-utils');
+    if (process.env.CI || mode === 'start') pkgs.push('xvfb', 'xclip', 'xdg-utils', 'xdotool', 'x11-utils');
     say(`installing ${pkgs.join(', ')} with apt-get`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], {
@@ -51,7 +51,7 @@ if (wantBrowser && !existsSync(browserPath) && !has('chromium')) {
 }
 if (mode === 'test' && process.env.CI && isRoot && has('apt-get') && !has('Xvfb')) {
   say('installing xvfb with apt-get');
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'xvfb', 'xclip', 'xdg-utils'], {
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'xvfb', 'xclip', 'xdg-utils', 'xdotool', 'x11-utils'], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
 }

@@ -113,10 +113,17 @@ describe('bubble-map view', () => {
     expect(states()).toEqual(['loading', 'loading', 'loading', 'error']);
     const last = win.sent.at(-1)!.payload;
     expect(last).toEqual({ url: MAP, loadedUrl: `${ORIGIN}/`, state: 'error' });
+    // Layout syncs after the failure do not start another round.
+    await sync({ visible: true, mint: MINT, bounds: { ...AREA, y: 260 } });
+    expect(view().loads).toHaveLength(3);
     // The user's reload starts the count again.
     await sync({ visible: true, mint: MINT, bounds: AREA, reload: true });
     view().emit({ type: 'in-page-navigation', url: `${ORIGIN}/search` });
     expect(view().loads).toHaveLength(5);
+    // A view that wandered off without an error is brought back by the next sync.
+    view().emit({ type: 'finished-load', url: MAP });
+    view().emit({ type: 'in-page-navigation', url: `${ORIGIN}/` });
+    expect(view().loads).toHaveLength(6);
   });
 
   it('reports failures, hides on a crash and on the host page navigating, and closes with its window', async () => {

@@ -80,6 +80,8 @@ class AtlasBrowser {
   url = '';
   visible = false;
   recoveries = 0;
+  /** The selected map ended in an error: only the user's reload or another map loads again. */
+  failed = false;
   private readonly origin: string;
 
   constructor(
@@ -108,6 +110,7 @@ class AtlasBrowser {
   }
 
   report(state: AtlasState): void {
+    if (state === 'error') this.failed = true;
     if (this.window.isDestroyed()) return;
     const status: AtlasStatus = { url: this.url, loadedUrl: this.view.url(), state };
     this.window.send(BRIDGE_SUBSCRIPTIONS.onAtlasStatus, status);
@@ -215,9 +218,13 @@ export function registerAtlas(deps: AtlasDeps): void {
     await c.view.setBounds(bounds);
     await c.view.setVisible(true);
     c.visible = true;
-    if (url !== c.url || input.reload === true || (!c.view.isLoading() && !c.showsSelected())) {
+    // A map that failed is not retried by every layout sync: against a site that keeps redirecting,
+    // that would reload without end.
+    const stray = !c.view.isLoading() && !c.showsSelected() && !c.failed;
+    if (url !== c.url || input.reload === true || stray) {
       c.url = url;
       c.recoveries = 0;
+      c.failed = false;
       c.load();
     }
     return { visible: true, url, bounds };

@@ -3,7 +3,7 @@
 // outside the allowed origins, redirects included, and reports what the page does.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bounds, ChildView, ChildViewEvent, ChildViewOptions } from './types.ts';
-import { findWindowByTitle, makeChildWindow, raiseWindow } from './x11.ts';
+import { canFindWindows, findWindowByTitle, makeChildWindow, raiseWindow } from './x11.ts';
 
 export interface ViewHost {
   /** The owner page's top-left corner on the screen. */
@@ -121,8 +121,9 @@ export class ChromiumChildView implements ChildView {
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     if (!this.setup.headless) {
       this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as any).windowId;
-      await this.undecorate();
       await this.setState('minimized');
+      // In the background: the view works without the hints, they only tidy its window.
+      void this.undecorate().catch(() => undefined);
     }
     this.unfollow = this.host.onMoved(() => void this.place());
   }
@@ -135,7 +136,7 @@ export class ChromiumChildView implements ChildView {
         this.xid = xid;
         return makeChildWindow(xid, await this.host.ownerXid(), this.setup.env);
       }
-      if (!this.setup.env.DISPLAY || this.setup.env.WAYLAND_DISPLAY) return;
+      if (!canFindWindows(this.setup.env)) return;
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { bridgeScript } from './bridge-script.ts';
 import { ChromiumChildView } from './child-view.ts';
 import { menuScript, menuSize } from './menu.ts';
-import { findWindowByTitle } from './x11.ts';
+import { canFindWindows, findWindowByTitle } from './x11.ts';
 import { createStringEncryption } from './encryption.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import type {
@@ -293,7 +293,7 @@ class ChromiumWindow implements PlatformWindow {
         this.state.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
       try {
         await set(token);
-        for (let i = 0; i < 20; i++) {
+        for (let i = 0; i < 20 && canFindWindows(env); i++) {
           const xid = await findWindowByTitle(token, env);
           if (xid) return xid;
           await new Promise((r) => setTimeout(r, 50));

@@ -3,10 +3,22 @@
 // view still sits at the right place, with the manager's frame around it.
 import { execFile } from 'node:child_process';
 
+// A tool found missing once is not looked for again: each try would cost a process spawn.
+const missing = new Set<string>();
+
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  if (missing.has(cmd)) return Promise.reject(new Error(`${cmd} is not installed`));
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { env, timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    execFile(cmd, args, { env, timeout: 5000 }, (err, stdout) => {
+      if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') missing.add(cmd);
+      return err ? reject(err) : resolve(stdout);
+    });
   });
+}
+
+/** False once xdotool turned out to be missing: there is no window to wait for then. */
+export function canFindWindows(env: NodeJS.ProcessEnv): boolean {
+  return !!env.DISPLAY && !env.WAYLAND_DISPLAY && !missing.has('xdotool');
 }
 
 /** The X window whose title is exactly `title`, or null when there is none (yet) or no X display. */

@@ -364,13 +364,26 @@ describe.skipIf(!canRun)('panel windows and the bubble map on the desktop', { ti
     });
 
     it('gives up after two redirects home with the failure sentence', async () => {
-      await selectRow(0);
-      await expect.poll(status, WAIT).toBe('InsightX Atlas');
+      const mapLoads = () => site.loads.filter((l) => l.path.startsWith('/atlas/')).length;
+      // Whatever map the previous step left loading has settled.
+      let last = -1;
+      await expect
+        .poll(
+          async () => {
+            const now = mapLoads();
+            const settled = now === last;
+            last = now;
+            await new Promise((r) => setTimeout(r, 1000));
+            return settled && (await status()) === 'InsightX Atlas';
+          },
+          { timeout: 60000, interval: 10 },
+        )
+        .toBe(true);
       site.faults = { ...atlasSiteFaultDefaults(), redirectHttp: 10 };
-      const before = site.loads.filter((l) => l.path.startsWith('/atlas/')).length;
+      const before = mapLoads();
       await main.locator('.kd-atlas-tools button', { hasText: 'Reload' }).click();
       await expect.poll(status, WAIT).toBe('Could not load Atlas. Retry or open in your browser.');
-      expect(site.loads.filter((l) => l.path.startsWith('/atlas/')).length - before).toBe(3);
+      expect(mapLoads() - before).toBe(3);
       site.faults = atlasSiteFaultDefaults();
       await main.locator('.kd-atlas-tools button', { hasText: 'Reload' }).click();
       await expect.poll(status, WAIT).toBe('InsightX Atlas');
