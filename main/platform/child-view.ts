@@ -9,8 +9,8 @@ export interface ViewHost {
   /** The owner page's top-left corner on the screen. */
   contentOrigin(): Promise<{ x: number; y: number }>;
   onMoved(fn: (b: Bounds) => void): () => void;
-  /** The owner's X window, when there is one. */
-  ownerXid(): Promise<string | null>;
+  /** The owner gained the focus, and a window manager may have raised it over the view. */
+  onActivated(fn: () => void): () => void;
 }
 
 export interface ViewSetup {
@@ -21,6 +21,7 @@ export interface ViewSetup {
 }
 
 const ABORTED = 'net::ERR_ABORTED';
+const RAISE_MS = 400;
 
 export class ChromiumChildView implements ChildView {
   readonly cdp: CDPSession;
@@ -121,11 +122,24 @@ export class ChromiumChildView implements ChildView {
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     if (!this.setup.headless) {
       this.windowId = ((await cdp.send('Browser.getWindowForTarget')) as any).windowId;
+      // Before the first load: the window is found by the title of its blank first page.
+      await this.undecorate().catch(() => undefined);
       await this.setState('minimized');
-      // In the background: the view works without the hints, they only tidy its window.
-      void this.undecorate().catch(() => undefined);
     }
-    this.unfollow = this.host.onMoved(() => void this.place());
+    const unmoved = this.host.onMoved(() => void this.place());
+    const unactivated = this.host.onActivated(() => {
+      if (this.visible) void this.raise(true);
+    });
+    // A window manager raises the owner on any click into it, and tells nobody: the view comes back up.
+    const keepUp = setInterval(() => {
+      if (this.visible) void this.raise(false);
+    }, RAISE_MS);
+    keepUp.unref?.();
+    this.unfollow = () => {
+      unmoved();
+      unactivated();
+      clearInterval(keepUp);
+    };
   }
 
   // Best effort: without the hints the view still sits at the right place, framed by the manager.
@@ -134,7 +148,7 @@ export class ChromiumChildView implements ChildView {
       const xid = await findWindowByTitle(this.setup.token, this.setup.env);
       if (xid) {
         this.xid = xid;
-        return makeChildWindow(xid, await this.host.ownerXid(), this.setup.env);
+        return makeChildWindow(xid, this.setup.env);
       }
       if (!canFindWindows(this.setup.env)) return;
       await new Promise((r) => setTimeout(r, 50));
@@ -245,7 +259,7 @@ export class ChromiumChildView implements ChildView {
   // The owner may have been raised over the view since (a click, a dialog); bringing the view back up
   // without the focus keeps the keyboard where the user is typing.
   private async raise(force: boolean): Promise<void> {
-    if (!this.xid || (!force && Date.now() - this.raisedAt < 200)) return;
+    if (!this.xid || (!force && Date.now() - this.raisedAt < RAISE_MS / 2)) return;
     this.raisedAt = Date.now();
     await raiseWindow(this.xid, this.setup.env);
   }

@@ -8,7 +8,6 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { bridgeScript } from './bridge-script.ts';
 import { ChromiumChildView } from './child-view.ts';
 import { menuScript, menuSize } from './menu.ts';
-import { canFindWindows, findWindowByTitle } from './x11.ts';
 import { createStringEncryption } from './encryption.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import type {
@@ -149,10 +148,10 @@ class ChromiumWindow implements PlatformWindow {
   private readonly movedFns = new Set<(b: Bounds) => void>();
   readonly navigationFns = new Set<(url: string) => void>();
   readonly loadedFns = new Set<() => void>();
+  private readonly activatedFns = new Set<() => void>();
+  private focused = false;
   private movePoll: ReturnType<typeof setInterval> | null = null;
   private lastBounds = '';
-  /** The X window behind this one, once looked up. */
-  xid: Promise<string | null> | null = null;
   /** The page's frames by the browser's frame id. */
   readonly frames = new Map<string, { url: string; top: boolean }>();
   state!: WindowState;
@@ -271,8 +270,21 @@ class ChromiumWindow implements PlatformWindow {
     if (this.movePoll) clearInterval(this.movePoll);
     this.movePoll = null;
   }
+  /** Told when the window gains the focus (a window manager raises it then). */
+  onActivated(fn: () => void): () => void {
+    this.activatedFns.add(fn);
+    return () => void this.activatedFns.delete(fn);
+  }
   private async pollBounds(): Promise<void> {
     if (this.destroyed) return this.stopPoll();
+    if (this.activatedFns.size) {
+      const focused = await this.state.cdp
+        .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+        .then((r: any) => r?.result?.value === true)
+        .catch(() => false);
+      if (focused && !this.focused) this.emitTo(this.activatedFns);
+      this.focused = focused;
+    }
     const b = await this.getBounds().catch(() => null);
     if (!b) return;
     const key = `${b.x},${b.y},${b.width},${b.height}`;
@@ -283,28 +295,6 @@ class ChromiumWindow implements PlatformWindow {
         fn(b);
       } catch {}
     }
-  }
-  /** Found by a title only this window carries for a moment. */
-  ownerXid(env: NodeJS.ProcessEnv): Promise<string | null> {
-    return (this.xid ??= (async () => {
-      if (this.destroyed || this.state.windowId === null || !env.DISPLAY || env.WAYLAND_DISPLAY) return null;
-      const token = randomName('kestrel-window-');
-      const set = (title: string) =>
-        this.state.cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
-      try {
-        await set(token);
-        for (let i = 0; i < 20 && canFindWindows(env); i++) {
-          const xid = await findWindowByTitle(token, env);
-          if (xid) return xid;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        return null;
-      } catch {
-        return null;
-      } finally {
-        await set(this.title).catch(() => undefined);
-      }
-    })());
   }
   onNavigationStart(fn: (url: string) => void): () => void {
     this.navigationFns.add(fn);
@@ -904,7 +894,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const viewHost = {
       contentOrigin: () => host.contentOrigin(),
       onMoved: (fn: (b: Bounds) => void) => host.onMoved(fn),
-      ownerXid: () => host.ownerXid(this.env),
+      onActivated: (fn: () => void) => host.onActivated(fn),
     };
     const view = new ChromiumChildView(viewHost, context, page, await context.newCDPSession(page), options, {
       headless: !!this.options.headless,

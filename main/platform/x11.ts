@@ -1,4 +1,4 @@
-// Window-manager hints CDP cannot give: a child view window without decorations, kept above its owner.
+// Window-manager hints CDP cannot give: a child view window without decorations, raised over its owner.
 // X11 only, through xdotool and xprop; where either is missing (Wayland, macOS) nothing changes and the
 // view still sits at the right place, with the manager's frame around it.
 import { execFile } from 'node:child_process';
@@ -32,20 +32,10 @@ export async function findWindowByTitle(title: string, env: NodeJS.ProcessEnv): 
   }
 }
 
-/** Asks the window manager to draw no frame around `xid` and to keep it above `ownerXid`. */
-export async function makeChildWindow(
-  xid: string,
-  ownerXid: string | null,
-  env: NodeJS.ProcessEnv,
-): Promise<void> {
+/** Asks the window manager to draw no frame around `xid`. */
+export async function makeChildWindow(xid: string, env: NodeJS.ProcessEnv): Promise<void> {
   const hint = ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'];
   await run('xprop', hint, env).catch(() => undefined);
-  if (ownerXid)
-    await run(
-      'xprop',
-      ['-id', xid, '-f', 'WM_TRANSIENT_FOR', '32w', '-set', 'WM_TRANSIENT_FOR', ownerXid],
-      env,
-    ).catch(() => undefined);
 }
 
 /** Puts `xid` above its siblings without giving it the keyboard focus. */
