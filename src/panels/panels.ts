@@ -94,7 +94,10 @@ function detachButton(kind: PanelKind): HTMLButtonElement {
 export function addDetachButtons(): void {
   const chartTools = sectionOf('chart')?.querySelector('.kd-toolbar');
   if (chartTools && !chartTools.querySelector('.panel-detach')) chartTools.append(detachButton('chart'));
-  const tradeHead = sectionOf('trade')?.querySelector('.tp-head');
+  // The trade panel's own heading, not that of a dialog it holds.
+  const tradeHead = [...(sectionOf('trade')?.querySelectorAll('.tp-head') ?? [])].find(
+    (h) => !h.closest('dialog'),
+  );
   if (tradeHead && !tradeHead.querySelector('.panel-detach')) tradeHead.append(detachButton('trade'));
   const mapTools = sectionOf('bubbles')?.querySelector('.kd-atlas-tools');
   if (mapTools && !mapTools.querySelector('.panel-detach')) mapTools.append(detachButton('bubbles'));
