@@ -1,10 +1,10 @@
-// `npm run bench fuzz`: the route fuzz at full size, 10,000 cases sharded over child processes, once
+// `npm run bench fuzz`: the route fuzz at full size, 10,000 cases in shards over a pool of processes, once
 // over the direct venues and once asking Jupiter first, with the totals and the builder's warm build
 // time without its waits on the RPC and Jupiter.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { FuzzReport } from '../../test/routes/fuzz.ts';
+import type { FuzzOptions, FuzzReport } from '../../test/routes/fuzz.ts';
 import { buildTime } from './build-time.ts';
 
 const CASES = Number(process.env.FUZZ_CASES ?? 10_000);
@@ -13,8 +13,13 @@ const SEED = 20261221;
 export async function main(): Promise<void> {
   // First, while the machine is not busy with the fuzz's own shards.
   await buildTime();
+  const pool = startPool(Math.max(2, Math.min(16, availableParallelism())));
   let failed = false;
-  for (const jupiter of [false, true]) failed = (await round(jupiter)) || failed;
+  try {
+    for (const jupiter of [false, true]) failed = (await round(pool, jupiter)) || failed;
+  } finally {
+    pool.close();
+  }
   if (failed) process.exitCode = 1;
 }
 
@@ -23,25 +28,60 @@ const p95 = (list: number[]) => {
   return sorted[Math.floor(sorted.length * 0.95)] ?? 0;
 };
 
-async function round(jupiter: boolean): Promise<boolean> {
-  const shards = Math.max(2, Math.min(16, availableParallelism()));
-  const per = Math.ceil(CASES / shards);
-  const worker = fileURLToPath(new URL('./worker.ts', import.meta.url));
+// Small shards handed out as workers free up, so no worker is left with a long tail while the others
+// idle; each shard keeps its own chain and seed, so a failing case replays from its seed alone.
+const SHARD_CASES = 100;
+
+type Answer = { ok: true; report: FuzzReport } | { ok: false; error: string };
+
+function startPool(size: number) {
+  const script = fileURLToPath(new URL('./worker.ts', import.meta.url));
+  const workers = Array.from({ length: size }, () => fork(script, [], { execArgv: ['--import', 'tsx'] }));
+  const run = (shards: FuzzOptions[]): Promise<FuzzReport[]> =>
+    new Promise((resolve, reject) => {
+      const reports: FuzzReport[] = new Array(shards.length);
+      let next = 0;
+      let done = 0;
+      const detach: Array<() => void> = [];
+      const fail = (err: Error) => {
+        for (const d of detach) d();
+        reject(err);
+      };
+      const feed = (child: ChildProcess) => {
+        if (next >= shards.length) return;
+        const at = next++;
+        const onMessage = (m: Answer) => {
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          if (!m.ok) return fail(new Error(`shard seed ${shards[at]!.seed}: ${m.error}`));
+          reports[at] = m.report;
+          if (++done === shards.length) resolve(reports);
+          else feed(child);
+        };
+        const onExit = (code: number | null) =>
+          fail(new Error(`fuzz worker exited ${code} in shard seed ${shards[at]!.seed}`));
+        child.on('message', onMessage);
+        child.once('exit', onExit);
+        detach.push(() => {
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+        });
+        child.send(shards[at]!);
+      };
+      for (const w of workers) feed(w);
+    });
+  const close = () => {
+    for (const w of workers) if (w.connected) w.disconnect();
+  };
+  return { size, run, close };
+}
+
+async function round(pool: ReturnType<typeof startPool>, jupiter: boolean): Promise<boolean> {
+  const shards: FuzzOptions[] = [];
+  for (let left = CASES, i = 0; left > 0; left -= SHARD_CASES, i++)
+    shards.push({ seed: SEED + 1000 + i, cases: Math.min(SHARD_CASES, left), jupiter });
   const started = Date.now();
-  const reports = await Promise.all(
-    Array.from(
-      { length: shards },
-      (_, i) =>
-        new Promise<FuzzReport>((resolve, reject) => {
-          const child = fork(worker, [String(SEED + 1000 + i), String(per), jupiter ? '1' : '0'], {
-            execArgv: ['--import', 'tsx'],
-          });
-          child.once('message', (m) => resolve(m as FuzzReport));
-          child.once('error', reject);
-          child.once('exit', (code) => code !== 0 && reject(new Error(`shard ${i} exited ${code}`)));
-        }),
-    ),
-  );
+  const reports = await pool.run(shards);
   const wallMs = Date.now() - started;
   const sum = (k: 'cases' | 'built' | 'landed' | 'failedOnChain') => reports.reduce((s, r) => s + r[k], 0);
   const refused: Record<string, number> = {};
@@ -61,7 +101,8 @@ async function round(jupiter: boolean): Promise<boolean> {
       {
         bench: 'fuzz',
         jupiterFirst: jupiter,
-        shards,
+        workers: pool.size,
+        shards: shards.length,
         cases: sum('cases'),
         built: sum('built'),
         landed: sum('landed'),

@@ -1,6 +1,12 @@
-// One fuzz shard in its own process; its report goes back to the parent.
-import { runFuzz } from '../../test/routes/fuzz.ts';
+// A fuzz worker: runs the shards its parent sends, one at a time, each on a chain of its own, and
+// answers each with its report. Staying up across shards spares every shard the process start.
+import { runFuzz, type FuzzOptions } from '../../test/routes/fuzz.ts';
 
-const [seed, cases, jupiter] = process.argv.slice(2).map(Number);
-const report = await runFuzz({ seed: seed!, cases: cases!, jupiter: jupiter === 1 });
-process.send!(report, () => process.exit(0));
+process.on('message', (shard: FuzzOptions) => {
+  runFuzz(shard).then(
+    (report) => process.send!({ ok: true, report }),
+    (err: unknown) =>
+      process.send!({ ok: false, error: err instanceof Error ? (err.stack ?? err.message) : String(err) }),
+  );
+});
+process.on('disconnect', () => process.exit(0));

@@ -147,6 +147,79 @@ describe('direct routes on the local chain', () => {
     expect(await direct.resolveVenue({ mint: Keypair.generate().publicKey })).toBeNull();
   });
 
+  it('a sell built on a curve that completes before it lands fails on chain and moves nothing', async () => {
+    // Two million tokens left to sell: under a SOL buys the curve out.
+    const mint = new PublicKey(
+      chain.seedCurve({
+        virtualTokenReserves: 282_000_000_000_000n,
+        virtualSolReserves: 114_150_000_000n,
+        realTokenReserves: 2_000_000_000_000n,
+        realSolReserves: 84_150_000_000n,
+      }).mint,
+    );
+    const { builder } = builderFor();
+    const user = Keypair.generate();
+    const other = Keypair.generate();
+    chain.fund(user.publicKey.toBase58(), 5_000_000_000n);
+    chain.fund(other.publicKey.toBase58(), 10_000_000_000n);
+    // The treasury exists, so a small fee is no rent shortfall.
+    chain.fund(TREASURY_ADDRESS, 1_000_000_000n);
+    const bought = await run(
+      user,
+      await builder.build({
+        wallet: user.publicKey,
+        mint,
+        action: 'buy',
+        amountIn: 100_000_000n,
+        slippageBps: 100,
+      }),
+    );
+    expect(bought.err).toBeNull();
+    const held = await tokens(user.publicKey, mint);
+    expect(held).toBeGreaterThan(0n);
+
+    const sell = await builder.build({
+      wallet: user.publicKey,
+      mint,
+      action: 'sell',
+      amountIn: held,
+      slippageBps: 100,
+      priorityFeeLamports: 50_000n,
+    });
+    // Another trader buys out what the curve has left between this build and its send.
+    const rest = await run(
+      other,
+      await builder.build({
+        wallet: other.publicKey,
+        mint,
+        action: 'buy',
+        amountIn: 5_000_000_000n,
+        slippageBps: 5_000,
+      }),
+    );
+    expect(rest.err).toBeNull();
+    await expect(
+      builder.build({ wallet: user.publicKey, mint, action: 'sell', amountIn: held, slippageBps: 100 }),
+    ).rejects.toMatchObject({ preSubmission: true });
+
+    const treasury = new PublicKey(TREASURY_ADDRESS);
+    const [lamportsBefore, treasuryBefore] = await Promise.all([
+      rpc.getBalance(user.publicKey),
+      rpc.getBalance(treasury),
+    ]);
+    sell.tx.sign([user]);
+    const sig = await rpc.sendRawTransaction(sell.tx.serialize(), { skipPreflight: true });
+    clock.advance(400);
+    expect((await rpc.getSignatureStatuses([sig])).value[0]?.err).not.toBeNull();
+    // The whole transaction fails with the sell: the tokens stay, no app fee is paid, and the wallet
+    // loses at most the network fee.
+    expect(await tokens(user.publicKey, mint)).toBe(held);
+    expect(await rpc.getBalance(treasury)).toBe(treasuryBefore);
+    const lost = BigInt(lamportsBefore - (await rpc.getBalance(user.publicKey)));
+    expect(lost).toBeGreaterThanOrEqual(0n);
+    expect(lost).toBeLessThanOrEqual(5000n + sell.maximumPriorityFeeLamports);
+  });
+
   it('a protected buy whose floor is above the quote fails price_limit before anything is signed', async () => {
     const mint = new PublicKey(chain.seedCurve().mint);
     const user = Keypair.generate();

@@ -132,15 +132,21 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     moved: { sent: 0, landed: 0 },
   };
   const r = rng(seed);
+  // The harness reads balances straight from the chain's ledger: the chain's own truth, and no RPC
+  // round trips to crowd out the builder's under test.
+  const ledger = chain.node.ledger;
+  const balanceOf = (owner: PublicKey) => ledger.raw(owner.toBase58())?.lamports ?? 0n;
   const tokenBalance = async (owner: PublicKey, mint: PublicKey) => {
-    const list = await rpc.getParsedTokenAccountsByOwner(owner, { mint });
-    return list.value.reduce((s, a) => s + BigInt(a.account.data.parsed.info.tokenAmount.amount), 0n);
+    const want = mint.toBuffer();
+    let sum = 0n;
+    // SPL and Token-2022 accounts share the base layout: mint at 0, owner at 32, amount at 64.
+    for (const { account } of ledger.tokenAccountsOf(owner.toBase58())) {
+      const data = Buffer.from(account.data);
+      if (data.subarray(0, 32).equals(want)) sum += data.readBigUInt64LE(64);
+    }
+    return sum;
   };
-  const rents = new Map<number, Promise<number>>();
-  const rentFor = (size: number) => {
-    if (!rents.has(size)) rents.set(size, rpc.getMinimumBalanceForRentExemption(size));
-    return rents.get(size)!;
-  };
+  const accountsOf = (keys: PublicKey[]) => keys.map((k) => ledger.raw(k.toBase58()));
 
   // A handful of markets per run, reused across cases as their prices move: curves, SPL pools, and
   // Token-2022 pools (metadata only, which trade; a transfer fee, which the direct routes refuse).
@@ -245,11 +251,9 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
 
     const mint = input.mint as PublicKey;
     const touched = [...new Set(d.trade.accounts)].map((a) => new PublicKey(a));
-    const existedBefore = (await rpc.getMultipleAccountsInfo(touched)).map((a) => a !== null);
-    const [lamportsBefore, tokensBefore] = await Promise.all([
-      rpc.getBalance(wallet.publicKey).then(BigInt),
-      tokenBalance(wallet.publicKey, mint),
-    ]);
+    const existedBefore = accountsOf(touched).map((a) => a !== null);
+    const lamportsBefore = balanceOf(wallet.publicKey);
+    const tokensBefore = await tokenBalance(wallet.publicKey, mint);
     let landed = false;
     // Another trader's trade may land between this build and its send: then only the encoded bounds
     // protect, so the send skips the node's preflight and the chain itself decides.
@@ -270,20 +274,18 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     }
     report.landed += 1;
     if (move) report.moved.landed += 1;
-    const [lamportsAfter, tokensAfter] = await Promise.all([
-      rpc.getBalance(wallet.publicKey).then(BigInt),
-      tokenBalance(wallet.publicKey, mint),
-    ]);
+    const lamportsAfter = balanceOf(wallet.publicKey);
+    const tokensAfter = await tokenBalance(wallet.publicKey, mint);
     const network = 5000n + built.maximumPriorityFeeLamports;
     // Accounts the trade opens for the wallet (its token account, its volume record) hold rent it still
     // owns; each is excused at most its rent-exempt minimum.
     let deposits = 0n;
-    const after = await rpc.getMultipleAccountsInfo(touched);
+    const after = accountsOf(touched);
     for (let k = 0; k < touched.length; k++) {
       const info = after[k];
       if (existedBefore[k] || !info) continue;
-      const min = BigInt(await rentFor(info.data.length));
-      deposits += BigInt(info.lamports) < min ? BigInt(info.lamports) : min;
+      const min = ledger.rentExempt(info.data.length);
+      deposits += info.lamports < min ? info.lamports : min;
     }
     if (buying) {
       const spent = lamportsBefore - lamportsAfter;
