@@ -110,6 +110,12 @@ describe('positionPnl', () => {
     expect(out[0]).toMatchObject({ held: 0, valueUsd: 0, complete: false });
   });
 
+  it('names a held token after a trade not yet accounted, before falling back to its address', () => {
+    const pending = trade('1', 10, -1, { mint: 'MintC', symbol: 'CCC', accounted: false });
+    const [p] = positionPnl([pending], [{ mint: 'MintC', token: 10 }], { solUsd: 100 }, W);
+    expect(p).toMatchObject({ mint: 'MintC', symbol: 'CCC', complete: false });
+  });
+
   it('the exact raw holding wins over its float', () => {
     const [p] = positionPnl(
       [],

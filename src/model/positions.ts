@@ -155,6 +155,11 @@ export function positionPnl(
       books.set(mint, (b = { quantity: 0n, cost: 0n, realized: 0n, unknownSells: false, symbol: null }));
     return b;
   };
+  // A token's name comes from any of the wallet's trades of it: a buy confirmed but not yet accounted
+  // already says what the token is called.
+  const names = new Map<string, string>();
+  for (const t of own)
+    if (typeof t.symbol === 'string' && t.symbol && !names.has(t.mint)) names.set(t.mint, t.symbol);
   let historyComplete = true;
   for (const t of own) {
     if (t.status !== 'confirmed') continue;
@@ -215,7 +220,11 @@ export function positionPnl(
       realizedSol: realizedLamports === null ? null : toFloat(realizedLamports, SOL_DECIMALS),
       unknownSells: b.unknownSells,
       held: amount,
-      symbol: (typeof quote?.symbol === 'string' && quote.symbol) || b.symbol || mint.slice(0, 6),
+      symbol:
+        (typeof quote?.symbol === 'string' && quote.symbol) ||
+        b.symbol ||
+        names.get(mint) ||
+        mint.slice(0, 6),
       valueUsd,
       unrealizedSol: unrealizedLamports === null ? null : toFloat(unrealizedLamports, SOL_DECIMALS),
       complete,

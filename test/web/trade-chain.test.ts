@@ -88,12 +88,20 @@ async function recordStatus(page: Page): Promise<void> {
   });
 }
 
-function said(page: Page, text: string, timeout = 30_000) {
-  return page.waitForFunction(
-    (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
-    text,
-    { timeout },
-  );
+async function said(page: Page, text: string, timeout = 30_000) {
+  try {
+    await page.waitForFunction(
+      (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
+      text,
+      { timeout },
+    );
+  } catch (err) {
+    // What the page did say is the first thing to read when this fails.
+    const heard = await page.evaluate(() => (window as any).__said.map(([, s]: [number, string]) => s));
+    throw new Error(`"${text}" was not said; the page said: ${JSON.stringify(heard.slice(-12))}`, {
+      cause: err,
+    });
+  }
 }
 
 async function post(p: string, body: unknown, secret: string): Promise<any> {
