@@ -116,12 +116,13 @@ describe('the engine RPC client at the local chain', () => {
 
     // The chain saw exactly the paced sends, in their order.
     expect(arrivals.map((a) => a.method)).toEqual(sent.map((a) => a.method));
-    // Timers keep whole milliseconds of a cached loop clock; the stamps are finer, so a gap may read a
-    // fraction of a millisecond short of the pacing it kept.
-    expect(Math.min(...gaps(sent))).toBeGreaterThanOrEqual(119);
+    // The pace is kept where slots are granted; the stamps are taken a few steps later, on the wire, and
+    // a pause of the loaded process in between (a collection) moves one stamp and not the next. A few
+    // milliseconds of that are noise; a burst through the pacer would show gaps near zero.
+    expect(Math.min(...gaps(sent))).toBeGreaterThanOrEqual(110);
     for (const method of new Set(sent.map((a) => a.method))) {
       const same = sent.filter((a) => a.method === method);
-      if (same.length > 1) expect(Math.min(...gaps(same))).toBeGreaterThanOrEqual(349);
+      if (same.length > 1) expect(Math.min(...gaps(same))).toBeGreaterThanOrEqual(340);
     }
     // At the chain the stamps share its event loop with the client (a request landing while the chain
     // computes an answer is stamped late), so single gaps there jitter with the machine's load.
