@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Keypair } from '@solana/web3.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeEngine } from '../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from './index.ts';
@@ -192,5 +193,31 @@ describe('hidden tickers and votes', () => {
   it('asks for a credential', async () => {
     for (const p of ['/v1/community', '/v1/auth/session']) expect((await call(p, null)).status).toBe(401);
     expect((await call('/v1/hide', null, { mint: MINT, hidden: true })).status).toBe(401);
+  });
+});
+
+describe('session', () => {
+  it("names the wallet the account's trading host holds, and only that account's", async () => {
+    const [a, b] = [await newAccount(), await newAccount()];
+    expect((await call('/v1/auth/session', a.secret)).json.wallet).toBeUndefined();
+
+    const key = Keypair.generate();
+    const synced = await call('/v1/web-trading', a.secret, {
+      action: 'wallet-sync',
+      input: { publicKey: key.publicKey.toBase58(), secret: Buffer.from(key.secretKey).toString('base64') },
+    });
+    expect(synced.status).toBe(200);
+
+    for (const read of [
+      () => call('/v1/auth/session', a.secret),
+      () => call('/v1/auth/session', a.secret, { preferences: true }),
+    ]) {
+      const { json } = await read();
+      expect(json).toMatchObject({ accountId: a.accountId, wallet: key.publicKey.toBase58() });
+    }
+    // Locking keeps the wallet on the account: the session still names it.
+    await call('/v1/web-trading', a.secret, { action: 'wallet-lock', input: {} });
+    expect((await call('/v1/auth/session', a.secret)).json.wallet).toBe(key.publicKey.toBase58());
+    expect((await call('/v1/auth/session', b.secret)).json.wallet).toBeUndefined();
   });
 });

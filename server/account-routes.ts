@@ -8,6 +8,7 @@ import type { SignInProviders } from './auth-providers.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { badRequest, ServiceError } from './errors.ts';
 import type { FeedHub } from './feed.ts';
+import type { TradingHost } from './trading.ts';
 import type { UserData } from './user-data.ts';
 import { objectBody } from './validate.ts';
 
@@ -43,13 +44,24 @@ export interface AccountRouteDeps {
   accounts: AccountStore;
   providers: SignInProviders;
   origin(req: FastifyRequest): string;
+  /** Absent when this service does not trade: sessions then name no wallet. */
+  trading?: Pick<TradingHost, 'act'> | null;
+}
+
+// The wallet the account's trading host holds, read through the same status action its clients use.
+function walletReader(trading: Pick<TradingHost, 'act'> | null | undefined) {
+  if (!trading) return undefined;
+  return async (accountId: string): Promise<string | null> => {
+    const status = (await trading.act(accountId, 'status', {})) as { publicKey?: unknown } | null;
+    return typeof status?.publicKey === 'string' && status.publicKey ? status.publicKey : null;
+  };
 }
 
 const MAX_SYMBOL = 32;
 
 export function registerAccountRoutes(d: AccountRouteDeps): void {
   const { data } = d;
-  registerAuthRoutes(d);
+  registerAuthRoutes({ ...d, wallet: walletReader(d.trading) });
 
   d.route(
     'POST',

@@ -28,6 +28,8 @@ export interface AuthRouteDeps {
   /** Origin the browser sees this service under (the public origin setting, or the request's own). */
   origin(req: FastifyRequest): string;
   now: () => number;
+  /** The trading wallet the account holds, if any; absent when this service does not trade. */
+  wallet?(accountId: string): Promise<string | null>;
 }
 
 interface Flow extends AuthorizeInput {
@@ -63,11 +65,17 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
   const challenges = pending<Challenge>('challenge', CHALLENGE_MS, d.accounts, d.now);
   const { accounts, providers } = d;
 
-  const profile = (accountId: string, withPreferences: boolean) => {
+  // The wallet is a hint for the account panel: a trading host that cannot answer leaves it out
+  // rather than failing the session read every synchroniser depends on.
+  const walletOf = async (accountId: string) => (await d.wallet?.(accountId).catch(() => null)) ?? null;
+
+  const profile = async (accountId: string, withPreferences: boolean) => {
     const linked = accounts.linked(accountId);
+    const wallet = await walletOf(accountId);
     return {
       accountId,
       recoverable: linked.length > 0,
+      ...(wallet ? { wallet } : {}),
       linked: linked.map((l) => ({
         provider: l.provider,
         ...(l.label ? { label: l.label } : {}),
@@ -80,11 +88,12 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
 
   // Preferences are asked for explicitly: the synchronisers read the session every few seconds.
   d.route('GET', '/v1/auth/session', async (req, reply) =>
-    d.json(reply, profile(d.account(req).accountId, false)),
+    d.json(reply, await profile(d.account(req).accountId, false)),
   );
   d.route('POST', '/v1/auth/session', async (req, reply) => {
     const { accountId } = d.account(req);
-    return d.json(reply, profile(accountId, objectBody(req.body ?? {}).preferences === true));
+    const withPreferences = objectBody(req.body ?? {}).preferences === true;
+    return d.json(reply, await profile(accountId, withPreferences));
   });
 
   const newFlow = (
@@ -137,7 +146,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
       if (!flow || flow.kind !== 'desktop' || flow.installId !== install.installId) throw expired('Google');
       if (typeof code !== 'string' || !code || code.length > 2048)
         throw badRequest('The sign-in code is missing.');
-      return d.json(reply, signIn(install.installId, await providers.identify('google', code, flow)));
+      return d.json(reply, await signIn(install.installId, await providers.identify('google', code, flow)));
     },
     { authenticated: true },
   );
@@ -184,7 +193,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
       if (query.error !== undefined) return back('signin');
       if (typeof query.code !== 'string' || !query.code || query.code.length > 2048) return back('failed');
       try {
-        signIn(flow.installId, await providers.identify(provider, query.code, flow));
+        await signIn(flow.installId, await providers.identify(provider, query.code, flow));
       } catch {
         return back('failed');
       }
@@ -231,7 +240,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
         typeof body.label === 'string' && body.label.trim() ? body.label.trim().slice(0, 40) : undefined;
       return d.json(
         reply,
-        signIn(install.installId, { provider: c.chain, subject: c.address, ...(label ? { label } : {}) }),
+        await signIn(install.installId, { provider: c.chain, subject: c.address, ...(label ? { label } : {}) }),
       );
     },
     { authenticated: true },

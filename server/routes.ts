@@ -279,6 +279,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     accounts,
     providers: deps.signIn.providers,
     origin: (req) => deps.signIn.publicOrigin || `${req.protocol}://${req.headers.host}`,
+    trading: deps.trading,
   });
 
   for (const url of TRADING) {
