@@ -51,13 +51,20 @@ function afterChange(): void {
   feature('KestrelSummary')?.renderSummary();
 }
 
+/** The stored lists as written; undefined when storage cannot be read at all. */
+function readStored(): unknown {
+  try {
+    const storage = env.storage();
+    if (!storage) return undefined;
+    return JSON.parse(storage.getItem(WATCHLISTS_KEY) ?? 'null');
+  } catch {
+    return undefined;
+  }
+}
+
 // Another window or the synchroniser rewrote the lists.
 function reload(): void {
-  let raw: unknown = null;
-  try {
-    raw = JSON.parse(env.storage()?.getItem(WATCHLISTS_KEY) ?? 'null');
-  } catch {}
-  state.watchlists = restoreWatchlists(raw);
+  state.watchlists = restoreWatchlists(readStored() ?? null);
   afterChange();
   if (state.section === 'watchlist') {
     const list = selectedList();
@@ -214,6 +221,10 @@ function remove(mint: string): void {
 }
 
 function trackBuys(trades: unknown): void {
+  // The trade window may be a detached one: start from what is stored, so a list another window
+  // wrote a moment ago is not overwritten with this window's older copy.
+  const stored = readStored();
+  if (stored && typeof stored === 'object') state.watchlists = restoreWatchlists(stored);
   let changed = false;
   for (const trade of Array.isArray(trades) ? trades : [trades]) {
     const mint = (trade as { mint?: unknown })?.mint;

@@ -233,9 +233,11 @@ export function initTradePanel(deps: TradeDeps) {
     }
   }
 
+  const ownRecord = (record: any) => !(record?.wallet && wallet() && record.wallet !== wallet());
+
   function receive(record: any): void {
     if (!record || typeof record !== 'object') return;
-    if (record.wallet && wallet() && record.wallet !== wallet()) return;
+    if (!ownRecord(record)) return;
     feature('KestrelPositionTracking')?.trade(record);
     feature('KestrelWatchlists')?.trackBuys([record]);
     if (record.status !== 'confirmed' && record.status !== 'failed') return;
@@ -396,6 +398,8 @@ export function initTradePanel(deps: TradeDeps) {
         const [list, trades] = await Promise.allSettled([k.listOrders(), k.tradeHistory()]);
         const history =
           trades.status === 'fulfilled' && Array.isArray(trades.value) ? trades.value : undefined;
+        // Buys confirmed while no panel was watching (another window, a closed app) still reach the list.
+        if (history) feature('KestrelWatchlists')?.trackBuys(history.filter(ownRecord));
         if (list.status === 'fulfilled') {
           const orders = Array.isArray(list.value) ? list.value : [];
           openCount = orders.filter((o: any) => !TERMINAL.has(o?.status)).length + inFlight.size;

@@ -199,6 +199,13 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     const [trade] = history;
     expect(trade).toMatchObject({ action: 'buy', mint, wallet, status: 'confirmed' });
     expect(chain.sends.filter((s) => s.signature === trade.signature)).toHaveLength(1);
+    // The confirmed buy put the token on the selected watchlist, once for its signature.
+    await page.waitForFunction(() => document.querySelector('#count-watchlist')?.textContent === '1', null, {
+      timeout: 30_000,
+    });
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
+    expect(stored.lists[0].tokens).toMatchObject([{ mint, symbol: SYMBOL }]);
+    expect(stored.processedBuys).toEqual([trade.signature]);
     const rpc = new Connection(chain.url, 'confirmed');
     const onChain = await rpc.getSignatureStatus(trade.signature, { searchTransactionHistory: true });
     expect(onChain.value?.err).toBeNull();
@@ -268,6 +275,10 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     await said(page, `SELL ${SYMBOL} · Confirmed`, 60_000);
     const after: any[] = await page.evaluate(() => (window as any).kestrel.tradeHistory());
     expect(after.map((t) => `${t.action} ${t.status}`)).toEqual(['sell confirmed', 'buy confirmed']);
+    // The sell and every history read since left the watchlist as the buy made it.
+    const later = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
+    expect(later.lists.flatMap((l: any) => l.tokens.map((t: any) => t.mint))).toEqual([mint]);
+    expect(later.processedBuys).toEqual([trade.signature]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/desktop-sold.png` });
   }, 240_000);
 });

@@ -159,6 +159,13 @@ it('the website buys on the chain once per double click, shows the fill, sets an
   expect(history).toHaveLength(1);
   expect(history[0]).toMatchObject({ action: 'buy', mint, status: 'confirmed' });
   expect(chain.sends.filter((s) => s.signature === history[0].signature)).toHaveLength(1);
+  // The confirmed buy put the token on the selected watchlist, once for its signature.
+  await page.waitForFunction(() => document.querySelector('#count-watchlist')?.textContent === '1', null, {
+    timeout: 30_000,
+  });
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
+  expect(stored.lists[0].tokens).toMatchObject([{ mint, symbol: SYMBOL }]);
+  expect(stored.processedBuys).toEqual([history[0].signature]);
   await page.waitForFunction(
     () => /^\d+\.\d{4} SOL · Wallet$/.test(document.querySelector('#wallet-button')?.textContent ?? ''),
     null,
@@ -186,5 +193,9 @@ it('the website buys on the chain once per double click, shows the fill, sets an
   await said(page, `SELL ${SYMBOL} · Confirmed`, 60_000);
   const after = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
   expect(after.map((t: any) => `${t.action} ${t.status}`)).toEqual(['sell confirmed', 'buy confirmed']);
+  // The sell and every history read since left the watchlist as the buy made it.
+  const later = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
+  expect(later.lists.flatMap((l: any) => l.tokens.map((t: any) => t.mint))).toEqual([mint]);
+  expect(later.processedBuys).toEqual([history[0].signature]);
   await ctx.close();
 }, 240_000);
