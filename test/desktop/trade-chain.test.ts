@@ -46,12 +46,18 @@ async function recordStatus(page: Page): Promise<void> {
   });
 }
 
-function said(page: Page, text: string, timeout = 30_000) {
-  return page.waitForFunction(
-    (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
-    text,
-    { timeout },
-  );
+// On a timeout the error lists what the status line did say, so a failure names its cause.
+async function said(page: Page, text: string, timeout = 30_000) {
+  try {
+    await page.waitForFunction(
+      (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
+      text,
+      { timeout },
+    );
+  } catch (error) {
+    const lines = await page.evaluate(() => (window as any).__said.map(([, s]: [number, string]) => s));
+    throw new Error(`"${text}" not shown; the status line said: ${JSON.stringify(lines)}`, { cause: error });
+  }
 }
 
 describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain', () => {
@@ -259,7 +265,7 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     await page.click('.wd button[aria-label="Close"]');
     await page.click('.tp-types >> text="Stop loss"');
     // Below the token's price (0.000005): a stop above it would be due at once and could sell before the cancel.
-  await page.fill('.tp-order input[name="target"]', '0.000001');
+    await page.fill('.tp-order input[name="target"]', '0.000001');
     await page.click('.tp-preset >> text="100%"');
     await said(page, `Stop loss placed for ${SYMBOL}.`, 30_000);
     await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 30_000 });
