@@ -250,11 +250,14 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
     await leader!.close();
     leader = null;
     // The board is still served from the gateway's last picture; a read that needs the engine says why not.
-    const res = await until(async () => {
+    // Right after the leader goes, a request the bus still routed to it may run out the read budget
+    // first (a 503 that says the lookup took too long); the answer then settles on the engine's absence.
+    const body = await until(async () => {
       const r = await fetch(`${g.urls.website}/v1/market?mint=${MINT_A}`);
-      return r.status === 503 ? r : null;
-    }, 'a 503');
-    expect(((await res!.json()) as any).error).toBe('The market engine is not reachable right now.');
+      const b = r.status === 503 ? ((await r.json()) as any) : null;
+      return b?.error === 'The market engine is not reachable right now.' ? b : null;
+    }, 'the engine-unavailable answer');
+    expect(body.code).toBe('MARKET_UNAVAILABLE');
     await until(
       () => client.frames.some((f) => f.type === 'stream-status' && f.connected === false),
       'the clients to be told',

@@ -95,7 +95,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       env: {},
       signIn,
     });
-  let server = await launch(0);
+  // The website port is taken again after a stop, so it comes from outside the kernel's ephemeral range:
+  // a port handed out at random to another test's server or client meanwhile would refuse the restart.
+  let server = await launchOnFixedPort(launch);
   const port = Number(new URL(server.urls.website).port);
   let running = true;
   const stack: Stack = {
@@ -129,4 +131,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   };
   return stack;
+}
+
+// 20000–31999 lies below Linux's default ephemeral range (32768–60999), which port 0 draws from.
+async function launchOnFixedPort(launch: (port: number) => Promise<RunningServer>): Promise<RunningServer> {
+  for (let attempt = 0; ; attempt++) {
+    const candidate = 20_000 + Math.floor(Math.random() * 12_000);
+    try {
+      return await launch(candidate);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EADDRINUSE' || attempt >= 20) throw err;
+    }
+  }
 }
