@@ -11,7 +11,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountStore, InstallRecord } from './accounts.ts';
+import type { AccountStore, InstallRecord, SignInIdentity } from './accounts.ts';
 import type { AuthorizeInput, OAuthProvider, SignInProviders } from './auth-providers.ts';
 import { challengeText, verifyWalletSignature, walletAddress, type WalletChain } from './auth-wallet.ts';
 import { badRequest, ServiceError } from './errors.ts';
@@ -76,11 +76,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
       accountId,
       recoverable: linked.length > 0,
       ...(wallet ? { wallet } : {}),
-      linked: linked.map((l) => ({
-        provider: l.provider,
-        ...(l.label ? { label: l.label } : {}),
-        ...(l.username ? { username: l.username } : l.email ? { email: l.email } : { subject: l.subject }),
-      })),
+      linked: linkedView(linked),
       providers: { google: providers.configured('google'), x: providers.configured('x') },
       ...(withPreferences ? { preferences: accounts.preferences(accountId) ?? {} } : {}),
     };
@@ -329,4 +325,13 @@ function cookieOf(req: FastifyRequest, name: string): string | null {
     if (k === name && v && /^[A-Za-z0-9_-]{43}$/.test(v)) return v;
   }
   return null;
+}
+
+/** Linked sign-ins as the account's own clients see them: one of username, email or subject each. */
+export function linkedView(linked: readonly SignInIdentity[]) {
+  return linked.map((l) => ({
+    provider: l.provider,
+    ...(l.label ? { label: l.label } : {}),
+    ...(l.username ? { username: l.username } : l.email ? { email: l.email } : { subject: l.subject }),
+  }));
 }

@@ -30,6 +30,7 @@ import {
 import type { Website } from './website.ts';
 import { addressKey } from './listener.ts';
 import type { CandlePressure } from './pressure.ts';
+import { linkedView } from './auth-routes.ts';
 import { registerRiskRoutes } from './risk-routes.ts';
 import { COMMUNITY_DEFAULTS, registerAccountRoutes, type CommunitySettings } from './account-routes.ts';
 import type { TradingHost } from './trading.ts';
@@ -256,14 +257,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   route('GET', '/v1/account', async (req, reply) => {
     const install = account(req);
     const acc = accounts.account(install.accountId);
+    const linked = accounts.linked(install.accountId);
     return json(reply, {
       accountId: install.accountId,
       installId: install.installId,
       createdAt: new Date(acc?.createdAt ?? install.createdAt).toISOString(),
       lastSeenAt: new Date(install.lastSeenAt).toISOString(),
       installs: acc?.installs ?? 1,
-      recoverable: false,
-      linked: [],
+      recoverable: linked.length > 0,
+      linked: linkedView(linked),
     });
   });
 

@@ -139,6 +139,11 @@ describe('Google from the desktop', () => {
       providers: { google: true, x: true },
       preferences: {},
     });
+    // The desktop's own account record says the same.
+    expect((await call('/v1/account', a.secret)).json).toMatchObject({
+      recoverable: true,
+      linked: [{ provider: 'google', label: 'Google', email: 'alice@example.com' }],
+    });
     const again = await call('/v1/auth/google-desktop-finish', a.secret, { state: start.state, code: 'x' });
     expect(again.status).toBe(400);
     expect(again.json.error).toBe('This Google sign-in has expired or was already used. Please try again.');
