@@ -230,15 +230,31 @@ describe('the chart', () => {
     const first = await plot();
     expect(first.width).toBeGreaterThanOrEqual(440);
     expect(first.height).toBeGreaterThanOrEqual(300);
-    const edge = await page.$eval('#detail-resizer', (e) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + 200 };
-    });
+    // The edge moves while the board settles (columns fit, images arrive): press it only where the
+    // pointer really lands on it.
+    let edge = { x: 0, y: 0 };
+    await expect
+      .poll(
+        async () => {
+          edge = await page.$eval('#detail-resizer', (e) => {
+            const r = e.getBoundingClientRect();
+            return { x: r.left + r.width / 2, y: r.top + 200 };
+          });
+          return page.evaluate(
+            ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('#detail-resizer'),
+            edge,
+          );
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await page.mouse.move(edge.x, edge.y);
     await page.mouse.down();
     await page.mouse.move(edge.x - 120, edge.y, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(async () => (await plot()).width).toBeGreaterThanOrEqual(first.width + 100);
+    await expect
+      .poll(async () => (await plot()).width, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(first.width + 100);
     const widened = await page.$eval('#detail', (d) => Math.round(d.getBoundingClientRect().width));
     await page.reload();
     await page.waitForSelector('tr.market-row');
