@@ -33,10 +33,28 @@ describe('column sizing', () => {
     await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(5);
     expect(await scrollsSideways(page)).toBe(false);
     const grip = page.getByRole('separator', { name: 'Resize Token' });
+    // Pressed only once the pointer really lands on the grip: while the board settles (the splash
+    // leaving, columns fitting) it may be covered or still moving.
+    let x = 0;
+    let y = 0;
+    await expect
+      .poll(
+        async () => {
+          const box = (await grip.boundingBox())!;
+          x = box.x + box.width / 2;
+          y = box.y + box.height / 2;
+          return grip.evaluate(
+            (g, at) => {
+              const hit = document.elementFromPoint(at.x, at.y);
+              return !!hit && (hit === g || g.contains(hit));
+            },
+            { x, y },
+          );
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     const before = await tokenWidth(page);
-    const box = (await grip.boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
     for (let dx = 10; dx <= 80; dx += 10) await page.mouse.move(x + dx, y);
