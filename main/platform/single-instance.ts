@@ -1,7 +1,9 @@
 // One running copy per user-data directory: the first process listens on a unix socket there; a
-// later one hands its argv over and gets false. Binding the socket is itself exclusive; the only race is
-// the removal of a socket file a crashed process left, so that removal happens under an exclusive lock
-// file beside the socket, and only after the socket is found dead again under that lock.
+// later one hands its argv over and gets false. Binding alone is not enough: a socket file exists a
+// moment before it accepts connections, and a crashed process leaves one behind that must be removed.
+// So every bind, and every removal of a socket found dead, happens under an exclusive lock file beside
+// the socket; while one process holds it, no other can be between bind and listen, and a refused
+// connection then really means nobody is there.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -38,8 +40,8 @@ export function recoveryLockPath(socketPath: string): string {
   return `${socketPath}.lock`;
 }
 
-const STALE_LOCK_MS = 5000;
-const TAKE_LOCK_MS = 15000;
+const STALE_LOCK_MS = 10_000;
+const TAKE_LOCK_MS = 30_000;
 
 function mtimeOf(file: string): number {
   try {
@@ -81,7 +83,7 @@ function takeRecoveryLock(file: string, token: string): boolean {
     } catch {
       continue; // released meanwhile
     }
-    // The lock is held for milliseconds: one older than that, or whose holder died, is stale (an old
+    // The lock is held for at most a hand-over (3 s): one older than that, or whose holder died, is stale (an old
     // one also covers a holder's pid taken over by another process). An empty one is mid-write.
     const pid = Number.parseInt(held, 10);
     const young = Date.now() - mtimeOf(file) < STALE_LOCK_MS;
@@ -122,15 +124,21 @@ function releaseRecoveryLock(file: string, token: string): void {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+type HandOver = 'handed' | 'refused' | 'unanswered';
+
+/** 'refused': nobody listens there (or it is no socket); 'unanswered': someone accepted but said nothing. */
+function handOver(socketPath: string, argv: readonly string[]): Promise<HandOver> {
   return new Promise((resolve) => {
     const conn = net.connect(socketPath);
     let answered = false;
     conn.setTimeout(3000, () => conn.destroy());
     conn.once('connect', () => conn.end(JSON.stringify({ argv }) + '\n'));
     conn.on('data', () => (answered = true));
-    conn.once('error', () => resolve(false));
-    conn.once('close', () => resolve(answered));
+    conn.once('error', (err: NodeJS.ErrnoException) => {
+      const gone = err.code === 'ECONNREFUSED' || err.code === 'ENOENT' || err.code === 'ENOTSOCK';
+      resolve(answered ? 'handed' : gone ? 'refused' : 'unanswered');
+    });
+    conn.once('close', () => resolve(answered ? 'handed' : 'unanswered'));
   });
 }
 
@@ -183,12 +191,8 @@ export async function acquireInstanceLock(
       return () => void listeners.delete(fn);
     },
     release: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        try {
-          unlinkSync(socketPath);
-        } catch {}
-      }),
+      // Closing removes the socket file; unlinking it again here could remove a successor's.
+      new Promise<void>((r) => server.close(() => r())),
   };
   const secondary: InstanceLock = {
     primary: false,
@@ -200,27 +204,31 @@ export async function acquireInstanceLock(
 
   const giveUpAt = Date.now() + TAKE_LOCK_MS;
   while (Date.now() < giveUpAt) {
-    const err = await listen(server, socketPath);
-    if (!err) return primary;
-    if (err.code !== 'EADDRINUSE') throw err;
-    if (await handOver(socketPath, argv)) return secondary;
-    // Nobody answered: the socket file looks stale. Only the holder of the recovery lock may remove
-    // it, and only after asking once more, so a socket bound a moment ago is never removed.
     if (!takeRecoveryLock(lockFile, token)) {
       await pause(20 + Math.floor(Math.random() * 30));
       continue;
     }
+    let busy = false;
     try {
-      if (await handOver(socketPath, argv)) return secondary;
-      try {
-        unlinkSync(socketPath);
-      } catch {}
-      const again = await listen(server, socketPath);
-      if (!again) return primary;
-      if (again.code !== 'EADDRINUSE') throw again;
+      const err = await listen(server, socketPath);
+      if (!err) return primary;
+      if (err.code !== 'EADDRINUSE') throw err;
+      const answer = await handOver(socketPath, argv);
+      if (answer === 'handed') return secondary;
+      if (answer === 'refused') {
+        // Nobody is listening and nobody can be mid-bind (we hold the lock): the file is stale.
+        try {
+          unlinkSync(socketPath);
+        } catch {}
+        const again = await listen(server, socketPath);
+        if (!again) return primary;
+        if (again.code !== 'EADDRINUSE') throw again;
+      } else busy = true;
     } finally {
       releaseRecoveryLock(lockFile, token);
     }
+    // A holder that accepted but did not answer is alive and busy: ask it again, never remove its socket.
+    await pause(busy ? 200 : 20 + Math.floor(Math.random() * 30));
   }
   throw new Error('Could not take the single-instance lock');
 }

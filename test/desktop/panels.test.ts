@@ -37,6 +37,15 @@ const panelWindow = (kind: string): PlatformWindow | undefined =>
   app.platform.windows().find((w) => w.args.includes(`--kestrel-panel=${kind}`));
 const pageOf = (win: PlatformWindow) => app.platform.pageOf(win)!;
 const selectRow = (i: number) => main.locator('#market-rows tr').nth(i).click();
+// "Dock back" closes the very window it sits in, so the click may lose its page before Playwright's
+// bookkeeping ends; the window's going is asserted by the caller.
+async function pressDockBack(panel: Page): Promise<void> {
+  const button = panel.locator('.panel-toolbar button', { hasText: 'Dock back' });
+  await button.waitFor({ state: 'visible', timeout: 30000 });
+  await button.click({ noWaitAfter: true }).catch((err: Error) => {
+    if (!/closed/i.test(err.message)) throw err;
+  });
+}
 const feat = (p: Page, expr: string) =>
   p.evaluate((e) => new Function('f', `return ${e}`)((window as any).KestrelFeatures.get), expr);
 
@@ -165,7 +174,7 @@ describe.skipIf(!canRun)('panel windows and the bubble map on the desktop', { ti
 
     await panel.locator('.kd-ranges button[data-range="5m"]').click();
     await panel.locator('.kd-seg', { hasText: 'Price' }).click();
-    await panel.locator('.panel-toolbar button', { hasText: 'Dock back' }).click();
+    await pressDockBack(panel);
     const t2 = performance.now();
     await expect.poll(() => panelWindow('chart'), WAIT).toBeUndefined();
     await expect.poll(() => main.locator('.kd-chart-section .panel-notice').count(), WAIT).toBe(0);
@@ -228,7 +237,7 @@ describe.skipIf(!canRun)('panel windows and the bubble map on the desktop', { ti
     const seen = await panel.evaluate(() => (window as any).__seen);
     console.log(JSON.stringify({ panelFilter: { batches: n, soakMs: SOAK_MS, seen } }));
     expect(Object.keys(seen.mints)).toEqual([MINTS[0]]);
-    await panel.locator('.panel-toolbar button', { hasText: 'Dock back' }).click();
+    await pressDockBack(panel);
     await expect.poll(() => panelWindow('chart'), WAIT).toBeUndefined();
   });
 
