@@ -35,7 +35,7 @@ type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export interface AccountRouteDeps {
   route(method: 'GET' | 'POST', url: string, handler: Handler, opts?: { authenticated?: boolean }): void;
-  account(req: FastifyRequest): InstallRecord;
+  account(req: FastifyRequest): Promise<InstallRecord>;
   json(reply: FastifyReply, value: unknown): unknown;
   data: UserData;
   feed: Pick<FeedHub, 'publish'>;
@@ -67,7 +67,7 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
     'POST',
     '/v1/auth/watchlists',
     async (req, reply) => {
-      const { accountId } = d.account(req);
+      const { accountId } = await d.account(req);
       const body = objectBody(req.body);
       namesSelf(body, accountId);
       const answer = (stored: { revision: number; body?: string }, conflict: boolean) =>
@@ -77,7 +77,7 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
           ...(stored.body !== undefined ? { watchlists: stored.body } : {}),
           conflict,
         });
-      if (body.watchlists === undefined) return answer(data.watchlists(accountId), false);
+      if (body.watchlists === undefined) return answer(await data.watchlists(accountId), false);
       if (typeof body.watchlists !== 'string') throw badRequest('The watchlists must be sent as JSON text.');
       const revision = body.revision ?? 0;
       if (!Number.isSafeInteger(revision) || (revision as number) < 0) {
@@ -94,43 +94,49 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
       }
       // Stored restored, so every device reads back a legal state within the limits.
       const text = JSON.stringify(restoreWatchlists(parsed));
-      const result = data.writeWatchlists(accountId, revision as number, text, d.now());
+      const result = await data.writeWatchlists(accountId, revision as number, text, d.now());
       return answer(result, !result.stored);
     },
     { authenticated: true },
   );
 
-  const communityState = (accountId: string) => {
+  const communityState = async (accountId: string) => {
     const since = d.now() - d.community.activeWindowMs;
+    const [personal, hidden, recommended, personalRecommendations] = await Promise.all([
+      data.personalHidden(accountId),
+      data.communityHidden(d.community.hideMinUsers, since),
+      data.communityVotes(d.community.recommendMinUsers, since),
+      data.personalVotes(accountId),
+    ]);
     return {
       type: 'community',
       accountId,
-      personal: data.personalHidden(accountId),
-      hidden: data.communityHidden(d.community.hideMinUsers, since).map((mint) => ({ mint })),
-      recommended: data.communityVotes(d.community.recommendMinUsers, since),
-      personalRecommendations: data.personalVotes(accountId),
+      personal,
+      hidden: hidden.map((mint) => ({ mint })),
+      recommended,
+      personalRecommendations,
     };
   };
 
   // What every socket may see: the community-wide halves only, never one account's own entries.
-  const broadcast = () => {
+  const broadcast = async () => {
     const since = d.now() - d.community.activeWindowMs;
-    d.feed.publish({
-      type: 'community',
-      hidden: data.communityHidden(d.community.hideMinUsers, since).map((mint) => ({ mint })),
-      recommended: data.communityVotes(d.community.recommendMinUsers, since),
-    });
+    const [hidden, recommended] = await Promise.all([
+      data.communityHidden(d.community.hideMinUsers, since),
+      data.communityVotes(d.community.recommendMinUsers, since),
+    ]);
+    d.feed.publish({ type: 'community', hidden: hidden.map((mint) => ({ mint })), recommended });
   };
 
   d.route('GET', '/v1/community', async (req, reply) =>
-    d.json(reply, communityState(d.account(req).accountId)),
+    d.json(reply, await communityState((await d.account(req)).accountId)),
   );
 
   d.route(
     'POST',
     '/v1/hide',
     async (req, reply) => {
-      const { accountId } = d.account(req);
+      const { accountId } = await d.account(req);
       const body = objectBody(req.body);
       namesSelf(body, accountId);
       const mint = mintOf(body);
@@ -147,8 +153,8 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
           symbol = body.symbol.slice(0, MAX_SYMBOL) || undefined;
         }
       }
-      data.setHidden(accountId, { mint, reason, ...(symbol ? { symbol } : {}) }, body.hidden, d.now());
-      broadcast();
+      await data.setHidden(accountId, { mint, reason, ...(symbol ? { symbol } : {}) }, body.hidden, d.now());
+      await broadcast();
       return d.json(reply, { accountId, mint, hidden: body.hidden });
     },
     { authenticated: true },
@@ -158,7 +164,7 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
     'POST',
     '/v1/recommend',
     async (req, reply) => {
-      const { accountId } = d.account(req);
+      const { accountId } = await d.account(req);
       const body = objectBody(req.body);
       namesSelf(body, accountId);
       const mint = mintOf(body);
@@ -166,9 +172,9 @@ export function registerAccountRoutes(d: AccountRouteDeps): void {
       if (body.recommended && (typeof body.reason !== 'string' || !RECOMMEND_REASONS.includes(body.reason))) {
         throw badRequest(`The recommendation reason must be one of: ${RECOMMEND_REASONS.join(', ')}.`);
       }
-      data.setVote(accountId, mint, body.recommended ? (body.reason as string) : null, d.now());
-      broadcast();
-      return d.json(reply, communityState(accountId));
+      await data.setVote(accountId, mint, body.recommended ? (body.reason as string) : null, d.now());
+      await broadcast();
+      return d.json(reply, await communityState(accountId));
     },
     { authenticated: true },
   );

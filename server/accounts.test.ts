@@ -11,22 +11,22 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const secret = () => randomBytes(32).toString('base64url');
 
 describe('accounts store', () => {
-  it('registers once per secret, authenticates only that secret, and keeps the file private', () => {
+  it('registers once per secret, authenticates only that secret, and keeps the file private', async () => {
     const file = path.join(dir, 'a.sqlite');
     const store = openAccountStore(file, 'p:');
     const s = secret();
-    const first = store.register(s, 1000);
-    const again = store.register(s, 2000);
+    const first = await store.register(s, 1000);
+    const again = await store.register(s, 2000);
     expect([first.created, again.created]).toEqual([true, false]);
     expect(again).toMatchObject({ accountId: first.accountId, createdAt: 1000, lastSeenAt: 2000 });
-    expect(store.authenticate(s)?.accountId).toBe(first.accountId);
-    expect(store.authenticate(secret())).toBeNull();
-    expect(store.account(first.accountId)).toEqual({
+    expect((await store.authenticate(s))?.accountId).toBe(first.accountId);
+    expect(await store.authenticate(secret())).toBeNull();
+    expect(await store.account(first.accountId)).toEqual({
       accountId: first.accountId,
       createdAt: 1000,
       installs: 1,
     });
-    store.close();
+    await store.close();
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 

@@ -79,34 +79,38 @@ export interface SignInIdentity {
 
 export interface AccountStore {
   /** Registers the install of this secret, or refreshes it; `created` tells which. */
-  register(secret: string, now: number): InstallRecord & { created: boolean };
+  register(secret: string, now: number): Promise<InstallRecord & { created: boolean }>;
   /** Whether an install with this secret is known, without changing anything. */
-  has(secret: string): boolean;
+  has(secret: string): Promise<boolean>;
   /** The install a bearer secret belongs to, or null. The digest comparison takes constant time. */
-  authenticate(secret: string): InstallRecord | null;
-  account(accountId: string): AccountRecord | null;
+  authenticate(secret: string): Promise<InstallRecord | null>;
+  account(accountId: string): Promise<AccountRecord | null>;
   /** Sign-ins linked to the account, oldest first. */
-  linked(accountId: string): SignInIdentity[];
+  linked(accountId: string): Promise<SignInIdentity[]>;
   /**
    * Signs the install in with a provider identity: an identity no account holds is linked to the
    * install's account; one another account holds moves the install to that account.
    */
-  signIn(installId: string, identity: SignInIdentity, now: number): { accountId: string; switched: boolean };
+  signIn(
+    installId: string,
+    identity: SignInIdentity,
+    now: number,
+  ): Promise<{ accountId: string; switched: boolean }>;
   /** Forgets the install: its secret no longer authenticates. */
-  revokeInstall(installId: string): void;
+  revokeInstall(installId: string): Promise<void>;
   /** Stored preference texts by key, or null when the account never uploaded any. */
-  preferences(accountId: string): Record<string, string> | null;
-  setPreferences(accountId: string, preferences: Record<string, string>, now: number): void;
+  preferences(accountId: string): Promise<Record<string, string> | null>;
+  setPreferences(accountId: string, preferences: Record<string, string>, now: number): Promise<void>;
   /**
    * One-time entries of a sign-in in progress (flows, wallet challenges): stored opaque, taken once.
    * Expired entries are dropped, and past `max` entries the soonest to expire go first.
    */
-  putPending(id: Buffer, body: Buffer, expiresAt: number, now: number, max: number): void;
+  putPending(id: Buffer, body: Buffer, expiresAt: number, now: number, max: number): Promise<void>;
   /** Removes and returns the entry when it has not expired. */
-  takePending(id: Buffer, now: number): Buffer | null;
+  takePending(id: Buffer, now: number): Promise<Buffer | null>;
   /** Watchlists, hidden tickers and votes of the accounts. */
   readonly data: UserData;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function openAccountStore(file: string, installIdPrefix: string): AccountStore {
@@ -221,8 +225,9 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
     return { accountId: owner, switched };
   });
 
+  // better-sqlite3 answers at once; the interface is asynchronous for stores that cannot.
   return {
-    register(secret, now) {
+    async register(secret, now) {
       const installId = publicInstallId(installIdPrefix, secret);
       const row = byId.get(installId);
       if (row) {
@@ -234,49 +239,52 @@ export function openAccountStore(file: string, installIdPrefix: string): Account
       }
       return { ...toRecord(create(installId, secretHash(secret), now)), created: true };
     },
-    has: (secret) => find(secret) !== null,
-    authenticate(secret) {
+    has: async (secret) => find(secret) !== null,
+    async authenticate(secret) {
       const row = find(secret);
       return row ? toRecord(row) : null;
     },
-    account(accountId) {
+    async account(accountId) {
       const row = accountById.get(accountId);
       return row ? { accountId: row.account_id, createdAt: row.created_at, installs: row.installs } : null;
     },
-    linked: (accountId) =>
-      linkedOf.all(accountId).map((r) => ({
-        provider: r.provider as SignInIdentity['provider'],
-        subject: r.subject,
-        ...(r.label ? { label: r.label } : {}),
-        ...(r.email ? { email: r.email } : {}),
-        ...(r.username ? { username: r.username } : {}),
-      })),
-    signIn: (installId, identity, now) => signIn(installId, identity, now),
-    revokeInstall: (installId) => void deleteInstall.run(installId),
-    preferences(accountId) {
+    linked: async (accountId) => linkedOf.all(accountId).map(identityOf),
+    signIn: async (installId, identity, now) => signIn(installId, identity, now),
+    revokeInstall: async (installId) => void deleteInstall.run(installId),
+    async preferences(accountId) {
       const row = readPrefs.get(accountId);
       return row ? (JSON.parse(row.body) as Record<string, string>) : null;
     },
-    setPreferences: (accountId, preferences, now) =>
+    setPreferences: async (accountId, preferences, now) =>
       void writePrefs.run(accountId, JSON.stringify(preferences), now),
-    putPending: (id, body, expiresAt, now, max) => putPending(id, body, expiresAt, now, max),
-    takePending(id, now) {
+    putPending: async (id, body, expiresAt, now, max) => putPending(id, body, expiresAt, now, max),
+    async takePending(id, now) {
       const row = takePending.get(id);
       return row && row.expires_at > now ? row.body : null;
     },
     data: userData(db),
-    close: () => db.close(),
+    close: async () => void db.close(),
   };
 }
 
-interface IdentityRow {
+export interface IdentityRow {
   provider: string;
   subject: string;
   account_id: string;
   label: string | null;
   email: string | null;
   username: string | null;
-  linked_at: number;
+  linked_at: number | string;
+}
+
+export function identityOf(r: IdentityRow): SignInIdentity {
+  return {
+    provider: r.provider as SignInIdentity['provider'],
+    subject: r.subject,
+    ...(r.label ? { label: r.label } : {}),
+    ...(r.email ? { email: r.email } : {}),
+    ...(r.username ? { username: r.username } : {}),
+  };
 }
 
 function migrate(db: Database.Database): void {

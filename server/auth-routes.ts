@@ -21,7 +21,7 @@ type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export interface AuthRouteDeps {
   route(method: 'GET' | 'POST', url: string, handler: Handler, opts?: { authenticated?: boolean }): void;
-  account(req: FastifyRequest): InstallRecord;
+  account(req: FastifyRequest): Promise<InstallRecord>;
   json(reply: FastifyReply, value: unknown): unknown;
   accounts: AccountStore;
   providers: SignInProviders;
@@ -70,29 +70,32 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
   const walletOf = async (accountId: string) => (await d.wallet?.(accountId).catch(() => null)) ?? null;
 
   const profile = async (accountId: string, withPreferences: boolean) => {
-    const linked = accounts.linked(accountId);
-    const wallet = await walletOf(accountId);
+    const [linked, wallet, preferences] = await Promise.all([
+      accounts.linked(accountId),
+      walletOf(accountId),
+      withPreferences ? accounts.preferences(accountId) : null,
+    ]);
     return {
       accountId,
       recoverable: linked.length > 0,
       ...(wallet ? { wallet } : {}),
       linked: linkedView(linked),
       providers: { google: providers.configured('google'), x: providers.configured('x') },
-      ...(withPreferences ? { preferences: accounts.preferences(accountId) ?? {} } : {}),
+      ...(withPreferences ? { preferences: preferences ?? {} } : {}),
     };
   };
 
   // Preferences are asked for explicitly: the synchronisers read the session every few seconds.
   d.route('GET', '/v1/auth/session', async (req, reply) =>
-    d.json(reply, await profile(d.account(req).accountId, false)),
+    d.json(reply, await profile((await d.account(req)).accountId, false)),
   );
   d.route('POST', '/v1/auth/session', async (req, reply) => {
-    const { accountId } = d.account(req);
+    const { accountId } = await d.account(req);
     const withPreferences = objectBody(req.body ?? {}).preferences === true;
     return d.json(reply, await profile(accountId, withPreferences));
   });
 
-  const newFlow = (
+  const newFlow = async (
     install: InstallRecord,
     provider: OAuthProvider,
     kind: Flow['kind'],
@@ -111,23 +114,23 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
       ...(binder ? { binder: digest(binder).toString('hex') } : {}),
     };
     const url = providers.authorizeUrl(provider, flow);
-    flows.put(state, flow);
+    await flows.put(state, flow);
     return { state, url };
   };
 
-  const signIn = (installId: string, identity: Parameters<AccountStore['signIn']>[1]) =>
-    profile(accounts.signIn(installId, identity, d.now()).accountId, true);
+  const signIn = async (installId: string, identity: Parameters<AccountStore['signIn']>[1]) =>
+    profile((await accounts.signIn(installId, identity, d.now())).accountId, true);
 
   d.route(
     'POST',
     '/v1/auth/google-desktop-start',
     async (req, reply) => {
-      const install = d.account(req);
+      const install = await d.account(req);
       const { redirect } = objectBody(req.body);
       const m = typeof redirect === 'string' ? LOOPBACK_REDIRECT.exec(redirect) : null;
       if (!m || Number(m[1]) > 65535)
         throw badRequest("The sign-in redirect must be this computer's loopback listener.");
-      return d.json(reply, newFlow(install, 'google', 'desktop', redirect as string));
+      return d.json(reply, await newFlow(install, 'google', 'desktop', redirect as string));
     },
     { authenticated: true },
   );
@@ -136,9 +139,9 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
     'POST',
     '/v1/auth/google-desktop-finish',
     async (req, reply) => {
-      const install = d.account(req);
+      const install = await d.account(req);
       const { state, code } = objectBody(req.body);
-      const flow = typeof state === 'string' ? flows.take(state) : null;
+      const flow = typeof state === 'string' ? await flows.take(state) : null;
       if (!flow || flow.kind !== 'desktop' || flow.installId !== install.installId) throw expired('Google');
       if (typeof code !== 'string' || !code || code.length > 2048)
         throw badRequest('The sign-in code is missing.');
@@ -151,13 +154,19 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
     'POST',
     '/v1/auth/oauth-start',
     async (req, reply) => {
-      const install = d.account(req);
+      const install = await d.account(req);
       const { provider } = objectBody(req.body);
       if (provider !== 'google' && provider !== 'x')
         throw badRequest('The sign-in provider must be "google" or "x".');
       const origin = d.origin(req);
       const binder = cookieOf(req, COOKIE) ?? token();
-      const { url } = newFlow(install, provider, 'web', `${origin}/v1/auth/callback/${provider}`, binder);
+      const { url } = await newFlow(
+        install,
+        provider,
+        'web',
+        `${origin}/v1/auth/callback/${provider}`,
+        binder,
+      );
       const secure = origin.startsWith('https:') ? '; Secure' : '';
       reply.header(
         'set-cookie',
@@ -174,7 +183,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
       const query = (req.query ?? {}) as Record<string, unknown>;
       const back = (outcome: 'signin' | 'failed' | 'connected') =>
         reply.header('cache-control', 'no-store').redirect(`/?account=${outcome}`, 302);
-      const flow = typeof query.state === 'string' ? flows.take(query.state) : null;
+      const flow = typeof query.state === 'string' ? await flows.take(query.state) : null;
       const binder = cookieOf(req, COOKIE);
       if (
         !flow ||
@@ -201,7 +210,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
     'POST',
     '/v1/auth/wallet-challenge',
     async (req, reply) => {
-      const install = d.account(req);
+      const install = await d.account(req);
       const body = objectBody(req.body);
       const wallet = walletAddress(body.chain, body.address);
       if (!wallet) throw badRequest('The wallet address is not a valid Solana or Ethereum address.');
@@ -212,7 +221,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
         nonce,
         issuedAt: new Date(d.now()).toISOString(),
       });
-      challenges.put(nonce, { installId: install.installId, ...wallet, message });
+      await challenges.put(nonce, { installId: install.installId, ...wallet, message });
       return d.json(reply, { message, nonce });
     },
     { authenticated: true },
@@ -222,10 +231,10 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
     'POST',
     '/v1/auth/wallet-verify',
     async (req, reply) => {
-      const install = d.account(req);
+      const install = await d.account(req);
       const body = objectBody(req.body);
       // Taken before the check: a nonce answers one attempt, right or wrong.
-      const c = typeof body.nonce === 'string' ? challenges.take(body.nonce) : null;
+      const c = typeof body.nonce === 'string' ? await challenges.take(body.nonce) : null;
       if (!c || c.installId !== install.installId) throw expired('wallet');
       if (!verifyWalletSignature(c.chain, c.address, c.message, body.signature)) {
         throw new ServiceError(400, 'The wallet signature does not match this address.', {
@@ -236,7 +245,11 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
         typeof body.label === 'string' && body.label.trim() ? body.label.trim().slice(0, 40) : undefined;
       return d.json(
         reply,
-        await signIn(install.installId, { provider: c.chain, subject: c.address, ...(label ? { label } : {}) }),
+        await signIn(install.installId, {
+          provider: c.chain,
+          subject: c.address,
+          ...(label ? { label } : {}),
+        }),
       );
     },
     { authenticated: true },
@@ -247,7 +260,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
     '/v1/auth/logout',
     async (req, reply) => {
       // The browser drops its credential next; revoking it here means a copy left anywhere is useless.
-      accounts.revokeInstall(d.account(req).installId);
+      await accounts.revokeInstall((await d.account(req)).installId);
       return d.json(reply, { signedOut: true });
     },
     { authenticated: true },
@@ -257,7 +270,7 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
     'POST',
     '/v1/auth/preferences',
     async (req, reply) => {
-      const { accountId } = d.account(req);
+      const { accountId } = await d.account(req);
       const prefs = objectBody(req.body).preferences;
       if (prefs === null || typeof prefs !== 'object' || Array.isArray(prefs)) {
         throw badRequest('"preferences" must be an object of stored texts.');
@@ -270,7 +283,11 @@ export function registerAuthRoutes(d: AuthRouteDeps): void {
           throw badRequest('Each preference must be a "kestrel." key with a text value.');
         }
       }
-      accounts.setPreferences(accountId, Object.fromEntries(entries) as Record<string, string>, d.now());
+      await accounts.setPreferences(
+        accountId,
+        Object.fromEntries(entries) as Record<string, string>,
+        d.now(),
+      );
       return d.json(reply, { stored: true });
     },
     { authenticated: true },
@@ -286,12 +303,12 @@ function pending<T>(kind: string, ttlMs: number, accounts: AccountStore, now: ()
   const idOf = (key: string) => createHash('sha256').update(`kestrel-sign-in\0${kind}\0${key}`).digest();
   const keyOf = (key: string) => Buffer.from(hkdfSync('sha256', key, kind, 'kestrel sign-in seal', 32));
   return {
-    put(key: string, value: T) {
+    async put(key: string, value: T): Promise<void> {
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', keyOf(key), iv);
       const sealed = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
       const t = now();
-      accounts.putPending(
+      await accounts.putPending(
         idOf(key),
         Buffer.concat([iv, cipher.getAuthTag(), sealed]),
         t + ttlMs,
@@ -299,8 +316,8 @@ function pending<T>(kind: string, ttlMs: number, accounts: AccountStore, now: ()
         MAX_PENDING,
       );
     },
-    take(key: string): T | null {
-      const body = accounts.takePending(idOf(key), now());
+    async take(key: string): Promise<T | null> {
+      const body = await accounts.takePending(idOf(key), now());
       if (!body) return null;
       try {
         const decipher = createDecipheriv('aes-256-gcm', keyOf(key), body.subarray(0, 12));

@@ -20,7 +20,7 @@ export interface FeedTimers extends Required<Clock> {
 
 export interface FeedOptions {
   /** The account a website "authenticate" secret belongs to, or null. */
-  authenticate: (secret: string) => string | null;
+  authenticate: (secret: string) => string | null | Promise<string | null>;
   /** Events every new socket gets first (the current stream status). */
   greeting: () => object[];
   timers?: Partial<FeedTimers>;
@@ -83,6 +83,8 @@ interface Client {
   tokens: number;
   refilledAt: number;
   closing: boolean;
+  /** Counts "authenticate" messages, so a late answer to an earlier one cannot win. */
+  authAttempt: number;
 }
 
 // Events that belong to one account; the market engine never broadcasts them.
@@ -316,6 +318,7 @@ export class FeedHub {
       refilledAt: this.timers.now(),
       closing: false,
       deflate: sharesDeflate(ws),
+      authAttempt: 0,
     };
     this.clients.add(client);
     if (accountId) this.bind(client, accountId);
@@ -344,8 +347,14 @@ export class FeedHub {
       this.setCharts(c, new Map(chartSelections(msg.charts).map((s) => [chartKey(s.mint, s.range), s])));
       c.wantsTrades = msg.directVolume !== true || msg.relayVolume === true;
     } else if (msg.type === 'authenticate' && typeof msg.secret === 'string') {
-      const accountId = this.options.authenticate(msg.secret);
-      if (accountId) this.bind(c, accountId);
+      // The store may answer later: only the latest attempt of a socket still open binds it.
+      const attempt = ++c.authAttempt;
+      void Promise.resolve(this.options.authenticate(msg.secret)).then(
+        (accountId) => {
+          if (accountId && attempt === c.authAttempt && this.clients.has(c)) this.bind(c, accountId);
+        },
+        () => {},
+      );
     }
   }
 

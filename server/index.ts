@@ -136,8 +136,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await engine.start();
     cleanups.unshift(() => engine.stop());
 
-    const accountOf = (secret: string | null): string | null =>
-      secret ? (accounts.authenticate(secret)?.accountId ?? null) : null;
+    const accountOf = async (secret: string | null): Promise<string | null> =>
+      secret ? ((await accounts.authenticate(secret))?.accountId ?? null) : null;
     const charts = new ChartFeed({
       history: (sel) => engine.getChart({ mint: sel.mint, interval: sel.range }),
       publish: (event) => hub.publish(event),
@@ -288,7 +288,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
             new ServiceError(403, 'This feed serves only its own website.', { code: 'ORIGIN_NOT_ALLOWED' }),
           );
         }
-        hub.handleUpgrade(req, socket, head, accountOf(bearerSecret(req.headers.authorization)));
+        const secret = bearerSecret(req.headers.authorization);
+        // Anonymous sockets (most of a crowd) skip the store, so a connect storm never waits on it.
+        if (!secret) return hub.handleUpgrade(req, socket, head, null);
+        accountOf(secret).then(
+          (accountId) => hub.handleUpgrade(req, socket, head, accountId),
+          () =>
+            answerRaw(
+              socket,
+              new ServiceError(503, 'The accounts store is not reachable right now.', {
+                code: 'NOT_AVAILABLE',
+              }),
+            ),
+        );
       };
     const common = {
       logger: false,

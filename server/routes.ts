@@ -116,10 +116,18 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return payload;
   });
 
-  const account = (req: FastifyRequest): InstallRecord => {
-    const secret = bearerSecret(req.headers.authorization);
-    const install = secret ? accounts.authenticate(secret) : null;
-    if (!install) throw unauthorized();
+  // One lookup per request: the authenticated hook and the handler share it.
+  const looked = new WeakMap<FastifyRequest, Promise<InstallRecord>>();
+  const account = (req: FastifyRequest): Promise<InstallRecord> => {
+    let install = looked.get(req);
+    if (!install) {
+      const secret = bearerSecret(req.headers.authorization);
+      install = (secret ? accounts.authenticate(secret) : Promise.resolve(null)).then((found) => {
+        if (!found) throw unauthorized();
+        return found;
+      });
+      looked.set(req, install);
+    }
     return install;
   };
 
@@ -140,7 +148,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       handler,
       bodyLimit: bodyLimitOf(url),
       // Checked before the body is read, so an unknown caller cannot make the service take in a large one.
-      ...(opts.authenticated ? { onRequest: async (req: FastifyRequest) => void account(req) } : {}),
+      ...(opts.authenticated ? { onRequest: async (req: FastifyRequest) => void (await account(req)) } : {}),
     });
   };
 
@@ -240,12 +248,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     ) {
       throw badRequest('The install id does not belong to this secret.');
     }
-    if (!accounts.has(body.secret) && !deps.newInstalls.take(req.ip)) {
+    if (!(await accounts.has(body.secret)) && !deps.newInstalls.take(req.ip)) {
       throw new ServiceError(429, 'Too many new installs from this address; try again in a minute.', {
         code: 'RATE_LIMITED',
       });
     }
-    const install = accounts.register(body.secret, deps.now());
+    const install = await accounts.register(body.secret, deps.now());
     return json(reply, {
       accountId: install.accountId,
       installId: install.installId,
@@ -255,9 +263,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   route('GET', '/v1/account', async (req, reply) => {
-    const install = account(req);
-    const acc = accounts.account(install.accountId);
-    const linked = accounts.linked(install.accountId);
+    const install = await account(req);
+    const [acc, linked] = await Promise.all([
+      accounts.account(install.accountId),
+      accounts.linked(install.accountId),
+    ]);
     return json(reply, {
       accountId: install.accountId,
       installId: install.installId,
@@ -291,7 +301,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       async (req, reply) => {
         if (!deps.trading) throw notAvailable('Trading');
         const body = objectBody(req.body);
-        return json(reply, await deps.trading.act(account(req).accountId, body.action, body.input));
+        return json(reply, await deps.trading.act((await account(req)).accountId, body.action, body.input));
       },
       { authenticated: true },
     );

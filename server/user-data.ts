@@ -46,22 +46,22 @@ export interface VoteGroup {
 }
 
 export interface UserData {
-  watchlists(accountId: string): StoredWatchlists;
+  watchlists(accountId: string): Promise<StoredWatchlists>;
   /** Stores `body` when `revision` is the current one; otherwise nothing changes and `stored` is false. */
   writeWatchlists(
     accountId: string,
     revision: number,
     body: string,
     now: number,
-  ): StoredWatchlists & { stored: boolean };
-  personalHidden(accountId: string): HiddenEntry[];
-  setHidden(accountId: string, entry: HiddenEntry, hidden: boolean, now: number): void;
+  ): Promise<StoredWatchlists & { stored: boolean }>;
+  personalHidden(accountId: string): Promise<HiddenEntry[]>;
+  setHidden(accountId: string, entry: HiddenEntry, hidden: boolean, now: number): Promise<void>;
   /** Mints hidden by at least `minUsers` accounts seen since `activeSince`. */
-  communityHidden(minUsers: number, activeSince: number): string[];
-  personalVotes(accountId: string): Array<{ mint: string; reason: string }>;
-  setVote(accountId: string, mint: string, reason: string | null, now: number): void;
+  communityHidden(minUsers: number, activeSince: number): Promise<string[]>;
+  personalVotes(accountId: string): Promise<Array<{ mint: string; reason: string }>>;
+  setVote(accountId: string, mint: string, reason: string | null, now: number): Promise<void>;
   /** Groups of mints recommended by at least `minUsers` accounts seen since `activeSince`. */
-  communityVotes(minUsers: number, activeSince: number): VoteGroup[];
+  communityVotes(minUsers: number, activeSince: number): Promise<VoteGroup[]>;
 }
 
 export function userData(db: Database.Database): UserData {
@@ -111,34 +111,39 @@ export function userData(db: Database.Database): UserData {
   );
 
   return {
-    watchlists(accountId) {
+    async watchlists(accountId) {
       const row = readLists.get(accountId);
       return row ? { revision: row.revision, body: row.body } : { revision: 0 };
     },
-    writeWatchlists: (accountId, revision, body, now) => writeLists(accountId, revision, body, now),
-    personalHidden: (accountId) =>
+    writeWatchlists: async (accountId, revision, body, now) => writeLists(accountId, revision, body, now),
+    personalHidden: async (accountId) =>
       personal
         .all(accountId)
         .map((r) => ({ mint: r.mint, reason: r.reason, ...(r.symbol ? { symbol: r.symbol } : {}) })),
-    setHidden(accountId, entry, hidden, now) {
+    async setHidden(accountId, entry, hidden, now) {
       if (hidden) hide.run(accountId, entry.mint, entry.reason, entry.symbol ?? null, now);
       else unhide.run(accountId, entry.mint);
     },
-    communityHidden: (minUsers, activeSince) => hiddenWide.all(activeSince, minUsers).map((r) => r.mint),
-    personalVotes: (accountId) => myVotes.all(accountId),
-    setVote(accountId, mint, reason, now) {
+    communityHidden: async (minUsers, activeSince) =>
+      hiddenWide.all(activeSince, minUsers).map((r) => r.mint),
+    personalVotes: async (accountId) => myVotes.all(accountId),
+    async setVote(accountId, mint, reason, now) {
       if (reason) vote.run(accountId, mint, reason, now);
       else unvote.run(accountId, mint);
     },
-    communityVotes(minUsers, activeSince) {
-      const groups = new Map<string, VoteGroup>();
-      for (const r of voteRows.all(activeSince, activeSince, minUsers)) {
-        let g = groups.get(r.mint);
-        if (!g) groups.set(r.mint, (g = { mint: r.mint, count: 0, reasons: {} }));
-        g.count += r.n;
-        g.reasons[r.reason] = r.n;
-      }
-      return [...groups.values()];
-    },
+    communityVotes: async (minUsers, activeSince) =>
+      voteGroups(voteRows.all(activeSince, activeSince, minUsers)),
   };
+}
+
+/** Folds (mint, reason, count) rows, ordered by mint, into one group per mint. */
+export function voteGroups(rows: Iterable<{ mint: string; reason: string; n: number }>): VoteGroup[] {
+  const groups = new Map<string, VoteGroup>();
+  for (const r of rows) {
+    let g = groups.get(r.mint);
+    if (!g) groups.set(r.mint, (g = { mint: r.mint, count: 0, reasons: {} }));
+    g.count += r.n;
+    g.reasons[r.reason] = r.n;
+  }
+  return [...groups.values()];
 }
