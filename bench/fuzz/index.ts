@@ -84,15 +84,18 @@ async function round(pool: ReturnType<typeof startPool>, jupiter: boolean): Prom
   const reports = await pool.run(shards);
   const wallMs = Date.now() - started;
   const sum = (k: 'cases' | 'built' | 'landed' | 'failedOnChain') => reports.reduce((s, r) => s + r[k], 0);
-  const refused: Record<string, number> = {};
-  for (const r of reports) for (const [k, v] of Object.entries(r.refused)) refused[k] = (refused[k] ?? 0) + v;
   const moved = reports.reduce(
     (m, r) => ({ sent: m.sent + r.moved.sent, landed: m.landed + r.moved.landed }),
     { sent: 0, landed: 0 },
   );
-  const providers: Record<string, number> = {};
-  for (const r of reports)
-    for (const [k, v] of Object.entries(r.providers)) providers[k] = (providers[k] ?? 0) + v;
+  const tally = (pick: (r: FuzzReport) => Record<string, number>) => {
+    const out: Record<string, number> = {};
+    for (const r of reports) for (const [k, v] of Object.entries(pick(r))) out[k] = (out[k] ?? 0) + v;
+    return out;
+  };
+  const refused = tally((r) => r.refused);
+  const providers = tally((r) => r.providers);
+  const instructions = tally((r) => r.instructions);
   const violations = reports.flatMap((r) => r.violations);
   const own = p95(reports.flatMap((r) => r.buildCpuMs));
   const withRpc = p95(reports.flatMap((r) => r.buildMs));
@@ -109,6 +112,7 @@ async function round(pool: ReturnType<typeof startPool>, jupiter: boolean): Prom
         failedOnChain: sum('failedOnChain'),
         refused,
         providers,
+        instructions,
         movedBeforeSend: moved,
         violations: violations.length,
         wallMs,

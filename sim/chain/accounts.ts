@@ -1,4 +1,5 @@
 // Account state as the chain keeps it, and the byte layouts the models touch (SPL token accounts, mints).
+import bs58 from 'bs58';
 export const SYSTEM_PROGRAM = '11111111111111111111111111111111';
 export const TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 export const TOKEN_2022_PROGRAM = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
@@ -107,6 +108,35 @@ export function newMintData(supply: bigint, decimals: number): Uint8Array {
   d[44] = decimals;
   d[45] = 1;
   return d;
+}
+
+/** The Token-2022 mint extensions a seeded token may carry. */
+export type Token2022Extension = 'metadataPointer' | 'transferFee';
+
+// TLV entries of a Token-2022 mint: type (u16), length (u16), value; the account type byte 1 at 165.
+const EXTENSION = { transferFee: { type: 1, size: 108 }, metadataPointer: { type: 18, size: 64 } };
+
+/** A Token-2022 mint's bytes: the base mint, padding to 165, the account type, its extensions. */
+export function token2022MintData(
+  supply: bigint,
+  decimals: number,
+  extensions: readonly Token2022Extension[],
+  mint: string,
+): Uint8Array {
+  const base = newMintData(supply, decimals);
+  const size = 166 + extensions.reduce((n, e) => n + 4 + EXTENSION[e].size, 0);
+  const d = Buffer.alloc(size);
+  Buffer.from(base).copy(d, 0);
+  d[165] = 1;
+  let at = 166;
+  for (const e of extensions) {
+    d.writeUInt16LE(EXTENSION[e].type, at);
+    d.writeUInt16LE(EXTENSION[e].size, at + 2);
+    // The metadata lives in the mint itself; a transfer fee config of zero still names the extension.
+    if (e === 'metadataPointer') bs58.decode(mint).forEach((b, i) => (d[at + 4 + 32 + i] = b));
+    at += 4 + EXTENSION[e].size;
+  }
+  return new Uint8Array(d);
 }
 
 export function cloneAccount(a: AccountState): AccountState {

@@ -2,8 +2,17 @@ import { Keypair, PublicKey, SystemProgram, type Connection } from '@solana/web3
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
 import { startChain, type LocalChain } from './index.ts';
-import { connect, kitBuy, kitSell, signed } from './test-support/kit.ts';
-import { PUMP_FEE_RECIPIENTS } from './seed.ts';
+import {
+  TOKEN_2022_PROGRAM_ID,
+  TOKEN_PROGRAM_ID,
+  connect,
+  kitBuy,
+  kitSell,
+  pumpKit,
+  signed,
+} from './test-support/kit.ts';
+import { BN } from './idl.ts';
+import { PUMP_BUYBACK_RECIPIENTS, PUMP_FEE_RECIPIENTS } from './seed.ts';
 
 let clock: ManualClock;
 let chain: LocalChain;
@@ -126,5 +135,54 @@ describe('pump curve trades built with the official kit', () => {
     expect(await balance(user.publicKey)).toBe(before - 5000n);
     expect(await tokens(user.publicKey, mint)).toBe(0n);
     expect((await rpc.getAccountInfo(new PublicKey(curve.bondingCurve)))?.data).toEqual(curveBefore?.data);
+  });
+
+  describe('version 2 trades on a Token-2022 curve', () => {
+    const stranger = Keypair.generate().publicKey;
+    const WSOL = new PublicKey('So11111111111111111111111111111111111111112');
+    // Each built by the kit with every derived account consistent, so the program's own checks decide.
+    const wrong: Array<[string, Record<string, PublicKey>, number]> = [
+      ['a buyback recipient the program does not list', { buybackFeeRecipient: stranger }, 6057],
+      ['a quote in another mint', { quoteMint: stranger }, 6063],
+      ['the quote under Token-2022', { quoteTokenProgram: TOKEN_2022_PROGRAM_ID }, 6064],
+      ['the base under the legacy token program', { tokenProgram: TOKEN_PROGRAM_ID }, 3008],
+    ];
+
+    it('the kit buy_v2 buys its exact token amount', async () => {
+      const curve = chain.seedCurve({ tokenProgram: TOKEN_2022_PROGRAM_ID.toBase58() });
+      const mint = new PublicKey(curve.mint);
+      const user = await wallet();
+      const reserves = await balance(curve.bondingCurve);
+      const buy = await kitBuy(rpc, mint, user.publicKey, 100_000_000n, 1, TOKEN_2022_PROGRAM_ID);
+      const sig = await rpc.sendRawTransaction((await signed(rpc, user, buy.instructions)).serialize());
+      clock.advance(400);
+      expect((await rpc.getSignatureStatuses([sig])).value[0]?.err).toBeNull();
+      expect(await tokens(user.publicKey, mint)).toBe(BigInt(buy.tokens.toString()));
+      expect(await balance(curve.bondingCurve)).toBeGreaterThan(reserves);
+    });
+
+    it.each(wrong)('refuses %s', async (_what, override, code) => {
+      const curve = chain.seedCurve({ tokenProgram: TOKEN_2022_PROGRAM_ID.toBase58() });
+      const user = await wallet();
+      const mint = new PublicKey(curve.mint);
+      const ata = await kitBuy(rpc, mint, user.publicKey, 100_000_000n, 1, TOKEN_2022_PROGRAM_ID);
+      const ix = await pumpKit.PUMP_SDK.getBuyV2InstructionRaw({
+        user: user.publicKey,
+        mint,
+        creator: new PublicKey(curve.creator),
+        amount: new BN(1_000_000),
+        quoteAmount: new BN(100_000_000),
+        feeRecipient: new PublicKey(PUMP_FEE_RECIPIENTS[0]),
+        buybackFeeRecipient: new PublicKey(PUMP_BUYBACK_RECIPIENTS[0]),
+        tokenProgram: TOKEN_2022_PROGRAM_ID,
+        quoteMint: WSOL,
+        quoteTokenProgram: TOKEN_PROGRAM_ID,
+        ...override,
+      });
+      // The kit's buy opens the user's token account first.
+      const instructions = [...ata.instructions.slice(0, -1), ix];
+      const sim = await rpc.simulateTransaction(await signed(rpc, user, instructions), { sigVerify: true });
+      expect(sim.value.err).toEqual({ InstructionError: [instructions.length, { Custom: code }] });
+    });
   });
 });

@@ -1,5 +1,6 @@
-// The pump.fun bonding-curve program as a model: its legacy trade instructions (buy, buy_exact_sol_in,
-// sell) decoded exactly against the kit's IDL, accounts checked by IDL position and seeds, amounts by
+// The pump.fun bonding-curve program as a model: its trade instructions (buy, buy_exact_sol_in, sell and
+// their quote-generic versions buy_v2, buy_exact_quote_in_v2, sell_v2, which Token-2022 curves trade
+// through) decoded exactly against the kit's IDL, accounts checked by IDL position and seeds, amounts by
 // the program's published constant-product formulas with fees rounded up, bounds and failures
 // reported with the program's own error codes and log lines.
 import { PublicKey } from '@solana/web3.js';
@@ -8,6 +9,8 @@ import {
   PUMP_FEE_PROGRAM,
   PUMP_PROGRAM,
   SYSTEM_PROGRAM,
+  TOKEN_PROGRAM,
+  WSOL,
   isTokenProgram,
   mintAccount,
   readU64,
@@ -54,6 +57,8 @@ interface FeeBps {
 
 /** Units a legacy trade costs on mainnet, near enough for budget checks. */
 const BUY_UNITS = 48_000;
+const V1_TRADES = new Set(['buy', 'buy_exact_sol_in', 'sell']);
+const V2_TRADES = new Set(['buy_v2', 'buy_exact_quote_in_v2', 'sell_v2']);
 const SELL_UNITS = 42_000;
 
 export class PumpModel implements ProgramModel {
@@ -75,22 +80,62 @@ export class PumpModel implements ProgramModel {
     if (!name) return p.anchorFail(ctx, 'InstructionFallbackNotFound', null, 900);
     ctx.logs.push(`Program log: Instruction: ${logName(name)}`);
     if (!decoded) return p.anchorFail(ctx, 'InstructionDidNotDeserialize', null, 1100);
-    if (name !== 'buy' && name !== 'buy_exact_sol_in' && name !== 'sell') {
+    const v2 = V2_TRADES.has(name);
+    if (!v2 && !V1_TRADES.has(name)) {
       // Everything else of the program (create, migrate, admin) is out of this chain's scope.
       return p.anchorFail(ctx, 'InstructionFallbackNotFound', null, 900);
     }
-    const accounts = p.bind(ctx, ix, decoded.accounts, (address, path) => this.field(ctx, address, path));
+    const bound = p.bind(ctx, ix, decoded.accounts, (address, path) => this.field(ctx, address, path));
+    const accounts = v2 ? this.legacyQuote(ctx, bound) : bound;
     const a = decoded.args;
-    if (name === 'sell') return this.sell(ctx, accounts, big(a.amount), big(a.min_sol_output));
-    const track = Boolean((a.track_volume as Record<string, boolean>)?.[0]);
-    if (name === 'buy')
+    if (name === 'sell' || name === 'sell_v2')
+      return this.sell(ctx, accounts, big(a.amount), big(a.min_sol_output));
+    // The version 2 buys take no volume flag: their volume is always tracked.
+    const track = v2 || Boolean((a.track_volume as Record<string, boolean>)?.[0]);
+    if (name === 'buy' || name === 'buy_v2')
       return this.buy(ctx, accounts, { exactTokens: big(a.amount), limit: big(a.max_sol_cost) }, track);
     return this.buy(
       ctx,
       accounts,
-      { spendable: big(a.spendable_sol_in), minTokens: big(a.min_tokens_out) },
+      {
+        spendable: big(v2 ? a.spendable_quote_in : a.spendable_sol_in),
+        minTokens: big(a.min_tokens_out),
+      },
       track,
     );
+  }
+
+  /**
+   * A version 2 trade on a SOL curve: the quote is native SOL, so the quote accounts the instruction
+   * names go unread once the quote mint and its program are checked; the base accounts take the
+   * legacy names the shared trade paths use.
+   */
+  private legacyQuote(ctx: ModelContext, named: Record<string, string>): Record<string, string> {
+    const p = this.program;
+    const curve = this.curve(ctx, named.bonding_curve);
+    if (!curve) return p.anchorFail(ctx, 'AccountNotInitialized', 'bonding_curve', 3000);
+    const stored = curve.quote_mint.toBase58();
+    if (stored !== SYSTEM_PROGRAM && stored !== WSOL) return p.fail(ctx, 'UnsupportedQuoteMint', 3000);
+    if (named.quote_mint !== WSOL && named.quote_mint !== SYSTEM_PROGRAM)
+      return p.fail(ctx, 'UnsupportedQuoteMint', 3000);
+    if (named.quote_token_program !== TOKEN_PROGRAM) return p.fail(ctx, 'InvalidQuoteTokenProgram', 3000);
+    const globalAcc = ctx.store.get(named.global);
+    if (!globalAcc) return p.anchorFail(ctx, 'AccountNotInitialized', 'global', 3000);
+    const global = this.decoded('Global', globalAcc.data);
+    // This deployment's buyback share of the protocol fee is zero, so the recipient is only checked.
+    if (
+      !(global.buyback_fee_recipients as Array<{ toBase58(): string }>).some(
+        (k) => k.toBase58() === named.buyback_fee_recipient,
+      )
+    )
+      return p.fail(ctx, 'BuybackFeeRecipientNotAuthorized', 3400);
+    return {
+      ...named,
+      mint: named.base_mint,
+      token_program: named.base_token_program,
+      associated_bonding_curve: named.associated_base_bonding_curve,
+      associated_user: named.associated_base_user,
+    };
   }
 
   private readonly decodedCache = new Map<string, { data: Buffer; value: Record<string, any> }>();

@@ -11,10 +11,14 @@ import {
   WSOL,
   newMintData,
   newTokenAccountData,
+  token2022MintData,
   type AccountStore,
+  type Token2022Extension,
 } from './accounts.ts';
 import { BN, pumpSwapIdl } from './idl.ts';
 import { PUMP_CONSTANTS, PUMP_FEE_RECIPIENTS } from './seed.ts';
+
+export type { Token2022Extension } from './accounts.ts';
 
 const require = createRequire(import.meta.url);
 // CommonJS only, like the pump kit; only its address derivations are used here.
@@ -111,35 +115,6 @@ export interface PoolSpec {
   /** The base mint's program; Token-2022 mints carry `extensions` (default: a metadata pointer). */
   tokenProgram?: string;
   extensions?: Token2022Extension[];
-}
-
-/** The Token-2022 mint extensions a seeded token may carry. */
-export type Token2022Extension = 'metadataPointer' | 'transferFee';
-
-// TLV entries of a Token-2022 mint: type (u16), length (u16), value; the account type byte 1 at 165.
-const EXTENSION = { transferFee: { type: 1, size: 108 }, metadataPointer: { type: 18, size: 64 } };
-
-/** A Token-2022 mint's bytes: the base mint, padding to 165, the account type, its extensions. */
-export function token2022MintData(
-  supply: bigint,
-  decimals: number,
-  extensions: readonly Token2022Extension[],
-  mint: string,
-): Uint8Array {
-  const base = newMintData(supply, decimals);
-  const size = 166 + extensions.reduce((n, e) => n + 4 + EXTENSION[e].size, 0);
-  const d = Buffer.alloc(size);
-  Buffer.from(base).copy(d, 0);
-  d[165] = 1;
-  let at = 166;
-  for (const e of extensions) {
-    d.writeUInt16LE(EXTENSION[e].type, at);
-    d.writeUInt16LE(EXTENSION[e].size, at + 2);
-    // The metadata lives in the mint itself; a transfer fee config of zero still names the extension.
-    if (e === 'metadataPointer') bs58.decode(mint).forEach((b, i) => (d[at + 4 + 32 + i] = b));
-    at += 4 + EXTENSION[e].size;
-  }
-  return new Uint8Array(d);
 }
 
 export interface PoolAddresses {

@@ -11,7 +11,9 @@ import {
   TOKEN_PROGRAM,
   newMintData,
   newTokenAccountData,
+  token2022MintData,
   type AccountStore,
+  type Token2022Extension,
 } from './accounts.ts';
 import { BN, pumpIdl } from './idl.ts';
 import { BONDING_CURVE_SIZE, FEE_CONFIG_SIZE, GLOBAL_SIZE } from './pump.ts';
@@ -50,6 +52,18 @@ export const PUMP_FEE_RECIPIENTS = [
   'G5UZAVbAf46s7cKWoyKu8kYTip9DGTpbLZ2qa9Aq69dP',
 ];
 
+/** Buyback fee recipients of the deployment, the ones the kit names in its version 2 trades. */
+export const PUMP_BUYBACK_RECIPIENTS = [
+  '5YxQFdt3Tr9zJLvkFccqXVUwhdTWJQc1fFg2YPbxvxeD',
+  '9M4giFFMxmFGXtc3feFzRai56WbBqehoSeRE5GK7gf7',
+  'GXPFM2caqTtQYC2cJ5yJRi9VDkpsYZXzYdwYpGnLmtDL',
+  '3BpXnfJaUTiwXnJNe7Ej1rcbzqTTQUvLShZaWazebsVR',
+  '5cjcW9wExnJJiqgLjq7DEG75Pm6JBgE1hNv4B2vHXUW6',
+  'EHAAiTxcdDwQ3U4bU6YcMsQGaekdzLS3B5SmYo46kJtL',
+  '5eHhjP8JaYkz83CWwvGU2uMUXefd3AazWGx4gpcuEEYD',
+  'A7hAgCzFw14fejgCp387JUJRMNyz4j89JKnhtKU8piqW',
+];
+
 export function installPumpGenesis(store: AccountStore): void {
   const idl = pumpIdl();
   const c = PUMP_CONSTANTS;
@@ -72,7 +86,7 @@ export function installPumpGenesis(store: AccountStore): void {
       fee_recipients: recipients.slice(1),
       reserved_fee_recipient: recipients[0],
       reserved_fee_recipients: recipients.slice(1),
-      buyback_fee_recipients: recipients,
+      buyback_fee_recipients: PUMP_BUYBACK_RECIPIENTS.map((r) => pk(r)),
       initial_virtual_quote_reserves: bn(c.initialVirtualSolReserves),
     },
     GLOBAL_SIZE,
@@ -94,7 +108,7 @@ export function installPumpGenesis(store: AccountStore): void {
   );
   put(store, PUMP_FEE_CONFIG, PUMP_FEE_PROGRAM, feeConfig);
   put(store, PUMP_GLOBAL_VOLUME, PUMP_PROGRAM, idl.encodeAccount('GlobalVolumeAccumulator', {}, 0));
-  for (const r of PUMP_FEE_RECIPIENTS) {
+  for (const r of [...PUMP_FEE_RECIPIENTS, ...PUMP_BUYBACK_RECIPIENTS]) {
     if (!store.get(r))
       store.set(r, {
         lamports: store.rentExempt(0),
@@ -118,7 +132,9 @@ export interface CurveSpec {
   realSolReserves?: bigint;
   complete?: boolean;
   mayhem?: boolean;
+  /** The mint's program; a Token-2022 mint carries `extensions` (default: a metadata pointer). */
   tokenProgram?: string;
+  extensions?: Token2022Extension[];
 }
 
 export interface CurveAddresses {
@@ -153,7 +169,15 @@ export function writeCurve(store: AccountStore, spec: CurveSpec, addresses?: Cur
   const complete = spec.complete ?? false;
   const bn = (v: bigint) => new BN(v.toString());
   if (!store.get(spec.mint)) {
-    const data = newMintData(c.tokenTotalSupply, c.decimals);
+    const data =
+      tokenProgram === TOKEN_PROGRAM
+        ? newMintData(c.tokenTotalSupply, c.decimals)
+        : token2022MintData(
+            c.tokenTotalSupply,
+            c.decimals,
+            spec.extensions ?? ['metadataPointer'],
+            spec.mint,
+          );
     store.set(spec.mint, {
       lamports: store.rentExempt(data.length),
       owner: tokenProgram,

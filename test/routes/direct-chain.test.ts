@@ -8,6 +8,8 @@ import { createPumpSdkBuilders, createTransactionBuilder } from '../../engine/tr
 import { TREASURY_ADDRESS } from '../../engine/trading/settings.ts';
 import { decodeSwap, tradeAccount } from './decoder.ts';
 
+const TOKEN_2022 = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
+
 let clock: ManualClock;
 let chain: LocalChain;
 let rpc: Connection;
@@ -52,10 +54,22 @@ async function run(
 
 describe('direct routes on the local chain', () => {
   const cases = [
-    { venue: 'pump' as const, provider: 'Official Pump SDK', seed: (c: LocalChain) => c.seedCurve().mint },
+    {
+      venue: 'pump' as const,
+      provider: 'Official Pump SDK',
+      names: ['buy_exact_sol_in', 'sell'],
+      seed: (c: LocalChain) => c.seedCurve().mint,
+    },
+    {
+      venue: 'pump' as const,
+      provider: 'Official Pump SDK',
+      names: ['buy_exact_quote_in_v2', 'sell_v2'],
+      seed: (c: LocalChain) => c.seedCurve({ tokenProgram: TOKEN_2022 }).mint,
+    },
     {
       venue: 'pumpSwap' as const,
       provider: 'Official PumpSwap SDK',
+      names: ['buy', 'sell'],
       seed: (c: LocalChain) => {
         const pool = c.seedPool();
         c.seedCurve({ mint: pool.mint, complete: true });
@@ -65,8 +79,8 @@ describe('direct routes on the local chain', () => {
   ];
 
   it.each(cases)(
-    'a $venue buy then sell land with the quoted receipt and exact fee',
-    async ({ venue, provider, seed }) => {
+    'a $venue buy then sell ($names) land with the quoted receipt and exact fee',
+    async ({ venue, provider, names, seed }) => {
       const mint = new PublicKey(seed(chain));
       const user = Keypair.generate();
       chain.fund(user.publicKey.toBase58(), 5_000_000_000n);
@@ -97,7 +111,7 @@ describe('direct routes on the local chain', () => {
       ]);
       // The curve takes the whole spend with its floor enforced after any fill cap; the pool buys its
       // floor exactly.
-      expect(d.trade!.name).toBe(provider === 'Official Pump SDK' ? 'buy_exact_sol_in' : 'buy');
+      expect(d.trade!.name).toBe(names[0]);
       expect(Object.values(d.trade!.args)).toContain(amountIn);
       expect(tradeAccount(d.trade!, 'user')).toBe(user.publicKey.toBase58());
       const received = await tokens(user.publicKey, mint);
@@ -124,7 +138,7 @@ describe('direct routes on the local chain', () => {
       const beforeSell = BigInt(await rpc.getBalance(user.publicKey));
       const sold = await run(user, sell);
       expect(sold.err).toBeNull();
-      expect(sold.decoded.trade!.name).toBe('sell');
+      expect(sold.decoded.trade!.name).toBe(names[1]);
       expect(sell.appFeeLamports).toBe((sell.quote.outAmount * 25n) / 10_000n);
       expect(await tokens(user.publicKey, mint)).toBe(0n);
       // Nothing moved the market between build and run: the proceeds are the kit's quote exactly.

@@ -23,8 +23,9 @@ export interface FuzzReport {
   buildMs: number[];
   /** Builder time with the RPC's and Jupiter's waits taken out. */
   buildCpuMs: number[];
-  /** Signed transactions per route provider. */
+  /** Signed transactions per route provider, and per trade instruction. */
   providers: Record<string, number>;
+  instructions: Record<string, number>;
   /** Sends that met a market moved after their build, and how many of those still landed. */
   moved: { sent: number; landed: number };
 }
@@ -129,6 +130,7 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     buildMs: [],
     buildCpuMs: [],
     providers: {},
+    instructions: {},
     moved: { sent: 0, landed: 0 },
   };
   const r = rng(seed);
@@ -148,8 +150,8 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
   };
   const accountsOf = (keys: PublicKey[]) => keys.map((k) => ledger.raw(k.toBase58()));
 
-  // A handful of markets per run, reused across cases as their prices move: curves, SPL pools, and
-  // Token-2022 pools (metadata only, which trade; a transfer fee, which the direct routes refuse).
+  // A handful of markets per run, reused across cases as their prices move: curves and pools, each
+  // SPL or Token-2022 (metadata only, which trade; a transfer fee, which the direct routes refuse).
   const markets: PublicKey[] = [];
   const token2022 = [
     {},
@@ -166,7 +168,10 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
       chain.seedCurve({ mint: pool.mint, complete: true });
       markets.push(new PublicKey(pool.mint));
     } else {
-      markets.push(new PublicKey(chain.seedCurve(curveAt(r.pick([0, 0.3, 0.7, 0.95, 0.99]))).mint));
+      // Curves of each kind too: SPL (legacy trades), Token-2022 (version 2 trades), and a transfer fee.
+      const kind = i === 4 ? token2022[1] : i === 7 ? token2022[2] : token2022[0];
+      const at = curveAt(r.pick([0, 0.3, 0.7, 0.95, 0.99]));
+      markets.push(new PublicKey(chain.seedCurve({ ...at, ...kind }).mint));
     }
   }
 
@@ -226,6 +231,7 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
       fail('no trade instruction');
       return null;
     }
+    report.instructions[d.trade.name] = (report.instructions[d.trade.name] ?? 0) + 1;
     let swapIn: bigint;
     let minimum: bigint;
     if (d.trade.program === JUPITER_PROGRAM) {

@@ -17,6 +17,7 @@ const require = createRequire(import.meta.url);
 export const pumpKit = require('@pump-fun/pump-sdk');
 
 export const TOKEN_PROGRAM_ID = new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
+export const TOKEN_2022_PROGRAM_ID = new PublicKey('TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb');
 
 export function connect(url: string): Connection {
   return new Connection(url, { commitment: 'confirmed', disableRetryOnRateLimit: true });
@@ -28,19 +29,23 @@ export interface BuyQuote {
   tokens: BN;
 }
 
-/** A kit buy of `lamports` at `slippage` percent (the kit's own quote sets the token amount). */
+/**
+ * A kit buy of `lamports` at `slippage` percent (the kit's own quote sets the token amount): the legacy
+ * `buy` for an SPL mint, `buy_v2` for a Token-2022 one.
+ */
 export async function kitBuy(
   connection: Connection,
   mint: PublicKey,
   user: PublicKey,
   lamports: bigint,
   slippage = 1,
+  tokenProgram = TOKEN_PROGRAM_ID,
 ): Promise<BuyQuote> {
   const online = new pumpKit.OnlinePumpSdk(connection);
   const [global, feeConfig, state] = await Promise.all([
     online.fetchGlobal(),
     online.fetchFeeConfig(),
-    online.fetchBuyState(mint, user, TOKEN_PROGRAM_ID),
+    online.fetchBuyState(mint, user, tokenProgram),
   ]);
   const solAmount = new BN(lamports.toString());
   const tokens = pumpKit.getBuyTokenAmountFromSolAmount({
@@ -51,7 +56,7 @@ export async function kitBuy(
     amount: solAmount,
     quoteMint: PublicKey.default,
   });
-  const instructions = await pumpKit.PUMP_SDK.buyInstructions({
+  const common = {
     global,
     bondingCurveAccountInfo: state.bondingCurveAccountInfo,
     bondingCurve: state.bondingCurve,
@@ -59,10 +64,16 @@ export async function kitBuy(
     mint,
     user,
     amount: tokens,
-    solAmount,
     slippage,
-    tokenProgram: TOKEN_PROGRAM_ID,
-  });
+    tokenProgram,
+  };
+  const instructions = tokenProgram.equals(TOKEN_PROGRAM_ID)
+    ? await pumpKit.PUMP_SDK.buyInstructions({ ...common, solAmount })
+    : await pumpKit.PUMP_SDK.buyV2Instructions({
+        ...common,
+        quoteAmount: solAmount,
+        quoteTokenProgram: TOKEN_PROGRAM_ID,
+      });
   return { instructions, tokens };
 }
 
