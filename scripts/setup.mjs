@@ -1,7 +1,7 @@
 // Self-installation before `npm start` / `npm test` / `npm run lint`. Plain Node, no dependencies:
 // it must run on a fresh clone before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,9 +51,13 @@ if (wantBrowser && !existsSync(browserPath) && !has('chromium')) {
 }
 if (mode === 'test' && process.env.CI && isRoot && has('apt-get') && !has('Xvfb')) {
   say('installing xvfb with apt-get');
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'xvfb', 'xclip', 'xdg-utils', 'xdotool', 'x11-utils'], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  run(
+    'apt-get',
+    ['install', '-y', '-qq', '--no-install-recommends', 'xvfb', 'xclip', 'xdg-utils', 'xdotool', 'x11-utils'],
+    {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    },
+  );
 }
 
 // 3. The bus of the scaled service, which its tests run against (`npm start` is one process, no bus).
@@ -66,6 +70,24 @@ if (mode === 'test' && !existsSync(natsServer) && !has('nats-server')) {
     });
   } else {
     say('nats-server is not installed and apt-get is not usable here; the cluster tests will be skipped');
+  }
+}
+
+// The shared accounts database of several gateways, which the store and cluster tests run against.
+const hasPostgres = () =>
+  existsSync('/usr/lib/postgresql') &&
+  readdirSync('/usr/lib/postgresql').some((v) =>
+    existsSync(path.join('/usr/lib/postgresql', v, 'bin', 'postgres')),
+  );
+if (mode === 'test' && !process.env.KESTREL_POSTGRES_BIN && !hasPostgres()) {
+  if (isRoot && has('apt-get')) {
+    say('installing postgresql with apt-get');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    say('PostgreSQL is not installed and apt-get is not usable here; its store tests will be skipped');
   }
 }
 

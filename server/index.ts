@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { sameOrigin, type HostPort } from './hosts.ts';
 import type { MarketEngine } from '../engine/market/host.ts';
 import { openAccountStore } from './accounts.ts';
+import { openPgAccountStore } from './accounts-pg.ts';
 import { bearerSecret, isSecret, publicInstallId } from './credentials.ts';
 import { ChartFeed } from './charts.ts';
 import { FeedHub, type FeedOptions } from './feed.ts';
@@ -81,6 +82,8 @@ export interface ServerOptions {
   role?: 'leader' | 'gateway';
   /** Subject prefix on the bus, so several clusters (or tests) can share one bus. */
   busPrefix?: string;
+  /** Accounts on this PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   /** Sign-in provider settings over the environment's, and an extra authority their origins may use. */
   signIn?: { settings?: Partial<AuthSettings>; ca?: string };
 }
@@ -127,7 +130,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const remote = bus && role === 'gateway' ? createRemoteEngine(bus) : null;
   const engine =
     options.engine ?? remote ?? (await createEngine(options.origins ?? {}, marketDir, providers, rpcFetch));
-  const accounts = openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
+  const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
+  const accounts = databaseUrl
+    ? await openPgAccountStore(databaseUrl, settings.installIdPrefix).catch(async (err) => {
+        await nc?.close();
+        throw err;
+      })
+    : openAccountStore(path.join(dataDir, 'accounts.sqlite'), settings.installIdPrefix);
   const cleanups: Array<() => Promise<void> | void> = [() => accounts.close()];
   if (nc) cleanups.push(() => nc.close());
   let leader: Leader | null = null;

@@ -33,6 +33,8 @@ export interface Settings {
   bus: string;
   /** With a bus: the one process that runs the engines, or a feed gateway in front of it. */
   role: 'leader' | 'gateway';
+  /** Accounts on a shared PostgreSQL ("postgres://…"); empty: the embedded SQLite file. */
+  databaseUrl: string;
   /** Community thresholds: accounts needed to hide a token for everyone or give it the badge. */
   community: { hideMinUsers: number; recommendMinUsers: number; activeWindowMs: number };
 }
@@ -59,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     installIdPrefix: env.KESTREL_INSTALL_ID_PREFIX || DEFAULT_INSTALL_ID_PREFIX,
     bus: env.KESTREL_BUS || '',
     role: role(env.KESTREL_ROLE),
+    databaseUrl: databaseUrl(env.KESTREL_DATABASE_URL),
     listener: {
       ...DEFAULT_LISTENER_SETTINGS,
       maxConnectionsPerAddress: count(
@@ -106,4 +109,13 @@ function role(value: string | undefined): 'leader' | 'gateway' {
   if (!value || value === 'leader') return 'leader';
   if (value === 'gateway') return 'gateway';
   throw new Error(`KESTREL_ROLE must be "leader" or "gateway", not "${value}".`);
+}
+
+// The address carries the password, so a refusal never repeats it.
+function databaseUrl(value: string | undefined): string {
+  if (!value) return '';
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(value)) {
+    throw new Error('KESTREL_DATABASE_URL must be a "postgres://" address.');
+  }
+  return value;
 }

@@ -14,6 +14,7 @@ import { encode, subjects } from './bus.ts';
 import { serveAsLeader } from './leader.ts';
 import { createAccountRelay, createRemoteTrading } from './gateway.ts';
 import { natsServerPath, startNats, type NatsServer } from './nats-server.ts';
+import { postgresUnavailable, startPostgres, type PostgresServer } from './postgres-server.ts';
 import { realClock } from '../../lib/node/clock.ts';
 import {
   KestrelError,
@@ -61,6 +62,7 @@ const status = async (server: RunningServer) =>
 
 describe.skipIf(!haveNats)('the service past one machine', () => {
   let nats: NatsServer;
+  let postgres: PostgresServer | null = null;
   let engine: FakeEngine;
   let leader: RunningServer | null;
   const gateways: RunningServer[] = [];
@@ -89,7 +91,12 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
     nats = await startNats();
     engine = createFakeEngine([record(MINT_A, 10), record(MINT_B, 5)]);
     await startLeader();
-    // On one machine the gateways share one accounts file (SQLite in WAL mode takes several processes).
+    // The gateways keep accounts on one PostgreSQL, each with a data folder of its own; where PostgreSQL
+    // cannot run they share one SQLite file instead (WAL mode takes several processes on one machine).
+    const noPostgres = postgresUnavailable();
+    if (noPostgres) console.warn(`Gateways share an SQLite file: ${noPostgres}`);
+    postgres = noPostgres ? null : await startPostgres();
+    const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
     const shared = dataDir();
     for (let i = 0; i < 2; i++) {
       gateways.push(
@@ -97,19 +104,21 @@ describe.skipIf(!haveNats)('the service past one machine', () => {
           bus: nats.url,
           role: 'gateway',
           busPrefix: prefix,
-          dataDir: shared,
+          dataDir: databaseUrl ? dataDir() : shared,
+          ...(databaseUrl ? { databaseUrl } : {}),
           httpsPort: 0,
           httpPort: 0,
           env: {},
         }),
       );
     }
-  });
+  }, 120_000);
 
   afterAll(async () => {
     for (const g of gateways) await g.close().catch(() => undefined);
     await leader?.close().catch(() => undefined);
     await nats?.close();
+    await postgres?.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
