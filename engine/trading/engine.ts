@@ -100,8 +100,9 @@ export interface TradingService {
   warm(mint?: string): Promise<void>;
   check(signature: string): Promise<TradeRecord>;
   refreshPending(limit?: number): Promise<PromiseSettledResult<TradeRecord>[]>;
+  /** The trades on disk, most recent first. */
   history(): readonly TradeRecord[];
-  /** The history's trade for a request id, if any. */
+  /** The trade on disk for a request id, if any. */
   recorded(requestId: string): TradeRecord | undefined;
   /** Hands over records kept elsewhere (checked one by one). */
   migrate(records: readonly unknown[]): Promise<number>;
@@ -264,10 +265,11 @@ export async function createTradingService(options: TradingServiceOptions): Prom
     const id = (input as { requestId?: unknown })?.requestId;
     if (!isRequestId(id))
       return Promise.reject(new KestrelError('Invalid trade request.', { preSubmission: true }));
-    const recorded = history.byRequest(id);
-    if (recorded) return Promise.resolve(recorded);
+    // The running task first: it settles once the record is on disk, which the record alone may not be yet.
     const running = requests.get(id);
     if (running) return running;
+    const recorded = history.byRequest(id);
+    if (recorded) return Promise.resolve(recorded);
     if (submitting)
       return Promise.reject(
         new KestrelError('A trade is already being submitted.', {
@@ -397,7 +399,7 @@ export async function createTradingService(options: TradingServiceOptions): Prom
     check: (signature) => confirmations.check(signature),
     refreshPending: (limit) => confirmations.refreshPending(limit),
     history: () => history.list(),
-    recorded: (requestId) => history.byRequest(requestId),
+    recorded: (requestId) => history.list().find((r) => r.requestId === requestId),
     migrate: (records) => history.merge(records as never),
     stop: () => confirmations.stop(),
   };
