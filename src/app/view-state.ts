@@ -25,6 +25,14 @@ const SORT_FIELDS = new Set([
   'volume24h',
   'marketCapUsd',
   'activity',
+  // the column chooser's extra columns
+  'priceUsd',
+  'age',
+  'liquidityUsd',
+  'priceChange5m',
+  'priceChange1h',
+  'volume6h',
+  'txns24h',
 ]);
 
 function session(): Storage | null {

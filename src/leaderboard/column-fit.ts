@@ -26,9 +26,20 @@ export const MAX_COLUMN_WIDTH = 600;
 export const COLUMNS_KEY = 'kestrel.columns.v1';
 const TOKEN = 1;
 const STAGE = 2;
+const MINS: readonly number[] = COLUMNS.map((c) => c.min);
 
-export function clampWidth(index: number, width: number): number {
-  return Math.min(MAX_COLUMN_WIDTH, Math.max(COLUMNS[index].min, width));
+/**
+ * How a table of some columns fits: each column's minimum, and the columns that take spare width,
+ * the first one not held. Defaults to the eleven columns above.
+ */
+export interface FitShape {
+  mins: readonly number[];
+  spare: readonly number[];
+}
+const DEFAULT_SHAPE: FitShape = { mins: MINS, spare: [TOKEN, STAGE] };
+
+export function clampWidth(index: number, width: number, mins: readonly number[] = MINS): number {
+  return Math.min(MAX_COLUMN_WIDTH, Math.max(mins[index], width));
 }
 
 /** Stored widths: each finite number clamped, anything else (or missing) the default. */
@@ -49,22 +60,25 @@ export function fitWidths(
   widths: readonly number[],
   available: number,
   fixed: number | null = null,
+  shape: FitShape = DEFAULT_SHAPE,
 ): number[] {
+  const { mins } = shape;
   const out = widths.slice();
   const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
   const excess = sum(out) - available;
   if (excess > 0) {
     let room = 0;
-    for (let i = 0; i < out.length; i++) if (i !== fixed) room += out[i] - COLUMNS[i].min;
+    for (let i = 0; i < out.length; i++) if (i !== fixed) room += out[i] - mins[i];
     if (room > 0) {
       const give = Math.min(excess, room);
       for (let i = 0; i < out.length; i++)
-        if (i !== fixed) out[i] -= (give * (out[i] - COLUMNS[i].min)) / room;
+        if (i !== fixed) out[i] -= (give * (out[i] - mins[i])) / room;
     }
     const still = sum(out) - available;
-    if (still > 0 && fixed !== null) out[fixed] = Math.max(COLUMNS[fixed].min, out[fixed] - still);
-  } else if (available > 0) {
-    out[fixed === TOKEN ? STAGE : TOKEN] += -excess;
+    if (still > 0 && fixed !== null) out[fixed] = Math.max(mins[fixed], out[fixed] - still);
+  } else if (available > 0 && out.length) {
+    const taker = shape.spare.find((i) => i !== fixed && i < out.length) ?? (fixed === 0 ? out.length - 1 : 0);
+    out[taker] += -excess;
   }
   return out;
 }
@@ -81,9 +95,10 @@ export function resizeColumn(
   index: number,
   requested: number,
   available: number,
+  shape: FitShape = DEFAULT_SHAPE,
 ): { user: number[]; shown: number[] } {
   const want = shown.slice();
-  want[index] = clampWidth(index, requested);
-  const next = fitWidths(want, available, index);
-  return { shown: next, user: user.map((u, i) => clampWidth(i, u + next[i] - shown[i])) };
+  want[index] = clampWidth(index, requested, shape.mins);
+  const next = fitWidths(want, available, index, shape);
+  return { shown: next, user: user.map((u, i) => clampWidth(i, u + next[i] - shown[i], shape.mins)) };
 }

@@ -114,7 +114,7 @@ export function initLeaderboard(): void {
   });
 
   const scroller = byId('table-scroll');
-  initColumnSizing();
+  initColumnSizing(() => renderRows(state.lastRenderedMarkets));
   if (scroller) {
     followViewport(scroller);
     scroller.addEventListener('pointerenter', (e) => {

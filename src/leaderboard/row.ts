@@ -4,6 +4,7 @@ import { el, setClass, setText, setTitle } from '../app/dom.ts';
 import { count, initials, liveMoney, money, percent } from '../app/format.ts';
 import { feature } from '../app/registry.ts';
 import { state, type Market, type MountedRow } from '../app/state.ts';
+import { buildExtraCells, refreshExtraAge, updateExtraCells, type ExtraCells } from './extra-cells.ts';
 import { flashLiveValue, flashSlot, setData } from './flash.ts';
 import { heaviness, stagePresentation, valuationLabel, venueBadge, volumeTitle } from './presentation.ts';
 
@@ -50,6 +51,7 @@ export interface Row extends MountedRow {
   remove: HTMLButtonElement;
   last: Record<string, unknown>;
   barShare: number;
+  extras: ExtraCells;
 }
 
 // Static icon paths (24×24 viewBox); built with createElementNS, never parsed from text.
@@ -155,7 +157,18 @@ export function buildRow(record: Market): Row {
   }
   actionsTd.append(group);
 
-  tr.append(rankTd, tokenTd, stageTd, ...volumes.map((v) => v.td), actTd, capTd, changeTd, actionsTd);
+  const extras = buildExtraCells();
+  tr.append(
+    rankTd,
+    tokenTd,
+    stageTd,
+    ...volumes.map((v) => v.td),
+    actTd,
+    capTd,
+    changeTd,
+    ...extras.tds,
+    actionsTd,
+  );
   return {
     tr,
     mint: record.mint,
@@ -185,6 +198,7 @@ export function buildRow(record: Market): Row {
     remove,
     last: {},
     barShare: -1,
+    extras,
   };
 }
 
@@ -289,6 +303,7 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
   )
     flashLiveValue(row.flashes.change, m.lastTradeSide);
   row.last.priceChange24h = chg;
+  updateExtraCells(row.extras, m, env.clock.now(), compactRows);
 
   const pinned = state.pinned.has(m.mint);
   setClass(row.pin, 'is-on', pinned);
@@ -323,6 +338,7 @@ export function rowCurrent(row: Row, record: Market, index: number, now: number)
     !state.dirtyMints.has(record.mint);
   if (current && now - row.drawnAt >= 1000) {
     setStage(row, record);
+    refreshExtraAge(row.extras, record, env.clock.now());
     row.drawnAt = now;
   }
   // A row that only moved gets its new rank number and nothing else.

@@ -52,6 +52,10 @@ function sortKeyOf(field: string, direction: string) {
     const k = direction === 'sell' ? 'sells1m' : 'buys1m';
     return (r: Market) => num(r[k]);
   }
+  // Oldest first when descending; a token of unknown age sorts last.
+  if (field === 'age')
+    return (r: Market) => (num(r.createdAt) > 0 ? -num(r.createdAt) : Number.NEGATIVE_INFINITY);
+  if (field === 'txns24h') return (r: Market) => num(r.buys24h) + num(r.sells24h);
   return (r: Market) => num(r[field]);
 }
 

@@ -7,6 +7,8 @@ import { count } from '../app/format.ts';
 import { feature } from '../app/registry.ts';
 import { state, type Market } from '../app/state.ts';
 import { filteredMarkets } from './board.ts';
+import { BOARD_COLUMNS } from './column-set.ts';
+import { extrasVersion } from './extra-cells.ts';
 import { buildRow, rowCurrent, setRowContext, updateMarketRow, type Row } from './row.ts';
 import { parseSearch, searchedFor } from './search-rank.ts';
 import { SECTION_INFO } from './sections.ts';
@@ -16,7 +18,7 @@ export const ROW_HEIGHTS = { comfortable: 56, compact: 30 } as const;
 export const OVERSCAN = 8;
 export const VIRTUAL_ABOVE = 80;
 export const HEADER_HEIGHT = 35;
-const COLUMNS = 11;
+const COLUMNS = BOARD_COLUMNS.length;
 
 /** The mounted row of `mint`: the state record holds the leaderboard's own rows. */
 export function mountedRow(mint: string): Row | undefined {
@@ -161,7 +163,7 @@ export function renderRows(list?: Market[]): void {
   const offset = win.virtual ? 1 : 0;
   const now = env.monotonic();
   setRowContext(
-    `${state.selectedMint}|${state.section}|${state.backendFeed && !state.streamStatus.connected}`,
+    `${state.selectedMint}|${state.section}|${state.backendFeed && !state.streamStatus.connected}|${extrasVersion()}`,
   );
   const order: HTMLTableRowElement[] = [];
   for (let i = win.first; i < win.end; i++) {

@@ -95,6 +95,8 @@ export function makeMarket(i: number, rand: () => number, now = Date.now()): Rec
     sells5m: sells1m * 4,
     buys1h: buys1m * 30,
     sells1h: sells1m * 30,
+    buys24h: buys1m * 400,
+    sells24h: sells1m * 400,
     buyVolume1m: v1m * (buys1m / (buys1m + sells1m || 1)),
     sellVolume1m: v1m * (sells1m / (buys1m + sells1m || 1)),
     volumeQuality: 'stream',

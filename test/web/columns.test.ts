@@ -103,3 +103,80 @@ describe('column sizing', () => {
     await page.close();
   }, 120_000);
 });
+
+describe('column chooser', () => {
+  const header = (page: Page, label: string) =>
+    page.locator('.market-table thead th', { has: page.locator(`[data-sort]`, { hasText: label }) });
+  const shows = (page: Page, label: string) => header(page, label).isVisible();
+
+  it('adds and drops columns, fills their cells, keeps the choice over a reload and fits the table', async () => {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+    await page.goto(stack.url);
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(5);
+    await expect.poll(() => shows(page, 'Price')).toBe(false);
+
+    await page.getByRole('button', { name: 'Columns' }).click();
+    const chooser = page.getByRole('group', { name: 'Columns' });
+    expect(await chooser.getByRole('checkbox', { name: 'Token' }).isDisabled()).toBe(true);
+    await chooser.getByRole('checkbox', { name: 'Price' }).check();
+    await chooser.getByRole('checkbox', { name: '24h txns' }).check();
+    await chooser.getByRole('checkbox', { name: 'Stage' }).uncheck();
+    await page.screenshot({ path: 'test-results/column-chooser.png' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => chooser.isVisible()).toBe(false);
+
+    // Cells of a shown column are written, a dropped column leaves no cell on screen, and the extra
+    // columns sit before the actions.
+    const firstRow = page.locator('tr.market-row').first();
+    await expect
+      .poll(() => firstRow.locator('td.col-price').textContent(), { timeout: 15_000 })
+      .toMatch(/^\$[\d.,₀-₉]+$/);
+    expect(await firstRow.locator('td.col-txns24h').textContent()).toMatch(/^[\d,]+$/);
+    expect(await firstRow.locator('td.col-stage').isVisible()).toBe(false);
+    expect(await firstRow.locator('td.col-age').isVisible()).toBe(false);
+    const labels = await page
+      .locator('.market-table thead th:visible')
+      .evaluateAll((ths) => ths.map((th) => (th.textContent ?? '').trim()));
+    expect(labels.slice(-3)).toEqual(['Price', '24h txns', 'Actions']);
+    expect(labels).not.toContain('Stage');
+    expect(await scrollsSideways(page)).toBe(false);
+    const spacerless = await page
+      .locator('.market-table')
+      .evaluate(
+        (t) =>
+          Math.abs(t.getBoundingClientRect().width - document.getElementById('table-scroll')!.clientWidth) <= 1,
+      );
+    expect(spacerless).toBe(true);
+
+    // Sorting by an extra column orders the rows by its figure (once the pointer leaves the table,
+    // which holds the order still under it).
+    await header(page, '24h txns').locator('[data-sort]').click();
+    await page.mouse.move(5, 5);
+    await expect
+      .poll(
+        async () => {
+          const counts = await page
+            .locator('tr.market-row td.col-txns24h')
+            .evaluateAll((tds) => tds.slice(0, 10).map((td) => Number((td.textContent ?? '').replace(/,/g, ''))));
+          return counts.length > 5 && counts.every((c, i) => i === 0 || counts[i - 1] >= c);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+
+    await page.reload();
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(5);
+    await expect.poll(() => shows(page, 'Price')).toBe(true);
+    await expect.poll(() => shows(page, 'Stage')).toBe(false);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('kestrel.columnSet.v1')))!);
+    expect(stored.shown).toEqual(expect.arrayContaining(['price', 'txns24h', 'token', 'actions']));
+    expect(stored.shown).not.toContain('stage');
+
+    await page.getByRole('button', { name: 'Columns' }).click();
+    await page.getByRole('button', { name: 'Default columns' }).click();
+    await expect.poll(() => shows(page, 'Price')).toBe(false);
+    await expect.poll(() => shows(page, 'Stage')).toBe(true);
+    expect(await scrollsSideways(page)).toBe(false);
+    await page.close();
+  }, 120_000);
+});
