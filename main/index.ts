@@ -33,6 +33,8 @@ export interface DesktopOptions {
   links?: LinkOrigins;
   /** Certificate key hashes the bubble-map view trusts for its origin (the local stand-in's). */
   atlasKeyHashes?: readonly string[];
+  /** How long a bubble map may load before it counts as failed. */
+  atlasLoadTimeoutMs?: number;
   /** Switches on direct volume mode: the desktop keeps its own rolling windows from its own stream socket. */
   directVolume?: DirectVolumeFactory;
   /** Token image lookups: DexScreener's API origin, and the public keys of a simulated market's image hosts. */
@@ -121,6 +123,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           (env.KESTREL_ATLAS_KEY_HASHES
             ? env.KESTREL_ATLAS_KEY_HASHES.split(',').map((h) => h.trim())
             : undefined),
+        atlasLoadTimeoutMs: options.atlasLoadTimeoutMs,
         images: defaultImageLookup(
           options.images?.dexscreener ? { ...env, KESTREL_DEXSCREENER_URL: options.images.dexscreener } : env,
         ),

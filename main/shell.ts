@@ -57,6 +57,8 @@ export interface ShellSettings {
   images?: ImageLookup;
   /** Certificate key hashes the bubble-map view trusts for its origin (a local stand-in's). */
   atlasKeyHashes?: readonly string[];
+  /** How long a bubble map may load before it counts as failed (tests shorten it). */
+  atlasLoadTimeoutMs?: number;
 }
 
 export interface AnalyticsStatus {
@@ -247,6 +249,7 @@ export async function startShell(deps: ShellDeps): Promise<Shell | null> {
     links,
     profileDir: path.join(platform.userDataDir(), 'atlas-profile'),
     trustedKeyHashes: settings.atlasKeyHashes,
+    loadTimeoutMs: settings.atlasLoadTimeoutMs,
   });
   registerReasonMenu({ platform, handle: register });
   // Default deny: what this build does not serve answers its sentence, behind its guard.

@@ -2,7 +2,8 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_SUBSCRIPTIONS } from '../bridge.ts';
 import { MemoryPlatform, type MemoryChildView } from '../platform/test-support/memory.ts';
-import { atlasPageScript, clipBounds, registerAtlas, registerReasonMenu } from './atlas.ts';
+import { manualClock } from '../../src/model/test-support/manual-clock.ts';
+import { ATLAS_LOAD_TIMEOUT_MS, atlasPageScript, clipBounds, registerAtlas, registerReasonMenu } from './atlas.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
 const OTHER = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
@@ -12,12 +13,14 @@ const AREA = { x: 100, y: 200, width: 600, height: 400 };
 
 async function setup() {
   const platform = new MemoryPlatform();
+  const clock = manualClock();
   const handle = (name: string, fn: any) => platform.handle(name, fn);
   registerAtlas({
     platform,
     handle,
     links: { insightx: ORIGIN } as any,
     profileDir: '/memory/atlas-profile',
+    clock,
   });
   registerReasonMenu({ platform, handle });
   const win = await platform.createWindow({
@@ -36,7 +39,7 @@ async function setup() {
     win.sent
       .filter((s) => s.channel === BRIDGE_SUBSCRIPTIONS.onAtlasStatus)
       .map((s) => (s.payload as any).state);
-  return { platform, win, sync, view, states };
+  return { platform, win, sync, view, states, clock };
 }
 
 describe('bubble-map view', () => {
@@ -143,6 +146,34 @@ describe('bubble-map view', () => {
     await win.close();
     await Promise.resolve();
     expect(view().closed).toBe(true);
+  });
+
+  it('gives up on a site that never answers, without cutting short a load that is answered', async () => {
+    const { sync, view, states, clock } = await setup();
+    await sync({ visible: true, mint: MINT, bounds: AREA });
+    clock.advance(ATLAS_LOAD_TIMEOUT_MS - 1);
+    expect(states()).toEqual(['loading']);
+    clock.advance(1);
+    expect(states()).toEqual(['loading', 'error']);
+    // A late answer that shows the map still counts.
+    view().emit({ type: 'finished-load', url: MAP });
+    expect(states().at(-1)).toBe('ready');
+
+    // A reload arms a fresh deadline; a map that loads in time is never failed afterwards.
+    await sync({ visible: true, mint: MINT, bounds: AREA, reload: true });
+    clock.advance(ATLAS_LOAD_TIMEOUT_MS / 2);
+    view().emit({ type: 'finished-load', url: MAP });
+    clock.advance(ATLAS_LOAD_TIMEOUT_MS * 2);
+    expect(states().slice(-2)).toEqual(['loading', 'ready']);
+
+    // Each new load restarts the count: switching tokens mid-load does not inherit the old deadline.
+    await sync({ visible: true, mint: OTHER, bounds: AREA });
+    clock.advance(ATLAS_LOAD_TIMEOUT_MS - 10);
+    await sync({ visible: true, mint: MINT, bounds: AREA });
+    clock.advance(ATLAS_LOAD_TIMEOUT_MS - 10);
+    expect(states().slice(-2)).toEqual(['loading', 'loading']);
+    clock.advance(10);
+    expect(states().at(-1)).toBe('error');
   });
 
   it('marks the tour as seen on the map origin only, keeping text entries', () => {

@@ -1,6 +1,7 @@
 // The holder bubble map: an outside site shown in a locked-down child view laid over the area the page
 // asks for, kept on the selected token, and the reason menus that must show above it.
 import { INVALID_TOKEN_ADDRESS, atlasUrl, validAddress, type LinkOrigins } from '../../src/model/index.ts';
+import type { Clock, TimerHandle } from '../../src/model/index.ts';
 import { BRIDGE_SUBSCRIPTIONS } from '../bridge.ts';
 import type {
   Bounds,
@@ -16,6 +17,8 @@ export const ATLAS_BACKGROUND = '#0b100e';
 export const MIN_VIEW_SIZE = 40;
 /** Reloads spent bringing the view back when the site moves it off the map. */
 export const MAX_RECOVERIES = 2;
+/** A map still loading after this long is reported as failed, so the user can retry. */
+export const ATLAS_LOAD_TIMEOUT_MS = 20_000;
 export const ONBOARDING_KEY = 'ultra-onboarding-seen-v1';
 export const ONBOARDING_ENTRY = 'whats-live@2';
 
@@ -74,7 +77,16 @@ export interface AtlasDeps {
   profileDir: string;
   /** Certificate key hashes trusted for the map's origin (a local stand-in). */
   trustedKeyHashes?: readonly string[];
+  /** How long a load may run before it counts as failed [ATLAS_LOAD_TIMEOUT_MS]. */
+  loadTimeoutMs?: number;
+  clock?: Timers;
 }
+
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 class AtlasBrowser {
   url = '';
@@ -83,14 +95,23 @@ class AtlasBrowser {
   /** The selected map ended in an error: only the user's reload or another map loads again. */
   failed = false;
   private readonly origin: string;
+  private deadline: TimerHandle | null = null;
 
   constructor(
     readonly window: PlatformWindow,
     readonly view: ChildView,
     origin: string,
+    private readonly timers: Timers,
+    private readonly timeoutMs: number,
   ) {
     this.origin = origin;
     view.on((event) => this.onEvent(event));
+    window.onClosed(() => this.disarm());
+  }
+
+  private disarm(): void {
+    if (this.deadline !== null) this.timers.clearTimeout(this.deadline);
+    this.deadline = null;
   }
 
   private allowed(url: string): URL | null {
@@ -110,6 +131,7 @@ class AtlasBrowser {
   }
 
   report(state: AtlasState): void {
+    if (state !== 'loading') this.disarm();
     if (state === 'error') this.failed = true;
     if (this.window.isDestroyed()) return;
     const status: AtlasStatus = { url: this.url, loadedUrl: this.view.url(), state };
@@ -118,6 +140,13 @@ class AtlasBrowser {
 
   load(): void {
     this.report('loading');
+    this.disarm();
+    // A site that never answers would otherwise leave "Loading…" up for good. A late answer that
+    // does show the map still reports "ready".
+    this.deadline = this.timers.setTimeout(() => {
+      this.deadline = null;
+      this.report('error');
+    }, this.timeoutMs);
     void this.view.load(this.url).catch(() => this.report('error'));
   }
 
@@ -169,7 +198,13 @@ export function registerAtlas(deps: AtlasDeps): void {
         trustedKeyHashes: deps.trustedKeyHashes,
       })
       .then((view) => {
-        const c = new AtlasBrowser(win, view, origin);
+        const c = new AtlasBrowser(
+          win,
+          view,
+          origin,
+          deps.clock ?? realTimers,
+          deps.loadTimeoutMs ?? ATLAS_LOAD_TIMEOUT_MS,
+        );
         // A new document in the host page: the view must not linger over it.
         win.onNavigationStart(() => void c.hide());
         return c;

@@ -99,7 +99,9 @@ export class ChromiumChildView implements ChildView {
     cdp.on('Page.loadEventFired', () => {
       if (!this.loading || this.superseded) return;
       this.loading = false;
-      if (this.current.startsWith('data:')) return;
+      // Chromium's own error page after a failed load is not a page of the site: the failure was
+      // reported already, and treating it as "moved elsewhere" would reload behind the caller's back.
+      if (this.current.startsWith('data:') || this.current.startsWith('chrome-error:')) return;
       // An error page from the site is a failed load, not the map.
       if (this.httpError)
         this.emit({

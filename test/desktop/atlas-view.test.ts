@@ -74,6 +74,8 @@ describe.skipIf(!canRun)('embedded bubble map under Xvfb', { timeout: 120000 }, 
       links: { insightx: site.origin } as any,
       profileDir: path.join(userData, 'atlas-profile'),
       trustedKeyHashes: [site.keyHash],
+      // Short enough to see a hanging site fail here; a late answer would still report "ready".
+      loadTimeoutMs: 10_000,
     });
     registerReasonMenu({ platform, handle });
     win = await platform.createWindow({
@@ -170,6 +172,7 @@ describe.skipIf(!canRun)('embedded bubble map under Xvfb', { timeout: 120000 }, 
       [{ status: 503 }, 'error'],
       [{ closeConnection: true }, 'error'],
       [{ redirectForeign: 1 }, 'error'],
+      [{ hang: true }, 'error'],
     ];
     for (const [fault, state] of cases) {
       site.faults = { ...atlasSiteFaultDefaults(), ...fault };
