@@ -121,7 +121,8 @@ describe('column chooser', () => {
     await chooser.getByRole('checkbox', { name: 'Price' }).check();
     await chooser.getByRole('checkbox', { name: '24h txns' }).check();
     await chooser.getByRole('checkbox', { name: 'Stage' }).uncheck();
-    await page.screenshot({ path: 'test-results/column-chooser.png' });
+    if (process.env.KESTREL_SHOTS)
+      await page.screenshot({ path: `${process.env.KESTREL_SHOTS}/column-chooser.png` });
     await page.keyboard.press('Escape');
     await expect.poll(() => chooser.isVisible()).toBe(false);
 
