@@ -1,7 +1,7 @@
 // Trading settings, read from the environment once at the edge; every origin is a setting so the engine
 // runs unchanged against the real services or the simulated market.
 import { PublicKey } from '@solana/web3.js';
-import { DEFAULT_TREASURY_ADDRESS } from '../../src/model/index.ts';
+import { APP_FEE_RATIO, DEFAULT_TREASURY_ADDRESS, PROVIDER_FEE_PERCENT } from '../../src/model/index.ts';
 
 export interface TradingOrigins {
   /** Solana JSON-RPC over HTTP; its WebSocket is the same address with ws:// or wss://. */
@@ -67,9 +67,6 @@ export const DEFAULT_RPC_PACING: Readonly<RpcPacing> = Object.freeze({
   maxWaitMs: 15_000,
   timeoutMs: 15_000,
 });
-
-export const APP_FEE_RATIO = 0.0025;
-export const PROVIDER_FEE_PERCENT = 0;
 
 function origin(value: string | undefined, fallback: string): string {
   const text = value?.trim();
