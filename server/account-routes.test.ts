@@ -202,7 +202,7 @@ describe('session', () => {
     expect((await call('/v1/auth/session', a.secret)).json.wallet).toBeUndefined();
 
     const key = Keypair.generate();
-    const synced = await call('/v1/web-trading', a.secret, {
+    const synced = await call('/v1/trading', a.secret, {
       action: 'wallet-sync',
       input: { publicKey: key.publicKey.toBase58(), secret: Buffer.from(key.secretKey).toString('base64') },
     });
@@ -216,7 +216,7 @@ describe('session', () => {
       expect(json).toMatchObject({ accountId: a.accountId, wallet: key.publicKey.toBase58() });
     }
     // Locking keeps the wallet on the account: the session still names it.
-    await call('/v1/web-trading', a.secret, { action: 'wallet-lock', input: {} });
+    await call('/v1/trading', a.secret, { action: 'wallet-lock', input: {} });
     expect((await call('/v1/auth/session', a.secret)).json.wallet).toBe(key.publicKey.toBase58());
     expect((await call('/v1/auth/session', b.secret)).json.wallet).toBeUndefined();
   });

@@ -38,6 +38,8 @@ import { realClock } from '../lib/node/clock.ts';
 import { CandlePressure } from './pressure.ts';
 import { createTradingHost, type TradingHost } from './trading.ts';
 import { createSignerStore } from './signers.ts';
+import { createWebTrading } from './web-trading.ts';
+import { openWebWallets } from './web-wallets.ts';
 import { tradingSettingsFromEnv } from '../engine/trading/settings.ts';
 import { createConnection } from '../engine/trading/rpc/connection.ts';
 import { connectBus } from './cluster/bus.ts';
@@ -219,9 +221,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       cleanups.splice(2, 0, () => served.close());
     }
 
+    const { config: tradingConfig } = tradingSettingsFromEnv(options.env ?? process.env);
+    const webTrading = trading
+      ? createWebTrading({
+          host: trading,
+          wallets: await openWebWallets(path.join(dataDir, 'web-wallets')),
+          attempts: createRateLimiter({ burst: 5, perMinute: 5, now }),
+          clock: { now },
+          sessionMs: SIGNER_TTL_MS,
+        })
+      : null;
+
     const gateways = imageGateways(options.origins ?? {}, options.env ?? process.env);
     const deps = {
       trading,
+      webTrading,
+      tradingTerms: {
+        treasuryAddress: tradingConfig.treasuryAddress,
+        appFeePercent: tradingConfig.appFeeRatio * 100,
+        appFeeRatio: tradingConfig.appFeeRatio,
+        providerFeePercent: tradingConfig.providerFeePercent,
+      },
       engine,
       pressure,
       accounts,

@@ -34,6 +34,7 @@ import { linkedView } from './auth-routes.ts';
 import { registerRiskRoutes } from './risk-routes.ts';
 import { COMMUNITY_DEFAULTS, registerAccountRoutes, type CommunitySettings } from './account-routes.ts';
 import type { TradingHost } from './trading.ts';
+import type { WebTrading } from './web-trading.ts';
 import type { SignInProviders } from './auth-providers.ts';
 
 export interface RouteDeps {
@@ -65,6 +66,10 @@ export interface RouteDeps {
   pressure?: CandlePressure | null;
   /** The trading host behind "/v1/trading"; absent: those paths answer "not available". */
   trading?: TradingHost | null;
+  /** The website's wallets and sessions over the same host, behind "/v1/web-trading". */
+  webTrading?: WebTrading | null;
+  /** The fee terms every trade carries, shown on /v1/status so the website can show them before a trade. */
+  tradingTerms?: TradingTerms | null;
   /** The scaled form's view of the bus and the leader, shown on /v1/status. */
   cluster?: () => object;
   /** Sign-in providers; `publicOrigin` '' means the request's own origin. */
@@ -73,12 +78,17 @@ export interface RouteDeps {
   community?: CommunitySettings;
 }
 
+export interface TradingTerms {
+  treasuryAddress: string;
+  appFeePercent: number;
+  appFeeRatio: number;
+  providerFeePercent: number;
+}
+
 type Req = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
 // Paths whose features arrive with later engines; they answer a clear 503 rather than a 404.
 const LATER: Array<[string, string[], string]> = [['/v1/auth/*', ['GET', 'POST'], 'Account sign-in']];
-
-const TRADING: string[] = ['/v1/trading', '/v1/web-trading'];
 
 // The providers a market lookup asks; a failure elsewhere (discovery, charts) does not make it unknowable.
 const MARKET_LOOKUP = ['pump.fun', 'DexScreener'];
@@ -96,7 +106,6 @@ export const BODY_LIMITS: Readonly<Record<string, number>> = {
   '/v1/auth/watchlists': 8 * MiB,
   '/v1/auth/preferences': 8 * MiB,
   '/v1/trading': 64 * MiB,
-  '/v1/web-trading': 64 * MiB,
 };
 
 export const bodyLimitOf = (url: string): number => BODY_LIMITS[url] ?? BODY_LIMITS.default;
@@ -159,6 +168,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       tradeStream: engine.streamStatus(),
       providers: deps.providers.states(),
       feed: deps.feed.stats(),
+      ...(deps.tradingTerms ? { trading: deps.tradingTerms } : {}),
       ...(deps.cluster ? { cluster: deps.cluster() } : {}),
     }),
   );
@@ -294,18 +304,27 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     trading: deps.trading,
   });
 
-  for (const url of TRADING) {
-    route(
-      'POST',
-      url,
-      async (req, reply) => {
-        if (!deps.trading) throw notAvailable('Trading');
-        const body = objectBody(req.body);
-        return json(reply, await deps.trading.act((await account(req)).accountId, body.action, body.input));
-      },
-      { authenticated: true },
-    );
-  }
+  route(
+    'POST',
+    '/v1/trading',
+    async (req, reply) => {
+      if (!deps.trading) throw notAvailable('Trading');
+      const body = objectBody(req.body);
+      return json(reply, await deps.trading.act((await account(req)).accountId, body.action, body.input));
+    },
+    { authenticated: true },
+  );
+  route(
+    'POST',
+    '/v1/web-trading',
+    async (req, reply) => {
+      if (!deps.webTrading) throw notAvailable('Trading');
+      const body = objectBody(req.body);
+      const { accountId } = await account(req);
+      return json(reply, await deps.webTrading.act(accountId, body.action, body.input, body.sessionToken));
+    },
+    { authenticated: true },
+  );
   for (const [url, methods, what] of LATER) {
     for (const m of methods) {
       route(

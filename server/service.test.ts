@@ -203,13 +203,17 @@ describe('install credentials and accounts', () => {
   it('answers a malformed trade that nothing was submitted, for registered installs', async () => {
     const s = secret();
     await call('https', '/v1/install', { body: JSON.stringify({ secret: s }) });
-    for (const p of ['/v1/trading', '/v1/web-trading']) {
+    // The website's tab must unlock before anything of the trade is looked at.
+    for (const [p, error] of [
+      ['/v1/trading', 'Invalid trade request.'],
+      ['/v1/web-trading', 'Unlock your wallet before trading.'],
+    ]) {
       const res = await call('https', p, {
         body: JSON.stringify({ action: 'submit', input: {} }),
         headers: { authorization: `Bearer ${s}` },
       });
       expect(res.status).toBe(400);
-      expect(res.json).toMatchObject({ error: 'Invalid trade request.', preSubmission: true });
+      expect(res.json).toMatchObject({ error, preSubmission: true });
     }
   });
 

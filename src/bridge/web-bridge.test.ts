@@ -286,6 +286,10 @@ describe('trade submission', () => {
     const actions: string[] = [];
     env.fetch.mockImplementation(async (path: string, init?: any) => {
       if (path === '/v1/install') return { status: 200, text: async () => '{"accountId":"acc"}' };
+      if (path === '/v1/status') {
+        const r = replies['/v1/status'] ?? { status: 503, body: '{}' };
+        return { status: r.status, text: async () => r.body };
+      }
       const { action } = JSON.parse(init.body);
       actions.push(action);
       const r = replies[action] ?? { status: 200, body: '{"signature":"sig"}' };
@@ -369,23 +373,39 @@ describe('trade submission', () => {
   });
 
   it.each([
-    ["the engine's fixed rate when the service names none", '{"unlocked":true}', '', 0.25],
+    ["the engine's fixed rate when the service names none", ok('{"simulated":true}'), '', 0.25],
     [
       "the service's own terms when it names them",
-      `{"unlocked":true,"trading":{"treasuryAddress":"${A}","appFeePercent":0.3}}`,
+      ok(`{"trading":{"treasuryAddress":"${A}","appFeePercent":0.3}}`),
       A,
       0.3,
     ],
-    ['the fixed rate over a malformed one', '{"trading":{"appFeePercent":"0.3"}}', '', 0.25],
-  ])('shows %s', async (_name, body, treasury, percent) => {
-    const { bridge } = tradingSetup({ status: ok(body) });
+    ['the fixed rate over a malformed one', ok('{"trading":{"appFeePercent":"0.3"}}'), '', 0.25],
+    ['the fixed rate while the status cannot be read', { status: 503, body: '{}' }, '', 0.25],
+  ])('shows %s', async (_name, reply, treasury, percent) => {
+    const { bridge, actions } = tradingSetup({ '/v1/status': reply, status: ok('{"unlocked":true}') });
     const status: any = await bridge.walletStatus();
+    expect(status).toMatchObject({ unlocked: true });
     expect(status.trading).toEqual({
       treasuryAddress: treasury,
       providerFeePercent: 0,
       appFeePercent: percent,
       appFeeRatio: percent / 100,
     });
+    expect(actions).toEqual(['status']);
+  });
+
+  it('reads the terms once, and again only after a failed read', async () => {
+    const { bridge, fetch } = tradingSetup({ '/v1/status': { status: 503, body: '{}' } });
+    const reads = () => fetch.mock.calls.filter(([p]) => p === '/v1/status').length;
+    await bridge.walletStatus();
+    await bridge.walletStatus();
+    expect(reads()).toBe(2);
+    fetch.mock.calls.length = 0;
+    const env = tradingSetup({ '/v1/status': ok(`{"trading":{"treasuryAddress":"${A}"}}`) });
+    await env.bridge.walletStatus();
+    expect((await env.bridge.walletStatus()).trading.treasuryAddress).toBe(A);
+    expect(env.fetch.mock.calls.filter(([p]) => p === '/v1/status').length).toBe(1);
   });
 
   it('allows one submission at a time', async () => {

@@ -5,8 +5,8 @@ import type { WebFeed } from './web-feed.ts';
 import type { WebRequests } from './web-requests.ts';
 import { isObject, repeat, type PageWindow } from './web-support.ts';
 
-// The service names its own recipient; the fee rate is the engine's fixed one unless the service says
-// otherwise, so the fee shown is the fee charged.
+// The service's status names its recipient and fee; without a readable answer the fee is the engine's
+// fixed one, so the fee shown is the fee charged.
 function tradingTerms(answer: unknown) {
   const t = isObject(answer) ? answer : {};
   const own = typeof t.appFeePercent === 'number' && Number.isFinite(t.appFeePercent) && t.appFeePercent >= 0;
@@ -39,7 +39,17 @@ export function createWebTrading(deps: WebTradingDeps) {
       return null;
     }
   })();
-  const walletListeners = new Set<(s: any) => void>();
+  const walletListeners = new Set<() => void>();
+  // The terms are the service's for its whole run: read once, again only after a failed read.
+  let terms: Promise<unknown> | null = null;
+  const serviceTerms = () =>
+    (terms ??= requests.request('/v1/status').then(
+      (answer: unknown) => (isObject(answer) ? answer.trading : undefined),
+      () => {
+        terms = null;
+        return undefined;
+      },
+    ));
 
   async function trading(action: string, input?: unknown): Promise<any> {
     return requests.request('/v1/web-trading', {
@@ -71,7 +81,8 @@ export function createWebTrading(deps: WebTradingDeps) {
   async function walletAction(action: string, input?: unknown): Promise<any> {
     const result = keepSession(await trading(action, input));
     if (action === 'wallet-lock') forgetSession();
-    for (const fn of [...walletListeners]) fn(result);
+    // Listeners learn that something changed, never the answer: a create or export carries the key.
+    for (const fn of [...walletListeners]) fn();
     return result;
   }
 
@@ -122,8 +133,8 @@ export function createWebTrading(deps: WebTradingDeps) {
 
   return {
     async walletStatus() {
-      const status = keepSession(await trading('status'));
-      return { ...status, trading: tradingTerms(status?.trading) };
+      const [answer, t] = await Promise.all([trading('status'), serviceTerms()]);
+      return { ...keepSession(answer), trading: tradingTerms(t) };
     },
     createWallet: (password: string) => walletAction('create', { password }),
     unlockWallet: (password: string) => walletAction('unlock', { password }),
@@ -149,7 +160,7 @@ export function createWebTrading(deps: WebTradingDeps) {
     async importWallet() {
       throw new Error('Private-key import is not supported on the website');
     },
-    onWalletChanged(callback: (s: any) => void) {
+    onWalletChanged(callback: () => void) {
       walletListeners.add(callback);
       return () => walletListeners.delete(callback);
     },

@@ -1,11 +1,10 @@
 // Trading from the website's panel, end to end: Chromium against the real service's website and
-// trading host, with the simulated chain confirming. The service cannot yet create a wallet for a
-// website session, so the test hands this account a funded key through the trading protocol first.
+// trading host, with the simulated chain confirming. One tab creates the wallet in the dialog; a second
+// tab, which holds no session, unlocks it there and trades.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Keypair } from '@solana/web3.js';
 import type { Browser, Page } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -18,6 +17,7 @@ import { buildWeb } from '../support/stack.ts';
 
 const SHOTS = process.env.KESTREL_SHOTS;
 const SYMBOL = 'WEBCH';
+const PASSWORD = 'a web wallet password';
 
 let dir: string;
 let chain: LocalChain;
@@ -116,30 +116,66 @@ async function post(p: string, body: unknown, secret: string): Promise<any> {
   return json;
 }
 
-it('the website buys on the chain once per double click, shows the fill, sets and cancels a stop, and sells', async () => {
+it('the website creates and unlocks its wallet in the dialog, buys once per double click, shows the fill, sets and cancels a stop, and sells', async () => {
   const secret = randomBytes(32).toString('base64url');
   const { accountId } = await post('/v1/install', { secret }, secret);
-  const wallet = Keypair.generate();
-  chain.fund(wallet.publicKey.toBase58(), 2_000_000_000n);
-  const key = Buffer.from(wallet.secretKey);
-  await post(
-    '/v1/web-trading',
-    {
-      action: 'wallet-sync',
-      input: { publicKey: wallet.publicKey.toBase58(), secret: key.toString('base64') },
-    },
-    secret,
-  );
-  key.fill(0);
-
   const ctx = await browser.newContext({ viewport: { width: 1500, height: 920 } });
   await ctx.addInitScript((cred) => localStorage.setItem('kestrel.webCredential.v1', JSON.stringify(cred)), {
     secret,
     createdAt: new Date().toISOString(),
     installId: accountId,
   });
+  // The fee the dialog shows is the one the service reports for every trade.
+  const terms = await request(svc.urls.website + '/v1/status').then((r) => r.body.json() as Promise<any>);
+  expect(terms.trading).toEqual({
+    treasuryAddress: DEFAULT_TREASURY_ADDRESS,
+    appFeePercent: 0.25,
+    appFeeRatio: 0.0025,
+    providerFeePercent: 0,
+  });
+
+  // Create in the dialog; the key holds the dialog until it is acknowledged.
+  const first = await ctx.newPage();
+  await first.goto(svc.urls.website);
+  await first.click('#wallet-button', { timeout: 60_000 });
+  await first.click('.wd >> role=tab[name="Security"]');
+  await first.fill('.wd input[placeholder="Enter password"]', PASSWORD);
+  await first.fill('.wd input[placeholder="Confirm password"]', PASSWORD);
+  await first.click('.wd >> text="Create / import wallet"');
+  await first.waitForFunction(
+    () => (document.querySelector<HTMLInputElement>('.wd-key')?.value.length ?? 0) > 80,
+    null,
+    { timeout: 30_000 },
+  );
+  const created = await first.evaluate(() => (window as any).kestrel.walletStatus());
+  expect(created).toMatchObject({ exists: true, unlocked: true, backendEnabled: true });
+  expect(created.trading.treasuryAddress).toBe(DEFAULT_TREASURY_ADDRESS);
+  expect(await first.evaluate(() => sessionStorage.getItem('kestrel.tradingSession'))).toMatch(/^[\w-]{43}$/);
+  await first.check('.wd-backup input[type="checkbox"]');
+  await first.click('.wd button[aria-label="Close"]');
+  const wallet: string = created.publicKey;
+  chain.fund(wallet, 2_000_000_000n);
+  await first.close();
+
+  // Another tab has no session: it reads as locked until the password unlocks it there.
   const page = await ctx.newPage();
   await page.goto(svc.urls.website);
+  await page.click('#wallet-button', { timeout: 60_000 });
+  await page.click('.wd >> role=tab[name="Security"]');
+  await page.waitForSelector('.wd >> text="Unlock trading"', { timeout: 30_000 });
+  expect(await page.evaluate(() => (window as any).kestrel.walletStatus())).toMatchObject({
+    publicKey: wallet,
+    unlocked: false,
+  });
+  await page.fill('.wd input[placeholder="Enter password"]', 'not the password');
+  await page.click('.wd >> text="Unlock trading"');
+  await page.waitForSelector('text="Could not unlock the wallet. Check your password."', { timeout: 30_000 });
+  await page.fill('.wd input[placeholder="Enter password"]', PASSWORD);
+  await page.click('.wd >> text="Unlock trading"');
+  await page.waitForFunction(() => !(document.querySelector('.wd') as HTMLDialogElement | null)?.open, null, {
+    timeout: 30_000,
+  });
+  expect(await page.evaluate(() => (window as any).kestrel.walletStatus())).toMatchObject({ unlocked: true });
   await page.click(`tr.market-row >> text="$${SYMBOL}"`, { timeout: 60_000 });
   await page.waitForSelector(`.tp-title >> text="Trade ${SYMBOL}"`, { timeout: 30_000 });
   expect(await page.textContent('.tp-fee')).toBe('0.25% trading fee');
