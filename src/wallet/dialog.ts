@@ -408,6 +408,7 @@ export function initWalletDialog(deps: WalletDeps = {}) {
     if (busy || !k) return;
     busy = true;
     render();
+    let failure: string | null = null;
     try {
       const result = await run();
       if (result && typeof result.privateKey === 'string' && result.privateKey) {
@@ -415,12 +416,15 @@ export function initWalletDialog(deps: WalletDeps = {}) {
         importKey.field.value = '';
       }
     } catch (error) {
-      setStatus(errorSentence(error));
+      failure = errorSentence(error);
+      setStatus(failure);
     } finally {
       busy = false;
       password.field.value = '';
       confirm.field.value = '';
       await refreshStatus();
+      // The status read rewrites the line; a failure must stay where the user acted.
+      if (failure !== null) setStatus(failure);
       void trade()?.refreshBalance(true);
       void trade()?.refreshPortfolio(true);
       await trade()?.refreshOrders();

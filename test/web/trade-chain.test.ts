@@ -147,6 +147,7 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
     null,
     { timeout: 30_000 },
   );
+  if (SHOTS) await first.screenshot({ path: `${SHOTS}/web-created.png` });
   const created = await first.evaluate(() => (window as any).kestrel.walletStatus());
   expect(created).toMatchObject({ exists: true, unlocked: true, backendEnabled: true });
   expect(created.trading.treasuryAddress).toBe(DEFAULT_TREASURY_ADDRESS);
@@ -170,6 +171,7 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
   await page.fill('.wd input[placeholder="Enter password"]', 'not the password');
   await page.click('.wd >> text="Unlock trading"');
   await page.waitForSelector('text="Could not unlock the wallet. Check your password."', { timeout: 30_000 });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/web-unlock-refused.png` });
   await page.fill('.wd input[placeholder="Enter password"]', PASSWORD);
   await page.click('.wd >> text="Unlock trading"');
   await page.waitForFunction(() => !(document.querySelector('.wd') as HTMLDialogElement | null)?.open, null, {
@@ -207,6 +209,21 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
     null,
     { timeout: 30_000 },
   );
+  // The lines the chart really draws: the entry line, none with the toggle off, and back again.
+  const drawn = () =>
+    page.evaluate(() =>
+      (window as any).KestrelFeatures.get('KestrelChart').priceLines.map((l: any) => l.options().title),
+    );
+  const toggle = page.locator('.kd-position-toggle');
+  await expect.poll(drawn, { timeout: 30_000 }).toEqual(['Buy entry']);
+  expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+  await toggle.click();
+  await expect.poll(drawn, { timeout: 30_000 }).toEqual([]);
+  expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+  expect(await page.evaluate(() => localStorage.getItem('kestrel.positionTracking.enabled'))).toBe('false');
+  await toggle.click();
+  await expect.poll(drawn, { timeout: 30_000 }).toEqual(['Buy entry']);
+
   await page.click('#trade-panel .tp-head >> text="Wallet"');
   await page.click('.wd >> role=tab[name="History"]');
   await page.waitForSelector(`.wd-trade >> text="BUY ${SYMBOL} · confirmed"`, { timeout: 30_000 });
