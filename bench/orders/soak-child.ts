@@ -2,33 +2,15 @@
 // trade at the market price every 20 ms so every waiting order is due, and kills itself with SIGKILL at
 // the named step of its first broadcast or after a random time. Prints {done: true} once no order waits.
 //   node --import tsx soak-child.ts <rpc> <pumpapi> <dataDir> <mint> <killAt>
-import { Keypair } from '@solana/web3.js';
 import { realClock } from '../../lib/node/clock.ts';
-import { createTradingService } from '../../engine/trading/engine.ts';
 import { Orders } from '../../engine/trading/orders/index.ts';
-import { createConnection } from '../../engine/trading/rpc/connection.ts';
-import { tradingSettingsFromEnv } from '../../engine/trading/settings.ts';
+import { die, soakService } from '../lib/soak-service.ts';
 
 const [rpc, pumpapiTrade, dataDir, mint, killAt] = process.argv.slice(2);
-const wallet = Keypair.fromSecretKey(Buffer.from(process.env.SOAK_WALLET ?? '', 'base64'));
-const publicKey = wallet.publicKey.toBase58();
-const base = tradingSettingsFromEnv({}, { rpc, pumpapiTrade });
-const settings = { ...base, pacing: { ...base.pacing, anyReadSpacingMs: 0, sameMethodSpacingMs: 0 } };
-const die = () => process.kill(process.pid, 'SIGKILL');
 if (killAt === 'timer') setTimeout(die, Math.random() * 1_500);
 
-const service = await createTradingService({
-  vault: { status: () => ({ publicKey, unlocked: true }), signer: () => wallet },
-  dataDir,
-  connection: createConnection(settings, { clock: realClock }),
-  config: settings.config,
-  pumpapiUrl: settings.origins.pumpapiTrade,
-  prices: async () => ({ solUsd: 150, solUpdatedAt: Date.now(), tokens: {} }),
-  clock: realClock,
-  onStage: (stage) => {
-    if (stage === killAt) die();
-  },
-});
+const { service, wallet } = await soakService(rpc, pumpapiTrade, dataDir, killAt);
+const publicKey = wallet.publicKey.toBase58();
 const book = await Orders.open({
   dataDir,
   executor: {

@@ -2,16 +2,15 @@
 // random points (a random time, before signing, between signing and the history write, between the write
 // and the send, after the send) and restarted until no order waits. The chain checks at every send's
 // arrival that its order is already stored as executing and its signature is in the history file.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Keypair } from '@solana/web3.js';
-import bs58 from 'bs58';
 import type { OrderRecord } from '../../src/model/index.ts';
 import { startChain } from '../../sim/chain/index.ts';
 import { TREASURY_ADDRESS } from '../../engine/trading/settings.ts';
+import { listReader, onArrival, runChild } from '../lib/soak.ts';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soak-child.ts');
 const POINTS = ['timer', 'sign', 'write', 'send', 'sent'] as const;
@@ -35,18 +34,6 @@ export interface OrderSoakResult {
   /** Orders stopped mid-preparation (never sent, never retried). */
   interrupted: number;
   sends: number;
-}
-
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('exit', () => resolve(out));
-  });
 }
 
 function standing(n: number, wallet: string, mint: string): OrderRecord[] {
@@ -78,38 +65,20 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
   chain.fund(TREASURY_ADDRESS, 1_000_000_000n);
   const curve = chain.seedCurve();
   writeFileSync(ordersFile, JSON.stringify(standing(n, wallet.publicKey.toBase58(), curve.mint)));
-  let unreadable = 0;
+  const files = listReader();
+  const read = <T>(file: string) => files.read<T>(file);
   let unrecorded = 0;
-  const read = <T>(file: string): T[] => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      return [];
-    }
-    try {
-      return JSON.parse(text);
-    } catch {
-      unreadable++;
-      return [];
-    }
-  };
   const history = () => read<{ signature: string; requestId: string }>(historyFile);
   // At each arrival, before the chain acts on it: the history has the send and the order is past waiting
   // (executing, or submitted when a restart found the record and the engine sends what it had signed).
   // The request each send belonged to when it arrived, kept even if the history later loses the record.
   const arrivedFor = new Map<string, string>();
-  const node = chain.node as unknown as { receive: (tx: unknown, bytes: Uint8Array) => unknown };
-  const receive = node.receive.bind(node);
-  node.receive = (tx, bytes) => {
-    const signature = (tx as { signatures: Uint8Array[] }).signatures[0];
-    const sig = signature ? bs58.encode(signature) : '';
+  onArrival(chain, (sig) => {
     const trade = history().find((r) => r.signature === sig);
     if (trade) arrivedFor.set(sig, trade.requestId);
     const order = trade && read<OrderRecord>(ordersFile).find((o) => o.id === trade.requestId);
     if (!order || !SENT.has(order.status)) unrecorded++;
-    return receive(tx, bytes);
-  };
+  });
   try {
     const env = { SOAK_WALLET: Buffer.from(wallet.secretKey).toString('base64') };
     const args = [chain.url, chain.pumpApiUrl, dir, curve.mint];
@@ -118,7 +87,7 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
     for (let runs = 0; runs < 20 * n + 20; runs++) {
       const killed = runs < 3 * n;
       const point = killed ? POINTS[Math.floor(Math.random() * POINTS.length)] : 'none';
-      const out = await run([...args, point], env);
+      const out = await runChild(CHILD, [...args, point], env);
       if (out.includes('"done"')) break;
       restarts++;
     }
@@ -155,7 +124,7 @@ export async function runOrderSoak(n: number): Promise<OrderSoakResult> {
       doubleExecuted: [...sendsOf.values()].filter((c) => c > 1).length,
       lost: lost + (orders.length === n ? 0 : Math.abs(n - orders.length)),
       unrecordedSends: unrecorded,
-      unreadableFiles: unreadable,
+      unreadableFiles: files.unreadable,
       interrupted: orders.filter((o) => o.status === 'interrupted').length,
       sends: chain.sends.length,
     };

@@ -2,15 +2,14 @@
 // signing and the history write, between the write and the send, after the send), each restarted
 // with the same request id. The chain checks at every send's arrival that its signature is already
 // in the history file.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Keypair } from '@solana/web3.js';
-import bs58 from 'bs58';
 import { startChain } from '../../sim/chain/index.ts';
 import { TREASURY_ADDRESS } from '../../engine/trading/settings.ts';
+import { listReader, onArrival, runChild } from '../lib/soak.ts';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soak-child.ts');
 const POINTS = ['start', 'sign', 'write', 'send', 'sent'] as const;
@@ -25,18 +24,6 @@ export interface SoakResult {
   sends: number;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.on('exit', () => resolve(out));
-  });
-}
-
 export async function runSoak(n: number): Promise<SoakResult> {
   const chain = await startChain();
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-soak-'));
@@ -45,40 +32,21 @@ export async function runSoak(n: number): Promise<SoakResult> {
   chain.fund(wallet.publicKey.toBase58(), 1_000_000_000_000n);
   chain.fund(TREASURY_ADDRESS, 1_000_000_000n);
   const curve = chain.seedCurve();
-  let unreadable = 0;
+  const files = listReader();
   let unrecorded = 0;
-  const readHistory = (): Array<{ signature: string; requestId: string }> => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      return [];
-    }
-    try {
-      return JSON.parse(text);
-    } catch {
-      unreadable++;
-      return [];
-    }
-  };
+  const readHistory = () => files.read<{ signature: string; requestId: string }>(file);
   // At each arrival, before the chain acts on it, the send must already be on disk.
-  const node = chain.node as unknown as { receive: (tx: unknown, bytes: Uint8Array) => unknown };
-  const receive = node.receive.bind(node);
-  node.receive = (tx, bytes) => {
-    const signature = (tx as { signatures: Uint8Array[] }).signatures[0];
-    const known = new Set(readHistory().map((r) => r.signature));
-    const sig = signature ? bs58.encode(signature) : '';
-    if (!known.has(sig)) unrecorded++;
-    return receive(tx, bytes);
-  };
+  onArrival(chain, (signature) => {
+    if (!readHistory().some((r) => r.signature === signature)) unrecorded++;
+  });
   try {
     const env = { SOAK_WALLET: Buffer.from(wallet.secretKey).toString('base64') };
     for (let i = 0; i < n; i++) {
       const requestId = crypto.randomUUID();
       const point = POINTS[Math.floor(Math.random() * POINTS.length)];
       const args = [chain.url, chain.pumpApiUrl, dir, requestId, curve.mint];
-      await run([...args, point], env);
-      await run([...args, 'none'], env);
+      await runChild(CHILD, [...args, point], env);
+      await runChild(CHILD, [...args, 'none'], env);
       readHistory();
     }
     const byRequest = new Map<string, string>();
@@ -92,7 +60,7 @@ export async function runSoak(n: number): Promise<SoakResult> {
       submits: n,
       doubleSent: [...counts.values()].filter((c) => c > 1).length,
       unrecordedSends: unrecorded,
-      unreadableFiles: unreadable,
+      unreadableFiles: files.unreadable,
       sends: chain.sends.length,
     };
   } finally {
