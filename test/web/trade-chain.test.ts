@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Connection, PublicKey } from '@solana/web3.js';
 import type { Browser, Page } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -148,6 +149,7 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
     { timeout: 30_000 },
   );
   if (SHOTS) await first.screenshot({ path: `${SHOTS}/web-created.png` });
+  const backupKey = await first.inputValue('.wd-key');
   const created = await first.evaluate(() => (window as any).kestrel.walletStatus());
   expect(created).toMatchObject({ exists: true, unlocked: true, backendEnabled: true });
   expect(created.trading.treasuryAddress).toBe(DEFAULT_TREASURY_ADDRESS);
@@ -171,13 +173,33 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
   await page.fill('.wd input[placeholder="Enter password"]', 'not the password');
   await page.click('.wd >> text="Unlock trading"');
   await page.waitForSelector('text="Could not unlock the wallet. Check your password."', { timeout: 30_000 });
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/web-unlock-refused.png` });
+  if (SHOTS) {
+    await page.screenshot({ path: `${SHOTS}/web-unlock-refused.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: `${SHOTS}/web-unlock-refused-390.png` });
+    await page.setViewportSize({ width: 1500, height: 920 });
+  }
   await page.fill('.wd input[placeholder="Enter password"]', PASSWORD);
   await page.click('.wd >> text="Unlock trading"');
   await page.waitForFunction(() => !(document.querySelector('.wd') as HTMLDialogElement | null)?.open, null, {
     timeout: 30_000,
   });
   expect(await page.evaluate(() => (window as any).kestrel.walletStatus())).toMatchObject({ unlocked: true });
+  // The key comes back only on the password, in the dialog, and matches the one shown at creation.
+  await page.click('#wallet-button');
+  await page.click('.wd >> role=tab[name="Security"]');
+  await page.fill('.wd input[placeholder="Enter password"]', PASSWORD);
+  await page.click('.wd >> text="Reveal private key"');
+  await page.waitForFunction(
+    (k) => document.querySelector<HTMLInputElement>('.wd-key')?.value === k,
+    backupKey,
+    {
+      timeout: 30_000,
+    },
+  );
+  await page.click('.wd >> text="Hide private key"');
+  expect(await page.inputValue('.wd-key')).toBe('');
+  await page.click('.wd button[aria-label="Close"]');
   await page.click(`tr.market-row >> text="$${SYMBOL}"`, { timeout: 60_000 });
   await page.waitForSelector(`.tp-title >> text="Trade ${SYMBOL}"`, { timeout: 30_000 });
   expect(await page.textContent('.tp-fee')).toBe('0.25% trading fee');
@@ -209,6 +231,17 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
     null,
     { timeout: 30_000 },
   );
+  // The holding line carries the chain's exact amount.
+  const accounts = await new Connection(chain.url, 'confirmed').getParsedTokenAccountsByOwner(
+    new PublicKey(wallet),
+    {
+      mint: new PublicKey(mint),
+    },
+  );
+  const amount: string = accounts.value[0].account.data.parsed.info.tokenAmount.uiAmountString;
+  const grouped = amount.replace(/^(\d+)/, (w) => Number(w).toLocaleString('en-US'));
+  await page.waitForSelector(`.tp-holding >> text="${grouped} ${SYMBOL}"`, { timeout: 30_000 });
+
   // The lines the chart really draws: the entry line, none with the toggle off, and back again.
   const drawn = () =>
     page.evaluate(() =>
