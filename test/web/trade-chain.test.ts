@@ -212,9 +212,21 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
     { timeout: 30_000 },
   );
   await recordStatus(page);
+  // Timings are printed for the record, never asserted: this machine's load decides them.
+  await page.evaluate(() => {
+    const w = window as any;
+    document.addEventListener('click', () => (w.__clickAt ??= performance.now()), { capture: true });
+  });
   await page.dblclick('.tp-preset >> text="$25.00"');
   await said(page, `Submitting BUY ${SYMBOL}…`, 30_000);
   await said(page, `BUY ${SYMBOL} · Confirmed`, 60_000);
+  const marks: [number, string][] = await page.evaluate(() =>
+    (window as any).__said.map(([t, text]: [number, string]) => [t - (window as any).__clickAt, text]),
+  );
+  const at = (text: string) => Math.round(marks.find(([, t]) => t === text)?.[0] ?? NaN);
+  console.log(
+    `website: click → "Submitting BUY ${SYMBOL}…" ${at(`Submitting BUY ${SYMBOL}…`)} ms, → "BUY ${SYMBOL} · Confirmed" ${at(`BUY ${SYMBOL} · Confirmed`)} ms`,
+  );
   const history = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
   expect(history).toHaveLength(1);
   expect(history[0]).toMatchObject({ action: 'buy', mint, status: 'confirmed' });
