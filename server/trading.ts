@@ -388,11 +388,14 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
   // clock without intervals keeps refreshing.
   const refreshMs = options.refreshMs ?? 5_000;
   let timer: TimerHandle | null = null;
+  // The round in flight, which close waits for: its history writes must not outlive the host.
+  let round: Promise<unknown> | null = null;
   const refresh = () => {
     timer = null;
-    void Promise.allSettled(
+    round = Promise.allSettled(
       [...slots.values()].map(async (s) => (await s).service.refreshPending(30)),
     ).finally(() => {
+      round = null;
       if (!closed) timer = clock.setTimeout(refresh, refreshMs);
     });
   };
@@ -415,6 +418,7 @@ export async function createTradingHost(options: TradingHostOptions): Promise<Tr
     async close() {
       closed = true;
       if (timer !== null) clock.clearTimeout(timer);
+      await round;
       // Books first: no order starts a submit once the keys are gone.
       for (const book of books.values()) await book.stop().catch(() => {});
       signers.close();
