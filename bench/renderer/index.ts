@@ -135,6 +135,8 @@ async function mainThreadTasks(page: Page, run: () => Promise<void>) {
       mainThreads.add(`${e.pid}:${e.tid}`);
   let busyUs = 0;
   let longestUs = 0;
+  // Thread time beside wall time: on a loaded machine a preempted task still counts as busy wall time.
+  let cpuUs = 0;
   const perThread = new Map<string, number>();
   for (const e of events) {
     if (e.ph !== 'X' || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
@@ -149,23 +151,28 @@ async function mainThreadTasks(page: Page, run: () => Promise<void>) {
     if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== busiest) continue;
     if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
     if (e.dur > longestUs) longestUs = e.dur;
+    cpuUs += e.tdur ?? 0;
   }
   if (timeline) {
-    const byName = new Map<string, { us: number; n: number }>();
+    const byName = new Map<string, { us: number; cpu: number; n: number }>();
     for (const e of events) {
       if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== busiest || !e.dur) continue;
-      const t = byName.get(e.name) ?? { us: 0, n: 0 };
+      const t = byName.get(e.name) ?? { us: 0, cpu: 0, n: 0 };
       t.us += e.dur;
+      t.cpu += e.tdur ?? 0;
       t.n++;
       byName.set(e.name, t);
     }
+    console.error(
+      `  main thread: ${((cpuUs / 1000 / wallMs) * 100).toFixed(1)}% of thread time (wall, then thread time below)`,
+    );
     for (const [name, t] of [...byName].sort((a, b) => b[1].us - a[1].us).slice(0, 25))
       console.error(
-        `  ${((t.us / 1000 / wallMs) * 100).toFixed(1).padStart(5)}%  ${String(t.n).padStart(6)}×  ${name}`,
+        `  ${((t.us / 1000 / wallMs) * 100).toFixed(1).padStart(5)}% ${((t.cpu / 1000 / wallMs) * 100).toFixed(1).padStart(5)}%  ${String(t.n).padStart(6)}×  ${name}`,
       );
   }
   if (process.env.BENCH_VERBOSE === '2')
-    writeFileSync('/tmp/kestrel-bench-trace.json', JSON.stringify(events));
+    writeFileSync(process.env.BENCH_TRACE ?? '/tmp/kestrel-bench-trace.json', JSON.stringify(events));
   return { busyPct: (busyUs / 1000 / wallMs) * 100, longestMs: longestUs / 1000 };
 }
 

@@ -4,16 +4,7 @@ import { MarketCatalog, MarketLifecycle, applyRecordPatch } from '../model/index
 import type { RecordPatch, RecordTarget } from '../model/index.ts';
 import { env } from './env.ts';
 import { scheduleLiveRender } from './cadence.ts';
-import {
-  DIRTY_STAMP,
-  SORT_POSITION,
-  assignFields,
-  stableKeyOf,
-  state,
-  validMint,
-  type Market,
-  type Stages,
-} from './state.ts';
+import { assignFields, stableKeyOf, state, validMint, type Market, type Stages } from './state.ts';
 import { watchlistFallback } from './watchlist-records.ts';
 
 const CLASSIFIED = ['lifecycle', 'complete', 'bondingProgress', 'bondingProgressKnown', 'migratedAt'];
@@ -59,8 +50,6 @@ const PATCHED_FIELDS = [
 ];
 
 export function ensureShape(record: Record<string | symbol, any>): void {
-  if (!(SORT_POSITION in record)) record[SORT_POSITION] = -1;
-  if (!(DIRTY_STAMP in record)) record[DIRTY_STAMP] = 0;
   stableKeyOf(record);
   for (const key of PATCHED_FIELDS) if (!(key in record)) record[key] = undefined;
 }

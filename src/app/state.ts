@@ -56,9 +56,6 @@ export interface WatchlistState {
   selected: string;
 }
 
-// Slots every record gets up front for the table's incremental sort (see the leaderboard's sort).
-export const SORT_POSITION = Symbol('sortPosition');
-export const DIRTY_STAMP = Symbol('dirtyStamp');
 /** Order of first sight: equal rows keep it, whatever the lists they sit in do meanwhile. */
 export const STABLE_KEY = Symbol('stableKey');
 let nextStableKey = 0;

@@ -1,13 +1,6 @@
 // The section sort: a stable sort by the section's field and direction, made incremental because
 // sorting 10 000 records four times a second is the table's main cost.
-import {
-  DIRTY_STAMP,
-  SORT_POSITION,
-  stableKeyOf,
-  type Market,
-  type Section,
-  type SortSpec,
-} from '../app/state.ts';
+import { stableKeyOf, type Market, type Section, type SortSpec } from '../app/state.ts';
 
 function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
@@ -27,11 +20,28 @@ function stageKey(m: Market): number {
 // and only the dirty and newly listed ones are sorted and merged in. Ties fall back to each record's
 // order of first sight, not its index in today's list: when a token leaves a list the indexes shift,
 // and kept rows ordered by the old ones would swap places with re-sorted rows from render to render.
-const POS = SORT_POSITION;
-const DIRTY = DIRTY_STAMP;
-const SPAN = 1e7;
-// Shared by every sorter: the stamps written into records must never repeat.
+//
+// Which records are listed, dirty or kept is stamped into arrays indexed by that order of first
+// sight, never into the records: the walk over the previous order then reads only its own copy of
+// the keys, where a property read per record, in ranked order, missed the cache on nearly every one.
 let stamp = 0;
+let listedAt = new Uint32Array(1024);
+let dirtyAt = new Uint32Array(1024);
+let keptAt = new Uint32Array(1024);
+
+function reserve(key: number): void {
+  if (key < listedAt.length) return;
+  let size = listedAt.length;
+  while (size <= key) size *= 2;
+  const grow = (a: Uint32Array) => {
+    const b = new Uint32Array(size);
+    b.set(a);
+    return b;
+  };
+  listedAt = grow(listedAt);
+  dirtyAt = grow(dirtyAt);
+  keptAt = grow(keptAt);
+}
 
 type Keyed = { r: Market; k: number; k2: number; s: string; t: number };
 /** The previous result with each record's sort keys, as they were when it was sorted. */
@@ -93,9 +103,15 @@ function sortWith(
   const n = list.length;
   const key = `${input.section}|${field}|${direction}`;
   const frame = ++stamp;
-  const base = frame * SPAN;
-  for (let i = 0; i < n; i++) (list[i] as any)[POS] = base + i;
-  const tieOf = (r: Market) => stableKeyOf(r as any);
+  const listTies = new Float64Array(n);
+  let top = 0;
+  for (let i = 0; i < n; i++) {
+    const t = stableKeyOf(list[i] as any);
+    listTies[i] = t;
+    if (t > top) top = t;
+  }
+  reserve(top);
+  for (let i = 0; i < n; i++) listedAt[listTies[i]] = frame;
   const keyOf = sortKeyOf(field, direction);
   const isText = field === 'token';
   const isActivity = field === 'activity';
@@ -114,42 +130,43 @@ function sortWith(
     }
     return a.t - b.t;
   };
-  const keyed = (r: Market): Keyed => {
+  const keyed = (r: Market, t: number): Keyed => {
     const k = isText ? 0 : (keyOf(r) as number);
-    return { r, k, k2: isActivity ? num(r.volume1m) : 0, s: isText ? (keyOf(r) as string) : '', t: tieOf(r) };
+    return { r, k, k2: isActivity ? num(r.volume1m) : 0, s: isText ? (keyOf(r) as string) : '', t };
   };
 
-  // Clean records of the previous result, still listed, in their previous order. Dirty records are
-  // stamped first, so the walk over the previous order reads one property per record; the kept
-  // records' keys come from the previous result's own copy rather than from the records.
+  // Clean records of the previous result, still listed, in their previous order, with their keys
+  // from the previous result's own copy rather than from the records.
   const kept: Market[] = [];
   let keptKeys = EMPTY;
   let keptK2 = EMPTY;
   let keptTies = EMPTY;
   if (memo && memo.key === key && memo.order.length && !isText) {
     for (const mint of input.dirty) {
-      const r = input.index.get(mint) as any;
-      if (r) r[DIRTY] = frame;
+      const r = input.index.get(mint);
+      if (!r) continue;
+      const t = stableKeyOf(r as any);
+      reserve(t);
+      dirtyAt[t] = frame;
     }
     const order = memo.order;
+    const ties = memo.ties;
     keptKeys = new Float64Array(order.length);
     keptK2 = isActivity ? new Float64Array(order.length) : EMPTY;
     keptTies = new Float64Array(order.length);
     for (let i = 0; i < order.length; i++) {
-      const r = order[i] as any;
-      const p = r[POS];
-      if (p >= base && p < base + SPAN && r[DIRTY] !== frame) {
-        const at = kept.length;
-        kept.push(r);
-        keptKeys[at] = memo.keys[i];
-        keptTies[at] = memo.ties[i];
-        if (isActivity) keptK2[at] = memo.k2[i];
-        r[POS] = -1 - (p - base);
-      }
+      const t = ties[i];
+      if (listedAt[t] !== frame || dirtyAt[t] === frame || keptAt[t] === frame) continue;
+      keptAt[t] = frame;
+      const at = kept.length;
+      kept.push(order[i]);
+      keptKeys[at] = memo.keys[i];
+      keptTies[at] = t;
+      if (isActivity) keptK2[at] = memo.k2[i];
     }
   }
   const moved: Keyed[] = [];
-  for (const r of list) if ((r as any)[POS] >= base) moved.push(keyed(r));
+  for (let i = 0; i < n; i++) if (keptAt[listTies[i]] !== frame) moved.push(keyed(list[i], listTies[i]));
   moved.sort(compare);
 
   const total = kept.length + moved.length;
