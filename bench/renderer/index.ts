@@ -171,7 +171,7 @@ async function mainThreadTasks(page: Page, run: () => Promise<void>) {
         `  ${((t.us / 1000 / wallMs) * 100).toFixed(1).padStart(5)}% ${((t.cpu / 1000 / wallMs) * 100).toFixed(1).padStart(5)}%  ${String(t.n).padStart(6)}×  ${name}`,
       );
   }
-  if (process.env.BENCH_VERBOSE === '2')
+  if (process.env.BENCH_VERBOSE === '2' || process.env.BENCH_TRACE)
     writeFileSync(process.env.BENCH_TRACE ?? '/tmp/kestrel-bench-trace.json', JSON.stringify(events));
   return { busyPct: (busyUs / 1000 / wallMs) * 100, longestMs: longestUs / 1000 };
 }

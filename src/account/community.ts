@@ -2,7 +2,7 @@
 // the reason menu, and the row button and badge drawn from the community state.
 import { bridge } from '../app/bridge.ts';
 import { friendlyError, showToast } from '../app/chrome.ts';
-import { el, setText, setTitle } from '../app/dom.ts';
+import { el, setClass, setText, setTitle } from '../app/dom.ts';
 import { env } from '../app/env.ts';
 import { onPageEvent } from '../app/events.ts';
 import type { CommunityFeature } from '../app/features.ts';
@@ -72,21 +72,27 @@ function row(_refs: Market[], mint: string, r: MountedRow): void {
     };
     rowNodes.set(r.tr, nodes);
   }
+  // Runs for every row drawn: each write, even of the same value, invalidates the element's style.
   const vote = votes[mint];
   if (nodes.button) {
-    nodes.button.classList.toggle('is-on', !!vote);
-    nodes.button.setAttribute('aria-pressed', String(!!vote));
+    setClass(nodes.button, 'is-on', !!vote);
+    setAttr(nodes.button, 'aria-pressed', String(!!vote));
     setTitle(nodes.button, vote ? `Recommended · ${vote} · change or remove` : 'Recommend ticker');
   }
   if (nodes.badge) {
     const g = groups.get(mint);
     setText(nodes.badge, g ? '👍' : '');
-    nodes.badge.hidden = !g;
+    if (nodes.badge.hidden !== !g) nodes.badge.hidden = !g;
     const label = g ? badgeText(g) : '';
     setTitle(nodes.badge, label);
-    if (g) nodes.badge.setAttribute('aria-label', label);
-    else nodes.badge.removeAttribute('aria-label');
+    setAttr(nodes.badge, 'aria-label', g ? label : null);
   }
+}
+
+function setAttr(node: Element, name: string, value: string | null): void {
+  if (node.getAttribute(name) === value) return;
+  if (value === null) node.removeAttribute(name);
+  else node.setAttribute(name, value);
 }
 
 // Mounted rows redraw only what changed in their market, so votes and badges are set on them here.

@@ -6,9 +6,21 @@ import { byId, setText } from './dom.ts';
 import { count, localTime } from './format.ts';
 import { state } from './state.ts';
 
+let liveDueAt = 0;
+
 export function scheduleLiveRender(): void {
   if (state.liveRenderTimer !== null) return;
-  state.liveRenderTimer = env.clock.setTimeout(liveRender, env.hidden() ? 250 : 100);
+  const delay = env.hidden() ? 250 : 100;
+  liveDueAt = env.clock.now() + delay;
+  state.liveRenderTimer = env.clock.setTimeout(liveRender, delay);
+}
+
+/**
+ * Milliseconds until the pending value tick, or null when none is pending. Other cadences land on
+ * it so that a busy feed draws one frame per tick instead of one per cadence.
+ */
+export function liveTickDueIn(): number | null {
+  return state.liveRenderTimer === null ? null : Math.max(0, liveDueAt - env.clock.now());
 }
 
 let lastLiveLineAt = -Infinity;

@@ -1,6 +1,6 @@
 // Writes into the catalog's records: whole records merged through the shared merge, live patches
 // assigned in place into the one record object of their mint, and the indexes rebuilt around them.
-import { MarketCatalog, MarketLifecycle, applyRecordPatch } from '../model/index.ts';
+import { MarketCatalog, MarketLifecycle, applyRecordPatch, mergeRecordPatch } from '../model/index.ts';
 import type { RecordPatch, RecordTarget } from '../model/index.ts';
 import { env } from './env.ts';
 import { scheduleLiveRender } from './cadence.ts';
@@ -197,7 +197,9 @@ export function applyLiveTrade(update: any, counted = true, render = true): void
   }
   const before = state.marketIndex.get(mint)!.volume24h;
   if (typeof before === 'number') state.previousVolumes.set(mint, before);
-  applyRecordPatch(liveRecords, item);
+  // The mint is a key of the index, so the address check of the shared apply step has been passed
+  // already; merging against the held record directly skips a pattern test per trade.
+  liveRecords.upsert(mergeRecordPatch(state.marketIndex.get(mint)!, item));
   // The flash colour follows every counted trade, late ones included: the record's side field is the
   // renderer's own, even though a late trade's patch leaves the price fields alone.
   if (item.side)

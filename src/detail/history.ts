@@ -2,6 +2,7 @@
 // trades folded in locally when the feed brings no candles, and the chart render cadence.
 import { bridge } from '../app/bridge.ts';
 import { friendlyError, showToast } from '../app/chrome.ts';
+import { liveTickDueIn } from '../app/cadence.ts';
 import { setText } from '../app/dom.ts';
 import { env } from '../app/env.ts';
 import { currentMarket } from '../app/selection.ts';
@@ -174,6 +175,10 @@ export function onFeedUpdate(update: unknown): void {
 
 export function scheduleChartRender(): void {
   if (chartState.renderTimer !== null) return;
+  // Drawn right after the table's value tick when one is due sooner: the chart's repaint then shares
+  // that tick's frame instead of costing one of its own.
+  const tick = liveTickDueIn();
+  const delay = tick !== null && tick < CHART_RENDER_MS ? tick : CHART_RENDER_MS;
   chartState.renderTimer = env.clock.setTimeout(() => {
     chartState.renderTimer = null;
     if (
@@ -185,5 +190,5 @@ export function scheduleChartRender(): void {
       return;
     drawChart(chartState.points);
     chartState.dirty = false;
-  }, CHART_RENDER_MS);
+  }, delay);
 }

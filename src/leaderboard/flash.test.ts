@@ -11,20 +11,11 @@ import { endFlashes, flashLiveValue, flashSlot } from './flash.ts';
 let clock: ManualClock;
 let renders: BoardRecorder;
 
-// happy-dom draws nothing: an overlay records its animation's starts and ends instead.
-function overlay(): { flash: HTMLElement; log: string[] } {
+function overlay(): { flash: HTMLElement; lit: () => boolean } {
   const cell = document.createElement('td');
   document.body.append(cell);
   const [, flash] = flashSlot(cell);
-  const log: string[] = [];
-  flash.animate = () => {
-    log.push('start');
-    return {
-      cancel: () => log.push('end'),
-      play: () => log.push('start'),
-    } as unknown as Animation;
-  };
-  return { flash, log };
+  return { flash, lit: () => flash.classList.contains('is-lit') };
 }
 
 beforeEach(() => {
@@ -37,37 +28,41 @@ beforeEach(() => {
 
 describe('value flashes', () => {
   it('show for at least 200 ms, end on a later tick, and restart at most every 250 ms', () => {
-    const { flash, log } = overlay();
+    const { flash, lit } = overlay();
     flashLiveValue(flash, 'sell');
-    expect(flash.dataset.side).toBe('sell');
+    expect([lit(), flash.dataset.side]).toEqual([true, 'sell']);
     clock.advance(100);
+    // Too soon for a restart: the first flash keeps its start and its side.
     flashLiveValue(flash, 'buy');
-    expect(endFlashes()).toBe(true);
-    expect(log).toEqual(['start']);
+    expect([endFlashes(), lit(), flash.dataset.side]).toEqual([true, true, 'sell']);
     clock.advance(100);
-    expect(endFlashes()).toBe(false);
-    expect(log).toEqual(['start', 'end']);
+    expect([endFlashes(), lit()]).toEqual([false, false]);
     clock.advance(50);
     flashLiveValue(flash, 'buy');
-    expect(log).toEqual(['start', 'end', 'end', 'start']);
-    expect(flash.dataset.side).toBe('buy');
+    expect([lit(), flash.dataset.side]).toEqual([true, 'buy']);
+    // A restart shows for its own 200 ms.
+    clock.advance(150);
+    expect([endFlashes(), lit()]).toEqual([true, true]);
+    clock.advance(50);
+    expect([endFlashes(), lit()]).toEqual([false, false]);
   });
 
   it('end at once for a row that left the table', () => {
-    const { flash, log } = overlay();
+    const { flash, lit } = overlay();
     flashLiveValue(flash, 'buy');
     flash.parentElement!.remove();
-    expect(endFlashes()).toBe(false);
-    expect(log).toEqual(['start', 'end']);
+    expect([endFlashes(), lit()]).toEqual([false, false]);
   });
 
   it('keep the value cadence ticking until they end, without drawing the table for them', () => {
-    const { flash, log } = overlay();
+    const { flash, lit } = overlay();
+    let shown = 0;
     register('KestrelLeaderboard', {
       // The table render flashes a changed value, as a row does.
       renderRows: () => {
         renders.full++;
         flashLiveValue(flash, 'buy');
+        if (lit()) shown++;
       },
       updateMarketRow: () => renders.partial++,
       filteredMarkets: () => [],
@@ -86,7 +81,7 @@ describe('value flashes', () => {
     expect(renders.full).toBe(1);
     // Nothing else changed: the tick that follows only ends the flash, then the ticks stop.
     for (let i = 0; i < 5; i++) clock.advance(100);
-    expect(log).toEqual(['start', 'end']);
+    expect([shown, lit()]).toEqual([1, false]);
     expect(renders.full).toBe(1);
     expect(state.liveRenderTimer).toBeNull();
   });

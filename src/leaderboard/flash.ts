@@ -3,16 +3,16 @@
 import { el } from '../app/dom.ts';
 import { env } from '../app/env.ts';
 
-// A flash shows a hidden tint overlay through a discrete animation of its visibility, ended on the
-// value cadence's own ticks. Nothing changes between start and end, so a flash costs no frame of its
-// own: a fading opacity drew every frame while any cell flashed, gave each overlay a compositor layer
-// whose creation and removal rebuilt the layer tree, and ended at moments of its own.
-const flashState = new WeakMap<Element, { at: number; animation: Animation | null }>();
-const FLASH_FRAMES: Keyframe[] = [{ visibility: 'visible' }, { visibility: 'visible' }];
-/** Only a backstop: the cadence ends each flash once it has shown for `FLASH_MS`. */
-const FLASH_TIMING: KeyframeAnimationOptions = { duration: 1000 };
+// A flash is a hidden tint overlay shown by a class, set and cleared on the value cadence's own
+// ticks, so a flash costs no frame of its own. A running animation (even a discrete one that never
+// changes a value) kept the page producing frames of its own while any cell flashed, and a fading
+// opacity also gave each overlay a compositor layer whose creation rebuilt the layer tree.
+const LIT = 'is-lit';
+/** When each overlay last started, so a busy value does not restart it more often than every 250 ms. */
+const startedAt = new WeakMap<Element, number>();
+/** The cadence ends each flash once it has shown for `FLASH_MS`. */
 export const FLASH_MS = 200;
-const lit = new Map<Element, { at: number; animation: Animation | null }>();
+const lit = new Map<Element, number>();
 
 /** A text node and a flash overlay appended to `parent`. */
 export function flashSlot(parent: HTMLElement): [Text, HTMLElement] {
@@ -28,31 +28,21 @@ export function setData(node: Text, text: string): void {
 }
 
 export function flashLiveValue(element: HTMLElement, side: unknown): void {
-  if (typeof element.animate !== 'function') return;
   const now = env.monotonic();
-  const prev = flashState.get(element);
-  if (prev && now - prev.at < 250) return;
+  const prev = startedAt.get(element);
+  if (prev !== undefined && now - prev < 250) return;
   const look = side === 'sell' ? 'sell' : 'buy';
   if (element.dataset.side !== look) element.dataset.side = look;
-  // An element's one animation is restarted rather than replaced: a busy board flashes hundreds of
-  // times a second and building a new animation each time is the expensive part.
-  if (prev?.animation) {
-    prev.animation.cancel();
-    prev.animation.play();
-    prev.at = now;
-    lit.set(element, prev);
-    return;
-  }
-  const entry = { at: now, animation: element.animate(FLASH_FRAMES, FLASH_TIMING) };
-  flashState.set(element, entry);
-  lit.set(element, entry);
+  startedAt.set(element, now);
+  lit.set(element, now);
+  if (!element.classList.contains(LIT)) element.classList.add(LIT);
 }
 
 /** Ends the flashes that have shown long enough; true while some are still showing. */
 export function endFlashes(now: number = env.monotonic()): boolean {
-  for (const [element, entry] of lit) {
-    if (now - entry.at < FLASH_MS && element.isConnected) continue;
-    entry.animation?.cancel();
+  for (const [element, at] of lit) {
+    if (now - at < FLASH_MS && element.isConnected) continue;
+    element.classList.remove(LIT);
     lit.delete(element);
   }
   return lit.size > 0;

@@ -98,13 +98,11 @@ describe('leaderboard page', { timeout: 90_000 }, () => {
     const page = await openPage();
     const target = byVolume1m(markets)[2];
     await page.evaluate((mint) => {
-      const td = document.querySelector(`tr[data-mint="${mint}"] td:nth-child(4) .flash`)!;
+      const flash = document.querySelector(`tr[data-mint="${mint}"] td:nth-child(4) .flash`)!;
       (window as any).__flashes = 0;
-      const original = td.animate.bind(td);
-      td.animate = (...args: Parameters<Element['animate']>) => {
-        (window as any).__flashes++;
-        return original(...args);
-      };
+      new MutationObserver(() => {
+        if (flash.classList.contains('is-lit')) (window as any).__flashes++;
+      }).observe(flash, { attributes: true, attributeFilter: ['class'] });
     }, target.mint);
     stack.engine!.emit(tradeFor(target.mint, { volume1m: 123456.78, buys1m: 77 }));
     await expect
@@ -280,9 +278,7 @@ describe('leaderboard page', { timeout: 90_000 }, () => {
     // One good update behind the garbage on the same socket: once it shows, all of the garbage has
     // been read, however long a busy machine took.
     inject!(JSON.stringify(tradeFor(witness.mint, { volume1m: 11_111_111 })));
-    await expect
-      .poll(() => cell(page, witness.mint, 3).textContent(), { timeout: 30_000 })
-      .toBe('$11.11M');
+    await expect.poll(() => cell(page, witness.mint, 3).textContent(), { timeout: 30_000 }).toBe('$11.11M');
     expect(await cell(page, target.mint, 3).textContent()).toBe(before);
     expect(await page.locator('tr.market-row').count()).toBeGreaterThan(10);
     expect(await page.evaluate(() => (({}) as any).polluted)).toBeUndefined();
