@@ -101,8 +101,11 @@ export function renderDetailValuesOnly(announcePrice = true): void {
   setText(nodes.buys, `Buys ${count(buys)}`);
   setText(nodes.sells, `Sells ${count(sells)}`);
   const total = buys + sells;
-  nodes.buyMeter.style.width = total ? `${(buys / total) * 100}%` : '0%';
-  nodes.sellMeter.style.width = total ? `${(sells / total) * 100}%` : '0%';
+  // Refreshed ten times a second while the token trades: an unchanged width is not rewritten.
+  const buyWidth = total ? `${(buys / total) * 100}%` : '0%';
+  const sellWidth = total ? `${(sells / total) * 100}%` : '0%';
+  if (nodes.buyMeter.style.width !== buyWidth) nodes.buyMeter.style.width = buyWidth;
+  if (nodes.sellMeter.style.width !== sellWidth) nodes.sellMeter.style.width = sellWidth;
   if (announcePrice) announce('token-price', { mint: m.mint, priceUsd: m.priceUsd });
 }
 

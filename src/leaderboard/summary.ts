@@ -2,7 +2,7 @@
 // buy pressure, plus the section tab counts and the hidden-tickers count.
 import { bridge } from '../app/bridge.ts';
 import { copyText, friendlyError, showToast } from '../app/chrome.ts';
-import { byId, setClass, setText } from '../app/dom.ts';
+import { byId, setClass, setText, setTitle } from '../app/dom.ts';
 import type { SummaryFeature } from '../app/features.ts';
 import { count, money } from '../app/format.ts';
 import { feature, register } from '../app/registry.ts';
@@ -58,6 +58,16 @@ function countVisible(list: Market[]): number {
   return n;
 }
 
+// The strip is redrawn twice a second with mostly the same values; a write of an unchanged value
+// still invalidates the element's style.
+function setDisabled(node: HTMLButtonElement, disabled: boolean): void {
+  if (node.disabled !== disabled) node.disabled = disabled;
+}
+
+function setWidth(node: HTMLElement, width: string): void {
+  if (node.style.width !== width) node.style.width = width;
+}
+
 export function renderSummary(): void {
   // Before the first snapshot the board is whatever the feed happened to mention: no total, count
   // or leader is drawn from it.
@@ -91,9 +101,12 @@ export function renderSummary(): void {
   const totalEl = byId('summary-volume');
   if (totalEl) {
     setText(totalEl, money(total));
-    totalEl.title = warming
-      ? 'Observed PumpAPI volume in the last 24 hours. Coverage is still accumulating or recovering.'
-      : 'Tracked volume over the last 24 hours';
+    setTitle(
+      totalEl,
+      warming
+        ? 'Observed PumpAPI volume in the last 24 hours. Coverage is still accumulating or recovering.'
+        : 'Tracked volume over the last 24 hours',
+    );
   }
   const marketsEl = byId('summary-markets');
   if (marketsEl) setText(marketsEl, count(visibleCount));
@@ -112,21 +125,21 @@ export function renderSummary(): void {
       const positive = Number(pct.toFixed(1)) >= 50;
       setClass(pressure, 'positive', positive);
       setClass(pressure, 'negative', !positive);
-      if (meter) meter.style.width = `${pct.toFixed(1)}%`;
+      if (meter) setWidth(meter, `${pct.toFixed(1)}%`);
     } else {
       setText(pressure, '—');
       setClass(pressure, 'positive', false);
       setClass(pressure, 'negative', false);
-      if (meter) meter.style.width = '0%';
+      if (meter) setWidth(meter, '0%');
     }
     const card = byId('pressure-card');
-    if (card) card.title = leader ? `B ${count(b)} · S ${count(s)}` : '';
+    if (card) setTitle(card, leader ? `B ${count(b)} · S ${count(s)}` : '');
   }
 
   const ticker = byId<HTMLButtonElement>('leader-ticker');
   if (ticker) {
     setText(ticker, leader ? `$${leader.symbol ?? ''}` : '—');
-    ticker.disabled = !leader;
+    setDisabled(ticker, !leader);
     const heavy = leader ? heaviness(leader) : '';
     setClass(ticker, 'buy-heavy', heavy === 'buy');
     setClass(ticker, 'sell-heavy', heavy === 'sell');
@@ -138,16 +151,16 @@ export function renderSummary(): void {
       leader ? `${fullUsd.format(num(leader[fields.volume]))} in ${range}` : 'Waiting for live data',
     );
   const copy = byId<HTMLButtonElement>('leader-copy');
-  if (copy) copy.disabled = !leader;
+  if (copy) setDisabled(copy, !leader);
   const trade = byId<HTMLButtonElement>('leader-trade');
   if (trade) {
-    trade.disabled = !leader;
-    trade.title = leader ? `Show chart and trade ${leader.symbol ?? ''}` : 'Waiting for a volume leader';
+    setDisabled(trade, !leader);
+    setTitle(trade, leader ? `Show chart and trade ${leader.symbol ?? ''}` : 'Waiting for a volume leader');
   }
   for (const b of document.querySelectorAll<HTMLElement>('[data-leader-range]')) {
     const on = b.dataset.leaderRange === range;
     setClass(b, 'is-active', on);
-    b.setAttribute('aria-pressed', String(on));
+    if (b.getAttribute('aria-pressed') !== String(on)) b.setAttribute('aria-pressed', String(on));
   }
 
   const counts: Record<string, number> = {
@@ -165,7 +178,7 @@ export function renderSummary(): void {
   if (hidden) {
     const label = hidden.querySelector('.hidden-count');
     if (label) setText(label, count(state.blocked.size));
-    hidden.disabled = state.blocked.size === 0;
+    setDisabled(hidden, state.blocked.size === 0);
   }
 }
 
