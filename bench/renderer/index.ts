@@ -1,9 +1,11 @@
 // The leaderboard page under a busy market: 10 000 markets and 2 000 updates/s for 30 s through the
-// real service feed into headless Chromium. Baselines come from the same run: a bare page that only
-// parses the same feed, a bare sort of the same records, and the display's frame interval.
+// real service feed into headless Chromium, three whole runs (BENCH_RUNS), the worst of them reported.
+// Baselines come from the same run: a bare page that only parses the same feed, a bare sort of the
+// same records, and the display's frame interval.
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { report } from '../lib/report.ts';
+import { loadavg } from 'node:os';
+import { report, type Measure } from '../lib/report.ts';
 import { launchBrowser } from '../../test/support/browser.ts';
 import { startStack } from '../../test/support/stack.ts';
 import { makeMarkets, rng } from '../../test/support/markets.ts';
@@ -173,7 +175,11 @@ async function mainThreadTasks(page: Page, run: () => Promise<void>) {
   }
   if (process.env.BENCH_VERBOSE === '2' || process.env.BENCH_TRACE)
     writeFileSync(process.env.BENCH_TRACE ?? '/tmp/kestrel-bench-trace.json', JSON.stringify(events));
-  return { busyPct: (busyUs / 1000 / wallMs) * 100, longestMs: longestUs / 1000 };
+  return {
+    busyPct: (busyUs / 1000 / wallMs) * 100,
+    cpuPct: (cpuUs / 1000 / wallMs) * 100,
+    longestMs: longestUs / 1000,
+  };
 }
 
 // With BENCH_PROFILE=file the measured run is also CPU-profiled; the hottest functions by self time
@@ -203,12 +209,15 @@ async function profiled(page: Page, run: () => Promise<void>): Promise<void> {
     );
 }
 
-export async function main(): Promise<void> {
+type Figure = Measure;
+
+async function runOnce(): Promise<Figure[]> {
   const records = makeMarkets(MARKETS, 5);
   // The probe market leads the 1m ranking so its row is always mounted.
   records[0].volume1m = PROBE_BASE;
   const probeMint = records[0].mint as string;
   const mints = records.slice(1).map((m) => m.mint as string);
+  const figures: Figure[] = [];
   const stack = await startStack({ markets: records });
   const browser = await launchBrowser();
   try {
@@ -361,42 +370,50 @@ export async function main(): Promise<void> {
     }
     await page.screenshot({ path: '/tmp/kestrel-bench-renderer.png' });
     await page.close();
-    report({
+    figures.push({
       bench: BENCH,
       measure: 'first_full_board_ms',
       value: Math.round(firstBoardMs),
       unit: 'ms',
       baseline: Math.round(snapshotReadMs),
     });
-    report({
+    figures.push({
       bench: BENCH,
       measure: 'main_thread_busy_pct',
       value: measured.busyPct,
       unit: '%',
       baseline: baseline.busyPct,
     });
-    report({
+    // The same on the thread's own clock: what the page costs, apart from waiting for a core.
+    figures.push({
+      bench: BENCH,
+      measure: 'main_thread_cpu_pct',
+      value: measured.cpuPct,
+      unit: '%',
+      baseline: baseline.cpuPct,
+    });
+    figures.push({
       bench: BENCH,
       measure: 'table_render_p50_ms',
       value: pct(renders, 50),
       unit: 'ms',
       baseline: sortBaseline,
     });
-    report({
+    figures.push({
       bench: BENCH,
       measure: 'table_render_p95_ms',
       value: pct(renders, 95),
       unit: 'ms',
       baseline: sortBaseline,
     });
-    report({
+    figures.push({
       bench: BENCH,
       measure: 'longest_task_ms',
       value: measured.longestMs,
       unit: 'ms',
       baseline: baseline.longestMs,
     });
-    report({
+    figures.push({
       bench: BENCH,
       measure: 'arrival_to_paint_p95_ms',
       value: pct(paints, 95),
@@ -406,5 +423,34 @@ export async function main(): Promise<void> {
   } finally {
     await browser.close();
     await stack.close();
+  }
+  return figures;
+}
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+
+// Each measure is reported as the worst of several whole runs (fresh service, fresh browser), since
+// one lucky run on a shared machine proves little; every run and the load average go to stderr.
+export async function main(): Promise<void> {
+  const runs: Figure[][] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const figures = await runOnce();
+    runs.push(figures);
+    const load = loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ');
+    console.error(
+      `run ${i + 1}/${RUNS} (load ${load}): ` +
+        figures
+          .map((f) => `${f.measure} ${Number.isFinite(f.value) ? +f.value.toFixed(1) : f.value}`)
+          .join(', '),
+    );
+  }
+  for (const first of runs[0]) {
+    const same = runs.map((r) => r.find((f) => f.measure === first.measure)!);
+    // Every measure here is better lower; a run that could not measure one (NaN) counts as worst.
+    const worst =
+      same.find((f) => !Number.isFinite(f.value)) ?? same.reduce((a, b) => (b.value > a.value ? b : a));
+    report(worst);
   }
 }

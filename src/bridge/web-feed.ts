@@ -7,6 +7,7 @@ import {
   applyRecordPatch,
   recordPatches,
   snapshotFromColumns,
+  validAddress,
 } from '../model/index.ts';
 import type { Clock, RecordPatch } from '../model/index.ts';
 import type { WebRequests } from './web-requests.ts';
@@ -214,6 +215,25 @@ export function createWebFeed(deps: WebFeedDeps) {
 
   let readPending: Promise<any> | null = null;
 
+  // With nothing to replay, a board whose markets are distinct and valid and hold every staged record
+  // is already what the merge would make, and the page builds its own catalog from it anyway: a
+  // second one here cost about 40 ms of the first paint at 10 000 markets.
+  function plainMarkets(snapshot: Record<string, any>): unknown[] | null {
+    const seen = new Set<string>();
+    for (const m of snapshot.markets) {
+      if (!isObject(m) || !validAddress(m.mint) || seen.has(m.mint)) return null;
+      seen.add(m.mint);
+    }
+    const stages = snapshot.stages;
+    if (stages === undefined || stages === null) return snapshot.markets;
+    if (!isObject(stages)) return null;
+    for (const list of Object.values(stages)) {
+      if (!Array.isArray(list)) continue;
+      for (const m of list) if (!isObject(m) || !seen.has(m.mint as string)) return null;
+    }
+    return snapshot.markets;
+  }
+
   function getLeaderboard(): Promise<any> {
     readPending ??= (async () => {
       const collected: RecordPatch[] = [];
@@ -229,18 +249,22 @@ export function createWebFeed(deps: WebFeedDeps) {
         // The stage lists and the markets by mint (markets win), with the captured patches replayed
         // by the record rules: a late trade never moves a price, a whole record never lowers a
         // positive metric, and a patch adds an unknown token only when it names it.
-        const catalog = new MarketCatalog(
-          { markets: snapshot.markets, stages: snapshot.stages },
-          { now: () => clock.now() },
-        );
-        for (const patch of collected) applyRecordPatch(catalog, patch, { adoptNamed: true });
+        let markets = collected.length ? null : plainMarkets(snapshot);
+        if (!markets) {
+          const catalog = new MarketCatalog(
+            { markets: snapshot.markets, stages: snapshot.stages },
+            { now: () => clock.now() },
+          );
+          for (const patch of collected) applyRecordPatch(catalog, patch, { adoptNamed: true });
+          markets = catalog.board.markets;
+        }
         const discovery = isObject(snapshot.discovery) ? { ...snapshot.discovery } : {};
         let status = statusRevision === revision ? (discovery.tradeStream ?? lastStatus) : lastStatus;
         status = isObject(status) ? { ...status } : {};
         delete status.type;
         status.connected = status.connected === true && !!socket && socket.readyState === 1;
         discovery.tradeStream = status;
-        const result: Record<string, any> = { ...snapshot, markets: catalog.board.markets, discovery };
+        const result: Record<string, any> = { ...snapshot, markets, discovery };
         delete result.stages;
         return result;
       } finally {
