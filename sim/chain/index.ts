@@ -60,6 +60,12 @@ export interface LocalChain {
     readonly max: Readonly<Record<string, number>>;
   };
   node: ChainNode;
+  /**
+   * A fetch that answers the chain's JSON-RPC and its Jupiter stand-in in this process (same methods,
+   * faults and delays, no sockets), for harnesses that run thousands of trades; any other address goes
+   * out over the network.
+   */
+  fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
   /** Credits lamports to an address (creating a system account). */
   fund(address: string, lamports: bigint): void;
   /** Writes a pump.fun curve (with its mint and accounts) outside the market; defaults: a fresh launch. */
@@ -134,6 +140,19 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
   const b = bridge;
   if (b) indexing = clock.setInterval(() => b.index(200), 100);
   let closed = false;
+  const rpcOrigin = new URL(url).origin;
+  const jupiterOrigin = new URL(jupiterUrl).origin;
+  const inProcess = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const target = new URL(input instanceof Request ? input.url : input);
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    if (target.origin === rpcOrigin && target.pathname === '/' && method === 'POST') {
+      if (typeof init?.body !== 'string') return fetch(input, init);
+      return server.dispatch(init.body);
+    }
+    if (target.origin === jupiterOrigin)
+      return jupiter.dispatch(target, method, Object.fromEntries(new Headers(init?.headers).entries()));
+    return fetch(input, init);
+  };
   return {
     url,
     wsUrl: url.replace(/^http/, 'ws'),
@@ -146,6 +165,7 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     calls: node.calls,
     inFlight: server.inFlight,
     node,
+    fetch: inProcess,
     fund: (address, lamports) => node.ledger.fund(address, lamports),
     seedCurve(spec = {}) {
       const creator = spec.creator ?? Keypair.generate().publicKey.toBase58();

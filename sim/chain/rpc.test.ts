@@ -23,11 +23,14 @@ beforeEach(async () => {
 });
 afterEach(() => chain.close());
 
+type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
 async function call(
   method: string,
   params: unknown[] = [],
+  transport: Transport = fetch,
 ): Promise<{ status: number; headers: Headers; body: any }> {
-  const res = await fetch(chain.url, {
+  const res = await transport(chain.url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
@@ -135,15 +138,32 @@ describe('reads', () => {
 });
 
 describe('HTTP faults', () => {
-  it.each([
-    [{ status: 429, retryAfter: '2' }, 429, '2'],
-    [{ status: 429, retryAfter: 'Mon, 21 Dec 2026 12:00:05 GMT' }, 429, 'Mon, 21 Dec 2026 12:00:05 GMT'],
-    [{ status: 503 }, 503, null],
-  ])('%o answers %i with retry-after %s', async (fault, status, retryAfter) => {
-    chain.faults.set(fault);
-    const res = await call('getSlot');
-    expect(res.status).toBe(status);
-    expect(res.headers.get('retry-after')).toBe(retryAfter);
+  // The in-process transport the fuzz runs on answers exactly as the socket does.
+  describe.each([
+    ['over a socket', (): Transport => fetch],
+    ['in process', (): Transport => chain.fetch],
+  ])('%s', (_how, transport) => {
+    it.each([
+      [{ status: 429, retryAfter: '2' }, 429, '2'],
+      [{ status: 429, retryAfter: 'Mon, 21 Dec 2026 12:00:05 GMT' }, 429, 'Mon, 21 Dec 2026 12:00:05 GMT'],
+      [{ status: 503 }, 503, null],
+    ])('%o answers %i with retry-after %s', async (fault, status, retryAfter) => {
+      chain.faults.set(fault);
+      const res = await call('getSlot', [], transport());
+      expect(res.status).toBe(status);
+      expect(res.headers.get('retry-after')).toBe(retryAfter);
+    });
+
+    it('answers a 429 inside a 200 body, only for the named methods and only as often as told', async () => {
+      chain.faults.set({ status: 429, inBody429: true, methods: 'getBalance', failCount: 1 });
+      const send = transport();
+      expect((await call('getSlot', [], send)).body.result).toBeTypeOf('number');
+      const limited = await call('getBalance', [Keypair.generate().publicKey.toBase58()], send);
+      expect(limited.status).toBe(200);
+      expect(limited.body.error.code).toBe(429);
+      const key = Keypair.generate().publicKey.toBase58();
+      expect((await call('getBalance', [key], send)).body.result.value).toBe(0);
+    });
   });
 
   it('logs a send refused with a 429 as a call, not as a received send, and every call with its time', async () => {
@@ -157,15 +177,6 @@ describe('HTTP faults', () => {
       ['sendTransaction', 0],
       ['getSlot', 150],
     ]);
-  });
-
-  it('answers a 429 inside a 200 body, only for the named methods and only as often as told', async () => {
-    chain.faults.set({ status: 429, inBody429: true, methods: 'getBalance', failCount: 1 });
-    expect((await call('getSlot')).body.result).toBeTypeOf('number');
-    const limited = await call('getBalance', [Keypair.generate().publicKey.toBase58()]);
-    expect(limited.status).toBe(200);
-    expect(limited.body.error.code).toBe(429);
-    expect((await call('getBalance', [Keypair.generate().publicKey.toBase58()])).body.result.value).toBe(0);
   });
 });
 

@@ -10,6 +10,13 @@ import { RpcError, rpcMethods, type Method } from './rpc.ts';
 
 const MAX_BODY = 1 << 20;
 
+/** Where an answer goes: an HTTP response, or a caller in this process. */
+interface Sink {
+  readonly gone: boolean;
+  deliver(status: number, headers: Record<string, string>, body: Buffer, slowMs: number): void;
+  onDone(fn: () => void): void;
+}
+
 interface Call {
   jsonrpc?: unknown;
   id?: unknown;
@@ -59,17 +66,18 @@ export class ChainServer {
         fate: s.fate,
         transaction: Buffer.from(s.bytes).toString('base64'),
       }));
-      return this.write(res, 200, JSON.stringify(list), {}, 0);
+      return this.write(this.httpSink(res), 200, JSON.stringify(list), {}, 0);
     }
     if (handleControl(this.node.faults, req, res)) return;
+    const sink = this.httpSink(res);
     if (req.method !== 'POST')
-      return this.write(res, 405, 'Used HTTP Method is not allowed. POST or OPTIONS is required', {}, 0);
+      return this.write(sink, 405, 'Used HTTP Method is not allowed. POST or OPTIONS is required', {}, 0);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
-        this.write(res, 413, 'Payload Too Large', {}, 0);
+        this.write(sink, 413, 'Payload Too Large', {}, 0);
         req.destroy();
         return;
       }
@@ -78,11 +86,60 @@ export class ChainServer {
     req.on('end', () => {
       if (size > MAX_BODY) return;
       this.stats.requests++;
-      this.answer(Buffer.concat(chunks).toString('utf8'), res);
+      this.answer(Buffer.concat(chunks).toString('utf8'), sink);
     });
   }
 
-  private answer(text: string, res: ServerResponse): void {
+  /**
+   * One JSON-RPC POST body answered in this process, with the same methods, faults and delays as over
+   * HTTP: for harnesses that run thousands of trades, where sockets would cost more than the chain.
+   */
+  dispatch(text: string): Promise<Response> {
+    if (Buffer.byteLength(text) > MAX_BODY)
+      return Promise.resolve(new Response('Payload Too Large', { status: 413 }));
+    this.stats.requests++;
+    return new Promise((resolve) => {
+      const done: Array<() => void> = [];
+      this.answer(text, {
+        gone: false,
+        deliver: (status, headers, body, slowMs) => {
+          const finish = () => {
+            resolve(new Response(new Uint8Array(body), { status, headers }));
+            for (const fn of done) fn();
+          };
+          if (slowMs > 0) this.node.later(slowMs, finish);
+          else finish();
+        },
+        onDone: (fn) => done.push(fn),
+      });
+    });
+  }
+
+  private httpSink(res: ServerResponse): Sink {
+    return {
+      get gone() {
+        return res.destroyed;
+      },
+      deliver: (status, headers, body, slowMs) => {
+        res.writeHead(status, headers);
+        if (slowMs <= 0) return void res.end(body);
+        res.flushHeaders();
+        const parts = 10;
+        const step = Math.ceil(body.length / parts);
+        for (let i = 0; i < parts; i++) {
+          this.node.later(((i + 1) * slowMs) / parts, () => {
+            if (res.destroyed) return;
+            const chunk = body.subarray(i * step, (i + 1) * step);
+            if (i === parts - 1) res.end(chunk);
+            else res.write(chunk);
+          });
+        }
+      },
+      onDone: (fn) => void res.once('close', fn),
+    };
+  }
+
+  private answer(text: string, res: Sink): void {
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -110,7 +167,7 @@ export class ChainServer {
       this.inFlight.now[n] = count;
       this.inFlight.max[n] = Math.max(this.inFlight.max[n] ?? 0, count);
     }
-    res.once('close', () => {
+    res.onDone(() => {
       for (const n of new Set(names)) this.inFlight.now[n] -= 1;
     });
     const f = this.node.faults.current;
@@ -187,7 +244,7 @@ export class ChainServer {
     }
   }
 
-  private reply(res: ServerResponse, body: unknown, names: string[]): void {
+  private reply(res: Sink, body: unknown, names: string[]): void {
     const f = this.node.faults.current;
     const text = JSON.stringify(body).replaceAll(`"${U64_MAX_MARK}"`, U64_MAX_TEXT);
     // A held send has already landed: the client only sees its answer late (or times out).
@@ -196,7 +253,7 @@ export class ChainServer {
   }
 
   private write(
-    res: ServerResponse,
+    res: Sink,
     status: number,
     text: string,
     headers: Record<string, string>,
@@ -205,24 +262,17 @@ export class ChainServer {
   ): void {
     const body = Buffer.from(text);
     const go = () => {
-      if (res.destroyed) return;
-      res.writeHead(status, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': String(body.length),
-        ...headers,
-      });
-      if (slowMs <= 0) return void res.end(body);
-      res.flushHeaders();
-      const parts = 10;
-      const step = Math.ceil(body.length / parts);
-      for (let i = 0; i < parts; i++) {
-        this.node.later(((i + 1) * slowMs) / parts, () => {
-          if (res.destroyed) return;
-          const chunk = body.subarray(i * step, (i + 1) * step);
-          if (i === parts - 1) res.end(chunk);
-          else res.write(chunk);
-        });
-      }
+      if (res.gone) return;
+      res.deliver(
+        status,
+        {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(body.length),
+          ...headers,
+        },
+        body,
+        slowMs,
+      );
     };
     if (delayMs > 0) this.node.later(delayMs, go);
     else go();

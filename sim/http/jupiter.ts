@@ -97,6 +97,17 @@ export function jupiterService(chain: JupiterChain): ServiceDefinition {
     ),
   );
   const tables = new Map<string, { key: string; addresses: string[] }>();
+  // Address derivations are pure and cost a curve check each: kept per mint and per wallet.
+  const derived = new Map<string, PublicKey>();
+  const memo = (key: string, derive: () => PublicKey): PublicKey => {
+    let hit = derived.get(key);
+    if (!hit) {
+      // A long-running market meets new wallets without end: start over rather than grow.
+      if (derived.size >= 10_000) derived.clear();
+      derived.set(key, (hit = derive()));
+    }
+    return hit;
+  };
 
   function lookupTable(addresses: string[]): { key: string; addresses: string[] } {
     const id = addresses.join(',');
@@ -134,7 +145,7 @@ export function jupiterService(chain: JupiterChain): ServiceDefinition {
     const buying = inputMint === WSOL;
     if (buying === (outputMint === WSOL)) return error(400, 'No routes found', 'NO_ROUTES_FOUND');
     const mint = new PublicKey(buying ? outputMint : inputMint);
-    const pool = swapKit.canonicalPumpPoolPda(mint) as PublicKey;
+    const pool = memo(`pool ${mint.toBase58()}`, () => swapKit.canonicalPumpPoolPda(mint) as PublicKey);
     const poolAcc = chain.get(pool.toBase58());
     if (!poolAcc || poolAcc.owner !== PUMP_AMM) return error(400, 'No routes found', 'NO_ROUTES_FOUND');
     const user = new PublicKey(taker);
@@ -171,8 +182,12 @@ export function jupiterService(chain: JupiterChain): ServiceDefinition {
     if (!venue) return error(500, 'Route unavailable');
     const threshold = (out * BigInt(10_000 - Math.min(slippageBps, 10_000))) / 10_000n;
     const baseProgram = state.baseTokenProgram as PublicKey;
-    const wsolAta = getAssociatedTokenAddressSync(new PublicKey(WSOL), user, true);
-    const tokenAta = getAssociatedTokenAddressSync(mint, user, true, baseProgram);
+    const wsolAta = memo(`${taker} ${WSOL}`, () =>
+      getAssociatedTokenAddressSync(new PublicKey(WSOL), user, true),
+    );
+    const tokenAta = memo(`${taker} ${mint.toBase58()} ${baseProgram.toBase58()}`, () =>
+      getAssociatedTokenAddressSync(mint, user, true, baseProgram),
+    );
     const [source, destination] = buying ? [wsolAta, tokenAta] : [tokenAta, wsolAta];
     const program = new PublicKey(JUPITER_PROGRAM);
     const meta = (pubkey: PublicKey, isWritable = false, isSigner = false) => ({

@@ -87,6 +87,20 @@ export interface ServiceDefinition {
 
 export type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
+/** Where an answer goes: an HTTP response, or a caller in this process. */
+interface Sink {
+  gone(): boolean;
+  head(status: number, headers: Record<string, string>): void;
+  flush(): void;
+  write(chunk: Buffer): void;
+  end(chunk: Buffer): void;
+  /** Drops the connection mid-body. */
+  cut(): void;
+}
+
+const lowerKeys = (headers: Record<string, string>): Request['headers'] =>
+  Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+
 export class HttpStandIn {
   readonly faults: Switchboard<HttpFaults>;
   readonly stats = { requests: 0, limited: 0, faulted: 0 };
@@ -145,19 +159,50 @@ export class HttpStandIn {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     if (handleControl(this.faults, req, res)) return;
     res.on('error', () => {});
+    this.serve(req.url ?? '/', req.method ?? 'GET', req.headers, req.socket.remoteAddress ?? '', {
+      gone: () => res.destroyed,
+      head: (status, headers) => res.writeHead(status, headers),
+      flush: () => res.flushHeaders(),
+      write: (chunk) => void res.write(chunk),
+      end: (chunk) => void res.end(chunk),
+      cut: () => void res.socket?.destroy(),
+    });
+  }
+
+  /**
+   * One request answered in this process, with the same routes, limits and faults as over HTTP: for
+   * harnesses that make thousands of requests, where sockets would cost more than the answers.
+   */
+  dispatch(url: URL, method: string, headers: Record<string, string>): Promise<Response> {
+    return new Promise((resolve, reject) => {
+      let status = 0;
+      let head: Record<string, string> = {};
+      const parts: Buffer[] = [];
+      let done = false;
+      this.serve(`${url.pathname}${url.search}`, method, lowerKeys(headers), '127.0.0.1', {
+        gone: () => done,
+        head: (s, h) => ((status = s), (head = h)),
+        flush: () => {},
+        write: (chunk) => parts.push(chunk),
+        end: (chunk) => {
+          done = true;
+          resolve(new Response(new Uint8Array(Buffer.concat([...parts, chunk])), { status, headers: head }));
+        },
+        cut: () => {
+          done = true;
+          reject(new TypeError('terminated'));
+        },
+      });
+    });
+  }
+
+  private serve(target: string, method: string, headers: Request['headers'], ip: string, res: Sink): void {
     this.stats.requests++;
     let request: Request;
     try {
-      const url = new URL(req.url ?? '/', 'http://stand-in');
+      const url = new URL(target, 'http://stand-in');
       const segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
-      request = {
-        method: req.method ?? 'GET',
-        path: url.pathname,
-        segments,
-        query: url.searchParams,
-        headers: req.headers,
-        ip: req.socket.remoteAddress ?? '',
-      };
+      request = { method, path: url.pathname, segments, query: url.searchParams, headers, ip };
     } catch {
       return this.send(res, { status: 400, body: this.def.errorBody(400, 'Bad request') }, false);
     }
@@ -219,32 +264,32 @@ export class HttpStandIn {
     return false;
   }
 
-  private send(res: ServerResponse, reply: Reply, faulted: boolean): void {
+  private send(res: Sink, reply: Reply, faulted: boolean): void {
     const f = this.faults.current;
     let text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     if (faulted && f.oversizeBytes > text.length) text += ' '.repeat(f.oversizeBytes - text.length);
     const type = (faulted && f.contentType) || 'application/json; charset=utf-8';
     const body = Buffer.from(text);
     const write = () => {
-      if (res.destroyed) return;
-      res.writeHead(reply.status, {
+      if (res.gone()) return;
+      res.head(reply.status, {
         'content-type': type,
         'content-length': String(body.length),
         ...reply.headers,
       });
       if (faulted && f.truncate) {
         res.write(body.subarray(0, body.length >> 1));
-        res.socket?.destroy();
+        res.cut();
         return;
       }
       if (faulted && f.slowBodyMs > 0) {
         // Headers go out at once; only the body trickles.
-        res.flushHeaders();
+        res.flush();
         const parts = 10;
         const size = Math.ceil(body.length / parts);
         for (let i = 0; i < parts; i++) {
           this.later(((i + 1) * f.slowBodyMs) / parts, () => {
-            if (res.destroyed) return;
+            if (res.gone()) return;
             const chunk = body.subarray(i * size, (i + 1) * size);
             if (i === parts - 1) res.end(chunk);
             else res.write(chunk);

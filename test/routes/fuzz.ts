@@ -69,14 +69,16 @@ const SENTENCE = /^[A-Z].*[^\s]$/;
  * A fetch that keeps the time at least one request was outstanding (bodies read in full), so the
  * builder's own time is its wall time less these waits on the local RPC and Jupiter.
  */
-export function waitClock() {
+export function waitClock(
+  transport: (url: string | URL | Request, init?: RequestInit) => Promise<Response> = fetch,
+) {
   let inFlight = 0;
   let since = 0;
   let total = 0;
   const fetchTimed = async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
     if (inFlight++ === 0) since = performance.now();
     try {
-      const res = await fetch(url, init);
+      const res = await transport(url, init);
       const body = await res.arrayBuffer();
       return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
     } finally {
@@ -104,7 +106,8 @@ export interface FuzzOptions {
 export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<FuzzReport> {
   const clock = manualClock(Date.UTC(2026, 11, 21, 12));
   const chain: LocalChain = await startChain({ clock });
-  const waited = waitClock();
+  // The chain answers in process: sockets would cost the run more than the chain itself.
+  const waited = waitClock(chain.fetch);
   const rpc = new Connection(chain.url, {
     commitment: 'confirmed',
     disableRetryOnRateLimit: true,
