@@ -96,6 +96,7 @@ async function round(pool: ReturnType<typeof startPool>, jupiter: boolean): Prom
   const refused = tally((r) => r.refused);
   const providers = tally((r) => r.providers);
   const instructions = tally((r) => r.instructions);
+  const tokenSwaps = tally((r) => r.tokenSwaps);
   const violations = reports.flatMap((r) => r.violations);
   const own = p95(reports.flatMap((r) => r.buildCpuMs));
   const withRpc = p95(reports.flatMap((r) => r.buildMs));
@@ -113,6 +114,7 @@ async function round(pool: ReturnType<typeof startPool>, jupiter: boolean): Prom
         refused,
         providers,
         instructions,
+        tokenSwaps,
         movedBeforeSend: moved,
         violations: violations.length,
         wallMs,

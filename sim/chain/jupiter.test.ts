@@ -1,5 +1,6 @@
-// The aggregator model on the chain: a route built by the swap-build stand-in lands with the pool's exact
-// output, and the same route fails with 6001 once the pool has moved below the route's threshold.
+// The aggregator model on the chain: a route built by the swap-build stand-in lands with the venues' exact
+// output in each of the four accepted instructions, across two venues for a token-to-token swap, and the
+// same route fails with 6001 once the pool has moved below the route's threshold.
 import {
   AddressLookupTableAccount,
   Keypair,
@@ -9,7 +10,7 @@ import {
   VersionedTransaction,
   type Connection,
 } from '@solana/web3.js';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
 import { startChain, type LocalChain } from './index.ts';
 import { connect } from './test-support/kit.ts';
@@ -37,9 +38,9 @@ const ix = (r: Raw) =>
     data: Buffer.from(r.data, 'base64'),
   });
 
-async function routeFor(user: Keypair, mint: string, lamports: bigint) {
+async function routeFor(user: Keypair, mint: string, lamports: bigint, inputMint = WSOL) {
   const q = new URLSearchParams({
-    inputMint: WSOL,
+    inputMint,
     outputMint: mint,
     taker: user.publicKey.toBase58(),
     amount: lamports.toString(),
@@ -57,7 +58,11 @@ async function routeFor(user: Keypair, mint: string, lamports: bigint) {
   const message = new TransactionMessage({
     payerKey: user.publicKey,
     recentBlockhash: blockhash,
-    instructions: [...a.setupInstructions, a.swapInstruction, a.cleanupInstruction].map(ix),
+    instructions: [
+      ...a.setupInstructions,
+      a.swapInstruction,
+      ...(a.cleanupInstruction ? [a.cleanupInstruction] : []),
+    ].map(ix),
   }).compileToV0Message(tables);
   const tx = new VersionedTransaction(message);
   tx.sign([user]);
@@ -88,4 +93,56 @@ it('runs a route through the pool, and refuses it with 6001 once the pool moved 
   const status = (await rpc.getSignatureStatuses([failed])).value[0];
   expect(status?.err).toMatchObject({ InstructionError: [expect.any(Number), { Custom: 6001 }] });
   expect(await held(user.publicKey, pool.mint)).toBe(first.out);
+});
+
+describe.each([
+  ['route', 0n],
+  ['shared_accounts_route', 1n],
+  ['route_v2', 2n],
+  ['shared_accounts_route_v2', 3n],
+])('%s', (variant, pick) => {
+  // The stand-in answers with the variant the amount names (amount mod 4).
+  const amountFor = (near: bigint) => near - (near % 4n) + pick;
+  const logName = variant.replace(/(^|_)([a-z0-9])/g, (_, __, c: string) => c.toUpperCase());
+  const seed = {
+    curve: () => chain.seedCurve().mint,
+    pool: () => {
+      const pool = chain.seedPool();
+      chain.seedCurve({ mint: pool.mint, complete: true });
+      return pool.mint;
+    },
+  };
+
+  it.each([
+    ['curve', 'pool'],
+    ['pool', 'pool'],
+    ['pool', 'curve'],
+  ] as const)('swaps a %s token for a %s token through SOL', async (from, to) => {
+    const [a, b] = [seed[from](), seed[to]()];
+    const user = Keypair.generate();
+    chain.fund(user.publicKey.toBase58(), 5_000_000_000n);
+    const buy = await routeFor(user, a, amountFor(500_000_000n));
+    const bought = await rpc.sendRawTransaction(buy.tx.serialize());
+    clock.advance(400);
+    expect((await rpc.getSignatureStatuses([bought])).value[0]?.err).toBeNull();
+    const heldA = await held(user.publicKey, a);
+    expect(heldA).toBe(buy.out);
+
+    const amount = amountFor(heldA / 2n);
+    const swap = await routeFor(user, b, amount, a);
+    const sig = await rpc.sendRawTransaction(swap.tx.serialize());
+    clock.advance(400);
+    expect((await rpc.getSignatureStatuses([sig])).value[0]?.err).toBeNull();
+    expect(await held(user.publicKey, a)).toBe(heldA - amount);
+    // Nothing moved between the quote and the route: the second venue paid the quote exactly.
+    expect(await held(user.publicKey, b)).toBe(swap.out);
+    const logs = chain.node.ledger.history.get(sig)!.logs;
+    expect(logs).toContain(`Program log: Instruction: ${logName}`);
+    const venues = {
+      curve: '6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P',
+      pool: 'pAMMBay6oceH9fJKBRHGP5D4bD4sWpmSwMn52FMfXEA',
+    };
+    for (const venue of new Set([venues[from], venues[to]]))
+      expect(logs).toContain(`Program ${venue} invoke [2]`);
+  });
 });

@@ -10,7 +10,7 @@ import { installPumpGenesis } from './seed.ts';
 import { PumpSwapModel } from './pumpswap.ts';
 import { JupiterModel } from './jupiter.ts';
 import { installPumpSwapGenesis } from './seed-amm.ts';
-import type { VenueTrade } from './program.ts';
+import type { ProgramModel, VenueTrade } from './program.ts';
 import type { Clock } from '../../src/model/contract/clock.ts';
 import type { Switchboard } from '../control.ts';
 import type { ChainFaults } from './faults.ts';
@@ -69,7 +69,14 @@ export class ChainNode {
     const pumpSwap = new PumpSwapModel();
     this.ledger.addModel(pump);
     this.ledger.addModel(pumpSwap);
-    this.ledger.addModel(new JupiterModel(new Map([[pumpSwap.programId, pumpSwap]])));
+    this.ledger.addModel(
+      new JupiterModel(
+        new Map<string, ProgramModel>([
+          [pumpSwap.programId, pumpSwap],
+          [pump.programId, pump],
+        ]),
+      ),
+    );
     installPumpGenesis(this.ledger);
     installPumpSwapGenesis(this.ledger);
     this.ledger.fund(this.faucet.publicKey.toBase58(), 10n ** 18n);

@@ -1,7 +1,14 @@
 // The route fuzz: random trades built by the engine, signed and run on the local chain, each proven by
 // the independent decoder. A violation is any signed transaction outside the user's limits, or a
 // refusal without its sentence and pre-submission mark.
-import { Connection, Keypair, PublicKey, type VersionedTransaction } from '@solana/web3.js';
+import {
+  AddressLookupTableAccount,
+  Connection,
+  Keypair,
+  PublicKey,
+  TransactionMessage,
+  VersionedTransaction,
+} from '@solana/web3.js';
 import { manualClock } from '../../src/model/test-support/manual-clock.ts';
 import { startChain, type LocalChain } from '../../sim/chain/index.ts';
 import {
@@ -26,6 +33,8 @@ export interface FuzzReport {
   /** Signed transactions per route provider, and per trade instruction. */
   providers: Record<string, number>;
   instructions: Record<string, number>;
+  /** Token-to-token swaps through Jupiter (two venues, through SOL): signed, and landed. */
+  tokenSwaps: { signed: number; landed: number };
   /** Sends that met a market moved after their build, and how many of those still landed. */
   moved: { sent: number; landed: number };
 }
@@ -114,11 +123,12 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     fetch: waited.fetch as never,
   });
   const direct = createPumpSdkBuilders(rpc);
+  const router = jupiter
+    ? createJupiterRouter({ apiKey: 'fuzz', baseUrl: chain.jupiterUrl, fetch: waited.fetch })
+    : null;
   const builder = createTransactionBuilder({
     connection: rpc,
-    ...(jupiter
-      ? { jupiter: createJupiterRouter({ apiKey: 'fuzz', baseUrl: chain.jupiterUrl, fetch: waited.fetch }) }
-      : {}),
+    ...(router ? { jupiter: router } : {}),
     pump: direct.pump,
     pumpSwap: direct.pumpSwap,
     resolveVenue: direct.resolveVenue,
@@ -134,6 +144,7 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     buildCpuMs: [],
     providers: {},
     instructions: {},
+    tokenSwaps: { signed: 0, landed: 0 },
     moved: { sent: 0, landed: 0 },
   };
   const r = rng(seed);
@@ -310,6 +321,85 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     return tokensAfter - tokensBefore;
   }
 
+  /**
+   * A token-to-token swap through Jupiter (the service trades SOL pairs; the adapter takes any pair):
+   * its route crosses two venues through SOL. Proven like every trade: the input exact, the encoded
+   * threshold at least the adapter's minimum and the slippage floor, and what lands at least that.
+   */
+  async function tokenSwap(label: string, wallet: Keypair, from: PublicKey, to: PublicKey, amount: bigint) {
+    const fail = (what: string) => report.violations.push(`${label}: ${what}`);
+    const slippageBps = Math.round(r.between(0.1, 50) * 100);
+    let route;
+    try {
+      route = await router!.build({
+        inputMint: from.toBase58(),
+        outputMint: to.toBase58(),
+        taker: wallet.publicKey.toBase58(),
+        amount: amount.toString(),
+        slippageBps,
+      });
+    } catch (err) {
+      const e = err as { message?: string; code?: string; preSubmission?: boolean };
+      if (!SENTENCE.test(String(e.message)) || e.preSubmission !== true || !e.code)
+        fail(`swap refusal without sentence or pre-submission: ${String(e.message)}`);
+      report.refused[e.code ?? 'none'] = (report.refused[e.code ?? 'none'] ?? 0) + 1;
+      return;
+    }
+    const raw = route as typeof route & {
+      lookupTables: { key: PublicKey | string; addresses: (PublicKey | string)[] }[];
+      recentBlockhash: string;
+    };
+    const tables = raw.lookupTables.map(
+      (t) =>
+        new AddressLookupTableAccount({
+          key: new PublicKey(t.key),
+          state: {
+            deactivationSlot: 2n ** 64n - 1n,
+            lastExtendedSlot: 0,
+            lastExtendedSlotStartIndex: 0,
+            addresses: t.addresses.map((a) => new PublicKey(a)),
+          },
+        }),
+    );
+    const tx = new VersionedTransaction(
+      new TransactionMessage({
+        payerKey: wallet.publicKey,
+        recentBlockhash: raw.recentBlockhash,
+        instructions: route.instructions,
+      }).compileToV0Message(tables),
+    );
+    tx.sign([wallet]);
+    const bytes = tx.serialize();
+    const d = decodeSwap(bytes, tables);
+    report.tokenSwaps.signed += 1;
+    if (d.bytes > 1232) fail(`swap size ${d.bytes}`);
+    if (d.signers.length !== 1 || d.signers[0] !== wallet.publicKey.toBase58()) fail('swap signers');
+    if (d.trade?.program !== JUPITER_PROGRAM) return fail('swap without its route');
+    report.instructions[d.trade.name] = (report.instructions[d.trade.name] ?? 0) + 1;
+    const a = d.trade.args;
+    const minimum = (a.quoted_out_amount! * (10_000n - a.slippage_bps!) + 9_999n) / 10_000n;
+    const floor = (route.quote.outAmount * BigInt(10_000 - slippageBps)) / 10_000n;
+    if (a.in_amount !== amount) fail(`swap input ${a.in_amount} ≠ ${amount}`);
+    if (minimum < route.verifiedBounds!.minimumOutput || minimum < floor || minimum < 1n)
+      fail(`swap minimum ${minimum} below ${route.verifiedBounds!.minimumOutput} / ${floor}`);
+    const [fromBefore, toBefore] = [
+      await tokenBalance(wallet.publicKey, from),
+      await tokenBalance(wallet.publicKey, to),
+    ];
+    try {
+      const sig = await rpc.sendRawTransaction(bytes);
+      clock.advance(400);
+      if ((await rpc.getSignatureStatuses([sig])).value[0]?.err !== null) return;
+    } catch {
+      return;
+    }
+    report.tokenSwaps.landed += 1;
+    const spent = fromBefore - (await tokenBalance(wallet.publicKey, from));
+    const received = (await tokenBalance(wallet.publicKey, to)) - toBefore;
+    if (spent > amount) fail(`swap spent ${spent} of ${amount}`);
+    if (received < minimum) fail(`swap received ${received} < ${minimum}`);
+  }
+
   let beforeSend: (() => Promise<void>) | null = null;
   // A trade of another wallet, sent as it is (its own proofs are not this case's).
   async function rawTrade(trader: Keypair, input: Record<string, unknown>): Promise<void> {
@@ -376,6 +466,19 @@ export async function runFuzz({ seed, cases, jupiter }: FuzzOptions): Promise<Fu
     }
     await attempt(label, { ...base, action, amountIn, ...(minimumOutput ? { minimumOutput } : {}) }, wallet);
     beforeSend = null;
+    if (router && r.next() < 0.15) {
+      // A holder of one token swaps part of it for another.
+      const [from, to] = [r.pick(markets), r.pick(markets)];
+      const holder = Keypair.generate();
+      chain.fund(holder.publicKey.toBase58(), lamports * 2n + 200_000_000n);
+      const got = await attempt(
+        `${label} (swap setup)`,
+        { ...base, wallet: holder.publicKey, mint: from, action: 'buy', amountIn: lamports },
+        holder,
+      );
+      if (got && !from.equals(to))
+        await tokenSwap(`${label} swap`, holder, from, to, got / 2n > 0n ? got / 2n : got);
+    }
     // Another trader moves the market between some builds.
     if (r.next() < 0.2) {
       const mover = Keypair.generate();

@@ -1,6 +1,6 @@
 // Jupiter-routed trades end to end: the service asks the swap-build stand-in, proves its answer, and the
-// chain's aggregator model runs the route through the PumpSwap pool; a token Jupiter cannot route falls
-// back to its bonding curve.
+// chain's aggregator model runs the route through the token's pool or curve; while Jupiter is down the
+// direct venues trade.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Connection } from '@solana/web3.js';
 import { createOfficialBuilder } from '../../engine/trading/build/index.ts';
@@ -64,11 +64,17 @@ describe('Jupiter routes on the local chain', { timeout: 240_000 }, () => {
     ]);
   });
 
-  it('falls back to the bonding curve when Jupiter has no route, and to the pool when Jupiter is down', async () => {
+  it('routes a bonding-curve token through the curve, and falls back to the direct venues when Jupiter is down', async () => {
     const s = await service();
+    const viaJupiter = await s.submit(buyInput(rig.curve.mint));
+    expect((viaJupiter as { provider?: string }).provider).toBe('Jupiter Router V2');
+    await settle(s, viaJupiter.signature);
+    expect(rig.chain.node.ledger.history.get(viaJupiter.signature)!.logs).toContain(
+      'Program 6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P invoke [2]',
+    );
+    rig.chain.jupiterFaults.set({ status: 503 });
     const curve = await s.submit(buyInput(rig.curve.mint));
     expect((curve as { provider?: string }).provider).toBe('Official Pump SDK');
-    rig.chain.jupiterFaults.set({ status: 503 });
     const pool = await s.submit(buyInput(graduated()));
     expect((pool as { provider?: string }).provider).toBe('Official PumpSwap SDK');
   });
