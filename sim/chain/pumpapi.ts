@@ -25,6 +25,7 @@ import {
 } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { handleControl, switchboard, type Switchboard } from '../control.ts';
+import { poolQuoteInputs } from '../../src/model/index.ts';
 import {
   LOOKUP_TABLE_PROGRAM,
   SYSTEM_PROGRAM,
@@ -450,22 +451,7 @@ export class PumpApiStandIn {
       if (mode === 'oversell') tokens += tokens / 100n + 1n;
       if (tokens <= 0n) throw new BadTradeRequest('No tokens to sell');
       const base = new BN(tokens.toString());
-      const { uiQuote } = swapKit.sellBaseInput({
-        base,
-        slippage: 0,
-        baseReserve: state.poolBaseAmount,
-        quoteReserve: state.poolQuoteAmount,
-        virtualQuoteReserves: state.pool.virtualQuoteReserves,
-        globalConfig: state.globalConfig,
-        baseMintAccount: state.baseMintAccount,
-        baseMint: state.baseMint,
-        coinCreator: state.pool.coinCreator,
-        creator: state.pool.creator,
-        feeConfig: state.feeConfig,
-        quoteMint: state.pool.quoteMint,
-        isMayhemMode: state.pool.isMayhemMode,
-        creatorFeeBps: state.pool.creatorFeeBps,
-      });
+      const { uiQuote } = swapKit.sellBaseInput({ base, ...poolQuoteInputs(state) });
       quoteLamports = BigInt(uiQuote.toString());
       swap = await swapKit.PUMP_AMM_SDK.sellBaseInput(state, base, slippage);
     }

@@ -18,6 +18,7 @@ import {
   type TransactionInstruction,
 } from '@solana/web3.js';
 import bs58 from 'bs58';
+import { poolQuoteInputs } from '../../src/model/index.ts';
 import type { ServiceDefinition, Reply, Request } from './service.ts';
 
 const require = createRequire(import.meta.url);
@@ -218,21 +219,10 @@ export function jupiterService(chain: JupiterChain): ServiceDefinition {
     if (venue.kind === 'pool') {
       const state = await swapOnline.swapSolanaState(venue.pool, trader);
       if (state.pool.quoteMint.toBase58() !== WSOL) return null;
-      const context = {
-        baseReserve: state.poolBaseAmount,
-        quoteReserve: state.poolQuoteAmount,
-        virtualQuoteReserves: state.pool.virtualQuoteReserves,
-        globalConfig: state.globalConfig,
-        baseMintAccount: state.baseMintAccount,
-        baseMint: state.baseMint,
-        coinCreator: state.pool.coinCreator,
-        creator: state.pool.creator,
-        feeConfig: state.feeConfig,
-        quoteMint: state.pool.quoteMint,
-      };
+      const context = poolQuoteInputs(state);
       const out = buying
-        ? swapKit.buyQuoteInput({ quote: amount, slippage: 0, ...context }).base
-        : swapKit.sellBaseInput({ base: amount, slippage: 0, ...context }).uiQuote;
+        ? swapKit.buyQuoteInput({ quote: amount, ...context }).base
+        : swapKit.sellBaseInput({ base: amount, ...context }).uiQuote;
       const ixs: TransactionInstruction[] = buying
         ? await swapKit.PUMP_AMM_SDK.buyQuoteInput(state, amount, 0)
         : await swapKit.PUMP_AMM_SDK.sellBaseInput(state, amount, 0);

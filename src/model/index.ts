@@ -12,3 +12,4 @@ export * from './positions.ts';
 export * from './watchlists.ts';
 export * from './position-lines.ts';
 export * from './snapshot-columns.ts';
+export * from './pool-quote.ts';

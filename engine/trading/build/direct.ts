@@ -2,6 +2,7 @@
 // official kits. The adapters read chain state, take the kit's quote and unsigned instructions, and
 // prove the encoded amounts against the programs' IDLs before anything leaves here.
 import { PublicKey, type Connection, type TransactionInstruction } from '@solana/web3.js';
+import { poolQuoteInputs } from '../../../src/model/index.ts';
 import { TOKEN_PROGRAM, WSOL_MINT } from '../ids.ts';
 import { INSUFFICIENT_FUNDS_MESSAGE, tradeError } from '../errors.ts';
 import { adapterError } from './errors.ts';
@@ -186,21 +187,7 @@ export function createPumpSdkBuilders(
     if (quoteMint === ZERO_KEY || state.quoteTokenProgram?.toBase58() !== TOKEN_PROGRAM) {
       throw adapterError('unsupported_quote', 'PumpSwap direct routing requires legacy wrapped SOL');
     }
-    const quoteArgs = {
-      slippage: 0,
-      baseReserve: state.poolBaseAmount,
-      quoteReserve: state.poolQuoteAmount,
-      virtualQuoteReserves: state.pool.virtualQuoteReserves,
-      globalConfig: state.globalConfig,
-      baseMintAccount: state.baseMintAccount,
-      baseMint: state.baseMint,
-      coinCreator: state.pool.coinCreator,
-      creator: state.pool.creator,
-      feeConfig: state.feeConfig,
-      quoteMint: state.pool.quoteMint,
-      isMayhemMode: state.pool.isMayhemMode === true,
-      creatorFeeBps: state.pool.creatorFeeBps,
-    };
+    const quoteArgs = poolQuoteInputs(state);
     const buying = request.action === 'buy';
     const expected = sdkAmount(
       buying
