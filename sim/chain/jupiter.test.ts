@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
 import { startChain, type LocalChain } from './index.ts';
 import { connect } from './test-support/kit.ts';
+import { jupiterIdl } from './jupiter.ts';
 
 let clock: ManualClock;
 let chain: LocalChain;
@@ -38,7 +39,13 @@ const ix = (r: Raw) =>
     data: Buffer.from(r.data, 'base64'),
   });
 
-async function routeFor(user: Keypair, mint: string, lamports: bigint, inputMint = WSOL) {
+async function routeFor(
+  user: Keypair,
+  mint: string,
+  lamports: bigint,
+  inputMint = WSOL,
+  patch?: (swap: Raw) => void,
+) {
   const q = new URLSearchParams({
     inputMint,
     outputMint: mint,
@@ -49,6 +56,7 @@ async function routeFor(user: Keypair, mint: string, lamports: bigint, inputMint
   const res = await fetch(`${chain.jupiterUrl}/swap/v2/build?${q}`, { headers: { 'x-api-key': 'k' } });
   expect(res.status).toBe(200);
   const a = (await res.json()) as Record<string, any>;
+  patch?.(a.swapInstruction);
   const tables = await Promise.all(
     Object.keys(a.addressesByLookupTableAddress).map(
       async (k) => (await rpc.getAddressLookupTable(new PublicKey(k))).value as AddressLookupTableAccount,
@@ -144,5 +152,28 @@ describe.each([
     };
     for (const venue of new Set([venues[from], venues[to]]))
       expect(logs).toContain(`Program ${venue} invoke [2]`);
+  });
+});
+
+describe('route plans the program refuses', () => {
+  // Each rewrites the stand-in's one-step plan (route, amount ≡ 0 mod 4) and re-encodes it exactly.
+  const cases: Array<[string, (step: Record<string, unknown>) => void, number]> = [
+    ['a step from an index nothing holds', (s) => (s.input_index = 1), 6006],
+    ['a step back to its own index', (s) => (s.output_index = 0), 6007],
+    ['a share of nothing', (s) => (s.percent = 0), 6005],
+    ['half the input left unrouted', (s) => (s.percent = 50), 6005],
+  ];
+  it.each(cases)('%s fails with %i', async (_what, change, code) => {
+    const pool = chain.seedPool();
+    const user = Keypair.generate();
+    chain.fund(user.publicKey.toBase58(), 5_000_000_000n);
+    const route = await routeFor(user, pool.mint, 400_000_000n, WSOL, (swap) => {
+      const decoded = jupiterIdl().decode(Buffer.from(swap.data, 'base64'))!;
+      const plan = decoded.args.route_plan as Array<Record<string, unknown>>;
+      change(plan[0]!);
+      swap.data = jupiterIdl().encodeInstruction(decoded.name, decoded.args).toString('base64');
+    });
+    const sim = await rpc.simulateTransaction(route.tx, { sigVerify: false });
+    expect(sim.value.err).toMatchObject({ InstructionError: [expect.any(Number), { Custom: code }] });
   });
 });
