@@ -166,10 +166,10 @@ export function applyPanelChange(change: PanelChange | null): void {
   if (open) lastSent = null;
 }
 
-// Panels follow the selection; the record is sent when the token changes, not at every redraw.
+// Panels follow the selection; the record is sent when the token changes, not at every redraw. Sent
+// whether or not a section is marked detached: the website's pop-ups never report their opening.
 let lastSent: string | null = null;
 function followSelection(): void {
-  if (!detached.size) return;
   const m = currentMarket();
   const b = bridge();
   if (!m || m.mint === lastSent || typeof b?.panelSelection !== 'function') return;
