@@ -60,6 +60,18 @@ if (mode === 'test' && process.env.CI && isRoot && has('apt-get') && !has('Xvfb'
   );
 }
 
+// A window manager for the desktop test that checks the bubble map under one; the test is skipped
+// without it, so a failed install only says so.
+if (mode === 'test' && process.env.CI && isRoot && has('apt-get') && has('Xvfb') && !has('openbox')) {
+  say('installing openbox with apt-get');
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'openbox'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (r.status !== 0) say('openbox could not be installed; the window-manager test will be skipped');
+}
+
 // 3. The bus of the scaled service, which its tests run against (`npm start` is one process, no bus).
 const natsServer = process.env.KESTREL_NATS_SERVER ?? '/usr/sbin/nats-server';
 if (mode === 'test' && !existsSync(natsServer) && !has('nats-server')) {

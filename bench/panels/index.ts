@@ -42,5 +42,6 @@ export async function main(): Promise<void> {
   report({ bench: 'panels', measure: 'soak-seconds', value: soakMs / 1000, unit: 's', baseline: null });
   report({ bench: 'panels', measure: 'own-token-items', value: own, unit: 'items', baseline: batches });
   report({ bench: 'panels', measure: 'other-token-items', value: foreign, unit: 'items', baseline: sent });
-  report({ bench: 'panels', measure: 'panel-batches', value: seen.events, unit: 'events', baseline: batches });
+  // Every market event the panel got, its token's batches and the events without a token (status, candles).
+  report({ bench: 'panels', measure: 'panel-events', value: seen.events, unit: 'events', baseline: null });
 }

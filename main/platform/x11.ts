@@ -32,10 +32,22 @@ export async function findWindowByTitle(title: string, env: NodeJS.ProcessEnv): 
   }
 }
 
-/** Asks the window manager to draw no frame around `xid`. */
+/**
+ * Takes `xid` out of the window manager's hands: no frame around it, its position exactly the one asked
+ * for, and no stacking below its owner when the owner is clicked. The frameless hint alone is not
+ * enough: managers such as openbox read it only with a type xprop cannot give it. Override-redirect
+ * counts from the next map, hence the unmap and map.
+ */
 export async function makeChildWindow(xid: string, env: NodeJS.ProcessEnv): Promise<void> {
   const hint = ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'];
   await run('xprop', hint, env).catch(() => undefined);
+  try {
+    await run('xdotool', ['set_window', '--overrideredirect', '1', xid], env);
+    await run('xdotool', ['windowunmap', '--sync', xid], env);
+  } finally {
+    // Never left unmapped, whatever failed.
+    await run('xdotool', ['windowmap', '--sync', xid], env).catch(() => undefined);
+  }
 }
 
 /** Puts `xid` above its siblings without giving it the keyboard focus. */
