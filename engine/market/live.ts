@@ -414,7 +414,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     if (!trade || !(trade.volumeUsd > 0) || trade.timestamp > t + FUTURE_TOLERANCE_MS) return false;
     const tradeId = pumpEventId(event);
     if (recent.isDuplicate(tradeId, t)) return false;
-    rolling.add(mint, trade, t);
+    const values = rolling.addAndRead(mint, trade, t);
 
     const ath = Math.max(positive(record.athMarketCapUsd), trade.marketCapUsd);
     const anchor = typeof record.price24hOpen === 'number' ? record.price24hOpen : record.priceUsd;
@@ -439,7 +439,6 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
 
     // A late trade counts in its windows but never rewinds the live price: its patch has no price fields.
     const late = trade.timestamp < (record.lastPriceAt ?? 0);
-    const values = rolling.values(mint, t);
     const lastTradeAt = Math.max(record.lastTradeAt ?? 0, trade.timestamp);
     const patch = late
       ? lateTradePatch(
@@ -573,8 +572,12 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     status.providerMessage = STREAM_MESSAGES.receiving;
     const action = eventAction(event);
     if (action === 'buy' || action === 'sell') {
-      if (record !== undefined) applyKnownTrade(event, event.mint as string, record, inCatalog);
-      else hooks.queueUnknownStreamTrade?.(event);
+      // The record's own copy of the mint keys the rolling store too: the store's key is then the very same
+      // string, which its lookup matches without comparing characters on a cold entry.
+      if (record !== undefined) {
+        const mint = event.mint as string;
+        applyKnownTrade(event, record.mint === mint ? record.mint : mint, record, inCatalog);
+      } else hooks.queueUnknownStreamTrade?.(event);
       return;
     }
     if (action === 'create' || action === 'migrate' || action === 'migration') {

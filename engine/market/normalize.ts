@@ -57,6 +57,7 @@ export function providerTimeMs(event: StreamEvent): number {
  */
 export function eventAction(event: StreamEvent): string {
   const v = event.action ?? event.txType ?? event.type;
+  if (v === 'buy' || v === 'sell') return v;
   return typeof v === 'string' ? v.toLowerCase() : '';
 }
 
@@ -299,7 +300,12 @@ const DUPLICATE_AGE_MS = 10 * 60_000;
 
 /** Event ids seen recently, bounded to 20 000 (`isDuplicatePumpEvent`). */
 export class RecentEventIds {
-  private readonly seen = new Map<string, number>();
+  // Ids leave only from the oldest end, so the set's insertion order is the queue of their arrival times:
+  // one hash operation per id instead of a lookup and then an insert.
+  private readonly seen = new Set<string>();
+  private readonly times = new Float64Array(DUPLICATE_LIMIT + 1);
+  private head = 0;
+  private tail = 0;
 
   get size(): number {
     return this.seen.size;
@@ -309,13 +315,19 @@ export class RecentEventIds {
   isDuplicate(id: string, now: number): boolean {
     // Six empty parts joined by separators: the event carried nothing to tell it apart.
     if (id === ':::::') return false;
-    if (this.seen.has(id)) return true;
-    this.seen.set(id, now);
-    if (this.seen.size > DUPLICATE_LIMIT) {
+    const seen = this.seen;
+    const before = seen.size;
+    seen.add(id);
+    if (seen.size === before) return true;
+    const times = this.times;
+    times[this.tail] = now;
+    this.tail = this.tail === DUPLICATE_LIMIT ? 0 : this.tail + 1;
+    if (seen.size > DUPLICATE_LIMIT) {
       const cutoff = now - DUPLICATE_AGE_MS;
-      for (const [key, at] of this.seen) {
-        if (this.seen.size <= DUPLICATE_KEEP && at >= cutoff) break;
-        this.seen.delete(key);
+      for (const key of seen) {
+        if (seen.size <= DUPLICATE_KEEP && times[this.head] >= cutoff) break;
+        seen.delete(key);
+        this.head = this.head === DUPLICATE_LIMIT ? 0 : this.head + 1;
       }
     }
     return false;

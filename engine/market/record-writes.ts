@@ -1,13 +1,14 @@
 // Hot-path writers of the live path. Every field is written by name, never through a computed key or
 // Object.assign, so records and patches keep V8's fast property layout (keyed adds turn an object into a
 // hash table, which made each trade several times dearer).
-import type { MarketRecord, WindowPatch } from '../../src/model/index.ts';
+import type { MarketRecord, WindowPatch, WindowReading } from '../../src/model/index.ts';
 
 type Rec = Record<string, any>;
 
 /**
- * The trade patch: the window totals (a fresh object from the rolling store, taken over rather than
- * copied) with the lifecycle and price fields added by name, in one fixed order.
+ * The trade patch: the window totals of the rolling store's reading, then the lifecycle and price fields,
+ * in one literal. Built whole, every patch has one shape from birth; adding fields to a finished object
+ * grew its property store several times per trade.
  */
 export function fullTradePatch(
   complete: unknown,
@@ -25,25 +26,59 @@ export function fullTradePatch(
   liquidityUsd: unknown,
   lastPriceAt: number,
   lastTradeAt: number,
-  v: WindowPatch,
+  r: WindowReading,
 ): Partial<MarketRecord> {
-  const p = v as unknown as Rec;
-  p.complete = complete;
-  p.lifecycle = lifecycle;
-  p.bondingProgress = bondingProgress;
-  p.bondingProgressKnown = bondingProgressKnown;
-  p.lastTradeSide = lastTradeSide;
-  p.priceUsd = priceUsd;
-  p.priceChange24h = priceChange24h;
-  p.marketCapUsd = marketCapUsd;
-  p.marketCapSol = marketCapSol;
-  p.quoteSolUsd = quoteSolUsd;
-  p.athMarketCapUsd = athMarketCapUsd;
-  p.drawdownPct = drawdownPct;
-  p.liquidityUsd = liquidityUsd;
-  p.lastPriceAt = lastPriceAt;
-  p.lastTradeAt = lastTradeAt;
-  return p as Partial<MarketRecord>;
+  const v = r.sums;
+  const q = r.quality;
+  return {
+    volume1m: !r.connected && v[0] === 0 ? null : v[0],
+    buys1m: v[1],
+    sells1m: v[2],
+    buyVolume1m: v[3],
+    sellVolume1m: v[4],
+    volumeQuality1m: q[0],
+    volume5m: v[5],
+    buys5m: v[6],
+    sells5m: v[7],
+    buyVolume5m: v[8],
+    sellVolume5m: v[9],
+    volumeQuality5m: q[1],
+    volume1h: v[10],
+    buys1h: v[11],
+    sells1h: v[12],
+    buyVolume1h: v[13],
+    sellVolume1h: v[14],
+    volumeQuality1h: q[2],
+    volume6h: v[15],
+    buys6h: v[16],
+    sells6h: v[17],
+    buyVolume6h: v[18],
+    sellVolume6h: v[19],
+    volumeQuality6h: q[3],
+    volume24h: v[20],
+    buys24h: v[21],
+    sells24h: v[22],
+    buyVolume24h: v[23],
+    sellVolume24h: v[24],
+    volumeQuality24h: q[4],
+    recentVisitors: v[6] + v[7],
+    volumeQuality: r.recordQuality,
+    complete,
+    lifecycle,
+    bondingProgress,
+    bondingProgressKnown,
+    lastTradeSide,
+    priceUsd,
+    priceChange24h,
+    marketCapUsd,
+    marketCapSol,
+    quoteSolUsd,
+    athMarketCapUsd,
+    drawdownPct,
+    liquidityUsd,
+    lastPriceAt,
+    lastTradeAt,
+  } as Partial<MarketRecord>;
 }
 
 /** The patch of a late trade: no price fields, which only move forward in time. */
@@ -55,17 +90,51 @@ export function lateTradePatch(
   quoteSolUsd: number,
   athMarketCapUsd: number,
   lastTradeAt: number,
-  v: WindowPatch,
+  r: WindowReading,
 ): Partial<MarketRecord> {
-  const p = v as unknown as Rec;
-  p.complete = complete;
-  p.lifecycle = lifecycle;
-  p.bondingProgress = bondingProgress;
-  p.bondingProgressKnown = bondingProgressKnown;
-  p.quoteSolUsd = quoteSolUsd;
-  p.athMarketCapUsd = athMarketCapUsd;
-  p.lastTradeAt = lastTradeAt;
-  return p as Partial<MarketRecord>;
+  const v = r.sums;
+  const q = r.quality;
+  return {
+    volume1m: !r.connected && v[0] === 0 ? null : v[0],
+    buys1m: v[1],
+    sells1m: v[2],
+    buyVolume1m: v[3],
+    sellVolume1m: v[4],
+    volumeQuality1m: q[0],
+    volume5m: v[5],
+    buys5m: v[6],
+    sells5m: v[7],
+    buyVolume5m: v[8],
+    sellVolume5m: v[9],
+    volumeQuality5m: q[1],
+    volume1h: v[10],
+    buys1h: v[11],
+    sells1h: v[12],
+    buyVolume1h: v[13],
+    sellVolume1h: v[14],
+    volumeQuality1h: q[2],
+    volume6h: v[15],
+    buys6h: v[16],
+    sells6h: v[17],
+    buyVolume6h: v[18],
+    sellVolume6h: v[19],
+    volumeQuality6h: q[3],
+    volume24h: v[20],
+    buys24h: v[21],
+    sells24h: v[22],
+    buyVolume24h: v[23],
+    sellVolume24h: v[24],
+    volumeQuality24h: q[4],
+    recentVisitors: v[6] + v[7],
+    volumeQuality: r.recordQuality,
+    complete,
+    lifecycle,
+    bondingProgress,
+    bondingProgressKnown,
+    quoteSolUsd,
+    athMarketCapUsd,
+    lastTradeAt,
+  } as Partial<MarketRecord>;
 }
 
 export function writeTradePatch(record: MarketRecord, p: Partial<MarketRecord>, late: boolean): void {

@@ -7,6 +7,7 @@ import {
   isVolumeGroupField,
   type RollingTrade,
   type WindowPatch,
+  type WindowReading,
 } from './rolling.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
@@ -419,5 +420,67 @@ describe('totals over a long run', () => {
     for (let i = 0; i < 100; i++) r.add(MINT, buy(T0 + i * 1000, 0.1 + i * 1e-3), T0 + i * 1000);
     r.values(MINT, T0 + 200_000);
     expect(r.tokens.get(MINT)!.window('1m').total).toEqual([0, 0, 0, 0, 0]);
+  });
+});
+
+describe('addAndRead', () => {
+  // The reading laid out as the patch `values` makes.
+  function asPatch(r: WindowReading): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    WINDOWS.forEach((w, i) => {
+      const o = i * 5;
+      out[`volume${w.key}`] = i === 0 && !r.connected && r.sums[0] === 0 ? null : r.sums[o];
+      out[`buys${w.key}`] = r.sums[o + 1];
+      out[`sells${w.key}`] = r.sums[o + 2];
+      out[`buyVolume${w.key}`] = r.sums[o + 3];
+      out[`sellVolume${w.key}`] = r.sums[o + 4];
+      out[`volumeQuality${w.key}`] = r.quality[i];
+    });
+    out.recentVisitors = r.sums[6] + r.sums[7];
+    out.volumeQuality = r.recordQuality;
+    return out;
+  }
+
+  it('reads exactly what add and then values read, through snapshots, late, refused and unknown trades', () => {
+    const start = T0 - 2 * HOUR;
+    const twoCalls = new RollingVolumes(start);
+    const oneCall = new RollingVolumes(start);
+    let seed = 11;
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const mints = [MINT, OTHER, 'not-a-mint'];
+    let now = T0;
+    for (let i = 0; i < 4000; i++) {
+      now += Math.floor(rand() * 20_000);
+      const mint = mints[Math.floor(rand() * rand() * 3)];
+      const roll = rand();
+      if (roll < 0.02) {
+        const metrics = {
+          volume5m: 50 * rand(),
+          volume1h: 500 * rand(),
+          volume24h: 5000,
+          buys1h: 3,
+          sells1h: 2,
+        };
+        twoCalls.snapshot(mint, metrics, now);
+        oneCall.snapshot(mint, metrics, now);
+        continue;
+      }
+      if (roll < 0.03) {
+        for (const r of [twoCalls, oneCall]) {
+          if (r.connected) r.disconnect();
+          else r.reconnect(now);
+        }
+        continue;
+      }
+      // Mostly on time, some late by up to two days, a few from the future (refused).
+      const offset =
+        roll < 0.1 ? -Math.floor(rand() * 2 * DAY) : roll < 0.12 ? 10_000 : -Math.floor(rand() * 900);
+      const trade = rand() < 0.5 ? buy(now + offset, 10 * rand()) : sell(now + offset, 10 * rand());
+      twoCalls.add(mint, trade, now);
+      const want = twoCalls.values(mint, now);
+      expect(asPatch(oneCall.addAndRead(mint, trade, now))).toEqual(want);
+    }
+    expect([...oneCall.tokens.keys()]).toEqual([...twoCalls.tokens.keys()]);
+    expect([...oneCall.due(now)]).toEqual([...twoCalls.due(now)]);
   });
 });

@@ -154,6 +154,24 @@ const WINDOW_DURATIONS = WINDOWS.map((w) => w.ms);
 const SCRATCH = new Float64Array(NW * NF);
 const QUALITY: WindowQuality[] = ['warming-up', 'warming-up', 'warming-up', 'warming-up', 'warming-up'];
 
+/**
+ * One token's windows as `addAndRead` leaves them: `sums` holds volume, buys, sells, buy volume and sell
+ * volume of each window (shortest first), `quality` each window's mark. Read it before the next call.
+ */
+export interface WindowReading {
+  readonly sums: Float64Array;
+  readonly quality: readonly WindowQuality[];
+  recordQuality: RecordQuality;
+  /** When false, an empty 1m window reads as null (unknown), as in `values`. */
+  connected: boolean;
+}
+const READING: WindowReading = {
+  sums: SCRATCH,
+  quality: QUALITY,
+  recordQuality: 'warming-up',
+  connected: true,
+};
+
 // Base58, 32 to 44 characters; checked once, when an entry is made.
 const MINT_RE = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
@@ -485,14 +503,30 @@ export class RollingVolumes {
 
   /** Applies one trade; returns false when the trade was ignored. */
   add(mint: string, trade: RollingTrade, now: number): boolean {
-    if (trade === null || typeof trade !== 'object' || !isFiniteNumber(now)) return false;
+    return this.#addEntry(mint, trade, now) !== null;
+  }
+
+  /**
+   * `add` and then `values` for the same token, with one lookup of its entry: the live path does both for
+   * every trade. The reading is shared and holds until the next call on this store.
+   */
+  addAndRead(mint: string, trade: RollingTrade, now: number): WindowReading {
+    const e = this.#addEntry(mint, trade, now) ?? this.#entryOrBlank(mint, now);
+    READING.recordQuality = this.#readEntry(e, now);
+    READING.connected = this.connected;
+    return READING;
+  }
+
+  // The entry after the trade, or null when the trade was ignored.
+  #addEntry(mint: string, trade: RollingTrade, now: number): TokenEntry | null {
+    if (trade === null || typeof trade !== 'object' || !isFiniteNumber(now)) return null;
     const ts = trade.timestamp;
     const vol = trade.volumeUsd;
-    if (typeof ts !== 'number' || !(ts - now <= FUTURE_TOLERANCE_MS) || !(now - ts < DAY_MS)) return false;
-    if (typeof vol !== 'number' || !(vol >= 0) || vol === Infinity) return false;
+    if (typeof ts !== 'number' || !(ts - now <= FUTURE_TOLERANCE_MS) || !(now - ts < DAY_MS)) return null;
+    if (typeof vol !== 'number' || !(vol >= 0) || vol === Infinity) return null;
     let e = this.#map.get(mint);
     if (e === undefined) {
-      if (typeof mint !== 'string' || !MINT_RE.test(mint)) return false;
+      if (typeof mint !== 'string' || !MINT_RE.test(mint)) return null;
       e = this.#create(mint, now);
     }
     const second = Math.floor((ts < now ? ts : now) / 1000) * 1000;
@@ -504,7 +538,7 @@ export class RollingVolumes {
     const live = expireAll(e, now);
     if (live !== e) this.#rebind((e = live));
     // A second already outside every window would only be stored to be dropped.
-    if (second <= now - DAY_MS) return true;
+    if (second <= now - DAY_MS) return e;
 
     const side = trade.side;
     const isBuy = side === 'buy';
@@ -580,7 +614,7 @@ export class RollingVolumes {
         addInto(buf, bo + 5, bo + 10, vol, buys, sells, buyVol, sellVol);
       }
     }
-    return true;
+    return e;
   }
 
   /** Applies a provider snapshot of the 5m, 1h, 6h and 24h windows as floors under the stream totals. */
@@ -619,15 +653,61 @@ export class RollingVolumes {
 
   /** The window fields of one token at `now`; costs only the records that left a window since the last read. */
   values(mint: string, now: number): WindowPatch {
-    let e = this.#map.get(mint);
-    if (e === undefined) {
-      // A token without an entry reads as a fresh, empty one that is not kept; one shared scratch entry
-      // serves them all, since reading never adds records.
-      e = this.#blank;
-      const t = isFiniteNumber(now) ? now : 0;
-      e[COVERAGE] = e[ACTIVITY] = e[NEXT] = t;
-      e.revision = -1;
-    }
+    const quality = this.#readEntry(this.#entryOrBlank(mint, now), now);
+    const connected = this.connected;
+    const v = SCRATCH;
+    const q = QUALITY;
+    // One literal with fixed keys, so every patch shares one shape.
+    return {
+      volume1m: !connected && v[0] === 0 ? null : v[0],
+      buys1m: v[1],
+      sells1m: v[2],
+      buyVolume1m: v[3],
+      sellVolume1m: v[4],
+      volumeQuality1m: q[0],
+      volume5m: v[5],
+      buys5m: v[6],
+      sells5m: v[7],
+      buyVolume5m: v[8],
+      sellVolume5m: v[9],
+      volumeQuality5m: q[1],
+      volume1h: v[10],
+      buys1h: v[11],
+      sells1h: v[12],
+      buyVolume1h: v[13],
+      sellVolume1h: v[14],
+      volumeQuality1h: q[2],
+      volume6h: v[15],
+      buys6h: v[16],
+      sells6h: v[17],
+      buyVolume6h: v[18],
+      sellVolume6h: v[19],
+      volumeQuality6h: q[3],
+      volume24h: v[20],
+      buys24h: v[21],
+      sells24h: v[22],
+      buyVolume24h: v[23],
+      sellVolume24h: v[24],
+      volumeQuality24h: q[4],
+      recentVisitors: v[6] + v[7],
+      volumeQuality: quality,
+    };
+  }
+
+  #entryOrBlank(mint: string, now: number): TokenEntry {
+    const e = this.#map.get(mint);
+    if (e !== undefined) return e;
+    // A token without an entry reads as a fresh, empty one that is not kept; one shared scratch entry
+    // serves them all, since reading never adds records.
+    const blank = this.#blank;
+    const t = isFiniteNumber(now) ? now : 0;
+    blank[COVERAGE] = blank[ACTIVITY] = blank[NEXT] = t;
+    blank.revision = -1;
+    return blank;
+  }
+
+  // Fills SCRATCH and QUALITY with the entry's windows at `now`; returns the record's quality.
+  #readEntry(e: TokenEntry, now: number): RecordQuality {
     if (!isFiniteNumber(now)) now = e.lastActivityAt;
     const connected = this.connected;
     let next = e.lastActivityAt + DAY_MS;
@@ -699,46 +779,7 @@ export class RollingVolumes {
     this.#mirror(e);
     const compacted = compact(e);
     if (compacted !== e) this.#rebind(compacted);
-    const quality: RecordQuality = !connected
-      ? 'interrupted'
-      : now - this.coverageStart >= HOUR_MS
-        ? 'stream'
-        : 'warming-up';
-    // One literal with fixed keys, so every patch shares one shape.
-    return {
-      volume1m: !connected && v[0] === 0 ? null : v[0],
-      buys1m: v[1],
-      sells1m: v[2],
-      buyVolume1m: v[3],
-      sellVolume1m: v[4],
-      volumeQuality1m: q[0],
-      volume5m: v[5],
-      buys5m: v[6],
-      sells5m: v[7],
-      buyVolume5m: v[8],
-      sellVolume5m: v[9],
-      volumeQuality5m: q[1],
-      volume1h: v[10],
-      buys1h: v[11],
-      sells1h: v[12],
-      buyVolume1h: v[13],
-      sellVolume1h: v[14],
-      volumeQuality1h: q[2],
-      volume6h: v[15],
-      buys6h: v[16],
-      sells6h: v[17],
-      buyVolume6h: v[18],
-      sellVolume6h: v[19],
-      volumeQuality6h: q[3],
-      volume24h: v[20],
-      buys24h: v[21],
-      sells24h: v[22],
-      buyVolume24h: v[23],
-      sellVolume24h: v[24],
-      volumeQuality24h: q[4],
-      recentVisitors: v[6] + v[7],
-      volumeQuality: quality,
-    };
+    return !connected ? 'interrupted' : now - this.coverageStart >= HOUR_MS ? 'stream' : 'warming-up';
   }
 
   /** The tokens whose totals must be republished, one by one; a token a day quiet is dropped after it is handed out. */
