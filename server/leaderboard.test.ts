@@ -32,6 +32,7 @@ function setup(opts: { reason?: string | null } = {}) {
   return {
     clock,
     loads,
+    reader,
     read,
     cache: (s: LeaderboardSnapshot | null) => (cached = s),
   };
@@ -113,5 +114,58 @@ describe('prepared bodies', () => {
     const again = setup();
     again.cache(s1);
     expect((await again.read()).body.etag).not.toBe(a.body.etag);
+  });
+});
+
+describe('shared encodings', () => {
+  it('give every read that joined one build the same body, encoded once', async () => {
+    const t = setup();
+    const first = t.read();
+    await tick();
+    // Twenty more arrive while the build runs: they share the one build queued behind it.
+    const rest = Array.from({ length: 20 }, () => t.read());
+    const s1 = snap(1);
+    t.loads[0].resolve(s1);
+    await tick();
+    await tick();
+    expect(t.loads).toHaveLength(2);
+    t.loads[1].resolve(s1);
+    const bodies = new Set([(await first).body, ...(await Promise.all(rest)).map((r) => r.body)]);
+    expect(bodies.size).toBe(1);
+  });
+
+  it('answer stale from the text already served, in every form, with the tail changed', async () => {
+    const t = setup();
+    const held = snap(1, { markets: [{ mint: 'm1', symbol: 'S1', priceUsd: 2 }] });
+    t.cache(held);
+    const served = {
+      records: JSON.parse((await t.reader.read('records')).json.toString()),
+      compact: JSON.parse((await t.reader.read('compact')).json.toString()),
+      columns: JSON.parse((await t.reader.read('columns')).json.toString()),
+    };
+    // The held record moves on after it was served; a stale answer is the board as it was served.
+    (held.markets[0] as { priceUsd: number }).priceUsd = 3;
+    t.cache(null);
+    for (const form of ['records', 'compact', 'columns'] as const) {
+      const r = t.reader.read(form);
+      await tick();
+      t.loads[t.loads.length - 1].reject(new Error('Solana discovery returned no markets'));
+      const json = JSON.parse((await r).json.toString());
+      expect(json).toEqual({ ...served[form], stale: true, warning: 'Solana discovery returned no markets' });
+    }
+    // A form never served before is encoded from the records as they stand.
+    const fresh = setup();
+    const other = snap(2, { markets: [{ mint: 'm2', symbol: 'S2', priceUsd: 5 }] });
+    fresh.cache(other);
+    await fresh.reader.read('records');
+    (other.markets[0] as { priceUsd: number }).priceUsd = 6;
+    fresh.cache(null);
+    const r = fresh.reader.read('compact');
+    await tick();
+    fresh.loads[0].reject(new Error('Solana discovery returned no markets'));
+    expect(JSON.parse((await r).json.toString())).toMatchObject({
+      stale: true,
+      markets: [{ mint: 'm2', priceUsd: 6 }],
+    });
   });
 });

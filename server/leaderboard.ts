@@ -64,7 +64,7 @@ export function compactSnapshot(snapshot: LeaderboardSnapshot): LeaderboardSnaps
 
 interface Prepared {
   snapshot: LeaderboardSnapshot;
-  forms: Record<SnapshotForm, SnapshotBody>;
+  forms: Record<SnapshotForm, Body>;
 }
 
 // The engine's stale copies are new objects around the same records; they serialise alike.
@@ -81,50 +81,98 @@ function sameSnapshot(a: LeaderboardSnapshot, b: LeaderboardSnapshot): boolean {
   );
 }
 
+// A body is written with `stale` and `warning` as its last members, so a stale answer of a snapshot
+// already served is that body's text with another tail: flipping two members must not cost a second
+// encoding of every record on the loop that also carries the feed.
+function encodeMembers(members: Record<string, unknown>): { json: Buffer; head: number } {
+  const { stale, warning, ...rest } = members;
+  const text = JSON.stringify(rest);
+  const head = text === '{}' ? '{' : `${text.slice(0, -1)},`;
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const tail = tailOf(stale, warning);
+  if (tail === null) return { json: Buffer.from(text, 'utf8'), head: -1 };
+  const json = Buffer.allocUnsafe(headBytes + Buffer.byteLength(tail, 'utf8'));
+  json.write(head, 0, 'utf8');
+  json.write(tail, headBytes, 'utf8');
+  return { json, head: headBytes };
+}
+
+function tailOf(stale: unknown, warning: unknown): string | null {
+  const parts: string[] = [];
+  if (stale !== undefined) parts.push(`"stale":${JSON.stringify(stale)}`);
+  if (warning !== undefined) parts.push(`"warning":${JSON.stringify(warning)}`);
+  return parts.length ? `${parts.join(',')}}` : null;
+}
+
+interface Body extends SnapshotBody {
+  /** The encoded members before `stale` and `warning`; null until encoded, or when it has neither. */
+  head(): Buffer | null;
+}
+
 export function createLeaderboardReader(opts: LeaderboardReaderOptions): LeaderboardReader {
   // Tags are never reused, not even by a reader started again in the same process: a browser that kept an
   // earlier body would otherwise be told it is still current.
   const issuer = randomBytes(9).toString('base64url');
   let tags = 0;
-  const body = (value: () => unknown): SnapshotBody => {
-    let json: Buffer | null = null;
+  const body = (encode: () => { json: Buffer; head: number }): Body => {
+    let encoded: { json: Buffer; head: number } | null = null;
     let zipped: Promise<Buffer> | null = null;
     const etag = `W/"${issuer}-${++tags}"`;
     return {
       get json() {
-        return (json ??= Buffer.from(JSON.stringify(value()), 'utf8'));
+        return (encoded ??= encode()).json;
       },
       etag,
       gzip() {
         return (zipped ??= gzip(this.json, { level: 6 }));
       },
+      head: () => (encoded && encoded.head >= 0 ? encoded.json.subarray(0, encoded.head) : null),
     };
   };
 
-  // Serialised lazily per form (most clients ask only for the compact one), once per snapshot: the
-  // engine hands out the same object while its snapshot is fresh.
-  let last: Prepared | null = null;
-  const prepare = (snapshot: LeaderboardSnapshot): Prepared => {
-    if (last && sameSnapshot(last.snapshot, snapshot)) return last;
-    const meta = opts.extra();
-    return (last = {
-      snapshot,
-      forms: {
-        records: body(() => ({ ...snapshot, ...meta })),
-        compact: body(() => ({ ...compactSnapshot(snapshot), ...meta })),
-        columns: body(() => ({ ...snapshotToColumns(compactSnapshot(snapshot)), ...meta })),
-      },
-    });
+  const membersOf = (snapshot: LeaderboardSnapshot, form: SnapshotForm, meta: Record<string, unknown>) => {
+    if (form === 'records') return { ...snapshot, ...meta };
+    if (form === 'compact') return { ...compactSnapshot(snapshot), ...meta };
+    return { ...snapshotToColumns(compactSnapshot(snapshot)), ...meta };
   };
 
-  /** The last good snapshot; its stale copies are prepared once per reason. */
+  // Serialised lazily per form (most clients ask only for the compact one), once per snapshot: the
+  // engine hands out the same object while its snapshot is fresh. `of` is the prepared snapshot this one
+  // is a stale copy of: a form already encoded there is reused with the copy's tail.
+  const prepareNew = (snapshot: LeaderboardSnapshot, of: Prepared | null): Prepared => {
+    const meta = opts.extra();
+    const tail = tailOf(snapshot.stale, (snapshot as { warning?: unknown }).warning);
+    const form = (name: SnapshotForm): Body =>
+      body(() => {
+        const head = of?.forms[name].head();
+        if (!head || tail === null) return encodeMembers(membersOf(snapshot, name, meta));
+        return { json: Buffer.concat([head, Buffer.from(tail, 'utf8')]), head: head.length };
+      });
+    return {
+      snapshot,
+      forms: { records: form('records'), compact: form('compact'), columns: form('columns') },
+    };
+  };
+
+  /** The last good snapshot, and its prepared bodies once a reader got them. */
   let held: LeaderboardSnapshot | null = null;
+  let heldPrepared: Prepared | null = null;
+  let last: Prepared | null = null;
+  const prepare = (snapshot: LeaderboardSnapshot): Prepared => {
+    if (!last || !sameSnapshot(last.snapshot, snapshot)) last = prepareNew(snapshot, null);
+    if (held && sameSnapshot(held, snapshot)) heldPrepared = last;
+    return last;
+  };
+
+  // Stale copies of the held snapshot are prepared once per reason.
   let staleFor: { reason: string; prepared: Prepared } | null = null;
   const staleCopy = (reason: string): Prepared => {
     if (staleFor && staleFor.reason === reason && staleFor.prepared.snapshot.markets === held!.markets) {
       return staleFor.prepared;
     }
-    const prepared = prepare({ ...held!, stale: true, warning: reason } as LeaderboardSnapshot);
+    const copy = { ...held!, stale: true, warning: reason } as LeaderboardSnapshot;
+    const of = heldPrepared && sameSnapshot(heldPrepared.snapshot, held!) ? heldPrepared : null;
+    const prepared = prepareNew(copy, of);
     staleFor = { reason, prepared };
     return prepared;
   };
