@@ -10,6 +10,7 @@ import { engineSettingsFromEnv } from '../../engine/market/settings.ts';
 import type { Clock } from '../../src/model/contract/clock.ts';
 import { realClock } from '../../lib/node/clock.ts';
 import { report } from '../lib/report.ts';
+import { benchRuns, fmt, loadAverage } from '../lib/runs.ts';
 import { catalogWeek } from './catalog-week.ts';
 import { makeTokens, pickToken, rng, tradeFrame, transferFrame, type Token } from './frames.ts';
 
@@ -57,7 +58,39 @@ function seedMarket(live: LiveMarket, tokens: Token[]): void {
   live.indexSnapshot({ markets });
 }
 
+interface Throughput {
+  value: number;
+  baseline: number;
+  /** Engine cost ÷ parse cost of the same frames. */
+  ratio: number;
+}
+
+// The machine is shared: `KESTREL_BENCH_RUNS` repeats the run and the worst ratio is the one reported.
 async function throughput(): Promise<void> {
+  const runs = benchRuns();
+  let worst: Throughput | null = null;
+  for (let i = 0; i < runs; i++) {
+    const run = await throughputOnce();
+    console.error(
+      `engine bench run ${i + 1} of ${runs}: ${fmt(run.value)} trades/s against ${fmt(run.baseline)} parsed, ` +
+        `×${fmt(run.ratio)} the parse cost; load average ${loadAverage()}`,
+    );
+    if (!worst || run.ratio > worst.ratio) worst = run;
+  }
+  // The ratio here is engine cost ÷ parse cost (≤ 2.5 is the target), not a ratio of rates.
+  console.log(
+    JSON.stringify({
+      bench: BENCH,
+      measure: 'accepted_trades_per_s',
+      value: round(worst!.value),
+      unit: 'trades/s',
+      baseline: round(worst!.baseline),
+      ratio: round(worst!.ratio),
+    }),
+  );
+}
+
+async function throughputOnce(): Promise<Throughput> {
   const random = rng(42);
   const tokens = makeTokens(5000, random);
   const start = Date.UTC(2026, 1, 18, 12);
@@ -119,21 +152,11 @@ async function throughput(): Promise<void> {
     parseMs += roundParse;
   }
   if (sink < 0) console.log(sink);
-  const best = engineMs;
-  const bestParse = parseMs;
-  const value = accepted / (best / 1000);
-  const parseRate = accepted / (bestParse / 1000);
-  // The ratio here is engine cost ÷ parse cost (≤ 4 is the target), not a ratio of rates.
-  console.log(
-    JSON.stringify({
-      bench: BENCH,
-      measure: 'accepted_trades_per_s',
-      value: round(value),
-      unit: 'trades/s',
-      baseline: round(parseRate),
-      ratio: round(best / bestParse),
-    }),
-  );
+  return {
+    value: accepted / (engineMs / 1000),
+    baseline: accepted / (parseMs / 1000),
+    ratio: engineMs / parseMs,
+  };
 }
 
 async function latency(): Promise<void> {

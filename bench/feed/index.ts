@@ -10,7 +10,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
-import { report } from '../lib/report.ts';
+import type { Measure } from '../lib/report.ts';
+import { reportWorstOf } from '../lib/runs.ts';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer } from '../../server/index.ts';
 import { ensureLocalTls } from '../../server/tls.ts';
@@ -176,7 +177,8 @@ export function quantile(hist: number[], q: number): number {
   return hist.length * 0.1;
 }
 
-export async function main(): Promise<void> {
+async function runOnce(): Promise<Measure[]> {
+  const measures: Measure[] = [];
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrel-feed-bench-'));
   const engine = createFakeEngine();
   const svc = await startServer({
@@ -310,28 +312,28 @@ export async function main(): Promise<void> {
         `a slow client; slow clients disconnected: ${status.feed.droppedSlow} of ${rounds}`,
     );
     const expected = full.open * (1000 / BATCH_MS);
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'delivered_frames_per_s',
       value: full.frames / full.seconds,
       unit: 'frames/s',
       baseline: expected,
     });
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'emit_to_receive_p50_ms',
       value: full.p50,
       unit: 'ms',
       baseline: single.p50,
     });
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'emit_to_receive_p99_ms',
       value: full.p99,
       unit: 'ms',
       baseline: bare ? bare.p99 : single.p99,
     });
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'single_client_p99_ms',
       value: single.p99,
@@ -339,41 +341,42 @@ export async function main(): Promise<void> {
       baseline: null,
     });
     if (bare)
-      report({
+      measures.push({
         bench: 'feed',
         measure: 'bare_broadcast_delivered_frames_per_s',
         value: bare.frames / bare.seconds,
         unit: 'frames/s',
         baseline: bare.open * (1000 / BATCH_MS),
       });
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'slow_client_p99_delta_ms',
       value: withSlow.p99 - withoutSlow.p99,
       unit: 'ms',
       baseline: withoutSlow.p99,
     });
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'dropped_clients',
       value: droppedBeforeSlow,
       unit: 'clients',
       baseline: null,
     });
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'rss_mb_after_10min',
       value: mb(rssEnd),
       unit: 'MB',
       baseline: mb(rssStart),
     });
-    report({
+    measures.push({
       bench: 'feed',
       measure: 'service_cpu_percent',
       value: cpuPercent,
       unit: '% of one core',
       baseline: null,
     });
+    return measures;
   } finally {
     clearInterval(publisher);
     clearInterval(sampler);
@@ -382,4 +385,11 @@ export async function main(): Promise<void> {
     await svc.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+// Costs and delays get worse upwards; delivery gets worse downwards.
+const LOWER_IS_WORSE = new Set(['delivered_frames_per_s', 'bare_broadcast_delivered_frames_per_s']);
+
+export async function main(): Promise<void> {
+  await reportWorstOf('feed', runOnce, (m) => (LOWER_IS_WORSE.has(m) ? 'lower' : 'higher'));
 }
