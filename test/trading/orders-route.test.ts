@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { Keypair, VersionedTransaction } from '@solana/web3.js';
+import { Connection, Keypair, PublicKey, VersionedTransaction } from '@solana/web3.js';
 import { Agent, request } from 'undici';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { startChain, type LocalChain } from '../../sim/chain/index.ts';
 import { createFakeEngine, type FakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { TREASURY_ADDRESS } from '../../engine/trading/settings.ts';
+import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from '../../engine/trading/ids.ts';
 import { decodeSwap } from '../routes/decoder.ts';
 
 let dir: string;
@@ -21,6 +22,7 @@ let svc: RunningServer;
 let engine: FakeEngine;
 let agent: Agent;
 const wallet = Keypair.generate();
+const FUNDED = 5_000_000_000n;
 const sync = {
   publicKey: wallet.publicKey.toBase58(),
   secret: Buffer.from(wallet.secretKey).toString('base64'),
@@ -97,7 +99,7 @@ const tick = (mint: string, priceUsd: number) =>
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kestrel-orders-route-'));
   chain = await startChain();
-  chain.fund(wallet.publicKey.toBase58(), 5_000_000_000n);
+  chain.fund(wallet.publicKey.toBase58(), FUNDED);
   chain.fund(TREASURY_ADDRESS, 1_000_000_000n);
   await start();
 }, 60_000);
@@ -219,6 +221,22 @@ it('runs a standing order once from feed prices, and resumes waiting orders on t
   expect(shrunk.maxSellTokens).toBeCloseTo(bought.tokenDelta + sale.tokenDelta, 6);
   expect(sold.find((o: any) => o.id === buyId)).toMatchObject({ status: 'filled' });
   expect(sendsBy(payer)).toHaveLength(2);
+  // Profit and loss is the chain's ledger to the lamport: what the wallet and its token accounts gained
+  // since funding equals the realized result less the cost still held.
+  const rpc = new Connection(chain.url, 'confirmed');
+  const tokenAccounts = await Promise.all(
+    [TOKEN_PROGRAM, TOKEN_2022_PROGRAM].map((p) =>
+      rpc.getParsedTokenAccountsByOwner(wallet.publicKey, { programId: new PublicKey(p) }),
+    ),
+  );
+  const ledger =
+    BigInt(await rpc.getBalance(wallet.publicKey)) +
+    tokenAccounts.flatMap((l) => l.value).reduce((sum, a) => sum + BigInt(a.account.lamports), 0n) -
+    FUNDED;
+  const closed = (await act(mine, 'portfolio', { publicKey: payer })).json.positions.find(
+    (p: any) => p.mint === mint,
+  );
+  expect(BigInt(closed.realizedLamports) - BigInt(closed.costLamports)).toBe(ledger);
   // Read back by a decoder that shares no engine code: one signer, valid signatures, one trade each.
   expect(sendsBy(payer).map((s) => decodeSwap(s.bytes))).toEqual([
     expect.objectContaining({
