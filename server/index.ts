@@ -38,7 +38,7 @@ import { realClock } from '../lib/node/clock.ts';
 import { CandlePressure } from './pressure.ts';
 import { createTradingHost, type TradingHost } from './trading.ts';
 import { createSignerStore } from './signers.ts';
-import { createWebTrading } from './web-trading.ts';
+import { createWebTrading, remoteWebTrading, withWebActions } from './web-trading.ts';
 import { openWebWallets } from './web-wallets.ts';
 import { tradingSettingsFromEnv } from '../engine/trading/settings.ts';
 import { createConnection } from '../engine/trading/rpc/connection.ts';
@@ -215,22 +215,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return trading.close();
       });
     }
+    // The website's wallets and sessions live where the signers do: here, or on the leader.
+    const webTrading = !trading
+      ? null
+      : remote
+        ? remoteWebTrading(trading)
+        : createWebTrading({
+            host: trading,
+            wallets: await openWebWallets(path.join(dataDir, 'web-wallets')),
+            attempts: createRateLimiter({ burst: 5, perMinute: 5, now }),
+            clock: { now },
+            sessionMs: SIGNER_TTL_MS,
+          });
     if (bus && !remote) {
-      const served = serveAsLeader({ ...bus, engine, trading });
+      const served = serveAsLeader({
+        ...bus,
+        engine,
+        trading: trading && webTrading ? withWebActions(trading, webTrading) : trading,
+      });
       leader = served;
       cleanups.splice(2, 0, () => served.close());
     }
 
     const { config: tradingConfig } = tradingSettingsFromEnv(options.env ?? process.env);
-    const webTrading = trading
-      ? createWebTrading({
-          host: trading,
-          wallets: await openWebWallets(path.join(dataDir, 'web-wallets')),
-          attempts: createRateLimiter({ burst: 5, perMinute: 5, now }),
-          clock: { now },
-          sessionMs: SIGNER_TTL_MS,
-        })
-      : null;
 
     const gateways = imageGateways(options.origins ?? {}, options.env ?? process.env);
     const deps = {

@@ -34,7 +34,7 @@ import { linkedView } from './auth-routes.ts';
 import { registerRiskRoutes } from './risk-routes.ts';
 import { COMMUNITY_DEFAULTS, registerAccountRoutes, type CommunitySettings } from './account-routes.ts';
 import type { TradingHost } from './trading.ts';
-import type { WebTrading } from './web-trading.ts';
+import { WEB_ACTION_PREFIX, type WebTrading } from './web-trading.ts';
 import type { SignInProviders } from './auth-providers.ts';
 
 export interface RouteDeps {
@@ -310,6 +310,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (req, reply) => {
       if (!deps.trading) throw notAvailable('Trading');
       const body = objectBody(req.body);
+      if (typeof body.action === 'string' && body.action.startsWith(WEB_ACTION_PREFIX))
+        throw badRequest('Unknown trading action.');
       return json(reply, await deps.trading.act((await account(req)).accountId, body.action, body.input));
     },
     { authenticated: true },

@@ -215,6 +215,13 @@ describe('install credentials and accounts', () => {
       expect(res.status).toBe(400);
       expect(res.json).toMatchObject({ error, preSubmission: true });
     }
+    // The website's own wallet actions are not the desktop's to call.
+    const web = await call('https', '/v1/trading', {
+      body: JSON.stringify({ action: 'web:create', input: { input: { password: 'a long password' } } }),
+      headers: { authorization: `Bearer ${s}` },
+    });
+    expect(web.status).toBe(400);
+    expect(web.json).toMatchObject({ error: 'Unknown trading action.' });
   });
 
   it('keeps accounts across a restart and never writes a secret into the data directory', async () => {

@@ -6,7 +6,7 @@ import { Keypair } from '@solana/web3.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRateLimiter } from './limits.ts';
 import type { TradingHost } from './trading.ts';
-import { createWebTrading, type WebTrading } from './web-trading.ts';
+import { createWebTrading, remoteWebTrading, withWebActions, type WebTrading } from './web-trading.ts';
 import { openWebWallets, WEB_UNLOCK_FAILURE } from './web-wallets.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -204,5 +204,23 @@ describe('password actions', () => {
         error: 'Unknown trading action.',
       });
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe('over the bus', () => {
+  it('runs website actions on the leader, sessions and all, and leaves other actions as they were', async () => {
+    const remote = remoteWebTrading(withWebActions(host.host, web));
+    const via = (action: unknown, input: unknown = {}, token: unknown = null) =>
+      remote.act('acct-a', action, input, token) as Promise<any>;
+    const { sessionToken } = await via('create', { password: PASSWORD });
+    expect(await via('status', {}, sessionToken)).toMatchObject({ exists: true, unlocked: true });
+    expect(await via('submit', {}, sessionToken)).toEqual({ ran: 'submit' });
+    expect(await failure(via('submit', {}))).toEqual({ error: UNLOCK_FIRST, preSubmission: true });
+    expect(await failure(via(7))).toMatchObject({ error: 'Unknown trading action.' });
+    // A desktop's action through the same host never reaches the website's wallets.
+    expect(await withWebActions(host.host, web).act('acct-a', 'history', { x: 1 })).toEqual({
+      ran: 'history',
+    });
+    expect(host.calls.at(-1)).toEqual(['acct-a', 'history', { x: 1 }]);
   });
 });

@@ -25,6 +25,12 @@ export interface WebTrading {
   act(accountId: string, action: unknown, input: unknown, sessionToken: unknown): Promise<unknown>;
 }
 
+/**
+ * Website actions as they cross the bus to the leader, which holds the wallets and the sessions, so a
+ * tab may reach any gateway. "/v1/trading" refuses the prefix: a desktop never reaches these.
+ */
+export const WEB_ACTION_PREFIX = 'web:';
+
 // Reach the chain or the signer only from an unlocked tab; reads and cancels work while locked, as on
 // the desktop. A raw key hand-over would be an import, which the website does not offer.
 const NEEDS_SESSION = new Set(['submit', 'orders-create', 'orders-retry']);
@@ -160,6 +166,29 @@ export function createWebTrading(options: WebTradingOptions): WebTrading {
       if (Object.hasOwn(actions, action)) return actions[action](accountId, record(input), token);
       if (NEEDS_SESSION.has(action) && !sessionOf(accountId, token)) throw refuse(UNLOCK_FIRST);
       return host.act(accountId, action, input);
+    },
+  };
+}
+
+/** The leader's host for the bus: website actions go to its wallets and sessions, the rest as they were. */
+export function withWebActions(host: TradingHost, web: WebTrading): TradingHost {
+  return {
+    ...host,
+    act(accountId, action, input) {
+      if (typeof action !== 'string' || !action.startsWith(WEB_ACTION_PREFIX))
+        return host.act(accountId, action, input);
+      const { input: inner, sessionToken } = record(input);
+      return web.act(accountId, action.slice(WEB_ACTION_PREFIX.length), inner, sessionToken);
+    },
+  };
+}
+
+/** A gateway's website actions, run on the leader through its trading host. */
+export function remoteWebTrading(host: TradingHost): WebTrading {
+  return {
+    async act(accountId, action, input, sessionToken) {
+      if (typeof action !== 'string') throw refuse('Unknown trading action.');
+      return host.act(accountId, WEB_ACTION_PREFIX + action, { input, sessionToken });
     },
   };
 }
