@@ -856,9 +856,34 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
+  // One browser holds a profile folder at a time, so a second view at once (a panel window's map beside
+  // the main window's) gets a sibling folder of its own, kept for the next view that needs a second.
+  private readonly profilesInUse = new Set<string>();
+
+  private claimProfile(base: string): string {
+    let dir = base;
+    for (let n = 2; this.profilesInUse.has(dir); n++) dir = `${base}-${n}`;
+    this.profilesInUse.add(dir);
+    return dir;
+  }
+
   async createChildView(owner: PlatformWindow, options: ChildViewOptions): Promise<ChildView> {
     const host = this.open.get(owner.id);
     if (!host || host.destroyed) throw new Error('Window unavailable');
+    const profileDir = this.claimProfile(options.profileDir);
+    try {
+      return await this.openChildView(owner, host, { ...options, profileDir });
+    } catch (err) {
+      this.profilesInUse.delete(profileDir);
+      throw err;
+    }
+  }
+
+  private async openChildView(
+    owner: PlatformWindow,
+    host: ChromiumWindow,
+    options: ChildViewOptions,
+  ): Promise<ChildView> {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const background = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '')
       ? options.backgroundColor!
@@ -908,6 +933,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     view.onGone(() => {
       views.delete(view);
       this.childContexts.delete(context);
+      void context.close().finally(() => this.profilesInUse.delete(options.profileDir));
     });
     owner.onClosed(() => void view.close());
     return view;

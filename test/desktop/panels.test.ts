@@ -397,5 +397,80 @@ describe.skipIf(!canRun)('panel windows and the bubble map on the desktop', { ti
       await main.locator('.kd-atlas-tools button', { hasText: 'Reload' }).click();
       await expect.poll(status, WAIT).toBe('InsightX Atlas');
     });
+
+    it('detaches the map into a window of its own, follows the selection there, and docks it back', async () => {
+      await expect.poll(status, WAIT).toBe('InsightX Atlas');
+      await main.locator('.kd-atlas-tools .panel-detach').click();
+      await expect.poll(() => panelWindow('bubbles'), WAIT).toBeDefined();
+      const win = panelWindow('bubbles')!;
+      const panel = pageOf(win);
+      const selected = () => feat(main, "f('KestrelApp').state.selectedMint");
+      const symbolOf = async (mint: string) =>
+        feat(main, `f('KestrelApp').state.marketIndex.get(${JSON.stringify(mint)}).symbol`);
+      const first = await selected();
+      await panel.waitForFunction(
+        (t) => document.querySelector('.panel-toolbar-title')?.textContent === t,
+        `Bubble map · ${await symbolOf(first)}`,
+        { timeout: 30000 },
+      );
+      expect(await panel.title()).toBe('Kestrel · bubbles');
+      expect(await win.getContentSize()).toEqual({ width: 1100, height: 800 });
+      // The main window's own map steps aside for the panel's.
+      await expect.poll(() => feat(main, "f('atlasPanel').active"), WAIT).toBe(false);
+      await expect
+        .poll(() => main.locator('.kd-bubbles .panel-notice').innerText(), WAIT)
+        .toContain('Bubble map is in a separate window');
+
+      // The panel's map: a view of its own over the panel's map area, on the selected token.
+      const panelView = () =>
+        [...((app.platform as any).childContexts as Set<any>)]
+          .map((c) => c.pages()[0] as Page | undefined)
+          .find((p) => p?.url().includes('/atlas/') && p !== viewPage());
+      await expect.poll(() => panel.locator('.kd-atlas-status').innerText(), WAIT).toBe('InsightX Atlas');
+      await expect.poll(() => panelView()?.url(), WAIT).toContain(first);
+      const covers = async () => {
+        const p = panelView()!;
+        const cdp = await p.context().newCDPSession(p);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as any;
+        const { bounds: got } = (await cdp.send('Browser.getWindowBounds', { windowId })) as any;
+        await cdp.detach();
+        const origin = await win.getBounds();
+        const r = await panel.evaluate(() => {
+          const a = document.querySelector('.kd-atlas-area')!.getBoundingClientRect();
+          const right = Math.min(a.right, innerWidth);
+          const bottom = Math.min(a.bottom, innerHeight);
+          return { left: Math.max(0, a.left), top: Math.max(0, a.top), right, bottom };
+        });
+        const want = {
+          left: origin.x + r.left,
+          top: origin.y + r.top,
+          width: r.right - r.left,
+          height: r.bottom - r.top,
+        };
+        return (['left', 'top', 'width', 'height'] as const).every((k) => Math.abs(got[k] - want[k]) <= 2);
+      };
+      await expect.poll(covers, WAIT).toBe(true);
+
+      // Another token in the main window moves the panel's map to it.
+      const rows = main.locator('#market-rows tr.market-row');
+      const other = (await rows.evaluateAll(
+        (trs, m) => trs.map((t) => (t as HTMLElement).dataset.mint!).find((x) => x !== m),
+        first,
+      ))!;
+      await main.locator(`#market-rows tr.market-row[data-mint="${other}"] .ticker`).click();
+      await expect.poll(() => panelView()?.url(), WAIT).toContain(other);
+      await expect
+        .poll(() => panel.locator('.panel-toolbar-title').textContent(), WAIT)
+        .toBe(`Bubble map · ${await symbolOf(other)}`);
+
+      await pressDockBack(panel);
+      await expect.poll(() => panelWindow('bubbles'), WAIT).toBeUndefined();
+      await expect.poll(() => panelView(), WAIT).toBeUndefined();
+      // Back in the main window, on the token selected there.
+      await expect.poll(() => feat(main, "f('atlasPanel').active"), WAIT).toBe(true);
+      await expect.poll(status, WAIT).toBe('InsightX Atlas');
+      await expect.poll(() => viewPage()?.url(), WAIT).toContain(other);
+      await expect.poll(within2px, WAIT).toBe(true);
+    });
   });
 });
