@@ -204,6 +204,35 @@ describe('feed fan-out', () => {
     expect(account(anon)).toEqual([]);
   });
 
+  it('binds a socket to its latest sign-in when the store answers late, and never a closed socket', async () => {
+    const answers = new Map<string, (accountId: string | null) => void>();
+    const presence: string[] = [];
+    const h = await harness({
+      authenticate: (secret) => new Promise((resolve) => answers.set(secret, resolve)),
+      accountPresence: (accountId, here) => presence.push(`${here ? '+' : '-'}${accountId}`),
+    });
+    const c = await client(h);
+    const gone = await client(h);
+    c.send({ type: 'authenticate', secret: 'first' });
+    c.send({ type: 'authenticate', secret: 'second' });
+    gone.send({ type: 'authenticate', secret: 'third' });
+    await until(() => answers.size === 3);
+    gone.ws.close();
+    await gone.closed;
+    await settle(h, c);
+    answers.get('second')!('acc_2');
+    answers.get('first')!('acc_1');
+    answers.get('third')!('acc_3');
+    await settle(h, c);
+    h.hub.publishToAccount('acc_1', { type: 'trade-account', trade: { id: 1 } });
+    h.hub.publishToAccount('acc_2', { type: 'trade-account', trade: { id: 2 } });
+    await settle(h, c);
+    expect(c.frames.filter((f) => f.type === 'trade-account')).toEqual([
+      { type: 'trade-account', trade: { id: 2 } },
+    ]);
+    expect(presence).toEqual(['+acc_2']);
+  });
+
   it('spares direct-volume clients the trade frames unless they ask for the relay', async () => {
     const h = await harness();
     const direct = await client(h);
@@ -334,6 +363,44 @@ describe('feed protection', () => {
     for (const c of cs) {
       expect(c.frames.filter((f) => f.type === 'rolling-batch').map((f) => f.seq)).toEqual([0, 1, 2, 3, 4]);
     }
+  });
+
+  it('keeps each socket’s order when events pile up behind a slow fan-out, whoever they are for', async () => {
+    const h = await harness({
+      sliceMs: 0,
+      maxPerAddress: 1000,
+      timers: {
+        now: () => 0,
+        setInterval: () => 0,
+        clearInterval: () => {},
+        defer: (fn) => void setTimeout(fn, 5),
+      },
+    });
+    const early = await Promise.all(Array.from({ length: 70 }, () => client(h)));
+    const direct = early[0];
+    direct.send({ type: 'subscribe', charts: [{ mint: MINT_A, range: '1m' }], directVolume: true });
+    await settle(h, ...early);
+    for (let i = 0; i < 30; i++) {
+      h.hub.publish({ type: 'trade-batch', seq: i, updates: [], eventCount: 0 });
+      if (i % 7 === 3) h.hub.publish({ type: 'candles', mint: MINT_A, range: '1m', seq: i });
+      if (i % 5 === 0) h.hub.publish({ type: 'catalog', seq: i });
+    }
+    expect(h.hub.stats().pendingEvents).toBeGreaterThan(1);
+    const late = await client(h);
+    for (let i = 30; i < 40; i++) h.hub.publish({ type: 'trade-batch', seq: i, updates: [], eventCount: 0 });
+    await settle(h, ...early, late);
+    const seen = (c: { frames: any[] }, type: string) =>
+      c.frames.filter((f) => f.type === type).map((f) => f.seq);
+    const all = Array.from({ length: 40 }, (_, i) => i);
+    for (const c of early.slice(1)) {
+      expect(seen(c, 'trade-batch')).toEqual(all);
+      expect(seen(c, 'catalog')).toEqual([0, 5, 10, 15, 20, 25]);
+      expect(seen(c, 'candles')).toEqual([]);
+    }
+    expect(seen(direct, 'trade-batch')).toEqual([]);
+    expect(seen(direct, 'candles')).toEqual([3, 10, 17, 24]);
+    expect(seen(late, 'trade-batch')).toEqual(all.slice(30));
+    expect(h.hub.stats().pendingEvents).toBe(0);
   });
 
   it('closes the sockets an event has not reached once the fan-out falls too far behind', async () => {

@@ -10,6 +10,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../src/model/contract/clock.ts';
 import { realClock } from '../lib/node/clock.ts';
 import { ServiceError, type ErrorCode } from './errors.ts';
+import { overBudget, type Queue } from './feed-budget.ts';
 import { addressKey, answerRaw } from './listener.ts';
 import { chartKey, chartSelections, type ChartSelection } from './validate.ts';
 
@@ -85,6 +86,22 @@ interface Client {
   closing: boolean;
   /** Counts "authenticate" messages, so a late answer to an earlier one cannot win. */
   authAttempt: number;
+  /** The first broadcast this socket takes: none from before it was accepted. */
+  since: number;
+  /** TLS: the socket's queue is an encrypted copy of its own, not the shared frames. */
+  ownCopy: boolean;
+}
+
+/** Events on their way out to the same sockets, in order; `next` tells how far through them it got. */
+interface Pending {
+  outs: Outgoing[];
+  /** Broadcasts: each event's number; targeted events carry none. */
+  seqs: number[] | null;
+  kind: 'all' | 'trades' | null;
+  /** Taken when a broadcast begins; fixed from the start for targeted events. */
+  targets: Client[] | null;
+  next: number;
+  at: number;
 }
 
 // Events that belong to one account; the market engine never broadcasts them.
@@ -102,7 +119,13 @@ export class FeedHub {
   private readonly budget: number;
   private readonly sliceMs: number;
   /** Events on their way out, in order; each remembers how far through its sockets it got. */
-  private readonly outbox: Array<{ out: Outgoing; targets: Client[]; next: number; at: number }> = [];
+  private readonly outbox: Pending[] = [];
+  private pending = 0;
+  /** Broadcast events so far: a socket takes those numbered from its `since` on. */
+  private broadcasts = 0;
+  /** The broadcast target lists, kept while no socket comes, goes or changes what it wants. */
+  private everyone: Client[] | null = null;
+  private tradeWatchers: Client[] | null = null;
   private readonly maxLagMs: number;
   private draining = false;
   private queuedBytes = 0;
@@ -116,6 +139,7 @@ export class FeedHub {
   private readonly pinger: unknown;
   private closed = false;
   private dropped = 0;
+  private readonly droppedBy = { buffer: 0, lag: 0, budget: 0 };
   private framesSent = 0;
 
   constructor(private readonly options: FeedOptions) {
@@ -185,10 +209,7 @@ export class FeedHub {
       for (const key of chartKeys) for (const c of this.chartWatchers.get(key) ?? []) targets.add(c);
       return this.send(out, [...targets]);
     }
-    const skipDirect = TRADE_EVENTS.has(type);
-    const targets: Client[] = [];
-    for (const c of this.clients) if (!skipDirect || c.wantsTrades) targets.push(c);
-    this.send(out, targets);
+    this.broadcast(out, TRADE_EVENTS.has(type) ? 'trades' : 'all');
   }
 
   /** Sends an account's own trade or order event to that account's sockets only. */
@@ -202,6 +223,8 @@ export class FeedHub {
     clients: number;
     charts: number;
     droppedSlow: number;
+    /** Why: a socket's own queue, the fan-out falling behind, or the queues of all sockets together. */
+    droppedBy: { buffer: number; lag: number; budget: number };
     framesSent: number;
     queuedBytes: number;
     pendingEvents: number;
@@ -210,9 +233,10 @@ export class FeedHub {
       clients: this.clients.size,
       charts: this.chartWatchers.size,
       droppedSlow: this.dropped,
+      droppedBy: { ...this.droppedBy },
       framesSent: this.framesSent,
       queuedBytes: this.queuedBytes,
-      pendingEvents: this.outbox.length,
+      pendingEvents: this.pending,
     };
   }
 
@@ -220,8 +244,43 @@ export class FeedHub {
   // fan-out is spread over several turns of the event loop.
   private send(out: Outgoing, targets: Client[]): void {
     if (!targets.length) return;
-    this.outbox.push({ out, targets, next: 0, at: performance.now() });
+    this.pending++;
+    this.outbox.push({ outs: [out], seqs: null, kind: null, targets, next: 0, at: performance.now() });
     this.drain();
+  }
+
+  // A broadcast queued behind others joins the last one when that one is a broadcast of the same kind
+  // not yet begun: each socket then takes the run in one write, so the further the fan-out falls
+  // behind, the less each event costs, and a busy spell (a connect storm) is caught up instead of
+  // shedding the crowd. Its sockets are taken when it begins; each skips what came before it joined.
+  private broadcast(out: Outgoing, kind: 'all' | 'trades'): void {
+    this.pending++;
+    const seq = this.broadcasts++;
+    const last = this.outbox.at(-1);
+    if (last && last.kind === kind && !last.targets) {
+      last.outs.push(out);
+      last.seqs!.push(seq);
+    } else {
+      this.outbox.push({ outs: [out], seqs: [seq], kind, targets: null, next: 0, at: performance.now() });
+    }
+    this.drain();
+  }
+
+  private allTargets(): Client[] {
+    return (this.everyone ??= [...this.clients]);
+  }
+
+  private tradeTargets(): Client[] {
+    if (!this.tradeWatchers) {
+      const all = this.allTargets();
+      const some = all.filter((c) => c.wantsTrades);
+      this.tradeWatchers = some.length === all.length ? all : some;
+    }
+    return this.tradeWatchers;
+  }
+
+  private targetsChanged(): void {
+    this.everyone = this.tradeWatchers = null;
   }
 
   private drain(): void {
@@ -230,9 +289,10 @@ export class FeedHub {
     const started = performance.now();
     while (this.outbox.length) {
       const item = this.outbox[0];
+      const targets = (item.targets ??= item.kind === 'trades' ? this.tradeTargets() : this.allTargets());
       if (started - item.at > this.maxLagMs) this.shed(item);
-      while (item.next < item.targets.length) {
-        this.write(item.targets[item.next++], item.out);
+      while (item.next < targets.length) {
+        this.writeRun(targets[item.next++], item);
         if ((item.next & 63) === 0 && performance.now() - started > this.sliceMs) {
           this.timers.defer(() => {
             this.draining = false;
@@ -242,6 +302,7 @@ export class FeedHub {
         }
       }
       this.outbox.shift();
+      this.pending -= item.outs.length;
       // A long backlog must not put off the budget until it has drained.
       if (performance.now() - this.budgetAt > 100) this.enforceBudget();
     }
@@ -249,11 +310,17 @@ export class FeedHub {
     this.enforceBudget();
   }
 
-  private shed(item: { targets: Client[]; next: number }): void {
-    for (; item.next < item.targets.length; item.next++) {
-      const c = item.targets[item.next];
+  private drop(why: 'buffer' | 'lag' | 'budget'): void {
+    this.dropped++;
+    this.droppedBy[why]++;
+  }
+
+  private shed(item: Pending): void {
+    const targets = item.targets ?? [];
+    for (; item.next < targets.length; item.next++) {
+      const c = targets[item.next];
       if (c.closing || c.ws.readyState !== WebSocket.OPEN) continue;
-      this.dropped++;
+      this.drop('lag');
       this.shut(c, CLOSE_TOO_SLOW, 'Feed service overloaded');
     }
   }
@@ -266,24 +333,19 @@ export class FeedHub {
 
   private enforceBudget(): void {
     this.budgetAt = performance.now();
-    let total = 0;
-    const sizes: Array<[Client, number]> = [];
+    const open: Client[] = [];
+    const queues: Queue[] = [];
     for (const c of this.clients) {
       if (c.closing) continue;
-      const n = this.queued(c);
-      total += n;
-      if (n > 0) sizes.push([c, n]);
+      open.push(c);
+      queues.push({ bytes: this.queued(c), ownCopy: c.ownCopy });
     }
-    this.queuedBytes = total;
-    if (total <= this.budget) return;
-    sizes.sort((a, b) => b[1] - a[1]);
-    for (const [c, n] of sizes) {
-      if (total <= this.budget) break;
-      this.dropped++;
-      this.shut(c, CLOSE_TOO_SLOW, 'Feed client too slow');
-      total -= n;
+    const { close, held } = overBudget(queues, this.budget);
+    for (const i of close) {
+      this.drop('budget');
+      this.shut(open[i], CLOSE_TOO_SLOW, 'Feed client too slow');
     }
-    this.queuedBytes = total;
+    this.queuedBytes = held;
   }
 
   /** Closes every socket with 1001 and refuses new ones. Resolves once they are gone. */
@@ -319,8 +381,11 @@ export class FeedHub {
       closing: false,
       deflate: sharesDeflate(ws),
       authAttempt: 0,
+      since: this.broadcasts,
+      ownCopy: (socket as { encrypted?: boolean }).encrypted === true,
     };
     this.clients.add(client);
+    this.targetsChanged();
     if (accountId) this.bind(client, accountId);
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (data, isBinary) => this.receive(client, data as Buffer, isBinary));
@@ -345,7 +410,9 @@ export class FeedHub {
     if (!msg || typeof msg !== 'object') return;
     if (msg.type === 'subscribe') {
       this.setCharts(c, new Map(chartSelections(msg.charts).map((s) => [chartKey(s.mint, s.range), s])));
-      c.wantsTrades = msg.directVolume !== true || msg.relayVolume === true;
+      const wants = msg.directVolume !== true || msg.relayVolume === true;
+      if (wants !== c.wantsTrades) this.targetsChanged();
+      c.wantsTrades = wants;
     } else if (msg.type === 'authenticate' && typeof msg.secret === 'string') {
       // The store may answer later: only the latest attempt of a socket still open binds it.
       const attempt = ++c.authAttempt;
@@ -417,13 +484,25 @@ export class FeedHub {
     if (!this.clients.has(c)) return;
     this.setCharts(c, new Map());
     this.clients.delete(c);
+    this.targetsChanged();
     if (c.accountId) this.unbind(c, c.accountId);
+  }
+
+  private writeRun(c: Client, item: Pending): void {
+    const { outs, seqs } = item;
+    let from = 0;
+    if (seqs) while (from < seqs.length && seqs[from] < c.since) from++;
+    if (from === outs.length - 1) return this.write(c, outs[from]);
+    if (from >= outs.length || c.closing || c.ws.readyState !== WebSocket.OPEN) return;
+    c.socket.cork();
+    for (let i = from; i < outs.length; i++) this.write(c, outs[i]);
+    c.socket.uncork();
   }
 
   private write(c: Client, out: Outgoing): void {
     if (c.closing || c.ws.readyState !== WebSocket.OPEN) return;
     if (this.queued(c) > this.maxBuffered) {
-      this.dropped++;
+      this.drop('buffer');
       this.shut(c, CLOSE_TOO_SLOW, 'Feed client too slow');
       return;
     }
