@@ -8,7 +8,6 @@ import type { Duplex } from 'node:stream';
 import { sameOrigin, type HostPort } from './hosts.ts';
 import type { MarketEngine } from '../engine/market/host.ts';
 import { openAccountStore } from './accounts.ts';
-import { openPgAccountStore } from './accounts-pg.ts';
 import { bearerSecret, isSecret, publicInstallId } from './credentials.ts';
 import { ChartFeed } from './charts.ts';
 import { FeedHub, type FeedOptions } from './feed.ts';
@@ -133,8 +132,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const engine =
     options.engine ?? remote ?? (await createEngine(options.origins ?? {}, marketDir, providers, rpcFetch));
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
+  // The PostgreSQL client is loaded only when asked for: one process on SQLite never needs it.
+  const openShared = async (url: string) =>
+    (await import('./accounts-pg.ts')).openPgAccountStore(url, settings.installIdPrefix);
   const accounts = databaseUrl
-    ? await openPgAccountStore(databaseUrl, settings.installIdPrefix).catch(async (err) => {
+    ? await openShared(databaseUrl).catch(async (err) => {
         await nc?.close();
         throw err;
       })
