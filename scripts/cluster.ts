@@ -1,11 +1,18 @@
 // `npm run cluster`: the scaled form on one machine, for trying it: a NATS bus, the engine leader
 // (the simulated market, as `npm start` runs it) and N feed gateways, each its own process.
 //   KESTREL_GATEWAYS (default 2), KESTREL_BUS_PORT (default 4222); gateways listen on 8801/8802,
-//   8803/8804, … (HTTPS/website). Ctrl-C stops them all.
+//   8803/8804, … (HTTPS/website). Accounts: KESTREL_DATABASE_URL when set, else a PostgreSQL of the
+//   cluster's own kept in the data folder (KESTREL_POSTGRES_PORT, default 5433), else the data
+//   folder's SQLite file shared by every process. Ctrl-C stops them all.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  postgresUnavailable,
+  startPostgres,
+  type PostgresServer,
+} from '../server/cluster/postgres-server.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = path.resolve(process.env.KESTREL_DATA_DIR ?? path.join(root, '.data'));
@@ -36,16 +43,41 @@ function natsServer(): string {
   process.exit(1);
 }
 
+// The accounts database every process shares: the one named, or one of our own when PostgreSQL is here.
+async function accountsDatabase(): Promise<{ url: string; server: PostgresServer | null } | null> {
+  if (process.env.KESTREL_DATABASE_URL) return { url: process.env.KESTREL_DATABASE_URL, server: null };
+  if (postgresUnavailable() && process.getuid?.() === 0 && has('apt-get')) {
+    console.log('[cluster] installing postgresql with apt-get');
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  const why = postgresUnavailable();
+  if (why) {
+    console.log(`[cluster] accounts in the data folder's SQLite file, shared by every process (${why})`);
+    return null;
+  }
+  const port = Number(process.env.KESTREL_POSTGRES_PORT ?? 5433);
+  // Under root the server runs as "postgres", which cannot enter the private data folder.
+  const dir = process.getuid?.() === 0 ? '/var/tmp/kestrel-cluster-postgres' : path.join(dataDir, 'postgres');
+  const server = await startPostgres({ dir, port });
+  const url = await server.createDatabase('kestrel');
+  console.log(`[cluster] accounts on PostgreSQL at 127.0.0.1:${port} (kept in ${dir})`);
+  return { url, server };
+}
+
 const children: ChildProcess[] = [];
+let database: PostgresServer | null = null;
 let stopping = false;
 function stopAll(code: number): void {
   if (stopping) return;
   stopping = true;
   for (const c of [...children].reverse()) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 5_000).unref();
-  Promise.all(
-    children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))),
-  ).then(() => process.exit(code));
+  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))))
+    .then(() => database?.close())
+    .then(() => process.exit(code));
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
@@ -94,12 +126,16 @@ const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const start = path.join(root, 'scripts', 'start.ts');
 
 try {
+  const shared = await accountsDatabase();
+  database = shared?.server ?? null;
+  // The address holds the password: it goes to the children's environment, never to the output.
+  const accounts = shared ? { KESTREL_DATABASE_URL: shared.url } : {};
   await launch('bus', natsServer(), ['-c', conf], {}, /Server is ready/);
   await launch(
     'leader',
     tsx,
     [start],
-    { KESTREL_BUS: bus, KESTREL_ROLE: 'leader', KESTREL_DESKTOP: '0' },
+    { ...accounts, KESTREL_BUS: bus, KESTREL_ROLE: 'leader', KESTREL_DESKTOP: '0' },
     /^Kestrel service:/,
   );
   // One after another: they share the data folder's certificate, which the leader made.
@@ -109,6 +145,7 @@ try {
       tsx,
       [start],
       {
+        ...accounts,
         KESTREL_BUS: bus,
         KESTREL_ROLE: 'gateway',
         KESTREL_DESKTOP: '0',

@@ -24,7 +24,10 @@ const CLIENTS = Number(env.KESTREL_BENCH_CLUSTER_CLIENTS ?? 10_000);
 const BASE_CLIENTS = Number(env.KESTREL_BENCH_CLUSTER_BASE_CLIENTS ?? 1_000);
 const RATE = Number(env.KESTREL_BENCH_CLUSTER_RATE ?? 2_000);
 const SECONDS = Number(env.KESTREL_BENCH_CLUSTER_SECONDS ?? 30);
-const PROCS_PER_GATEWAY = 2;
+// The baseline's clients run in two processes; the gateways' clients in processes of the same size,
+// so both delays are the service's, not a client process's own backlog.
+const BASE_PROCS = 2;
+const PROCS_PER_GATEWAY = Math.max(1, Math.ceil(CLIENTS / GATEWAYS / (BASE_CLIENTS / BASE_PROCS)));
 const BATCH_MS = 50;
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -134,8 +137,10 @@ export async function main(): Promise<void> {
   const made: number[] = [];
   try {
     // 1. One process serving its own clients: the baseline.
-    const base = [await clientsFor(null, leader.urls.website.replace('http:', 'ws:') + '/v1/feed')];
-    base.push(await clientsFor(null, leader.urls.website.replace('http:', 'ws:') + '/v1/feed'));
+    const base: ChildProcess[] = [];
+    for (let p = 0; p < BASE_PROCS; p++) {
+      base.push(await clientsFor(null, leader.urls.website.replace('http:', 'ws:') + '/v1/feed'));
+    }
     procs.push(...base);
     await connectAll(base, BASE_CLIENTS);
     await sleep(3_000);
@@ -180,12 +185,14 @@ export async function main(): Promise<void> {
     const dropped = statuses.reduce((s, st) => s + (st.status.feed?.droppedSlow ?? 0), 0);
     const gatewayCpu = statuses.map((st) => ((st.cpu.user + st.cpu.system) / 1e6).toFixed(1)).join(', ');
     const resyncs = statuses.reduce((s, st) => s + (st.status.cluster?.resyncs ?? 0), 0);
+    const why = statuses.map((st) => JSON.stringify(st.status.feed?.droppedBy ?? {})).join(' ');
 
     console.error(
       `cluster bench: ${GATEWAYS} gateways in their own namespaces, ${full.phase.open} clients open of ${CLIENTS}, ` +
         `${perBatch * (1000 / BATCH_MS)} trade events/s; baseline one process with ${single.open} clients; ` +
         `leader CPU ${small.cpu.toFixed(1)} % at ${small.phase.open} clients, ${full.cpu.toFixed(1)} % at ` +
-        `${full.phase.open}; gateway resyncs ${resyncs}; gateway CPU seconds ${gatewayCpu}; max delay ${full.phase.max.toFixed(1)} ms`,
+        `${full.phase.open}; gateway resyncs ${resyncs}; gateway CPU seconds ${gatewayCpu}; max delay ${full.phase.max.toFixed(1)} ms; ` +
+        `dropped ${dropped} (${why})`,
     );
     report({
       bench: 'cluster',

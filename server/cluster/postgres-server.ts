@@ -2,7 +2,16 @@
 // free loopback port, with a password, removed when closed. PostgreSQL refuses to run as root, so
 // under root it runs as the "postgres" user the Debian package creates.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,8 +50,8 @@ function postgresUser(): { uid: number; gid: number } | null {
 export interface PostgresServer {
   /** Address of the server's own "postgres" database, credentials included. */
   url: string;
-  /** A new empty database; its address. */
-  createDatabase(): Promise<string>;
+  /** A new empty database (or the one of that name, made when missing); its address. */
+  createDatabase(name?: string): Promise<string>;
   /** Stops the server (an outage) and starts it again on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -60,34 +69,45 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+/**
+ * `dir`: a folder the cluster lives in and is kept in across runs (its password file beside it);
+ * without one, a temporary folder removed on close. `port`: a fixed port instead of a free one.
+ */
+export async function startPostgres(opts: { dir?: string; port?: number } = {}): Promise<PostgresServer> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed');
   const as = process.getuid?.() === 0 ? postgresUser() : null;
+  const keep = opts.dir !== undefined;
   // The server's user must reach its folder, and a private temporary root may not let it.
-  const dir = mkdtempSync(path.join(as ? '/tmp' : tmpdir(), 'kestrel-pg-'));
+  const dir = opts.dir ?? mkdtempSync(path.join(as ? '/tmp' : tmpdir(), 'kestrel-pg-'));
+  mkdirSync(path.dirname(dir), { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const data = path.join(dir, 'data');
-  const password = randomBytes(18).toString('base64url');
-  writeFileSync(path.join(dir, 'pw'), password, { mode: 0o600 });
-  if (as) for (const f of [dir, path.join(dir, 'pw')]) chownSync(f, as.uid, as.gid);
+  const pwFile = path.join(dir, 'pw');
+  const initialized = keep && existsSync(path.join(data, 'PG_VERSION')) && existsSync(pwFile);
+  const password = initialized ? readFileSync(pwFile, 'utf8').trim() : randomBytes(18).toString('base64url');
+  if (!initialized) writeFileSync(pwFile, password, { mode: 0o600 });
+  if (as) for (const f of [dir, pwFile]) chownSync(f, as.uid, as.gid);
   const ids = as ? { uid: as.uid, gid: as.gid } : {};
-  const init = spawnSync(
-    path.join(bin, 'initdb'),
-    [
-      '-D',
-      data,
-      '-U',
-      'kestrel',
-      `--pwfile=${path.join(dir, 'pw')}`,
-      '--auth=scram-sha-256',
-      '-E',
-      'UTF8',
-      '--no-sync',
-    ],
-    { encoding: 'utf8', ...ids },
-  );
+  const init = initialized
+    ? { status: 0, stderr: '' }
+    : spawnSync(
+        path.join(bin, 'initdb'),
+        [
+          '-D',
+          data,
+          '-U',
+          'kestrel',
+          `--pwfile=${path.join(dir, 'pw')}`,
+          '--auth=scram-sha-256',
+          '-E',
+          'UTF8',
+          '--no-sync',
+        ],
+        { encoding: 'utf8', ...ids },
+      );
   if (init.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
+    if (!keep) rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr.trim().split('\n').pop()}`);
   }
 
@@ -97,7 +117,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       [
         ...['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'],
         // A throwaway cluster: nothing needs to survive a crash of the machine.
-        ...['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+        ...(keep ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         ...['-c', 'max_connections=200'],
       ],
       { stdio: 'ignore', ...ids },
@@ -107,15 +127,15 @@ export async function startPostgres(): Promise<PostgresServer> {
   let child: ChildProcess | null = null;
   let port = 0;
   // A port taken between choosing and binding makes the server exit; another port then.
-  for (let attempt = 0; attempt < 3 && !child; attempt++) {
-    const p = await freePort();
+  for (let attempt = 0; attempt < (opts.port ? 1 : 3) && !child; attempt++) {
+    const p = opts.port ?? (await freePort());
     const c = run(p);
     if (await ready(urlOf(p), c, 60_000)) [child, port] = [c, p];
     else c.kill('SIGKILL');
   }
   if (!child) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error('PostgreSQL did not start');
+    if (!keep) rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start${opts.port ? ` on port ${opts.port}` : ''}`);
   }
   const url = urlOf(port);
   const stop = async () => {
@@ -130,12 +150,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   let n = 0;
   return {
     url,
-    async createDatabase() {
-      const name = `kestrel_${process.pid}_${++n}`;
+    async createDatabase(name = `kestrel_${process.pid}_${++n}`) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a database name: ${name}`);
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
-        await client.query(`CREATE DATABASE ${name}`); // a name of our own making, not input
+        const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+        // CREATE DATABASE takes no bound name; the name was checked above.
+        if (!found.rowCount) await client.query(`CREATE DATABASE ${name}`);
       } finally {
         await client.end();
       }
@@ -153,7 +175,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     },
     async close() {
       await stop();
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
