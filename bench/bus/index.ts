@@ -61,24 +61,24 @@ async function redisBus(bin: string): Promise<Bus> {
   const port = await freePort();
   const proc = spawn(
     bin,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      ...['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      // Redis cuts a subscriber off past 32 MB queued by default; NATS allows 64 MB: the same here.
+      ...['--client-output-buffer-limit', 'pubsub 64mb 64mb 0'],
+    ],
     {
       stdio: 'ignore',
     },
   );
   const url = `redis://127.0.0.1:${port}`;
-  const client = createClient({ url });
-  client.on('error', () => {});
   const end = Date.now() + 30_000;
-  for (;;) {
-    try {
-      await client.connect();
-      break;
-    } catch {
-      if (Date.now() > end) throw new Error('redis-server did not start');
-      await sleep(100);
-    }
+  while (!(await accepting(port))) {
+    if (Date.now() > end) throw new Error('redis-server did not start');
+    await sleep(100);
   }
+  const client = createClient({ url });
+  client.on('error', (err: Error) => console.error(`bus bench: redis publisher: ${err.message}`));
+  await client.connect();
   let pending: Promise<unknown>[] = [];
   return {
     url,
@@ -100,6 +100,14 @@ async function redisBus(bin: string): Promise<Bus> {
   };
 }
 
+function accepting(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect(port, '127.0.0.1');
+    sock.once('connect', () => (sock.destroy(), resolve(true)));
+    sock.once('error', () => resolve(false));
+  });
+}
+
 function subscriber(kind: string, url: string): Promise<ChildProcess> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'subscriber.ts')], {
     cwd: root,
@@ -108,6 +116,7 @@ function subscriber(kind: string, url: string): Promise<ChildProcess> {
   });
   return new Promise((resolve, reject) => {
     proc.once('message', () => resolve(proc));
+    proc.on('error', () => {});
     proc.once('exit', (code) => reject(new Error(`subscriber exited with ${code}`)));
   });
 }
@@ -130,7 +139,19 @@ const batch = () => {
 async function run(kind: string, bus: Bus) {
   const subs = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => subscriber(kind, bus.url)));
   try {
-    const take = () => Promise.all(subs.map((s) => ask<any>(s, { cmd: 'take' }, 'taken')));
+    // A subscriber the bus cut off has ended: it counts as receiving nothing more.
+    const none = { delays: [], received: 0, bytes: 0 };
+    const take = () =>
+      Promise.all(
+        subs.map((s) =>
+          s.connected
+            ? Promise.race([
+                ask<any>(s, { cmd: 'take' }, 'taken'),
+                new Promise((r) => s.once('exit', () => r(none))),
+              ])
+            : none,
+        ),
+      ) as Promise<Array<typeof none & { delays: number[] }>>;
     // 1. The stream's rate.
     await take();
     const timer = setInterval(() => bus.publish(batch()), BATCH_MS);
@@ -140,6 +161,7 @@ async function run(kind: string, bus: Bus) {
     await sleep(500);
     const streamed = await take();
     const delays = streamed.flatMap((t) => t.delays as number[]).sort((a, b) => a - b);
+    console.error(`bus bench: ${kind} stream done, burst next`);
     // 2. As fast as the leader can publish: a burst of the same batches, until every subscriber has all.
     const frame = batch();
     const t0 = performance.now();
@@ -157,6 +179,7 @@ async function run(kind: string, bus: Bus) {
       p99: quantile(delays, 0.99),
       perSecond: got / SUBSCRIBERS / seconds,
       bytes: frame.length,
+      cutOff: subs.filter((s) => s.exitCode !== null).length,
     };
   } finally {
     for (const s of subs) s.kill();
@@ -172,14 +195,17 @@ export async function main(): Promise<void> {
     console.error('bus bench: redis-server is not installed (Debian: apt-get install redis-server); skipped');
     return;
   }
+  console.error('bus bench: NATS');
   const nats = await natsBus();
   const n = await run('nats', nats).finally(() => nats.close());
+  console.error('bus bench: Redis');
   const redis = await redisBus(redisBin);
   const r = await run('redis', redis).finally(() => redis.close());
   console.error(
     `bus bench: ${SUBSCRIBERS} subscriber processes, ${perBatch}-trade batches of ${n.bytes} bytes, ` +
       `${1000 / BATCH_MS}/s; NATS p50 ${n.p50.toFixed(2)} / p99 ${n.p99.toFixed(2)} ms, Redis p50 ${r.p50.toFixed(2)} / ` +
-      `p99 ${r.p99.toFixed(2)} ms; burst of ${BURST}: NATS ${n.perSecond.toFixed(0)}/s, Redis ${r.perSecond.toFixed(0)}/s`,
+      `p99 ${r.p99.toFixed(2)} ms; burst of ${BURST}: NATS ${n.perSecond.toFixed(0)}/s, Redis ${r.perSecond.toFixed(0)}/s; ` +
+      `subscribers cut off: NATS ${n.cutOff}, Redis ${r.cutOff}`,
   );
   report({ bench: 'bus', measure: 'redis_stream_p50_ms', value: r.p50, unit: 'ms', baseline: n.p50 });
   report({ bench: 'bus', measure: 'redis_stream_p99_ms', value: r.p99, unit: 'ms', baseline: n.p99 });

@@ -26,6 +26,11 @@ if (kind === 'nats') {
   await nc.flush();
 } else {
   const sub = createClient({ url });
+  // A subscriber the server cuts off says so and ends; the benchmark counts what it missed.
+  sub.on('error', (err: Error) => {
+    console.error(`bus bench: redis subscriber: ${err.message}`);
+    process.exit(1);
+  });
   await sub.connect();
   await sub.subscribe(channel, (message: Buffer) => onMessage(message), true);
 }
