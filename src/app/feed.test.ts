@@ -107,6 +107,11 @@ describe('update dispatch', () => {
     expect(state.stages.final).toContain(r);
     handleMarketUpdate({ type: 'rolling', mint: MINTS[0], patch: { volume1m: 0 } });
     expect([r.volume1m, state.liveTradeCount]).toEqual([0, 1]);
+    // A drawdown into the dip band and out of it again moves the record in and out of that list.
+    handleMarketUpdate({ type: 'rolling', mint: MINTS[0], patch: { drawdownPct: 45 } });
+    expect(state.stages.dips).toContain(r);
+    handleMarketUpdate({ type: 'rolling', mint: MINTS[0], patch: { drawdownPct: 10 } });
+    expect([state.stages.dips.includes(r), state.stages.final.includes(r)]).toEqual([false, true]);
   });
 
   it('lets a late trade raise the totals and colour the flash but never move the price', () => {

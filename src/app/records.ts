@@ -162,10 +162,19 @@ const liveRecords: RecordTarget = {
       const next: Record<string, any> = {};
       for (const key of LIFECYCLE_INPUTS) next[key] = key in patch ? patch[key] : (record as any)[key];
       MarketLifecycle.classify(next as any, record as any, now);
+      const stage = record.lifecycle;
+      const drawdown = record.drawdownPct;
       assignFields(record, patch);
       record.mint = current.mint;
       for (const key of CLASSIFIED) (record as any)[key] = next[key];
-      if (state.catalog && state.catalog.byMint.get(current.mint) === record)
+      // The stage lists follow the stage and the drawdown alone, and the record is classified
+      // already: most trades change neither, and re-placing the record cost a second
+      // classification and four list lookups per trade.
+      if (
+        (record.lifecycle !== stage || !Object.is(record.drawdownPct, drawdown)) &&
+        state.catalog &&
+        state.catalog.byMint.get(current.mint) === record
+      )
         state.catalog.sync(record as any);
     }
     return current;
