@@ -278,4 +278,28 @@ describe('wallet dialog', () => {
     expect(await page.isVisible('.wd')).toBe(false);
     await page.context().close();
   }, 90_000);
+
+  it('the shown key empties itself after 60 s, and the backup is still required after it', async () => {
+    const fake = fakeWallet({ exists: false, unlocked: false });
+    const { page } = await open(fake);
+    // Timers set from here on run on the test's clock.
+    await page.clock.install();
+    await page.click('.tp-unlock');
+    await page.fill('.wd input[placeholder="Enter password"]', 'correct horse');
+    await page.fill('.wd input[placeholder="Confirm password"]', 'correct horse');
+    await page.click('.wd >> text="Create / import wallet"');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('.wd-key')?.value.length === 88,
+    );
+    await page.clock.fastForward(59_000);
+    expect((await page.inputValue('.wd-key')).length).toBe(88);
+    await page.clock.fastForward(1_000);
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.wd-key')?.value === '');
+    await page.click('.wd button[aria-label="Close"]');
+    expect(await page.isVisible('.wd')).toBe(true);
+    expect(await page.textContent('.wd .tp-status')).toBe(
+      'Back up your private key and check the acknowledgement first.',
+    );
+    await page.context().close();
+  }, 90_000);
 });
