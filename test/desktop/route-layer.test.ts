@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../main/platform/index.ts';
 import { chromiumPath } from '../support/browser.ts';
@@ -17,6 +18,7 @@ let dir: string;
 let platform: ChromiumPlatform;
 let page: Page;
 let server: Server;
+let sockets: WebSocketServer;
 let origin: string;
 const hits: string[] = [];
 
@@ -37,6 +39,12 @@ describe.skipIf(!canRun)('desktop route layer alone', () => {
           'access-control-allow-headers': '*',
         })
         .end('ok');
+    });
+    // The same server greets any WebSocket that reaches it.
+    sockets = new WebSocketServer({ server });
+    sockets.on('connection', (socket, req) => {
+      hits.push(`ws ${req.url}`);
+      socket.send('hello');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     origin = `127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -78,6 +86,8 @@ describe.skipIf(!canRun)('desktop route layer alone', () => {
 
   afterAll(async () => {
     await platform?.quit().catch(() => undefined);
+    for (const socket of sockets?.clients ?? []) socket.terminate();
+    sockets?.close();
     server?.closeAllConnections();
     await new Promise((r) => server?.close(r));
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -97,8 +107,6 @@ describe.skipIf(!canRun)('desktop route layer alone', () => {
     expect(await read('/missing.txt')).toMatch(/^404/);
   });
 
-  // WebSockets never pass through request routing; the page's policy alone refuses them (the
-  // end-to-end test covers that).
   it('reaches no other origin: fetch, beacon, image, script or frame', async () => {
     const result = await page.evaluate(async (o) => {
       const out: Record<string, string> = {};
@@ -125,6 +133,29 @@ describe.skipIf(!canRun)('desktop route layer alone', () => {
     expect(result).toEqual({ fetch: 'refused' });
     // A beacon has no answer to wait for: give it a moment on the server's side before counting.
     await new Promise((r) => setTimeout(r, 500));
+    expect(hits).toEqual([]);
+  });
+
+  // Request routing never sees a WebSocket; the layer's own socket routing must refuse it.
+  it('opens no WebSocket to any server', async () => {
+    const seen = await page.evaluate(
+      (o) =>
+        new Promise<string[]>((resolve) => {
+          const events: string[] = [];
+          const socket = new WebSocket(`ws://${o}/socket`);
+          socket.onmessage = (e) => {
+            events.push(`message ${String(e.data)}`);
+            resolve(events);
+          };
+          socket.onclose = (e) => {
+            events.push(`close ${e.code}`);
+            resolve(events);
+          };
+        }),
+      origin,
+    );
+    expect(seen.filter((e) => e.startsWith('message'))).toEqual([]);
+    expect(seen.at(-1)).toMatch(/^close /);
     expect(hits).toEqual([]);
   });
 });
