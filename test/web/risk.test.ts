@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { makeMarkets } from '../support/markets.ts';
 import { startStack, type Stack } from '../support/stack.ts';
+import { PRESSURE_FLUSH_MS } from '../../server/pressure.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -90,24 +91,46 @@ describe('holder filters', () => {
 
 describe('candle pressure', () => {
   it('turns a dot green within 250 ms of a buy-dominated second, says "Feed disconnected" when the service stops, and reads once after it returns', async () => {
-    const { page, vtmReads } = await open();
-    const mint = await page.locator('tr.market-row').first().getAttribute('data-mint');
+    const ctx = await browser.newContext({ viewport: { width: 1500, height: 920 } });
+    const page = await ctx.newPage();
+    // The page runs on a clock the test holds, so the budget is counted in page time, not in how fast
+    // a loaded machine happens to be.
+    await page.clock.install();
+    let reads = 0;
+    page.on('request', (r) => void (r.url().includes('/v1/vtm') && reads++));
+    const frames: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => void frames.push(String(f.payload))));
+    await page.goto(stack.url);
+    await page.waitForSelector('tr.market-row');
+    const mint = (await page.locator('tr.market-row').first().getAttribute('data-mint'))!;
     await page.locator('tr.market-row').first().click();
-    await expect.poll(() => vtmReads()).toBe(1);
-    const dot = page.locator('.kd-ranges [data-range="1m"] .vtm-dot');
-    await expect.poll(() => dot.getAttribute('data-tone')).toBe('neutral');
-    const t = Date.now();
+    await expect.poll(() => reads).toBe(1);
+    const tone = (range: string) =>
+      page.evaluate(
+        (r) => document.querySelector(`.kd-ranges [data-range="${r}"] .vtm-dot`)?.getAttribute('data-tone'),
+        range,
+      );
+    await expect.poll(() => tone('1s')).toBe('neutral');
+
+    // Frozen a tenth into a second; the buy lands in that second's bucket.
+    const at = Math.ceil((Date.now() + 2_000) / 1000) * 1000 + 100;
+    await page.clock.pauseAt(at);
+    const seen = frames.length;
     stack.engine!.emit({
       type: 'trade-batch',
-      updates: [{ mint, side: 'buy', timestamp: t, volumeUsd: 80, buyVolumeUsd: 80, sellVolumeUsd: 0 }],
+      updates: [{ mint, side: 'buy', timestamp: at, volumeUsd: 80, buyVolumeUsd: 80, sellVolumeUsd: 0 }],
     });
-    await page.waitForFunction(
-      () =>
-        document.querySelector('.kd-ranges [data-range="1m"] .vtm-dot')?.getAttribute('data-tone') !==
-        'neutral',
-    );
-    // The first minute after the service started is still being collected, or shows the buys.
-    expect(['buy', 'unknown']).toContain(await dot.getAttribute('data-tone'));
+    // The service sends the change one flush after the trade (its own clocked test); from the frame's
+    // arrival the page has what is left of the 250 ms.
+    await expect
+      .poll(() => frames.slice(seen).some((f) => f.includes('"vtm"') && f.includes(mint)), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await page.clock.runFor(250 - PRESSURE_FLUSH_MS);
+    expect(await tone('1s')).toBe('buy');
+    await page.clock.resume();
+
     await stack.stopService();
     await page.waitForFunction(() =>
       document
@@ -125,7 +148,7 @@ describe('candle pressure', () => {
       null,
       { timeout: 20_000 },
     );
-    expect(vtmReads()).toBe(2);
-    await page.context().close();
+    expect(reads).toBe(2);
+    await ctx.close();
   }, 90_000);
 });
