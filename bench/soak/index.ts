@@ -3,11 +3,13 @@
 // 1, 24 and 48 simulated hours; a plateau shows as the 48-hour figure within 10 % of the 24-hour one.
 // SOAK_HOURS, SOAK_RATE (trades a second) and SOAK_LAUNCH_RATE (launches a second) scale the run;
 // SOAK_WALL_MS bounds it in real time (default 5 minutes), and `simulated_hours` says how far it got.
+// SOAK_TRACE=1 prints memory and the engine's counts every simulated hour, to see what grows.
 // The engine's own timers (the 1 s expiry walk, provider pacing) all fire in order, so a simulated
 // minute costs real time in proportion; on a loaded machine raise the bound for the 48-hour mark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { createMarketEngine } from '../../engine/market/index.ts';
 import { startServer } from '../../server/index.ts';
 import { startSimulatedWorld } from '../../sim/index.ts';
@@ -69,18 +71,48 @@ export async function main(): Promise<void> {
     await first;
     const want = [1, 24, 48].filter((h) => h <= hours);
     const steps = (hours * HOUR) / STEP_MS;
+    let reading: Promise<unknown> = Promise.resolve();
     for (let i = 1; i <= steps; i++) {
       await time.advanceAsync(STEP_MS, 2);
       world.tick();
       // Real time for the sockets: the stream's frames and the stand-ins' answers arrive here.
       await new Promise((r) => setImmediate(r));
-      if (i % 60 === 0)
-        await fetch(`${server.urls.website}/v1/leaderboard`).then(
-          (r) => r.arrayBuffer(),
-          () => null,
-        );
+      // A client reads the board now and then. The read is not awaited here: its build paces its
+      // provider requests on the simulated clock, which only moves while this loop goes on.
+      if (i % 60 === 0) {
+        await reading;
+        reading = fetch(`${server.urls.website}/v1/leaderboard`)
+          .then((r) => r.arrayBuffer())
+          .catch(() => null);
+      }
       const at = (i * STEP_MS) / HOUR;
       reached = at;
+      if (process.env.SOAK_TRACE && i % (HOUR / STEP_MS) === 0) {
+        gc();
+        const d = engine.diagnostics() as Record<string, any>;
+        const h = process.memoryUsage();
+        console.error(
+          JSON.stringify({
+            at,
+            wall: Math.round((performance.now() - started) / 1000),
+            rss: Math.round(rssMb()),
+            heap: Math.round(h.heapUsed / 1048576),
+            heapTotal: Math.round(h.heapTotal / 1048576),
+            spaces: Object.fromEntries(
+              v8.getHeapSpaceStatistics().map((x) => [x.space_name, Math.round(x.space_used_size / 1048576)]),
+            ),
+            timers: time.timerCount,
+            ext: Math.round(h.external / 1048576),
+            ab: Math.round(h.arrayBuffers / 1048576),
+            tracked: engine.streamStatus().trackedTokens,
+            rolling: d.rollingTokens,
+            catalog: d.catalogTokens,
+            pending: engine.live.pendingMarkets.size,
+            chart: d.chart,
+            hydration: d.hydration,
+          }),
+        );
+      }
       if (want.includes(at)) {
         gc();
         await pause(50);
