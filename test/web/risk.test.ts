@@ -90,7 +90,7 @@ describe('holder filters', () => {
 });
 
 describe('candle pressure', () => {
-  it('turns a dot green within 250 ms of a buy-dominated second, says "Feed disconnected" when the service stops, and reads once after it returns', async () => {
+  it('turns a dot green within 250 ms of a buy-dominated second, says "Feed disconnected" within 1 s of the service stopping, and reads once after it returns', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1500, height: 920 } });
     const page = await ctx.newPage();
     // The page runs on a clock the test holds, so the budget is counted in page time, not in how fast
@@ -99,7 +99,11 @@ describe('candle pressure', () => {
     let reads = 0;
     page.on('request', (r) => void (r.url().includes('/v1/vtm') && reads++));
     const frames: string[] = [];
-    page.on('websocket', (ws) => ws.on('framereceived', (f) => void frames.push(String(f.payload))));
+    let closed = 0;
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => void frames.push(String(f.payload)));
+      ws.on('close', () => void closed++);
+    });
     await page.goto(stack.url);
     await page.waitForSelector('tr.market-row');
     const mint = (await page.locator('tr.market-row').first().getAttribute('data-mint'))!;
@@ -129,15 +133,18 @@ describe('candle pressure', () => {
       .toBe(true);
     await page.clock.runFor(250 - PRESSURE_FLUSH_MS);
     expect(await tone('1s')).toBe('buy');
-    await page.clock.resume();
 
+    // The page learns of the outage from its socket's close, not from a timer running out.
+    const open = closed;
     await stack.stopService();
-    await page.waitForFunction(() =>
-      document
-        .querySelector('.kd-ranges [data-range="1m"]')
-        ?.getAttribute('title')
-        ?.includes('Feed disconnected'),
-    );
+    await expect.poll(() => closed, { timeout: 20_000 }).toBeGreaterThan(open);
+    await page.clock.runFor(1_000);
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('.kd-ranges [data-range="1m"]')?.getAttribute('title'),
+      ),
+    ).toContain('Feed disconnected');
+    await page.clock.resume();
     await stack.restartService();
     await page.waitForFunction(
       () =>
