@@ -1,12 +1,16 @@
-// The composed market engine against the simulated market: real sockets, real stand-ins with their
-// rate limits, real time.
+// The composed market engine against the simulated market: real sockets and real stand-ins with their
+// rate limits, on one simulated clock. Time moves only when the I/O has settled (no request in flight,
+// every stream frame read), so a loaded machine makes the run slower, never different.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMarketEngine, type MarketEngineInternals } from '../../engine/market/index.ts';
+import type { FetchLike } from '../../lib/node/json-fetch.ts';
 import type { LeaderboardSnapshot, MarketRecord, MarketUpdate } from '../../src/model/index.ts';
 import { intervals } from '../../src/model/index.ts';
+import { manualClock, settle } from '../../src/model/test-support/manual-clock.ts';
 import { startSimulatedWorld, type SimEvent, type SimulatedWorld } from '../../sim/index.ts';
 
 interface Observed {
@@ -16,29 +20,85 @@ interface Observed {
   created: boolean;
 }
 
+const STEP_MS = 50;
+/** Real time the I/O may take to settle before the run gives up (a stalled stand-in, not a slow one). */
+const IO_LIMIT_MS = 60_000;
+
+const time = manualClock(Date.UTC(2026, 11, 21, 12));
 let world: SimulatedWorld;
 let engine: MarketEngineInternals;
 let dataDir: string;
-let ticker: ReturnType<typeof setInterval> | null = null;
+let ticking = true;
 const events: MarketUpdate[] = [];
 const observed = new Map<string, Observed>();
 let firstSnapshot: LeaderboardSnapshot;
 
-function startTicking(): void {
-  ticker ??= setInterval(() => world.tick(), 50);
+// A request counts as in flight until its whole body has arrived.
+let inflight = 0;
+const countingFetch: FetchLike = async (input, init) => {
+  inflight++;
+  try {
+    const r = await fetch(input, init);
+    const empty = r.status === 204 || r.status === 205 || r.status === 304;
+    const body = empty ? null : await r.arrayBuffer();
+    return new Response(body, { status: r.status, statusText: r.statusText, headers: r.headers });
+  } finally {
+    inflight--;
+  }
+};
+let received = 0;
+class CountingSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on('message', () => void received++);
+  }
 }
-function stopTicking(): void {
-  if (ticker) clearInterval(ticker);
-  ticker = null;
+
+async function quiet(): Promise<void> {
+  const limit = Date.now() + IO_LIMIT_MS;
+  while (inflight > 0 || received < world.stream.stats.frames) {
+    if (Date.now() > limit)
+      throw new Error(
+        `I/O did not settle: ${inflight} requests in flight, ${world.stream.stats.frames - received} frames unread`,
+      );
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  await settle(3);
+}
+
+/** Moves simulated time on by `ms`, the market trading as it goes unless ticking is off. */
+async function run(ms: number): Promise<void> {
+  const end = time.now() + ms;
+  while (time.now() < end) {
+    await quiet();
+    await time.advanceAsync(Math.min(STEP_MS, end - time.now()), 2);
+    if (ticking) world.tick();
+  }
+  await quiet();
+}
+
+/** Runs the market until `p` settles, within `limitMs` of simulated time. */
+async function drive<T>(p: Promise<T>, limitMs = 10 * 60_000): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  const end = time.now() + limitMs;
+  while (!done) {
+    if (time.now() > end) throw new Error('Timed out in simulated time');
+    await run(STEP_MS);
+  }
+  return p;
 }
 
 async function until<T>(read: () => T | undefined | null | false, limitMs: number, what: string): Promise<T> {
-  const end = Date.now() + limitMs;
+  const end = time.now() + limitMs;
   for (;;) {
     const value = read();
     if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
+    if (time.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await run(STEP_MS);
   }
 }
 
@@ -46,7 +106,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kestrel-assembly-'));
   // A calmer market than the default keeps these coverage checks about the engine, not about how many
   // tokens a busy minute happens to touch.
-  world = await startSimulatedWorld({ ports: 'free', autoRun: false, rate: 150 });
+  world = await startSimulatedWorld({ ports: 'free', autoRun: false, rate: 150, now: time.now });
   // Count what the stream publishes per token: legs as the engine counts them.
   const publish = world.stream.publish.bind(world.stream);
   world.stream.publish = (list: readonly SimEvent[]) => {
@@ -70,15 +130,20 @@ beforeAll(async () => {
     }
     publish(list);
   };
-  engine = createMarketEngine({ origins: world.origins, dataDir, env: {} });
+  engine = createMarketEngine({
+    origins: world.origins,
+    dataDir,
+    env: {},
+    clock: time,
+    fetch: countingFetch,
+    ws: CountingSocket as never,
+  });
   engine.onEvent((e) => events.push(e));
-  startTicking();
-  await engine.start();
-  firstSnapshot = await engine.getLeaderboard();
-}, 60_000);
+  await drive(engine.start());
+  firstSnapshot = await drive(engine.getLeaderboard());
+}, 120_000);
 
 afterAll(async () => {
-  stopTicking();
   await engine?.stop();
   await world?.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -89,7 +154,7 @@ describe('a fresh engine against the simulated market', () => {
   it('lists the active tokens with provider-seeded volumes in its first snapshot', () => {
     expect(firstSnapshot.stale).toBe(false);
     const listed = new Set(firstSnapshot.markets.map((r) => r.mint));
-    const hour = Date.now() - 3_600_000;
+    const hour = time.now() - 3_600_000;
     // pump.fun lists its own coins; tokens of other launchpads arrive through GeckoTerminal and the stream.
     const active = world.market.tokens.filter(
       (t) => !t.mayhem && !t.nsfw && t.launchpad === 'pump' && t.lastTradeAt > hour,
@@ -111,7 +176,7 @@ describe('a fresh engine against the simulated market', () => {
 
   it('knows nearly every token that trades on the stream within seconds', async () => {
     const before = new Set(observed.keys());
-    await new Promise((r) => setTimeout(r, 8_000));
+    await run(8_000);
     const traded = [...observed.entries()]
       .filter(([m, o]) => !before.has(m) || o.buys + o.sells > 0)
       .map(([m]) => m);
@@ -136,7 +201,7 @@ describe('a fresh engine against the simulated market', () => {
     ).finally(() => {
       world.market.launchRate = pace;
     });
-    stopTicking();
+    ticking = false;
     try {
       const expected = observed.get(born)!;
       const record = await until(
@@ -153,7 +218,7 @@ describe('a fresh engine against the simulated market', () => {
       expect(record.volume24h).toBeLessThan(expected.volumeUsd * 1.1);
       expect(events.some((e) => e.type === 'catalog' && e.market.mint === born)).toBe(true);
     } finally {
-      startTicking();
+      ticking = true;
     }
   }, 180_000);
 
@@ -163,7 +228,7 @@ describe('a fresh engine against the simulated market', () => {
       .board.markets.find((r) => (r.volume1m ?? 0) > 0 && r.poolAddress) as MarketRecord;
     expect(record).toBeDefined();
     for (const interval of Object.keys(intervals)) {
-      const history = (await engine.getChart({ mint: record.mint, interval })) as {
+      const history = (await drive(engine.getChart({ mint: record.mint, interval }))) as {
         candles: unknown[];
         range: string;
       };
@@ -177,28 +242,28 @@ describe('a fresh engine against the simulated market', () => {
 
   it('never duplicates a token in a discovery pass', async () => {
     // Each pass really runs (a call during the timer's pass joins it), so both are checked.
-    expect(await engine.runDiscovery()).not.toBeNull();
-    expect(await engine.runDiscovery()).not.toBeNull();
+    expect(await drive(engine.runDiscovery())).not.toBeNull();
+    expect(await drive(engine.runDiscovery())).not.toBeNull();
     const markets = engine.live.catalog()!.board.markets;
     expect(new Set(markets.map((r) => r.mint)).size).toBe(markets.length);
     expect(engine.live.catalog()!.byMint.size).toBe(markets.length);
   }, 60_000);
 
   it('serves the stale snapshot with its warning while the providers are down, then recovers', async () => {
-    const good = await engine.getLeaderboard();
+    const good = await drive(engine.getLeaderboard());
     for (const name of ['pumpfun', 'dexscreener', 'geckoterminal'] as const)
       world.control[name].set({ status: 503 });
     try {
       engine.cache.markForRebuild();
-      const stale = await engine.getLeaderboard();
+      const stale = await drive(engine.getLeaderboard());
       expect(stale.stale).toBe(true);
       expect(stale.warning).toBe('Solana discovery returned no markets');
       expect(stale.markets.length).toBeGreaterThanOrEqual(good.markets.length);
     } finally {
       for (const name of ['pumpfun', 'dexscreener', 'geckoterminal'] as const) world.control[name].reset();
     }
-    await new Promise((r) => setTimeout(r, 5_100));
-    const fresh = await engine.getLeaderboard();
+    await run(5_100);
+    const fresh = await drive(engine.getLeaderboard());
     expect(fresh.stale).toBe(false);
   }, 60_000);
 
@@ -208,9 +273,9 @@ describe('a fresh engine against the simulated market', () => {
     world.control.dexscreener.set({ status: 429, failShare: 0.5, retryAfterSeconds: 1 });
     world.control.pumpfun.set({ status: 429, failShare: 0.3, retryAfterSeconds: 1 });
     try {
-      await new Promise((r) => setTimeout(r, 5_100));
+      await run(5_100);
       engine.cache.markForRebuild();
-      const snapshot = await engine.getLeaderboard();
+      const snapshot = await drive(engine.getLeaderboard());
       expect(snapshot.stale).toBe(false);
       const after = new Set(snapshot.markets.map((r) => r.mint));
       expect([...before].filter((m) => !after.has(m))).toEqual([]);
@@ -221,31 +286,34 @@ describe('a fresh engine against the simulated market', () => {
 
   it('restarts from its saved snapshot at once, stale until rebuilt', async () => {
     // No trades while the picture is taken: the count is the saved one, not one a trade moved since.
-    stopTicking();
-    let count = engine.live.catalog()!.byMint.size;
-    for (let i = 0; i < 30; i++) {
-      await new Promise((r) => setTimeout(r, 300));
-      const size = engine.live.catalog()!.byMint.size;
-      if (size === count) break;
-      count = size;
-    }
+    ticking = false;
+    await run(1_000);
+    const count = engine.live.catalog()!.byMint.size;
     await engine.save();
     expect(engine.live.catalog()!.byMint.size).toBe(count);
     const saved = JSON.parse(readFileSync(path.join(dataDir, 'leaderboard.v1.json'), 'utf8'));
     expect(saved.markets.length).toBe(count);
-    const second = createMarketEngine({ origins: world.origins, dataDir, env: {}, ws: null });
+    const second = createMarketEngine({
+      origins: world.origins,
+      dataDir,
+      env: {},
+      ws: null,
+      clock: time,
+      fetch: countingFetch,
+    });
     try {
-      await second.start();
+      await drive(second.start());
       const restored = await second.getLeaderboard();
       // Served before any build of the new engine has finished.
       expect(second.cache.stats().builds).toBe(0);
       expect(restored.stale).toBe(true);
       expect(restored.markets.length).toBe(count);
-      const rebuilt = await until(() => second.cache.stats().builds > 0, 20_000, 'the rebuild');
+      const rebuilt = await until(() => second.cache.stats().builds > 0, 120_000, 'the rebuild');
       expect(rebuilt).toBe(true);
       expect((await second.getLeaderboard()).stale).toBe(false);
     } finally {
       await second.stop();
+      ticking = true;
     }
   }, 60_000);
 });
