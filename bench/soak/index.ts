@@ -1,6 +1,7 @@
 // Memory over two simulated days: the service against the simulated market with the market engine and
-// the market on one hand-driven clock, so 48 hours pass in minutes. Reports RSS (after a collection) at
-// 1, 24 and 48 simulated hours; a plateau shows as the 48-hour figure within 10 % of the 24-hour one.
+// the market on one hand-driven clock, so 48 hours pass in minutes. Reports the service process's RSS
+// (after a collection) at 1, 24 and 48 simulated hours; the market runs in a child process of its own.
+// A plateau shows as the 48-hour figure within 10 % of the 24-hour one.
 // SOAK_HOURS, SOAK_RATE (trades a second) and SOAK_LAUNCH_RATE (launches a second) scale the run;
 // SOAK_WALL_MS bounds it in real time (default 5 minutes), and `simulated_hours` says how far it got.
 // SOAK_TRACE=1 prints memory and the engine's counts every simulated hour, to see what grows.
@@ -8,11 +9,11 @@
 // minute costs real time in proportion; on a loaded machine raise the bound for the 48-hour mark.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { fork } from 'node:child_process';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { createMarketEngine } from '../../engine/market/index.ts';
 import { startServer } from '../../server/index.ts';
-import { startSimulatedWorld } from '../../sim/index.ts';
 import { manualClock } from '../../src/model/test-support/manual-clock.ts';
 import { report } from '../lib/report.ts';
 
@@ -22,23 +23,44 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const rssMb = () => process.memoryUsage().rss / 1024 / 1024;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The market in its own process (`world.ts`), moved in step with the soak's clock. */
+async function startWorld(start: number) {
+  const child = fork(new URL('./world.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, SOAK_WORLD_START: String(start) },
+  });
+  const next = () =>
+    new Promise<Record<string, any>>((resolve, reject) => {
+      const fail = (code: number | null) => reject(new Error(`The simulated market exited (${code})`));
+      child.once('exit', fail);
+      child.once('message', (m) => {
+        child.off('exit', fail);
+        resolve(m as Record<string, any>);
+      });
+    });
+  const ready = await next();
+  return {
+    origins: ready.origins,
+    async tick(now: number): Promise<void> {
+      child.send({ type: 'tick', now });
+      await next();
+    },
+    async close(): Promise<void> {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.send({ type: 'close' });
+      await gone;
+    },
+  };
+}
+
 export async function main(): Promise<void> {
   const hours = Number(process.env.SOAK_HOURS ?? 48);
-  const rate = Number(process.env.SOAK_RATE ?? 30);
-  const launchRate = Number(process.env.SOAK_LAUNCH_RATE ?? 0.1);
   // Wall-clock bound: a run that cannot keep up stops and says how far it got.
   const wallLimitMs = Number(process.env.SOAK_WALL_MS ?? 5 * 60_000);
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrel-soak-'));
   const time = manualClock(Date.UTC(2026, 11, 21));
-  const world = await startSimulatedWorld({
-    now: time.now,
-    autoRun: false,
-    ports: 'free',
-    rate,
-    launchRate,
-    rateLimits: false,
-    seed: 26,
-  });
+  const world = await startWorld(time.now());
   const engine = createMarketEngine({
     origins: world.origins,
     clock: time,
@@ -64,7 +86,7 @@ export async function main(): Promise<void> {
     // The first snapshot, then the market moves on in steps the stream carries.
     const first = engine.getLeaderboard();
     for (let i = 0; i < 600; i++) {
-      world.tick();
+      await world.tick(time.now());
       await time.advanceAsync(100);
       if (await Promise.race([first.then(() => true), pause(5).then(() => false)])) break;
     }
@@ -74,7 +96,7 @@ export async function main(): Promise<void> {
     let reading: Promise<unknown> = Promise.resolve();
     for (let i = 1; i <= steps; i++) {
       await time.advanceAsync(STEP_MS, 2);
-      world.tick();
+      await world.tick(time.now());
       // Real time for the sockets: the stream's frames and the stand-ins' answers arrive here.
       await new Promise((r) => setImmediate(r));
       // A client reads the board now and then. The read is not awaited here: its build paces its
