@@ -21,6 +21,13 @@ export interface BridgeWiring {
 const INSTALL = `function (desc, wiring) {
   'use strict';
   var g = globalThis;
+  // Request routing never sees a WebSocket (and the driver's own socket routing would put its globals
+  // into the page). The app opens none of its own, the feed lives in the main process: every frame
+  // loses the constructors before any of its scripts can take them.
+  var refused = function () { throw new TypeError('WebSockets are not available in the app'); };
+  ['WebSocket', 'WebSocketStream'].forEach(function (name) {
+    if (name in g) Object.defineProperty(g, name, { value: refused, writable: false, configurable: false, enumerable: false });
+  });
   var send = g[wiring.binding];
   try { delete g[wiring.binding]; } catch (e) {}
   if (typeof send !== 'function') return;

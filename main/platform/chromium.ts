@@ -484,12 +484,6 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     this.context = context;
     await context.route('**/*', (route) => this.route(route));
-    // Request routing never sees WebSockets; an app page has no socket of its own (the feed lives in
-    // the main process), so every one is answered here and closed without reaching its server.
-    await context.routeWebSocket(
-      () => true,
-      (ws) => ws.close({ code: 1008, reason: 'Blocked by the app' }),
-    );
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (!this.quitting) void this.quit();

@@ -205,7 +205,12 @@ describe.skipIf(!canRun)('desktop app under Xvfb', () => {
           );
         }
         tries.ws = await new Promise<string>((resolve) => {
-          const ws = new WebSocket(`ws://${origin}/`);
+          let ws: WebSocket;
+          try {
+            ws = new WebSocket(`ws://${origin}/`);
+          } catch {
+            return resolve('refused');
+          }
           ws.onopen = () => resolve('reached');
           ws.onerror = () => resolve('refused');
           ws.onclose = () => resolve('refused');

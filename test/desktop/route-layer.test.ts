@@ -136,13 +136,19 @@ describe.skipIf(!canRun)('desktop route layer alone', () => {
     expect(hits).toEqual([]);
   });
 
-  // Request routing never sees a WebSocket; the layer's own socket routing must refuse it.
+  // Request routing never sees a WebSocket; the layer must refuse it by itself.
   it('opens no WebSocket to any server', async () => {
     const seen = await page.evaluate(
       (o) =>
         new Promise<string[]>((resolve) => {
           const events: string[] = [];
-          const socket = new WebSocket(`ws://${o}/socket`);
+          let socket: WebSocket;
+          try {
+            socket = new WebSocket(`ws://${o}/socket`);
+          } catch {
+            resolve(['refused']);
+            return;
+          }
           socket.onmessage = (e) => {
             events.push(`message ${String(e.data)}`);
             resolve(events);
@@ -154,8 +160,7 @@ describe.skipIf(!canRun)('desktop route layer alone', () => {
         }),
       origin,
     );
-    expect(seen.filter((e) => e.startsWith('message'))).toEqual([]);
-    expect(seen.at(-1)).toMatch(/^close /);
+    expect(seen).toEqual(['refused']);
     expect(hits).toEqual([]);
   });
 });
