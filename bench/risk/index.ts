@@ -1,5 +1,6 @@
 // The risk side under load: the identity (copycat) scan over a 100 000-record catalog, measured as total
-// time and as the event loop's delay while it runs (a bare loop over the same records is the baseline);
+// time and as the event loop's delay while it runs (baselines: a bare loop over the same records, and the
+// delay of an idle loop as long, which is what a loaded machine adds by itself);
 // and a flood of 10 000 random addresses, measured as provider requests, account reads and RSS growth.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
@@ -40,6 +41,7 @@ async function identityScan(): Promise<void> {
   const bare = performance.now() - b0;
   const results: number[] = [];
   const delays: number[] = [];
+  const idleDelays: number[] = [];
   for (let run = 0; run < 5; run++) {
     const h = monitorEventLoopDelay({ resolution: 1 });
     h.enable();
@@ -49,6 +51,12 @@ async function identityScan(): Promise<void> {
     h.disable();
     delays.push(h.percentile(99) / 1e6);
     if (r.status !== 'matches' && hits > 0) throw new Error('identity scan missed its matches');
+    // The same histogram over an idle loop as long as the scan: what the machine's load alone adds.
+    const idle = monitorEventLoopDelay({ resolution: 1 });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, results[results.length - 1]));
+    idle.disable();
+    idleDelays.push(idle.percentile(99) / 1e6);
   }
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
   report({
@@ -63,7 +71,7 @@ async function identityScan(): Promise<void> {
     measure: 'identity scan event-loop delay p99 (ms, median of 5)',
     value: median(delays),
     unit: 'ms',
-    baseline: null,
+    baseline: median(idleDelays),
   });
 }
 
