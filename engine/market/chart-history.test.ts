@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CANDLE_BYTES,
   createChartHistory,
   HISTORY_UNAVAILABLE,
   LIVE_STORE_BYTES,
@@ -8,6 +7,7 @@ import {
   NOT_INDEXED,
 } from './chart-history.ts';
 import { manualClock } from '../../src/model/test-support/manual-clock.ts';
+import { LiveSeries } from './live-series.ts';
 
 const MINT = 'J5ThJvvEctb6biaumE9bFi8QyShLKBwSmftsqxdCgmi9';
 const POOL = 'FoZhom3zWdgAG2JPbMyZyhRnhrCYi3s5jXfZtoJG5JQ1';
@@ -199,11 +199,12 @@ describe('live candle memory', () => {
 
   it('stays within its byte budget, evicting the series whose last trade is oldest', () => {
     const time = manualClock(T0);
-    // Room for two tokens that traded in every interval, not three.
+    // Room for two tokens that traded once in every interval, not three.
+    const oneToken = 7 * new LiveSeries(180).bytes + LIVE_STORE_BYTES;
     const chart = createChartHistory({
       now: time.now,
       providers: { gecko: async () => ({}) },
-      liveBudgetBytes: 2 * (7 * CANDLE_BYTES + LIVE_STORE_BYTES) + CANDLE_BYTES,
+      liveBudgetBytes: 2 * oneToken + 100,
     });
     chart.recordLivePrice(A, T0, 1, 5);
     chart.recordLivePrice(B, T0 + 1000, 1, 5);
@@ -213,7 +214,7 @@ describe('live candle memory', () => {
     expect([A, B, C].map((m) => chart.liveChart(m, '1m').length)).toEqual([0, 1, 1]);
     const stats = chart.stats();
     expect(stats).toMatchObject({ liveTokens: 2, liveCandles: 14, evicted: 1 });
-    expect(stats.liveBytes).toBeLessThanOrEqual(2 * (7 * CANDLE_BYTES + LIVE_STORE_BYTES) + CANDLE_BYTES);
+    expect(stats.liveBytes).toBe(2 * oneToken);
   });
 
   it('bounds the indexer answers it keeps by their candles, dropping the oldest answer first', async () => {

@@ -1,15 +1,10 @@
 // Chart history: GeckoTerminal OHLCV joined with live candles built from the trades the engine sees.
 // Second-level ranges exist only from observed trades; curve tokens GeckoTerminal does not index are
 // served from live candles alone.
-import {
-  addTrade,
-  aggregateCandles,
-  intervals,
-  type Candle,
-  type ChartInterval,
-} from '../../src/model/index.ts';
+import { aggregateCandles, intervals, type Candle, type ChartInterval } from '../../src/model/index.ts';
 import type { FinalHistory, FinalHistorySource } from './final-history.ts';
 import { HISTORY_SOURCE } from './final-history.ts';
+import { LiveSeries } from './live-series.ts';
 import { isAddress } from './normalize.ts';
 import type { ProviderClient } from './providers.ts';
 
@@ -32,13 +27,12 @@ export const LIVE_INTERVALS: ReadonlyArray<readonly [number, number]> = [
   [14_400, 48],
 ];
 
-// Live stores are bounded in bytes, not tokens: one token holds from about 60 KB (price observations
-// only) to 145 KB (trading on every interval), so a token cap alone allowed gigabytes. Past the budget
-// the series whose last trade is oldest goes first; price observations do not count as activity, or
-// every snapshot build would refresh every token in the catalog.
+// Live stores are bounded in bytes, not tokens: one token holds from a few kilobytes (a handful of
+// candles per interval) to about 50 KB (full on every interval), so a token cap alone allowed gigabytes.
+// Past the budget the series whose last trade is oldest goes first; price observations do not count as
+// activity, or every snapshot build would refresh every token in the catalog.
 export const LIVE_CANDLE_BUDGET_BYTES = 256 * 1024 * 1024;
-/** Measured heap cost of one candle object in its list (numbers boxed as V8 keeps them), and of a store. */
-export const CANDLE_BYTES = 200;
+/** Heap cost of one token's store apart from its series. */
 export const LIVE_STORE_BYTES = 1_100;
 const MAX_PROVIDER_ENTRIES = 4_000;
 /** Indexer candles the answer cache holds in all (about 60 MB); entries of up to 360 each. */
@@ -141,7 +135,7 @@ interface ProviderEntry {
 
 export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
   const { providers, now } = options;
-  const live = new Map<string, Map<number, Candle[]>>();
+  const live = new Map<string, Map<number, LiveSeries>>();
   // Raw provider candles per pool, token, timeframe and aggregate: ranges that ask the provider the same
   // question ("1m" and "1H", "15m", "30m" and "24H") share one request and one cache entry.
   const cache = new Map<string, ProviderEntry>();
@@ -157,13 +151,15 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
 
   const budget = options.liveBudgetBytes ?? LIVE_CANDLE_BUDGET_BYTES;
   let liveCandles = 0;
+  let liveBytes = 0;
   let evicted = 0;
-  function liveBytes(): number {
-    return liveCandles * CANDLE_BYTES + live.size * LIVE_STORE_BYTES;
-  }
   function evictOldest(): void {
-    const [mint, store] = live.entries().next().value as [string, Map<number, Candle[]>];
-    for (const list of store.values()) liveCandles -= list.length;
+    const [mint, store] = live.entries().next().value as [string, Map<number, LiveSeries>];
+    for (const series of store.values()) {
+      liveCandles -= series.length;
+      liveBytes -= series.bytes;
+    }
+    liveBytes -= LIVE_STORE_BYTES;
     live.delete(mint);
     evicted += 1;
   }
@@ -177,22 +173,28 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     // The map's order is the order of last trades: a trade moves its store to the end.
     let store = live.get(mint);
     if (!store) {
-      store = new Map(LIVE_INTERVALS.map(([seconds]) => [seconds, [] as Candle[]]));
+      store = new Map();
       live.set(mint, store);
+      liveBytes += LIVE_STORE_BYTES;
     } else if (volume > 0) {
       live.delete(mint);
       live.set(mint, store);
     }
-    const point = { timestamp: timestampMs, priceUsd, volumeUsd: volume };
     for (const [seconds, limit] of LIVE_INTERVALS) {
       // Price-only observations (snapshot builds, lookups) never make second candles.
       if (seconds < 60 && volume === 0) continue;
-      const list = store.get(seconds)!;
-      const before = list.length;
-      addTrade(list, point, seconds, limit);
-      liveCandles += list.length - before;
+      let series = store.get(seconds);
+      if (!series) {
+        store.set(seconds, (series = new LiveSeries(limit)));
+        liveBytes += series.bytes;
+      }
+      const before = series.length;
+      const bytes = series.bytes;
+      series.add(timestampMs, priceUsd, volume, seconds);
+      liveCandles += series.length - before;
+      liveBytes += series.bytes - bytes;
     }
-    while (liveBytes() > budget && live.size > 1) evictOldest();
+    while (liveBytes > budget && live.size > 1) evictOldest();
   }
 
   function liveChart(mint: string, range: string): Candle[] {
@@ -201,12 +203,11 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     const { iv } = intervalOf(range);
     let seconds = LIVE_INTERVALS[0][0];
     for (const [s] of LIVE_INTERVALS) if (s <= iv.bucketSeconds) seconds = s;
-    const candles = store.get(seconds)!;
-    if (!candles.length) return [];
+    const series = store.get(seconds);
+    if (!series?.length) return [];
+    const candles = series.candles();
     const aggregated = (
-      seconds === iv.bucketSeconds
-        ? candles.map((c) => ({ ...c }))
-        : aggregateCandles(candles, iv.bucketSeconds)
+      seconds === iv.bucketSeconds ? candles : aggregateCandles(candles, iv.bucketSeconds)
     ).map((c) => ({ ...c, source: LIVE_SOURCE }));
     return aggregated.length > iv.limit ? aggregated.slice(aggregated.length - iv.limit) : aggregated;
   }
@@ -377,7 +378,7 @@ export function createChartHistory(options: ChartHistoryOptions): ChartHistory {
     stats: () => ({
       liveTokens: live.size,
       liveCandles,
-      liveBytes: liveBytes(),
+      liveBytes,
       evicted,
       providerEntries: cache.size,
       providerCandles: cachedCandles,
