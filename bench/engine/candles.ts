@@ -5,7 +5,11 @@ import { createChartHistory, LIVE_CANDLE_BUDGET_BYTES } from '../../engine/marke
 import { makeTokens, rng } from './frames.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const heapMb = () => process.memoryUsage().heapUsed / 1024 / 1024;
+// The stores keep their candles in typed arrays, outside the JS heap proper: both count.
+const heapMb = () => {
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.arrayBuffers) / 1024 / 1024;
+};
 
 async function run(): Promise<void> {
   const random = rng(5);
