@@ -1,6 +1,7 @@
 // The swap instruction proven as the Jupiter program will execute it: decoded exactly against the IDL,
 // its accounts matched by position, its amounts and threshold read back. A protected trade gets its
 // floor written into the instruction, so the program itself enforces the user's minimum.
+import { getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { PublicKey, TransactionInstruction } from '@solana/web3.js';
 import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from '../ids.ts';
 import { ACCEPTED, JUPITER_PROGRAM, decodeExact, encode, idlAccounts } from './idl.ts';
@@ -105,6 +106,11 @@ export function exactInBounds(
   ) {
     throw jupiterError('Unexpected Jupiter output redirection.');
   }
+  // The request takes no destination option, so the output can only belong in the taker's own
+  // associated account; the redirection rule alone leaves a shared route free to pay anyone.
+  const paidTo = shared ? at.destination_token_account : at.user_destination_token_account;
+  if (!ownOutputAccounts(request).has(paidTo))
+    throw jupiterError('Jupiter swap output does not go to the requested wallet.');
   const v2 = name.endsWith('_v2');
   if (
     BN_OF(args.in_amount) !== request.amount ||
@@ -154,6 +160,17 @@ export function exactInBounds(
       destinationTokenAccount: shared ? at.destination_token_account : at.user_destination_token_account,
     },
   };
+}
+
+/** The taker's associated accounts for the output mint under either token program. */
+function ownOutputAccounts(request: JupiterRequest): Set<string> {
+  const mint = new PublicKey(request.outputMint);
+  const owner = new PublicKey(request.taker);
+  return new Set(
+    [...TOKEN_PROGRAMS].map((program) =>
+      getAssociatedTokenAddressSync(mint, owner, true, new PublicKey(program)).toBase58(),
+    ),
+  );
 }
 
 function protectedData(name: string, args: Record<string, unknown>, minimum: bigint): Buffer | null {

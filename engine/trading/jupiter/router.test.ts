@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Keypair } from '@solana/web3.js';
+import { getAssociatedTokenAddressSync } from '@solana/spl-token';
+import { Keypair, PublicKey } from '@solana/web3.js';
 import { createJupiterRouter } from './router.ts';
 import { decodeExact } from './idl.ts';
 import {
@@ -9,9 +10,12 @@ import {
   answering,
   routeArgs,
   routeData,
+  sharedAnswerFor,
+  TOKEN,
   type AnswerSpec,
 } from './test-support/answer.ts';
 
+const TOKEN_2022 = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 const taker = Keypair.generate().publicKey.toBase58();
 const mint = Keypair.generate().publicKey.toBase58();
 const spec: AnswerSpec = { taker, mint, amount: 1_000_000n, out: 1_000n, slippageBps: 50 };
@@ -93,6 +97,35 @@ describe('the Jupiter adapter', () => {
       isWritable: true,
     };
     await expect(build(redirected)).rejects.toThrow('Unexpected Jupiter output redirection.');
+  });
+
+  const ownAccount = (program: string) =>
+    getAssociatedTokenAddressSync(
+      new PublicKey(mint),
+      new PublicKey(taker),
+      true,
+      new PublicKey(program),
+    ).toBase58();
+  const strangersAccount = getAssociatedTokenAddressSync(
+    new PublicKey(mint),
+    Keypair.generate().publicKey,
+    false,
+    new PublicKey(TOKEN),
+  ).toBase58();
+  const paying = (a: Record<string, any>, to: string) => {
+    a.swapInstruction.accounts[3].pubkey = to;
+    return a;
+  };
+  it.each([
+    ['route to the taker under Token-2022', () => paying(answerFor(spec), ownAccount(TOKEN_2022)), null],
+    ['route to a stranger, destination omitted', () => paying(answerFor(spec), strangersAccount), 'refused'],
+    ['shared route to the taker', () => sharedAnswerFor(spec, ownAccount(TOKEN)), null],
+    ['shared route to a stranger', () => sharedAnswerFor(spec, strangersAccount), 'refused'],
+  ])('pays only the taker: %s', async (_name, answer, outcome) => {
+    const built = build(answer());
+    if (outcome)
+      await expect(built).rejects.toThrow('Jupiter swap output does not go to the requested wallet.');
+    else await expect(built).resolves.toBeTruthy();
   });
 
   const refusals: Array<[string, (a: Record<string, any>) => void, string]> = [

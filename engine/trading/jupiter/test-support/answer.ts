@@ -1,6 +1,7 @@
 // A well-formed swap-build answer for a request, built from the aggregator's IDL: tests change one
 // thing in it and watch the adapter refuse.
 import { createRequire } from 'node:module';
+import { getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { Keypair, PublicKey } from '@solana/web3.js';
 import type { Idl } from '@coral-xyz/anchor';
 
@@ -44,7 +45,12 @@ export function routeArgs(spec: AnswerSpec, extra: Record<string, unknown> = {})
 /** A buy of `mint` for `amount` lamports answered with one `route` instruction. */
 export function answerFor(spec: AnswerSpec): Record<string, any> {
   const source = key();
-  const destination = key();
+  const destination = getAssociatedTokenAddressSync(
+    new PublicKey(spec.mint),
+    new PublicKey(spec.taker),
+    true,
+    new PublicKey(TOKEN),
+  ).toBase58();
   const threshold = spec.threshold ?? (spec.out * BigInt(10_000 - spec.slippageBps)) / 10_000n;
   const table = key();
   return {
@@ -94,4 +100,32 @@ export function answering(status: number, body: unknown, seen: string[] = []) {
       headers: { 'content-type': 'application/json' },
     });
   };
+}
+
+/** The same buy answered with `shared_accounts_route` (program id 0), paying `destination`. */
+export function sharedAnswerFor(spec: AnswerSpec, destination: string): Record<string, any> {
+  const answer = answerFor(spec);
+  const [authority] = PublicKey.findProgramAddressSync(
+    [Buffer.from('authority'), Buffer.from([0])],
+    new PublicKey(JUP),
+  );
+  answer.swapInstruction.accounts = [
+    meta(TOKEN),
+    meta(authority.toBase58()),
+    meta(spec.taker, false, true),
+    meta(key(), true),
+    meta(key(), true),
+    meta(key(), true),
+    meta(destination, true),
+    meta(WSOL),
+    meta(spec.mint),
+    meta(JUP),
+    meta(JUP),
+    meta(EVENTS),
+    meta(JUP),
+  ];
+  answer.swapInstruction.data = coder
+    .encode('shared_accounts_route', { id: 0, ...routeArgs(spec) })
+    .toString('base64');
+  return answer;
 }
