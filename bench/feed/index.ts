@@ -311,7 +311,8 @@ async function runOnce(): Promise<Measure[]> {
         `${full.max.toFixed(1)} ms; worst client p99 ${worst(withoutSlow)} ms alone, ${worst(withSlow)} ms beside ` +
         `a slow client; slow clients disconnected: ${status.feed.droppedSlow} of ${rounds}`,
     );
-    const expected = full.open * (1000 / BATCH_MS);
+    // Every client the run set out to serve: one the service dropped on the way counts as undelivered.
+    const expected = CLIENTS * (1000 / BATCH_MS);
     measures.push({
       bench: 'feed',
       measure: 'delivered_frames_per_s',
@@ -346,7 +347,7 @@ async function runOnce(): Promise<Measure[]> {
         measure: 'bare_broadcast_delivered_frames_per_s',
         value: bare.frames / bare.seconds,
         unit: 'frames/s',
-        baseline: bare.open * (1000 / BATCH_MS),
+        baseline: CLIENTS * (1000 / BATCH_MS),
       });
     measures.push({
       bench: 'feed',
