@@ -124,8 +124,10 @@ function candidates(view: BoardView): Candidates {
 function passesBase(view: BoardView, m: Market, exact: boolean, q: SearchQuery | null): boolean {
   const R = view.ranges;
   const V = view.venue;
-  if (view.blocked.has(m.mint)) return false;
-  if (view.section !== 'watchlist' && view.communityHidden.has(m.mint)) return false;
+  // Most boards hide nothing: two set lookups per record are then skipped as well.
+  if (view.blocked.size && view.blocked.has(m.mint)) return false;
+  if (view.communityHidden.size && view.section !== 'watchlist' && view.communityHidden.has(m.mint))
+    return false;
   const X = view.excluded;
   // The venue test only restricts with exclusions or a family selection; skipping it otherwise keeps a
   // 10 000-market filter pass cheap.

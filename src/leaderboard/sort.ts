@@ -25,6 +25,27 @@ function stageKey(m: Market): number {
 // sight, never into the records: the walk over the previous order then reads only its own copy of
 // the keys, where a property read per record, in ranked order, missed the cache on nearly every one.
 let stamp = 0;
+// Scratch space of one sort, kept between sorts: a busy board sorts four times a second, and fresh
+// arrays of 10 000 keys each time were garbage for the collector to chase.
+let scratch = {
+  ties: new Float64Array(1024),
+  keys: new Float64Array(1024),
+  k2: new Float64Array(1024),
+  kept: new Float64Array(1024),
+};
+
+function scratchFor(n: number): typeof scratch {
+  if (scratch.ties.length < n) {
+    const size = Math.max(n, scratch.ties.length * 2);
+    scratch = {
+      ties: new Float64Array(size),
+      keys: new Float64Array(size),
+      k2: new Float64Array(size),
+      kept: new Float64Array(size),
+    };
+  }
+  return scratch;
+}
 let listedAt = new Uint32Array(1024);
 let dirtyAt = new Uint32Array(1024);
 let keptAt = new Uint32Array(1024);
@@ -103,7 +124,8 @@ function sortWith(
   const n = list.length;
   const key = `${input.section}|${field}|${direction}`;
   const frame = ++stamp;
-  const listTies = new Float64Array(n);
+  const space = scratchFor(Math.max(n, memo?.order.length ?? 0));
+  const listTies = space.ties;
   let top = 0;
   for (let i = 0; i < n; i++) {
     const t = stableKeyOf(list[i] as any);
@@ -151,9 +173,9 @@ function sortWith(
     }
     const order = memo.order;
     const ties = memo.ties;
-    keptKeys = new Float64Array(order.length);
-    keptK2 = isActivity ? new Float64Array(order.length) : EMPTY;
-    keptTies = new Float64Array(order.length);
+    keptKeys = space.keys;
+    keptK2 = isActivity ? space.k2 : EMPTY;
+    keptTies = space.kept;
     for (let i = 0; i < order.length; i++) {
       const t = ties[i];
       if (listedAt[t] !== frame || dirtyAt[t] === frame || keptAt[t] === frame) continue;
