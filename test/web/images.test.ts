@@ -48,14 +48,16 @@ describe('token images', () => {
           const a = await visibleAvatars(page);
           return a.filter((x) => x.loaded && x.imgShown).length / a.length;
         },
-        { timeout: 30_000, interval: 200 },
+        // A token whose lookup met the provider's rate limit is asked again only after a minute, and
+        // rows keep entering the live ranking: the share gets there, at its own pace on a loaded machine.
+        { timeout: 150_000, interval: 250 },
       )
       .toBeGreaterThanOrEqual(0.9);
     const avatars = await visibleAvatars(page);
     expect(avatars.filter((a) => a.brokenShown)).toEqual([]);
     for (const a of avatars) expect(a.text).toMatch(/^[\p{L}\p{N}]{1,3}$|^\?$/u);
     await page.close();
-  }, 90_000);
+  }, 240_000);
 
   it('a token whose image no host has keeps its initials', async () => {
     stack.world!.images.faults.set({ missingShare: 1 });
@@ -64,19 +66,35 @@ describe('token images', () => {
       await page.goto(stack.url);
       await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(10);
       const requests = stack.world!.images.stats.requests;
+      // The pointer on the table pauses its order, so the rows watched are the rows that stay.
+      await page.hover('#table-scroll');
+      await expect.poll(() => page.locator('#order-paused').isVisible(), { timeout: 30_000 }).toBe(true);
       // Every candidate of every visible avatar is tried and fails before the initials are final.
       await expect
-        .poll(async () => stack.world!.images.stats.requests - requests, { timeout: 30_000 })
+        .poll(async () => stack.world!.images.stats.requests - requests, { timeout: 60_000 })
         .toBeGreaterThan(10);
+      const pictures: unknown[] = [];
       await expect
-        .poll(async () => await page.locator('tr.market-row .avatar img').count(), { timeout: 30_000 })
-        .toBe(0);
+        .poll(
+          async () => {
+            const a = await visibleAvatars(page);
+            pictures.push(...a.filter((x) => x.loaded || x.imgShown || x.brokenShown));
+            const pending = await page.locator('tr.market-row .avatar img').count();
+            return a.length > 0 && pending === 0;
+          },
+          { timeout: 90_000, interval: 250 },
+        )
+        .toBe(true);
+      expect(pictures).toEqual([]);
       const avatars = await visibleAvatars(page);
       expect(avatars.every((a) => !a.loaded && /^([\p{L}\p{N}]{1,3}|\?)$/u.test(a.text))).toBe(true);
+      // Let the ranking go on: re-rendered rows ask again once a turned-away lookup's minute is over.
+      await page.mouse.move(0, 0);
       // The page then asked the service, which asked DexScreener: 30 mints at most, each once a minute.
       await expect
         .poll(() => stack.world!.tokenLookups.filter((l) => l.agent === 'Kestrel-service/images').length, {
-          timeout: 30_000,
+          // A lookup the provider's rate limit turned away is tried again a minute later.
+          timeout: 150_000,
         })
         .toBeGreaterThan(0);
       const asked = stack.world!.tokenLookups.filter((l) => l.agent === 'Kestrel-service/images');
@@ -91,5 +109,5 @@ describe('token images', () => {
     } finally {
       stack.world!.images.faults.reset();
     }
-  }, 90_000);
+  }, 360_000);
 });
