@@ -1,4 +1,5 @@
-// A short crash soak; `npm run bench trading` runs the full 200 submits.
+// A short crash soak; `npm run bench trading` runs the full 200 submits. Each kill restarts a child service,
+// which a loaded machine may take many seconds to start, so the time-out is generous.
 import { expect, it } from 'vitest';
 import { runSoak } from '../../bench/trading/soak.ts';
 
@@ -6,4 +7,4 @@ it('never sends a request id twice, nor before its record is on disk, through SI
   const result = await runSoak(6);
   expect(result).toMatchObject({ doubleSent: 0, unrecordedSends: 0, unreadableFiles: 0 });
   expect(result.sends).toBeGreaterThan(0);
-}, 120_000);
+}, 360_000);

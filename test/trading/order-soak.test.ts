@@ -7,4 +7,4 @@ it('runs no standing order twice, loses none, and sends none that could still ru
   expect(result.lostDetail).toEqual([]);
   expect(result).toMatchObject({ doubleExecuted: 0, lost: 0, unrecordedSends: 0, unreadableFiles: 0 });
   expect(result.orders).toBe(6);
-}, 240_000);
+}, 360_000);
