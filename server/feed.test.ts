@@ -286,6 +286,25 @@ describe('feed slots', () => {
     expect((await attempt(h, auth)).status).toBe(101);
     expect(await attempt(h, auth)).toMatchObject({ status: 503, code: 'FEED_FULL' });
   });
+
+  it('counts handshakes still waiting their turn against the cap, and lets them all through in turns', async () => {
+    // Every handshake past the first waits for a later turn of the loop.
+    const h = await harness({
+      maxClients: 4,
+      reservedForAccounts: 0,
+      maxPerAddress: 100,
+      sliceMs: 0,
+      timers: {
+        now: () => 0,
+        setInterval: () => 0,
+        clearInterval: () => {},
+        defer: (fn) => void setTimeout(fn, 20),
+      },
+    });
+    const results = await Promise.all(Array.from({ length: 7 }, () => attempt(h)));
+    expect(results.map((r) => r.status).sort()).toEqual([101, 101, 101, 101, 503, 503, 503]);
+    expect(h.hub.stats().clients).toBe(4);
+  });
 });
 
 describe('feed protection', () => {

@@ -121,6 +121,10 @@ export class FeedHub {
   /** Events on their way out, in order; each remembers how far through its sockets it got. */
   private readonly outbox: Pending[] = [];
   private pending = 0;
+  /** Upgrades waiting for their handshake, and whether a turn for them is already asked for. */
+  private readonly admitting: Array<{ socket: Duplex; run: () => void }> = [];
+  private admitWaiting = false;
+  private turnAt: number | null = null;
   /** Broadcast events so far: a socket takes those numbered from its `since` on. */
   private broadcasts = 0;
   /** The broadcast target lists, kept while no socket comes, goes or changes what it wants. */
@@ -185,7 +189,7 @@ export class FeedHub {
       return refuse(socket, 429, 'Too many feed connections from this address.', 'TOO_MANY_CONNECTIONS');
     }
     const room = accountId ? this.maxClients : this.maxClients - this.reserved;
-    if (this.clients.size >= room)
+    if (this.clients.size + this.admitting.length >= room)
       return refuse(socket, 503, 'The feed is full; try again shortly.', 'FEED_FULL');
     // Counted now: the handshake may complete after further upgrades were looked at.
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
@@ -194,7 +198,32 @@ export class FeedHub {
       if (n > 0) this.perAddress.set(address, n);
       else this.perAddress.delete(address);
     });
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, accountId));
+    this.admitting.push({
+      socket,
+      run: () => this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, accountId)),
+    });
+    this.admit();
+  }
+
+  // Handshakes take turns with the fan-out: a connect storm of thousands would otherwise hold the loop
+  // for seconds while the events of everyone already connected wait.
+  private admit(): void {
+    if (this.admitWaiting) return;
+    // Upgrades arriving in one turn of the loop share that turn's slice; each turn admits at least one.
+    if (this.turnAt === null) {
+      this.turnAt = performance.now();
+      this.timers.defer(() => (this.turnAt = null));
+      this.admitting.shift()?.run();
+    }
+    while (this.admitting.length && performance.now() - this.turnAt <= this.sliceMs) {
+      this.admitting.shift()!.run();
+    }
+    if (!this.admitting.length) return;
+    this.admitWaiting = true;
+    this.timers.defer(() => {
+      this.admitWaiting = false;
+      if (!this.closed) this.admit();
+    });
   }
 
   /** Sends one engine event to every socket it concerns. */
@@ -353,6 +382,9 @@ export class FeedHub {
     if (this.closed) return;
     this.closed = true;
     this.timers.clearInterval(this.pinger);
+    for (const { socket } of this.admitting.splice(0)) {
+      refuse(socket, 503, 'The feed is shutting down.', 'NOT_AVAILABLE');
+    }
     const gone = [...this.clients].map(
       (c) =>
         new Promise<void>((resolve) => {
