@@ -18,6 +18,8 @@ afterAll(async () => {
 
 async function openPage(stack: ChartStack): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1500, height: 920 } });
+  // A loaded machine may take tens of seconds for a fresh stack's first board; waits are for conditions.
+  page.setDefaultTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as any).errors = errors;
@@ -57,7 +59,7 @@ const stats = (page: Page) =>
 const select = (page: Page, mint: string) =>
   page.evaluate((m) => (window as any).KestrelFeatures.get('KestrelApp').selectMarket(m), mint);
 
-describe('detail chart against a scripted engine', () => {
+describe('detail chart against a scripted engine', { timeout: 180_000 }, () => {
   let stack: ChartStack;
   let markets: Record<string, any>[];
   const answers = new Map<string, unknown>();
@@ -329,7 +331,7 @@ describe('detail chart against a scripted engine', () => {
   });
 });
 
-describe('detail chart against the simulated market', () => {
+describe('detail chart against the simulated market', { timeout: 300_000 }, () => {
   let stack: ChartStack;
 
   beforeAll(async () => {
@@ -374,7 +376,7 @@ describe('detail chart against the simulated market', () => {
         return end.time > time || end.volume > volume;
       },
       [last.time, last.volume],
-      { timeout: 15_000 },
+      { timeout: 90_000 },
     );
     // Rendered to memory: a picture on disk would outlive the run.
     expect((await page.screenshot()).length).toBeGreaterThan(0);
