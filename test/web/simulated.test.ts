@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startStack, type Stack } from '../support/stack.ts';
+import type { Section } from '../../src/app/state.ts';
+import { SECTION_INFO } from '../../src/leaderboard/sections.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -44,16 +46,31 @@ describe('leaderboard of the simulated market', () => {
     );
     const drift = values.filter((v, i) => i > 0 && v > values[i - 1] * 1.5);
     expect(drift.length).toBeLessThanOrEqual(2); // values move between re-rankings; order holds
-    for (const section of ['new', 'final', 'migrated']) {
-      await page.click(`[data-section="${section}"]`);
+    // The service, the market and this test share one event loop, and the page re-ranks several times a
+    // second: on a loaded machine each step of a click takes its time, so a tab is awaited, clicked and
+    // judged by what it changed, each with a deadline a slow machine still meets.
+    const openSection = async (section: Section) => {
+      const tab = page.locator(`[data-section="${section}"]`);
+      await expect.poll(() => tab.isEnabled(), { timeout: 60_000 }).toBe(true);
+      await tab.click({ timeout: 60_000 });
+      await expect.poll(() => tab.getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
+      await expect
+        .poll(() => page.locator('#panel-title').textContent(), { timeout: 30_000 })
+        .toBe(SECTION_INFO[section].title);
+    };
+    for (const section of ['new', 'final', 'migrated'] as const) {
+      await openSection(section);
       const count = Number((await page.locator(`#count-${section}`).textContent())!.replace(/,/g, ''));
-      if (count > 0) await expect.poll(() => page.locator('tr.market-row').count()).toBeGreaterThan(0);
+      if (count > 0)
+        await expect
+          .poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 })
+          .toBeGreaterThan(0);
     }
-    await page.click('[data-section="volume"]');
-    await page.waitForTimeout(600);
+    await openSection('volume');
+    await expect.poll(() => page.locator('tr.market-row').count(), { timeout: 30_000 }).toBeGreaterThan(10);
     // Rendered to memory: a picture on disk would outlive the run.
     expect((await page.screenshot()).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.close();
-  }, 180_000);
+  }, 300_000);
 });
