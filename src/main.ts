@@ -56,7 +56,10 @@ function start(): void {
   registerApp();
   if (PANEL_KIND) document.documentElement.dataset.panel = PANEL_KIND;
   const identity = b?.getIdentity;
-  initStartup({ panel: !!PANEL_KIND, getIdentity: typeof identity === 'function' ? () => identity() : undefined });
+  initStartup({
+    panel: !!PANEL_KIND,
+    getIdentity: typeof identity === 'function' ? () => identity() : undefined,
+  });
   initTokenImages();
   initLeaderboard();
   initSummary();

@@ -152,7 +152,9 @@ export function normalizePumpCoin(
   // A graduated coin that no indexer pairs yet still names its PumpSwap pool; without it the record
   // would point at the emptied bonding curve.
   const migratedPool =
-    !primary && !external && complete && isAddress(coin.pump_swap_pool) ? (coin.pump_swap_pool as string) : '';
+    !primary && !external && complete && isAddress(coin.pump_swap_pool)
+      ? (coin.pump_swap_pool as string)
+      : '';
   const meta = primary
     ? poolMetadata(primary)
     : migratedPool
@@ -298,7 +300,14 @@ export function hasPairData(held: Loose | null | undefined): boolean {
 }
 
 const PROVIDER_CHANGE_FIELDS = ['price24hOpen', 'priceChange5m', 'priceChange1h', 'priceChange24h'] as const;
-const PROVIDER_POOL_FIELDS = ['liquidityUsd', 'poolAddress', 'dexUrl', 'primaryVenue', 'poolType', 'venues'] as const;
+const PROVIDER_POOL_FIELDS = [
+  'liquidityUsd',
+  'poolAddress',
+  'dexUrl',
+  'primaryVenue',
+  'poolType',
+  'venues',
+] as const;
 
 /**
  * A pass looks up only some coins at DexScreener (its request budget); a coin it did not look up is
@@ -306,7 +315,10 @@ const PROVIDER_POOL_FIELDS = ['liquidityUsd', 'poolAddress', 'dexUrl', 'primaryV
  * no news, so the held provider figures go into the fresh record before it is merged: the change, the
  * open, the liquidity and the pair. The pair stays too unless the coin has since migrated.
  */
-export function carryProviderFigures(fresh: MarketRecord, held: MarketRecord | null | undefined): MarketRecord {
+export function carryProviderFigures(
+  fresh: MarketRecord,
+  held: MarketRecord | null | undefined,
+): MarketRecord {
   if (!held || !hasPairData(held)) return fresh;
   const f = fresh as Loose;
   const h = held as Loose;

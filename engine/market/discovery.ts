@@ -342,7 +342,9 @@ export async function reconcileDiscoveredMarkets(
     const own = coin.external ? coin.pairs : pairs.get(coin.mint);
     const fresh = deps.builders.normalizePumpCoin(coin, own ?? []);
     const heldBefore = catalog.byMint.get(coin.mint);
-    const record = own?.length ? fresh : carryProviderFigures(fresh as MarketRecord, heldBefore as MarketRecord);
+    const record = own?.length
+      ? fresh
+      : carryProviderFigures(fresh as MarketRecord, heldBefore as MarketRecord);
     if (!deps.builders.meetsMarketCapFloor(record)) continue;
     deps.removePending(coin.mint);
     const wasKnown = heldBefore !== undefined;

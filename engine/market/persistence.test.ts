@@ -33,7 +33,11 @@ describe('snapshot file', () => {
     });
   });
 
-  const many = Array.from({ length: 1001 }, (_, i) => ({ mint: `m${i}`, symbol: 'ŝ"\\\n', volume24h: i / 3 }));
+  const many = Array.from({ length: 1001 }, (_, i) => ({
+    mint: `m${i}`,
+    symbol: 'ŝ"\\\n',
+    volume24h: i / 3,
+  }));
   it.each([
     ['no markets', []],
     ['one market', [{ mint: 'a', venues: ['pump.fun'] }]],

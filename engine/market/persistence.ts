@@ -38,7 +38,10 @@ const RECORDS_PER_PIECE = 500;
  * The saved picture's JSON text in pieces: exactly `JSON.stringify({...head, markets})`, but a few
  * hundred records at a time, so a catalog of any size never becomes one string.
  */
-export function* snapshotPieces(head: Record<string, unknown>, markets: readonly unknown[]): Generator<string> {
+export function* snapshotPieces(
+  head: Record<string, unknown>,
+  markets: readonly unknown[],
+): Generator<string> {
   const start = JSON.stringify(head);
   yield start.length > 2 ? `${start.slice(0, -1)},"markets":[` : '{"markets":[';
   let piece = '';

@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_SUBSCRIPTIONS } from '../bridge.ts';
 import { MemoryPlatform, type MemoryChildView } from '../platform/test-support/memory.ts';
 import { manualClock } from '../../src/model/test-support/manual-clock.ts';
-import { ATLAS_LOAD_TIMEOUT_MS, atlasPageScript, clipBounds, registerAtlas, registerReasonMenu } from './atlas.ts';
+import {
+  ATLAS_LOAD_TIMEOUT_MS,
+  atlasPageScript,
+  clipBounds,
+  registerAtlas,
+  registerReasonMenu,
+} from './atlas.ts';
 
 const MINT = 'So11111111111111111111111111111111111111112';
 const OTHER = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';

@@ -617,7 +617,14 @@ export class Market {
    */
   externalTrade(
     pool: SimPool,
-    trade: { side: 'buy' | 'sell'; tokenAmount: number; quoteAmount: number; signer: string; signature: string; t: number },
+    trade: {
+      side: 'buy' | 'sell';
+      tokenAmount: number;
+      quoteAmount: number;
+      signer: string;
+      signature: string;
+      t: number;
+    },
     sink?: EventSink,
   ): void {
     const token = this.tokens[pool.tokenIndex];

@@ -71,13 +71,13 @@ export function fitWidths(
     for (let i = 0; i < out.length; i++) if (i !== fixed) room += out[i] - mins[i];
     if (room > 0) {
       const give = Math.min(excess, room);
-      for (let i = 0; i < out.length; i++)
-        if (i !== fixed) out[i] -= (give * (out[i] - mins[i])) / room;
+      for (let i = 0; i < out.length; i++) if (i !== fixed) out[i] -= (give * (out[i] - mins[i])) / room;
     }
     const still = sum(out) - available;
     if (still > 0 && fixed !== null) out[fixed] = Math.max(mins[fixed], out[fixed] - still);
   } else if (available > 0 && out.length) {
-    const taker = shape.spare.find((i) => i !== fixed && i < out.length) ?? (fixed === 0 ? out.length - 1 : 0);
+    const taker =
+      shape.spare.find((i) => i !== fixed && i < out.length) ?? (fixed === 0 ? out.length - 1 : 0);
     out[taker] += -excess;
   }
   return out;

@@ -9,7 +9,12 @@ describe('stored column choice', () => {
   it.each([
     ['nothing', null, STANDARD, {}],
     ['a list instead of an object', ['price'], STANDARD, {}],
-    ['unknown ids dropped, fixed columns forced in', { shown: ['price', 'nope', 7] }, ['token', 'price', 'actions'], {}],
+    [
+      'unknown ids dropped, fixed columns forced in',
+      { shown: ['price', 'nope', 7] },
+      ['token', 'price', 'actions'],
+      {},
+    ],
     [
       'extra widths clamped, junk and standard ids ignored',
       { shown: STANDARD, widths: { price: 5, age: 9000, liquidity: 'x', token: 300 } },

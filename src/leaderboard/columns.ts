@@ -124,7 +124,8 @@ export function initColumnSizing(onColumnsChanged: () => void = () => {}): Colum
   const now = () => ({ user: user.slice(), shown: current.slice() });
 
   // The page's policy refuses inline style elements; a constructed sheet is the page's own.
-  const hiding = typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in document ? new CSSStyleSheet() : null;
+  const hiding =
+    typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in document ? new CSSStyleSheet() : null;
   if (hiding) document.adoptedStyleSheets = [...document.adoptedStyleSheets, hiding];
   const applyChoice = (): void => {
     hiding?.replaceSync(hiddenColumnsCss(choice.shown));
@@ -176,14 +177,17 @@ export function initColumnSizing(onColumnsChanged: () => void = () => {}): Colum
     });
   });
 
-  initChooser((next) => {
-    choice = next;
-    user = userWidths();
-    applyChoice();
-    paint();
-    store();
-    onColumnsChanged();
-  }, () => choice);
+  initChooser(
+    (next) => {
+      choice = next;
+      user = userWidths();
+      applyChoice();
+      paint();
+      store();
+      onColumnsChanged();
+    },
+    () => choice,
+  );
 
   paint();
   if (typeof ResizeObserver === 'function') {

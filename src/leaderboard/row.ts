@@ -246,7 +246,10 @@ export function updateMarketRow(row: Row, m: Market, index: number): void {
     const value = raw === null || raw === undefined ? null : num(raw);
     const quality = m[cell.quality] ?? m.volumeQuality;
     // Compact rows print volumes as compact figures ("$14.08M"); the tooltip keeps the cents.
-    setData(cell.text, compactRows && value !== null && Math.abs(value) >= 1000 ? money(value) : liveMoney(value));
+    setData(
+      cell.text,
+      compactRows && value !== null && Math.abs(value) >= 1000 ? money(value) : liveMoney(value),
+    );
     setClass(cell.td, 'up', direction === 'up');
     setClass(cell.td, 'down', direction === 'down');
     setClass(cell.td, 'stale', streamStale || quality === 'snapshot-stale' || quality === 'interrupted');

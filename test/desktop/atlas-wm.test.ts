@@ -12,7 +12,13 @@ import { startAtlasSite, type AtlasSite } from '../../sim/http/atlas-site.ts';
 import { chromiumPath } from '../support/browser.ts';
 
 const has = (bin: string) => ['/usr/bin', '/usr/local/bin'].some((d) => existsSync(path.join(d, bin)));
-const canRun = Boolean(chromiumPath()) && has('Xvfb') && has('openbox') && has('import') && has('convert') && has('identify');
+const canRun =
+  Boolean(chromiumPath()) &&
+  has('Xvfb') &&
+  has('openbox') &&
+  has('import') &&
+  has('convert') &&
+  has('identify');
 const MINT = 'So11111111111111111111111111111111111111112';
 const AREA = { x: 120, y: 160, width: 640, height: 420 };
 const PAGE = '255,0,255';
@@ -66,7 +72,9 @@ describe.skipIf(!canRun)('bubble map under a window manager', { timeout: 120000 
     // The manager is running once it has claimed the screen.
     await until(() => {
       try {
-        return /window id/.test(execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).toString());
+        return /window id/.test(
+          execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).toString(),
+        );
       } catch {
         return false;
       }
@@ -150,7 +158,8 @@ describe.skipIf(!canRun)('bubble map under a window manager', { timeout: 120000 
       return c.slice(0, 4).every((v) => v !== PAGE) && c.slice(4).every((v) => v === PAGE);
     };
     await expect.poll(inPlace, WAIT).toBe(true);
-    if (process.env.KESTREL_SHOTS) execFileSync('cp', [path.join(shots, 'screen.png'), path.join(shots, 'wm-map.png')]);
+    if (process.env.KESTREL_SHOTS)
+      execFileSync('cp', [path.join(shots, 'screen.png'), path.join(shots, 'wm-map.png')]);
 
     // The manager raises the owner on a click into it; the view comes back over it.
     await page.mouse.click(AREA.x + AREA.width + 100, AREA.y + AREA.height + 60);

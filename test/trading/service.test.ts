@@ -95,9 +95,7 @@ describe('a migrated token through PumpAPI', () => {
     const filled = await settle(service, limit.signature);
     expect((15 / 7e-5) * 0.999).toBeLessThan(filled.tokenDelta);
     const before = rig.chain.sends.length;
-    const err = await service
-      .submit(buyInput(mint, { type: 'limit', limitPriceUsd: 3e-5 }))
-      .catch((e) => e);
+    const err = await service.submit(buyInput(mint, { type: 'limit', limitPriceUsd: 3e-5 })).catch((e) => e);
     expect(err).toMatchObject({ preSubmission: true });
     expect(rig.chain.sends.length).toBe(before);
   });

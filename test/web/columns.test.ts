@@ -145,7 +145,8 @@ describe('column chooser', () => {
       .locator('.market-table')
       .evaluate(
         (t) =>
-          Math.abs(t.getBoundingClientRect().width - document.getElementById('table-scroll')!.clientWidth) <= 1,
+          Math.abs(t.getBoundingClientRect().width - document.getElementById('table-scroll')!.clientWidth) <=
+          1,
       );
     expect(spacerless).toBe(true);
 
@@ -158,7 +159,9 @@ describe('column chooser', () => {
         async () => {
           const counts = await page
             .locator('tr.market-row td.col-txns24h')
-            .evaluateAll((tds) => tds.slice(0, 10).map((td) => Number((td.textContent ?? '').replace(/,/g, ''))));
+            .evaluateAll((tds) =>
+              tds.slice(0, 10).map((td) => Number((td.textContent ?? '').replace(/,/g, ''))),
+            );
           return counts.length > 5 && counts.every((c, i) => i === 0 || counts[i - 1] >= c);
         },
         { timeout: 15_000 },

@@ -31,7 +31,10 @@ async function pickRow(p: Page, i: number): Promise<{ mint: string; symbol: stri
   return { mint, symbol };
 }
 const appState = (p: Page, expr: string) =>
-  p.evaluate((e) => new Function('s', `return ${e}`)((window as any).KestrelFeatures.get('KestrelApp').state), expr);
+  p.evaluate(
+    (e) => new Function('s', `return ${e}`)((window as any).KestrelFeatures.get('KestrelApp').state),
+    expr,
+  );
 
 function tradeFor(mint: string) {
   return {
@@ -103,7 +106,10 @@ describe('panels on the website', () => {
     // The interval picked in the panel is kept in its saved state.
     await popup.locator('.kd-ranges button[data-range="5m"]').click();
     await expect
-      .poll(() => main.evaluate(() => JSON.parse(localStorage.getItem('kestrel.webPanel.chart')!).range), WAIT)
+      .poll(
+        () => main.evaluate(() => JSON.parse(localStorage.getItem('kestrel.webPanel.chart')!).range),
+        WAIT,
+      )
       .toBe('5m');
 
     // "Dock back" closes the pop-up itself: its page is gone, so its going is watched from here.
