@@ -13,6 +13,7 @@ import { report } from '../lib/report.ts';
 import { ask, tradeItem } from '../feed/index.ts';
 import { encode } from '../../server/cluster/bus.ts';
 import { startNats } from '../../server/cluster/nats-server.ts';
+import { freePort } from '../../server/cluster/free-port.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -30,17 +31,6 @@ interface Bus {
   publish(data: Uint8Array): void;
   flush(): Promise<void>;
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function natsBus(): Promise<Bus> {
