@@ -1,8 +1,12 @@
-// Cluster benchmark: one engine leader (this process, an engine stand-in publishing trade batches)
-// and four feed gateways on a NATS bus, each gateway with its clients in its own network namespace
-// standing for a host, so the bus traffic crosses a network link. Compares the emit-to-receive delay
-// at 10,000 clients over the gateways with one process serving 1,000 clients itself, in the same run,
-// and the leader's CPU at 1,000 and at 10,000 gateway clients. Root only (ip netns).
+// Cluster benchmark: one engine leader (this process, an engine stand-in publishing trade batches) on a
+// NATS bus, and four hosts, each a network namespace of its own reaching the bus over its own link, with
+// its clients on its loopback. In one run, on the same frames:
+//   1. one process serving 1,000 clients itself (the single-process figure);
+//   2. a bare pre-framed `ws` broadcast on each host, no service code, to all 10,000 clients: what this
+//      machine can carry at all;
+//   3. a feed gateway on each host, at 1,000 and at 10,000 clients, with the leader's CPU at both.
+// Each phase waits for the delay to settle after its clients connect, measures, then lets the stream run
+// a little longer before the dropped sockets are counted. Root only (ip netns).
 // KESTREL_BENCH_CLUSTER_PROFILE=dir writes each gateway's CPU profile there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,8 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { report } from '../lib/report.ts';
-import { ask, measure, tradeItem } from '../feed/index.ts';
+import { report, type Measure } from '../lib/report.ts';
+import { fmt, loadAverage } from '../lib/runs.ts';
+import { tradeItem } from '../feed/index.ts';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer } from '../../server/index.ts';
 import { startNats } from '../../server/cluster/nats-server.ts';
@@ -19,16 +24,22 @@ import { startNats } from '../../server/cluster/nats-server.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const env = process.env;
-const GATEWAYS = Number(env.KESTREL_BENCH_CLUSTER_GATEWAYS ?? 4);
-const CLIENTS = Number(env.KESTREL_BENCH_CLUSTER_CLIENTS ?? 10_000);
-const BASE_CLIENTS = Number(env.KESTREL_BENCH_CLUSTER_BASE_CLIENTS ?? 1_000);
-const RATE = Number(env.KESTREL_BENCH_CLUSTER_RATE ?? 2_000);
-const SECONDS = Number(env.KESTREL_BENCH_CLUSTER_SECONDS ?? 30);
-// The baseline's clients run in two processes; the gateways' clients in processes of the same size,
-// so both delays are the service's, not a client process's own backlog.
-const BASE_PROCS = 2;
-const PROCS_PER_GATEWAY = Math.max(1, Math.ceil(CLIENTS / GATEWAYS / (BASE_CLIENTS / BASE_PROCS)));
+const num = (name: string, fallback: number) => {
+  const v = Number(env[name] ?? fallback);
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+};
+const HOSTS = num('KESTREL_BENCH_CLUSTER_GATEWAYS', 4);
+const CLIENTS = num('KESTREL_BENCH_CLUSTER_CLIENTS', 10_000);
+const BASE_CLIENTS = num('KESTREL_BENCH_CLUSTER_BASE_CLIENTS', 1_000);
+const RATE = num('KESTREL_BENCH_CLUSTER_RATE', 2_000);
+const SECONDS = num('KESTREL_BENCH_CLUSTER_SECONDS', 30);
+// Client processes of about the same size in every phase, so no phase's delay is a client's own backlog.
+const PER_PROCESS = num('KESTREL_BENCH_CLUSTER_PER_PROCESS', 625);
+// Every socket reads and counts every frame; one in this many also takes out the emit time.
+const SAMPLE_EVERY = num('KESTREL_BENCH_CLUSTER_SAMPLE_EVERY', 10);
+const SKIP_BARE = env.KESTREL_BENCH_CLUSTER_BARE === '0';
 const BATCH_MS = 50;
+const DRAIN_MS = 5_000;
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const tag = `k${process.pid % 100_000}`;
@@ -38,7 +49,7 @@ function ip(args: string[]): void {
   if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
 }
 
-// Namespace i: veth pair host 10.77.i.1 <-> namespace 10.77.i.2.
+// Host i: a namespace and a veth pair, 10.77.i.1 here <-> 10.77.i.2 there; nothing routes beyond the pair.
 function makeHost(i: number): { ns: string; hostIp: string } {
   const ns = `${tag}-gw${i}`;
   const outer = `${tag}g${i}a`;
@@ -71,32 +82,150 @@ function child(
     'tsx',
     script,
   ];
-  const proc = ns
-    ? spawn('ip', ['netns', 'exec', ns, ...node], {
-        cwd: root,
-        env: { ...env, ...extra },
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      })
-    : spawn(node[0], node.slice(1), {
-        cwd: root,
-        env: { ...env, ...extra },
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
+  const [cmd, ...args] = ns ? ['ip', 'netns', 'exec', ns, ...node] : node;
+  const proc = spawn(cmd, args, {
+    cwd: root,
+    env: { ...env, ...extra },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     proc.once('message', (first) => resolve({ proc, first }));
     proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
 }
 
-const clientsScript = path.join(root, 'bench', 'feed', 'clients.ts');
-async function clientsFor(ns: string | null, url: string): Promise<ChildProcess> {
-  return (await child(ns, clientsScript, { FEED_URL: url, FEED_CA: '', FEED_DEFLATE: '1' })).proc;
+function ask<T>(c: ChildProcess, msg: object, reply: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: any) => {
+      if (m.cmd !== reply) return;
+      c.off('message', on);
+      resolve(m as T);
+    };
+    c.on('message', on);
+    c.send(msg);
+  });
 }
-async function connectAll(procs: ChildProcess[], total: number): Promise<void> {
-  const share = (i: number) => Math.floor(total / procs.length) + (i < total % procs.length ? 1 : 0);
-  await Promise.all(procs.map((c, i) => ask(c, { cmd: 'connect', count: share(i) }, 'connected')));
+
+// The upper edge of the 0.1 ms bucket that holds the quantile.
+function quantile(hist: number[], q: number): number {
+  const total = hist.reduce((s, n) => s + n, 0);
+  if (!total) return NaN;
+  const target = Math.ceil(total * q);
+  let seen = 0;
+  for (let i = 0; i < hist.length; i++) {
+    seen += hist[i];
+    if (seen >= target) return (i + 1) * 0.1;
+  }
+  return hist.length * 0.1;
 }
+
+interface Window {
+  p50: number;
+  p99: number;
+  max: number;
+  samples: number;
+  open: number;
+  fewestFrames: number;
+  batches: number;
+}
+
+/** A group of client processes, all aimed at one address, sharing out their sockets. */
+class Clients {
+  readonly procs: ChildProcess[] = [];
+  constructor(
+    private readonly ns: string | null,
+    private readonly url: string,
+  ) {}
+
+  async connect(count: number): Promise<void> {
+    const need = Math.max(1, Math.ceil(count / PER_PROCESS));
+    while (this.procs.length < need) {
+      this.procs.push((await child(this.ns, path.join(here, 'clients.ts'), { CLUSTER_URL: this.url })).proc);
+    }
+    const n = this.procs.length;
+    await Promise.all(
+      this.procs.map((c, i) =>
+        ask(
+          c,
+          {
+            cmd: 'connect',
+            count: Math.floor(count / n) + (i < count % n ? 1 : 0),
+            sampleEvery: SAMPLE_EVERY,
+          },
+          'connected',
+        ),
+      ),
+    );
+  }
+
+  stop(): void {
+    for (const c of this.procs) c.kill();
+    this.procs.length = 0;
+  }
+}
+
+let batchesSent = 0;
+
+async function window(groups: Clients[], ms: number): Promise<Window> {
+  const procs = groups.flatMap((g) => g.procs);
+  for (const c of procs) c.send({ cmd: 'phase' });
+  const from = batchesSent;
+  await sleep(ms);
+  const parts = await Promise.all(procs.map((c) => ask<any>(c, { cmd: 'end' }, 'result')));
+  const hist = new Array<number>(parts[0].hist.length).fill(0);
+  for (const p of parts) (p.hist as number[]).forEach((n, i) => (hist[i] += n));
+  return {
+    p50: quantile(hist, 0.5),
+    p99: quantile(hist, 0.99),
+    max: Math.max(...parts.map((p) => p.max)),
+    samples: parts.reduce((s, p) => s + p.delays, 0),
+    open: parts.reduce((s, p) => s + p.open, 0),
+    fewestFrames: Math.min(...parts.map((p) => p.fewestFrames)),
+    batches: batchesSent - from,
+  };
+}
+
+// A connect storm leaves a backlog behind it: measure only once the delay has stopped falling.
+async function settle(groups: Clients[]): Promise<void> {
+  let last = Infinity;
+  for (let i = 0; i < 15; i++) {
+    const w = await window(groups, 2_000);
+    if (w.p99 < 50 || w.p99 >= last * 0.8) return;
+    last = w.p99;
+  }
+}
+
+async function counted(groups: Clients[]): Promise<{ open: number; closed: number; codes: string }> {
+  await sleep(DRAIN_MS);
+  const parts = await Promise.all(
+    groups.flatMap((g) => g.procs).map((c) => ask<any>(c, { cmd: 'count' }, 'count')),
+  );
+  const codes = new Map<string, number>();
+  for (const p of parts)
+    for (const [k, n] of Object.entries(p.closedBy as Record<string, number>))
+      codes.set(k, (codes.get(k) ?? 0) + n);
+  return {
+    open: parts.reduce((s, p) => s + p.open, 0),
+    closed: parts.reduce((s, p) => s + p.closed, 0),
+    codes: [...codes].map(([k, n]) => `${n}×${k}`).join(' ') || 'none',
+  };
+}
+
 const cpuPercent = (a: NodeJS.CpuUsage, ms: number) => ((a.user + a.system) / 1000 / ms) * 100;
+
+async function measured(groups: Clients[]): Promise<{ w: Window; cpu: number }> {
+  await settle(groups);
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const w = await window(groups, SECONDS * 1000);
+  return { w, cpu: cpuPercent(process.cpuUsage(cpu0), performance.now() - t0) };
+}
+
+const line = (name: string, w: Window, extra = '') =>
+  console.error(
+    `cluster bench ${name}: p50 ${fmt(w.p50)} ms, p99 ${fmt(w.p99)} ms, max ${fmt(w.max)} ms over ${w.samples} samples; ` +
+      `${w.open} open; fewest frames on an open socket ${w.fewestFrames} of ${w.batches} batches${extra}; load average ${loadAverage()}`,
+  );
 
 export async function main(): Promise<void> {
   if (process.getuid?.() !== 0 || spawnSync('ip', ['netns', 'list']).status !== 0) {
@@ -123,110 +252,150 @@ export async function main(): Promise<void> {
     feed: { maxClients: 100_000, maxPerAddress: 100_000 },
   });
   const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000));
-  let seq = 0;
   const publisher = setInterval(() => {
     const emitAt = wallNow();
     const updates = new Array(perBatch);
-    for (let i = 0; i < perBatch; i++) updates[i] = tradeItem(i, seq, emitAt);
-    seq++;
+    for (let i = 0; i < perBatch; i++) updates[i] = tradeItem(i, batchesSent, emitAt);
+    batchesSent++;
     engine.emit({ type: 'trade-batch', updates, eventCount: perBatch });
   }, BATCH_MS);
 
-  const procs: ChildProcess[] = [];
-  const gateways: ChildProcess[] = [];
+  const groups: Clients[] = [];
+  const servers: ChildProcess[] = [];
   const made: number[] = [];
+  const measures: Measure[] = [];
+  const stopServers = async () => {
+    await Promise.all(
+      servers.map((g) =>
+        g.exitCode === null ? (g.send({ cmd: 'stop' }), new Promise((r) => g.once('exit', r))) : null,
+      ),
+    );
+    servers.length = 0;
+  };
+  const stopClients = () => {
+    for (const g of groups) g.stop();
+    groups.length = 0;
+  };
   try {
-    // 1. One process serving its own clients: the baseline.
-    const base: ChildProcess[] = [];
-    for (let p = 0; p < BASE_PROCS; p++) {
-      base.push(await clientsFor(null, leader.urls.website.replace('http:', 'ws:') + '/v1/feed'));
-    }
-    procs.push(...base);
-    await connectAll(base, BASE_CLIENTS);
-    await sleep(3_000);
-    const single = await measure(base, SECONDS);
-    for (const c of base) c.kill();
+    const hosts = Array.from({ length: HOSTS }, (_, i) => (made.push(i + 1), makeHost(i + 1)));
+    console.error(
+      `cluster bench: ${HOSTS} hosts (namespaces ${hosts.map((h) => h.ns).join(', ')}), ${perBatch * (1000 / BATCH_MS)} trade events/s, ` +
+        `${CLIENTS} clients, ${PER_PROCESS} per client process, delay sampled on 1 in ${SAMPLE_EVERY}; load average ${loadAverage()}`,
+    );
 
-    // 2. The gateways, each in a namespace, reaching the bus over its link.
-    const perGateway: ChildProcess[][] = [];
-    for (let i = 1; i <= GATEWAYS; i++) {
-      const { ns, hostIp } = makeHost(i);
-      made.push(i);
-      const gw = await child(ns, path.join(here, 'gateway.ts'), {
-        BENCH_BUS: `nats://${hostIp}:${nats.port}`,
-        BENCH_PREFIX: prefix,
-        ...(env.KESTREL_BENCH_CLUSTER_PROFILE ? { BENCH_PROF: env.KESTREL_BENCH_CLUSTER_PROFILE } : {}),
-      });
-      gateways.push(gw.proc);
-      const url = String(gw.first.website).replace('http:', 'ws:') + '/v1/feed';
-      const mine: ChildProcess[] = [];
-      for (let p = 0; p < PROCS_PER_GATEWAY; p++) mine.push(await clientsFor(ns, url));
-      perGateway.push(mine);
-      procs.push(...mine);
-    }
-    const all = perGateway.flat();
-    const leaderCpu = async (seconds: number) => {
-      const cpu0 = process.cpuUsage();
-      const t0 = performance.now();
-      const phase = await measure(all, seconds);
-      return { phase, cpu: cpuPercent(process.cpuUsage(cpu0), performance.now() - t0) };
+    // 1. One process, its own clients.
+    const single = new Clients(null, leader.urls.website.replace('http:', 'ws:') + '/v1/feed');
+    groups.push(single);
+    await single.connect(BASE_CLIENTS);
+    const one = await measured([single]);
+    const oneCount = await counted([single]);
+    line(`one process, ${BASE_CLIENTS} clients`, one.w, `; closed ${oneCount.closed} (${oneCount.codes})`);
+    stopClients();
+
+    // Starts one server per host and its share of `count` clients.
+    const onHosts = async (script: string, count: number, extra: (i: number) => NodeJS.ProcessEnv) => {
+      const mine: Clients[] = [];
+      for (const [i, h] of hosts.entries()) {
+        const s = await child(h.ns, path.join(here, script), {
+          BENCH_BUS: `nats://${h.hostIp}:${nats.port}`,
+          BENCH_PREFIX: prefix,
+          ...extra(i),
+        });
+        servers.push(s.proc);
+        mine.push(new Clients(h.ns, String(s.first.website).replace('http:', 'ws:') + '/v1/feed'));
+      }
+      groups.push(...mine);
+      await Promise.all(
+        mine.map((g, i) => g.connect(Math.floor(count / HOSTS) + (i < count % HOSTS ? 1 : 0))),
+      );
+      return mine;
     };
 
-    // 3. A small cluster load, then the full one: the leader's work must not follow the clients.
-    await Promise.all(perGateway.map((mine) => connectAll(mine, Math.round(BASE_CLIENTS / GATEWAYS))));
-    await sleep(3_000);
-    const small = await leaderCpu(Math.max(10, SECONDS / 2));
-    await Promise.all(
-      perGateway.map((mine) => connectAll(mine, Math.round((CLIENTS - BASE_CLIENTS) / GATEWAYS))),
-    );
-    await sleep(5_000);
-    const full = await leaderCpu(SECONDS);
-    const statuses = await Promise.all(gateways.map((g) => ask<any>(g, { cmd: 'status' }, 'status')));
-    const dropped = statuses.reduce((s, st) => s + (st.status.feed?.droppedSlow ?? 0), 0);
-    const gatewayCpu = statuses.map((st) => ((st.cpu.user + st.cpu.system) / 1e6).toFixed(1)).join(', ');
-    const resyncs = statuses.reduce((s, st) => s + (st.status.cluster?.resyncs ?? 0), 0);
-    const why = statuses.map((st) => JSON.stringify(st.status.feed?.droppedBy ?? {})).join(' ');
+    // 2. The bare broadcast on every host.
+    if (!SKIP_BARE) {
+      const bare = await onHosts('bare.ts', CLIENTS, () => ({}));
+      const b = await measured(bare);
+      const bCount = await counted(bare);
+      line(`bare broadcast, ${HOSTS} hosts`, b.w, `; closed ${bCount.closed} (${bCount.codes})`);
+      measures.push(
+        { bench: 'cluster', measure: 'bare_p99_ms', value: b.w.p99, unit: 'ms', baseline: one.w.p99 },
+        {
+          bench: 'cluster',
+          measure: 'bare_clients_open',
+          value: bCount.open,
+          unit: 'clients',
+          baseline: CLIENTS,
+        },
+      );
+      stopClients();
+      await stopServers();
+    }
 
-    console.error(
-      `cluster bench: ${GATEWAYS} gateways in their own namespaces, ${full.phase.open} clients open of ${CLIENTS}, ` +
-        `${perBatch * (1000 / BATCH_MS)} trade events/s; baseline one process with ${single.open} clients; ` +
-        `leader CPU ${small.cpu.toFixed(1)} % at ${small.phase.open} clients, ${full.cpu.toFixed(1)} % at ` +
-        `${full.phase.open}; gateway resyncs ${resyncs}; gateway CPU seconds ${gatewayCpu}; max delay ${full.phase.max.toFixed(1)} ms; ` +
-        `dropped ${dropped} (${why})`,
+    // 3. The gateways: a small load, then the full one; the leader's work must not follow the clients.
+    const prof = env.KESTREL_BENCH_CLUSTER_PROFILE;
+    const gw = await onHosts('gateway.ts', BASE_CLIENTS, () => (prof ? { BENCH_PROF: prof } : {}));
+    const small = await measured(gw);
+    line(`gateways, ${BASE_CLIENTS} clients`, small.w, `; leader CPU ${fmt(small.cpu)} %`);
+    await Promise.all(
+      gw.map((g, i) =>
+        g.connect(
+          Math.floor((CLIENTS - BASE_CLIENTS) / HOSTS) + (i < (CLIENTS - BASE_CLIENTS) % HOSTS ? 1 : 0),
+        ),
+      ),
     );
-    report({
-      bench: 'cluster',
-      measure: 'emit_to_receive_p99_ms',
-      value: full.phase.p99,
-      unit: 'ms',
-      baseline: single.p99,
-    });
-    report({
-      bench: 'cluster',
-      measure: 'emit_to_receive_p50_ms',
-      value: full.phase.p50,
-      unit: 'ms',
-      baseline: single.p50,
-    });
-    report({
-      bench: 'cluster',
-      measure: 'clients_open',
-      value: full.phase.open,
-      unit: 'clients',
-      baseline: CLIENTS,
-    });
-    report({ bench: 'cluster', measure: 'dropped_clients', value: dropped, unit: 'clients', baseline: null });
-    report({
-      bench: 'cluster',
-      measure: 'leader_cpu_percent',
-      value: full.cpu,
-      unit: '% of one core',
-      baseline: small.cpu,
-    });
+    const full = await measured(gw);
+    const fullCount = await counted(gw);
+    const statuses = await Promise.all(servers.map((g) => ask<any>(g, { cmd: 'status' }, 'status')));
+    const dropped = statuses.reduce((s, st) => s + (st.status.feed?.droppedSlow ?? 0), 0);
+    const why = statuses.map((st) => JSON.stringify(st.status.feed?.droppedBy ?? {})).join(' ');
+    const resyncs = statuses.reduce((s, st) => s + (st.status.cluster?.resyncs ?? 0), 0);
+    line(
+      `gateways, ${CLIENTS} clients`,
+      full.w,
+      `; leader CPU ${fmt(full.cpu)} %; closed ${fullCount.closed} (${fullCount.codes}); gateways dropped ${dropped} (${why}); resyncs ${resyncs}`,
+    );
+    measures.push(
+      {
+        bench: 'cluster',
+        measure: 'emit_to_receive_p99_ms',
+        value: full.w.p99,
+        unit: 'ms',
+        baseline: one.w.p99,
+      },
+      {
+        bench: 'cluster',
+        measure: 'emit_to_receive_p50_ms',
+        value: full.w.p50,
+        unit: 'ms',
+        baseline: one.w.p50,
+      },
+      {
+        bench: 'cluster',
+        measure: 'clients_open',
+        value: fullCount.open,
+        unit: 'clients',
+        baseline: CLIENTS,
+      },
+      {
+        bench: 'cluster',
+        measure: 'dropped_clients',
+        value: Math.max(dropped, fullCount.closed),
+        unit: 'clients',
+        baseline: null,
+      },
+      {
+        bench: 'cluster',
+        measure: 'leader_cpu_percent',
+        value: full.cpu,
+        unit: '% of one core',
+        baseline: small.cpu,
+      },
+    );
+    for (const m of measures) report(m);
   } finally {
     clearInterval(publisher);
-    for (const c of procs) c.kill();
-    await Promise.all(gateways.map((g) => (g.send({ cmd: 'stop' }), new Promise((r) => g.once('exit', r)))));
+    stopClients();
+    await stopServers();
     for (const i of made) dropHost(i);
     await leader.close().catch(() => undefined);
     await nats.close();
