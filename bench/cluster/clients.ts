@@ -24,6 +24,7 @@ const hist = new Uint32Array(100_001);
 let delays = 0;
 let max = 0;
 let measuring = false;
+let cpuAt = process.cpuUsage();
 const closedBy = new Map<number, number>();
 
 function emitTime(text: Buffer): number | null {
@@ -144,12 +145,14 @@ process.on('message', async (msg: { cmd: string; count?: number; sampleEvery?: n
     delays = 0;
     max = 0;
     measuring = true;
+    cpuAt = process.cpuUsage();
   } else if (msg.cmd === 'end') {
     measuring = false;
     const live = clients.filter((c) => !c.closed);
     const counts = live.map((c) => c.frames).sort((a, b) => a - b);
     process.send!({
       cmd: 'result',
+      cpu: process.cpuUsage(cpuAt),
       hist: Array.from(hist),
       delays,
       max,

@@ -9,7 +9,7 @@
 // a little longer before the dropped sockets are counted. Root only (ip netns).
 // KESTREL_BENCH_CLUSTER_PROFILE=dir writes each gateway's CPU profile there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -120,6 +120,8 @@ function quantile(hist: number[], q: number): number {
 }
 
 interface Window {
+  /** CPU of all client processes together, in cores. */
+  clientCores: number;
   p50: number;
   p99: number;
   max: number;
@@ -174,7 +176,9 @@ async function window(groups: Clients[], ms: number): Promise<Window> {
   const parts = await Promise.all(procs.map((c) => ask<any>(c, { cmd: 'end' }, 'result')));
   const hist = new Array<number>(parts[0].hist.length).fill(0);
   for (const p of parts) (p.hist as number[]).forEach((n, i) => (hist[i] += n));
+  const cpu = parts.reduce((s, p) => s + p.cpu.user + p.cpu.system, 0);
   return {
+    clientCores: cpu / 1000 / ms,
     p50: quantile(hist, 0.5),
     p99: quantile(hist, 0.99),
     max: Math.max(...parts.map((p) => p.max)),
@@ -213,18 +217,50 @@ async function counted(groups: Clients[]): Promise<{ open: number; closed: numbe
 
 const cpuPercent = (a: NodeJS.CpuUsage, ms: number) => ((a.user + a.system) / 1000 / ms) * 100;
 
-async function measured(groups: Clients[]): Promise<{ w: Window; cpu: number }> {
-  await settle(groups);
-  const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
-  const w = await window(groups, SECONDS * 1000);
-  return { w, cpu: cpuPercent(process.cpuUsage(cpu0), performance.now() - t0) };
+// Busy and total jiffies of the whole machine, whoever is using it.
+function machineTicks(): { busy: number; all: number } {
+  const [, ...f] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  const all = f.slice(0, 8).reduce((s, n) => s + n, 0);
+  return { busy: all - f[3] - f[4], all };
 }
 
-const line = (name: string, w: Window, extra = '') =>
+async function serverCpu(servers: ChildProcess[]): Promise<number> {
+  const all = await Promise.all(servers.map((g) => ask<any>(g, { cmd: 'status' }, 'status')));
+  return all.reduce((s, st) => s + st.cpu.user + st.cpu.system, 0);
+}
+
+interface Measured {
+  w: Window;
+  /** The leader's CPU, % of one core. */
+  cpu: number;
+  serverCores: number;
+  /** Share of all the machine's cores busy, with everyone else's work on it. */
+  machineBusy: number;
+}
+
+async function measured(groups: Clients[], servers: ChildProcess[]): Promise<Measured> {
+  await settle(groups);
+  const cpu0 = process.cpuUsage();
+  const s0 = await serverCpu(servers);
+  const m0 = machineTicks();
+  const t0 = performance.now();
+  const w = await window(groups, SECONDS * 1000);
+  const ms = performance.now() - t0;
+  const m1 = machineTicks();
+  return {
+    w,
+    cpu: cpuPercent(process.cpuUsage(cpu0), ms),
+    serverCores: ((await serverCpu(servers)) - s0) / 1000 / ms,
+    machineBusy: (m1.busy - m0.busy) / (m1.all - m0.all),
+  };
+}
+
+const line = (name: string, m: Measured, extra = '') =>
   console.error(
-    `cluster bench ${name}: p50 ${fmt(w.p50)} ms, p99 ${fmt(w.p99)} ms, max ${fmt(w.max)} ms over ${w.samples} samples; ` +
-      `${w.open} open; fewest frames on an open socket ${w.fewestFrames} of ${w.batches} batches${extra}; load average ${loadAverage()}`,
+    `cluster bench ${name}: p50 ${fmt(m.w.p50)} ms, p99 ${fmt(m.w.p99)} ms, max ${fmt(m.w.max)} ms over ${m.w.samples} samples; ` +
+      `${m.w.open} open; fewest frames on an open socket ${m.w.fewestFrames} of ${m.w.batches} batches${extra}; ` +
+      `CPU: servers ${m.serverCores.toFixed(1)} cores, clients ${m.w.clientCores.toFixed(1)} cores, ` +
+      `machine ${(m.machineBusy * 100).toFixed(0)} % of ${os.cpus().length} cores busy; load average ${loadAverage()}`,
   );
 
 export async function main(): Promise<void> {
@@ -287,9 +323,13 @@ export async function main(): Promise<void> {
     const single = new Clients(null, leader.urls.website.replace('http:', 'ws:') + '/v1/feed');
     groups.push(single);
     await single.connect(BASE_CLIENTS);
-    const one = await measured([single]);
+    const one = await measured([single], []);
     const oneCount = await counted([single]);
-    line(`one process, ${BASE_CLIENTS} clients`, one.w, `; closed ${oneCount.closed} (${oneCount.codes})`);
+    line(
+      `one process, ${BASE_CLIENTS} clients`,
+      one,
+      `; the process ${fmt(one.cpu)} % of a core; closed ${oneCount.closed} (${oneCount.codes})`,
+    );
     stopClients();
 
     // Starts one server per host and its share of `count` clients.
@@ -314,9 +354,9 @@ export async function main(): Promise<void> {
     // 2. The bare broadcast on every host.
     if (!SKIP_BARE) {
       const bare = await onHosts('bare.ts', CLIENTS, () => ({}));
-      const b = await measured(bare);
+      const b = await measured(bare, servers);
       const bCount = await counted(bare);
-      line(`bare broadcast, ${HOSTS} hosts`, b.w, `; closed ${bCount.closed} (${bCount.codes})`);
+      line(`bare broadcast, ${HOSTS} hosts`, b, `; closed ${bCount.closed} (${bCount.codes})`);
       measures.push(
         { bench: 'cluster', measure: 'bare_p99_ms', value: b.w.p99, unit: 'ms', baseline: one.w.p99 },
         {
@@ -334,8 +374,8 @@ export async function main(): Promise<void> {
     // 3. The gateways: a small load, then the full one; the leader's work must not follow the clients.
     const prof = env.KESTREL_BENCH_CLUSTER_PROFILE;
     const gw = await onHosts('gateway.ts', BASE_CLIENTS, () => (prof ? { BENCH_PROF: prof } : {}));
-    const small = await measured(gw);
-    line(`gateways, ${BASE_CLIENTS} clients`, small.w, `; leader CPU ${fmt(small.cpu)} %`);
+    const small = await measured(gw, servers);
+    line(`gateways, ${BASE_CLIENTS} clients`, small, `; leader CPU ${fmt(small.cpu)} %`);
     await Promise.all(
       gw.map((g, i) =>
         g.connect(
@@ -343,7 +383,7 @@ export async function main(): Promise<void> {
         ),
       ),
     );
-    const full = await measured(gw);
+    const full = await measured(gw, servers);
     const fullCount = await counted(gw);
     const statuses = await Promise.all(servers.map((g) => ask<any>(g, { cmd: 'status' }, 'status')));
     const dropped = statuses.reduce((s, st) => s + (st.status.feed?.droppedSlow ?? 0), 0);
@@ -351,7 +391,7 @@ export async function main(): Promise<void> {
     const resyncs = statuses.reduce((s, st) => s + (st.status.cluster?.resyncs ?? 0), 0);
     line(
       `gateways, ${CLIENTS} clients`,
-      full.w,
+      full,
       `; leader CPU ${fmt(full.cpu)} %; closed ${fullCount.closed} (${fullCount.codes}); gateways dropped ${dropped} (${why}); resyncs ${resyncs}`,
     );
     measures.push(
