@@ -5,14 +5,17 @@ import {
   SystemProgram,
   TransactionMessage,
   VersionedTransaction,
+  type AccountInfo,
   type AddressLookupTableAccount,
+  type Connection,
 } from '@solana/web3.js';
+import bs58 from 'bs58';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock, type ManualClock } from '../../src/model/test-support/manual-clock.ts';
 import { LOOKUP_TABLE_PROGRAM } from './accounts.ts';
 import { startChain, type LocalChain } from './index.ts';
-import { connect, kitBuy, signed } from './test-support/kit.ts';
+import { connect, kitBuy, kitSell, kitSwapBuy, signed } from './test-support/kit.ts';
 
 let clock: ManualClock;
 let chain: LocalChain;
@@ -261,6 +264,107 @@ describe('sends', () => {
     expect(fee).toBe(5000 + Math.ceil((71_428 * 400_000) / 1e6));
     await rpc.sendRawTransaction(priced.serialize());
     expect(before - (await rpc.getBalance(payer.publicKey))).toBe(2_500_000 + fee);
+  });
+});
+
+// A node simulates a send with preflight, then executes it once.
+describe('sends with preflight', () => {
+  let rpc: Connection;
+  beforeEach(() => {
+    rpc = connect(chain.url);
+  });
+
+  type Seen = { lamports: number; owner: string; data: string } | null;
+  const seen = (a: AccountInfo<Buffer> | null): Seen =>
+    a && { lamports: a.lamports, owner: a.owner.toBase58(), data: a.data.toString('base64') };
+
+  // Each mixes instructions litesvm runs (token accounts, wrapping, closing) with modelled venue ones.
+  const trades: Array<[string, () => Promise<{ user: Keypair; instructions: any[] }>]> = [
+    [
+      'a curve buy that opens its token account',
+      async () => {
+        const user = funded();
+        const { instructions } = await kitBuy(
+          rpc,
+          new PublicKey(chain.seedCurve().mint),
+          user.publicKey,
+          150_000_000n,
+        );
+        return { user, instructions };
+      },
+    ],
+    [
+      'a curve sell of part of a holding',
+      async () => {
+        const user = funded();
+        const mint = new PublicKey(chain.seedCurve().mint);
+        const buy = await kitBuy(rpc, mint, user.publicKey, 200_000_000n);
+        await rpc.sendRawTransaction((await signed(rpc, user, buy.instructions)).serialize());
+        clock.advance(400);
+        const sell = await kitSell(rpc, mint, user.publicKey, BigInt(buy.tokens.toString()) / 3n);
+        return { user, instructions: sell.instructions };
+      },
+    ],
+    [
+      'a PumpSwap buy that wraps SOL and closes the wrapped account',
+      async () => {
+        const user = funded();
+        const { instructions } = await kitSwapBuy(
+          rpc,
+          new PublicKey(chain.seedPool().pool),
+          user.publicKey,
+          300_000_000n,
+        );
+        return { user, instructions };
+      },
+    ],
+  ];
+
+  it.each(trades)('%s lands once, as its preflight simulation said', async (_name, build) => {
+    const { user, instructions } = await build();
+    const tx = await signed(rpc, user, instructions, 50_000);
+    const keys = tx.message.staticAccountKeys;
+    const before = (await rpc.getMultipleAccountsInfo(keys)).map(seen);
+
+    const sim = await rpc.simulateTransaction(tx, {
+      sigVerify: true,
+      accounts: { addresses: keys.map((k) => k.toBase58()), encoding: 'base64' },
+    });
+    expect(sim.value.err).toBeNull();
+    expect((await rpc.getMultipleAccountsInfo(keys)).map(seen)).toEqual(before);
+    const predicted = sim.value.accounts!.map(
+      (a): Seen => a && { lamports: a.lamports, owner: a.owner, data: a.data[0] },
+    );
+    // The trade changes something, so a second execution could not pass for the first.
+    expect(predicted).not.toEqual(before);
+
+    const sends = chain.sends.length;
+    const sig = await rpc.sendRawTransaction(tx.serialize());
+    clock.advance(400);
+    expect((await rpc.getSignatureStatuses([sig])).value[0]).toMatchObject({ err: null });
+    expect(chain.sends.slice(sends).map((s) => [s.signature, s.fate])).toEqual([[sig, 'landed']]);
+    expect((await rpc.getMultipleAccountsInfo(keys)).map(seen)).toEqual(predicted);
+  });
+
+  it('a send its preflight refuses changes nothing and is never executed', async () => {
+    const user = funded();
+    const mint = new PublicKey(chain.seedCurve().mint);
+    const buy = await kitBuy(rpc, mint, user.publicKey, 100_000_000n);
+    // More than the wallet holds once the buy has run: the transaction fails as a whole.
+    const drain = SystemProgram.transfer({
+      fromPubkey: user.publicKey,
+      toPubkey: Keypair.generate().publicKey,
+      lamports: 1_950_000_000,
+    });
+    const tx = await signed(rpc, user, [...buy.instructions, drain]);
+    const keys = tx.message.staticAccountKeys;
+    const before = (await rpc.getMultipleAccountsInfo(keys)).map(seen);
+    await expect(rpc.sendRawTransaction(tx.serialize())).rejects.toThrow('Transaction simulation failed');
+    clock.advance(400);
+    expect((await rpc.getMultipleAccountsInfo(keys)).map(seen)).toEqual(before);
+    const sig = bs58.encode(tx.signatures[0]);
+    expect((await rpc.getSignatureStatuses([sig], { searchTransactionHistory: true })).value[0]).toBeNull();
+    expect(chain.sends.some((s) => s.signature === sig)).toBe(false);
   });
 });
 
