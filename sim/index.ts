@@ -3,6 +3,7 @@
 import type { Clock } from '../src/model/contract/clock.ts';
 import { SLOT_MS } from './market/constants.ts';
 import { Market, type SimEvent } from './market/model.ts';
+import { warmUp } from './market/warm-up.ts';
 import { dexpaprikaService } from './http/dexpaprika.ts';
 import { dexscreenerService, type TokenLookup } from './http/dexscreener.ts';
 import { geckoterminalService } from './http/geckoterminal.ts';
@@ -172,7 +173,7 @@ export async function startSimulatedWorld(options: WorldOptions = {}): Promise<S
     imageOrigins,
   });
   // Warm-up: history without a stream, so every provider already shows a busy market.
-  market.advanceTo(now());
+  await warmUp(market, now());
 
   const stream = new StreamStandIn(market, now, {
     seed,

@@ -1,7 +1,7 @@
 // Stand-in for the two sign-in providers: Google (OAuth 2.0 + OpenID Connect, RS256 id_token, JWKS)
 // and X (OAuth 2.0 with PKCE, token and user endpoints). One HTTPS listener serves both under the
 // providers' own paths; the authorization pages list test identities and a "Cancel" link.
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPair, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { createServer as createHttps } from 'node:https';
 import {
   createServer as createHttp,
@@ -10,6 +10,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
 
 export const AUTH_PORT = 8799;
 
@@ -99,7 +100,8 @@ export async function startAuthStandIn(options: AuthStandInOptions = {}): Promis
   const google = options.google ?? SIM_GOOGLE;
   const x = options.x ?? SIM_X;
   const issuer = options.issuer ?? 'https://accounts.google.com';
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  // Off the event loop: an RSA key takes a few hundred milliseconds of one core.
+  const { privateKey, publicKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
   const kid = randomBytes(8).toString('hex');
   const faults: AuthFaults = { wrongState: false, delayMs: 0, tokenError: null };
   const pending = new Map<string, { provider: 'google' | 'x'; query: Record<string, string> }>();

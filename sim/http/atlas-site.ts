@@ -1,10 +1,11 @@
 // The holder bubble-map web app as the desktop's embedded view meets it: HTTPS on its own origin (apart
 // from the analytics API), a page per mint, a first-visit tour unless its onboarding entry is stored, a
 // persistent cookie, a record of every load, and the ways a real site misbehaves inside a view.
-import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPair, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { promisify } from 'node:util';
 import forge from 'node-forge';
 
 export interface AtlasSiteFaults {
@@ -73,8 +74,9 @@ export interface AtlasSite {
 const COOKIE = 'atlas_visitor';
 const MINT_PATH = /^\/atlas\/sol\/([1-9A-HJ-NP-Za-km-z]{32,44})(\/.*)?$/;
 
-function certificate(): { key: string; cert: string; keyHash: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+// The key is made off the event loop: an RSA key takes a few hundred milliseconds of one core.
+async function certificate(): Promise<{ key: string; cert: string; keyHash: string }> {
+  const { privateKey, publicKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
   const keyHash = createHash('sha256')
     .update(publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
@@ -155,7 +157,7 @@ const HOME = `<!doctype html><html><head><meta charset="utf-8"><title>Atlas</tit
 
 export async function startAtlasSite(options: { host?: string; port?: number } = {}): Promise<AtlasSite> {
   const host = options.host ?? '127.0.0.1';
-  const tls = certificate();
+  const tls = await certificate();
   const loads: AtlasLoad[] = [];
   const reports: AtlasReport[] = [];
   const sockets = new Set<Duplex>();

@@ -2,9 +2,10 @@
 // an IPFS path of its own, like the many third-party gateways), an Arweave gateway and two IPFS
 // gateways. All speak HTTPS on loopback, as the real ones do, and each id always gets the same small
 // picture. Faults are shares of ids, so a test knows in advance which tokens fail and how.
-import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { createHash, generateKeyPair, X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
 import forge from 'node-forge';
 import { handleControl, switchboard, type Switchboard } from '../control.ts';
 import { UNREACHABLE_IMAGE_ORIGINS, type ImageHostName, type ImageOrigins } from '../market/image-address.ts';
@@ -58,11 +59,22 @@ interface Tls {
 }
 
 let tls: Tls | null = null;
+let making: Promise<Tls> | null = null;
 
-// One self-signed certificate per process: making an RSA key costs more than a test's whole world.
-function loopbackTls(): Tls {
-  if (tls) return tls;
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+// One self-signed certificate per process: making an RSA key costs more than a test's whole world, so
+// it is made once, off the event loop.
+function loopbackTls(): Promise<Tls> {
+  making ??= makeTls().then((made) => (tls = made));
+  return making;
+}
+
+function madeTls(): Tls {
+  if (!tls) throw new Error('The image hosts have no certificate before they listen');
+  return tls;
+}
+
+async function makeTls(): Promise<Tls> {
+  const { privateKey, publicKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
   const key = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString());
@@ -86,8 +98,7 @@ function loopbackTls(): Tls {
   cert.sign(forge.pki.privateKeyFromPem(key), forge.md.sha256.create());
   const pem = forge.pki.certificateToPem(cert);
   const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  tls = { key, cert: pem, spki: createHash('sha256').update(der).digest('base64') };
-  return tls;
+  return { key, cert: pem, spki: createHash('sha256').update(der).digest('base64') };
 }
 
 /** The content id a path names on a host, or null when the host does not serve that path. */
@@ -116,15 +127,15 @@ export class ImageHosts {
 
   /** SHA-256 of the hosts' public key (Base64), for a browser told to trust exactly it. */
   get spki(): string {
-    return loopbackTls().spki;
+    return madeTls().spki;
   }
 
   get certificate(): string {
-    return loopbackTls().cert;
+    return madeTls().cert;
   }
 
   async listen(host: string, ports: Partial<Record<ImageHostName, number>> = {}): Promise<ImageOrigins> {
-    const { key, cert } = loopbackTls();
+    const { key, cert } = await loopbackTls();
     for (const name of HOSTS) {
       const server = createServer({ key, cert }, (req, res) => this.handle(name, req, res));
       server.keepAliveTimeout = 5000;
