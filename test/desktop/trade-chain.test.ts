@@ -2,20 +2,16 @@
 // with its trading host, and the simulated chain that confirms the transaction. The wallet is created
 // in the dialog, funded by the README's command, and a double click on a preset trades once.
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Connection, PublicKey } from '@solana/web3.js';
+import { Connection } from '@solana/web3.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type DesktopApp } from '../../main/index.ts';
 import { startXvfb, type VirtualDisplay } from '../../main/platform/index.ts';
-import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
-import { startChain, type LocalChain } from '../../sim/chain/index.ts';
-import { DEFAULT_TREASURY_ADDRESS } from '../../src/model/index.ts';
 import { chromiumPath } from '../support/browser.ts';
+import * as kit from '../support/trade-chain.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const canRun = Boolean(chromiumPath()) && existsSync('/usr/bin/Xvfb');
@@ -23,82 +19,22 @@ const SHOTS = process.env.KESTREL_SHOTS;
 const SYMBOL = 'CHAIN';
 const PASSWORD = 'a long enough password';
 
-let dir: string;
-let chain: LocalChain;
-let svc: RunningServer;
+let stack: kit.TradeChain;
 let display: VirtualDisplay;
 let app: DesktopApp | null = null;
 let page: Page;
-let mint: string;
-
-// Every text the panel's status line shows, kept by the page: a later line may replace one quickly.
-async function recordStatus(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    if (w.__said) return;
-    const status = document.querySelector('#trade-panel .tp-status')!;
-    w.__said = [] as [number, string][];
-    new MutationObserver(() => w.__said.push([performance.now(), status.textContent])).observe(status, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-}
-
-// On a timeout the error lists what the status line did say, so a failure names its cause.
-async function said(page: Page, text: string, timeout = 30_000) {
-  try {
-    await page.waitForFunction(
-      (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
-      text,
-      { timeout },
-    );
-  } catch (error) {
-    const lines = await page.evaluate(() => (window as any).__said.map(([, s]: [number, string]) => s));
-    throw new Error(`"${text}" not shown; the status line said: ${JSON.stringify(lines)}`, { cause: error });
-  }
-}
 
 describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain', () => {
   beforeAll(async () => {
     if (!existsSync(path.join(root, 'dist/web/index.html'))) {
       execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root });
     }
-    dir = mkdtempSync(path.join(tmpdir(), 'kestrel-trade-chain-'));
-    chain = await startChain();
-    chain.fund(DEFAULT_TREASURY_ADDRESS, 1_000_000_000n);
-    mint = chain.seedCurve().mint;
-    const engine = createFakeEngine([
-      {
-        mint,
-        symbol: SYMBOL,
-        name: 'Chain token',
-        network: 'solana',
-        lifecycle: 'curve',
-        complete: false,
-        priceUsd: 0.000005,
-        marketCapUsd: 5000,
-        volume24h: 1e5,
-        volume1h: 1e4,
-        volume5m: 100,
-        volume1m: 10,
-        liquidityUsd: 5e4,
-        createdAt: Date.now() - 3_600_000,
-      },
-    ] as never);
-    engine.getTradingPrices = async () => ({ solUsd: 150, solUpdatedAt: Date.now(), tokens: {} }) as never;
-    svc = await startServer({
-      engine,
-      origins: { solanaRpc: chain.url, pumpapiTrade: chain.pumpApiUrl },
-      dataDir: path.join(dir, 'svc'),
-      caFile: path.join(dir, 'ca', 'backend-ca.crt'),
+    stack = await kit.startTradeChain({
+      symbol: SYMBOL,
+      name: 'Chain token',
       webDir: path.join(root, 'dist/web'),
-      httpsPort: 0,
-      httpPort: 0,
-      simulated: true,
-      env: {},
     });
+    const { svc, dir } = stack;
     display = await startXvfb();
     app = await startDesktop({
       backend: { url: svc.urls.https, caFile: svc.caFile },
@@ -119,13 +55,12 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
 
   afterAll(async () => {
     await app?.close();
-    await svc?.close();
+    await stack?.close();
     await display?.close();
-    await chain?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('creates, funds, buys once on a double click, shows the fill and its line, sets and cancels a stop, and sells', async () => {
+    const { chain, mint } = stack;
     // A fresh profile is greeted by the welcome; accepted as a user would, it leaves the page usable.
     await page.locator('#welcome-proceed').click({ timeout: 60_000 });
     await page.waitForFunction(
@@ -135,16 +70,7 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     );
     // Create in the dialog; the key holds the dialog until it is acknowledged.
     await page.click('#wallet-button');
-    await page.fill('.wd input[placeholder="Enter password"]', PASSWORD);
-    await page.fill('.wd input[placeholder="Confirm password"]', PASSWORD);
-    await page.click('.wd >> text="Create / import wallet"');
-    await page.waitForFunction(
-      () => (document.querySelector<HTMLInputElement>('.wd-key')?.value.length ?? 0) > 80,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
+    await kit.createInDialog(page, PASSWORD);
     await page.check('.wd-backup input[type="checkbox"]');
     await page.click('.wd button[aria-label="Close"]');
     const status = await page.evaluate(() => (window as any).kestrel.walletStatus());
@@ -166,31 +92,7 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
 
     await page.click(`tr.market-row >> text="$${SYMBOL}"`);
     await page.waitForSelector(`.tp-title >> text="Trade ${SYMBOL}"`, { timeout: 30_000 });
-    await page.waitForFunction(
-      () => {
-        const b = document.querySelector<HTMLButtonElement>('.tp-preset');
-        return b !== null && !b.disabled;
-      },
-      null,
-      { timeout: 30_000 },
-    );
-    // Timings are printed for the record, never asserted: this machine's load decides them.
-    await page.evaluate(() => {
-      const w = window as any;
-      document.addEventListener('click', () => (w.__clickAt ??= performance.now()), { capture: true });
-    });
-    await recordStatus(page);
-    await page.dblclick('.tp-preset >> text="$25.00"');
-    await said(page, `Submitting BUY ${SYMBOL}…`, 30_000);
-    await said(page, `BUY ${SYMBOL} · Confirmed`, 60_000);
-
-    const marks: [number, string][] = await page.evaluate(() =>
-      (window as any).__said.map(([t, text]: [number, string]) => [t - (window as any).__clickAt, text]),
-    );
-    const at = (text: string) => Math.round(marks.find(([, t]) => t === text)?.[0] ?? NaN);
-    console.log(
-      `click → "Submitting BUY ${SYMBOL}…" ${at(`Submitting BUY ${SYMBOL}…`)} ms, → "BUY ${SYMBOL} · Confirmed" ${at(`BUY ${SYMBOL} · Confirmed`)} ms`,
-    );
+    await kit.doubleClickBuy(page, SYMBOL, 'desktop');
     // Confirmation can be announced before the fill is read from the chain; the record follows.
     let history: any[] = [];
     await expect
@@ -205,30 +107,15 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     const [trade] = history;
     expect(trade).toMatchObject({ action: 'buy', mint, wallet, status: 'confirmed' });
     expect(chain.sends.filter((s) => s.signature === trade.signature)).toHaveLength(1);
-    // The confirmed buy put the token on the selected watchlist, once for its signature.
-    await page.waitForFunction(() => document.querySelector('#count-watchlist')?.textContent === '1', null, {
-      timeout: 30_000,
-    });
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
-    expect(stored.lists[0].tokens).toMatchObject([{ mint, symbol: SYMBOL }]);
-    expect(stored.processedBuys).toEqual([trade.signature]);
+    await kit.expectWatchlisted(page, mint, SYMBOL, trade.signature);
     const rpc = new Connection(chain.url, 'confirmed');
     const onChain = await rpc.getSignatureStatus(trade.signature, { searchTransactionHistory: true });
     expect(onChain.value?.err).toBeNull();
     expect(['confirmed', 'finalized']).toContain(onChain.value?.confirmationStatus);
 
     // The holding line carries the chain's exact amount, and the header the SOL left.
-    const accounts = await rpc.getParsedTokenAccountsByOwner(new PublicKey(wallet), {
-      mint: new PublicKey(mint),
-    });
-    const amount: string = accounts.value[0].account.data.parsed.info.tokenAmount.uiAmountString;
-    const grouped = amount.replace(/^(\d+)/, (w) => Number(w).toLocaleString('en-US'));
-    await page.waitForSelector(`.tp-holding >> text="${grouped} ${SYMBOL}"`, { timeout: 30_000 });
-    await page.waitForFunction(
-      () => /^\d+\.\d{4} SOL · Wallet$/.test(document.querySelector('#wallet-button')?.textContent ?? ''),
-      null,
-      { timeout: 30_000 },
-    );
+    await kit.expectHolding(page, chain.url, wallet, mint, SYMBOL);
+    await kit.expectWalletSol(page);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/desktop-buy.png` });
 
     // The buy-entry line sits at the fill's price, scaled to the market-cap chart.
@@ -263,28 +150,15 @@ describe.skipIf(!canRun)('a buy from the desktop window on the simulated chain',
     await page.click('.wd >> role=tab[name="Positions"]');
     await page.waitForSelector(`.wd-position >> text="${SYMBOL}"`, { timeout: 30_000 });
     await page.click('.wd button[aria-label="Close"]');
-    await page.click('.tp-types >> text="Stop loss"');
-    // Below the token's price (0.000005): a stop above it would be due at once and could sell before the cancel.
-    await page.fill('.tp-order input[name="target"]', '0.000001');
-    await page.click('.tp-preset >> text="100%"');
-    await said(page, `Stop loss placed for ${SYMBOL}.`, 30_000);
-    await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 30_000 });
+    await kit.placeStop(page, SYMBOL);
     await expect
       .poll(async () => (await lines()).map((l: any) => l.title), { timeout: 30_000 })
       .toContain('Stop loss');
-    await page.click('.tp-orders');
-    await page.click('.wd-card >> text="Cancel order"');
-    await page.waitForSelector('.tp-orders >> text="Open orders (0)"', { timeout: 30_000 });
-    await page.click('.wd >> role=tab[name="Positions"]');
-    await page.click(`.wd-position >> text="Sell"`);
-    await page.click('.wd-sell >> text="100%"');
-    await said(page, `SELL ${SYMBOL} · Confirmed`, 60_000);
+    await kit.cancelStop(page);
+    await kit.sellAll(page, SYMBOL);
     const after: any[] = await page.evaluate(() => (window as any).kestrel.tradeHistory());
     expect(after.map((t) => `${t.action} ${t.status}`)).toEqual(['sell confirmed', 'buy confirmed']);
-    // The sell and every history read since left the watchlist as the buy made it.
-    const later = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
-    expect(later.lists.flatMap((l: any) => l.tokens.map((t: any) => t.mint))).toEqual([mint]);
-    expect(later.processedBuys).toEqual([trade.signature]);
+    await kit.expectWatchlistKept(page, mint, trade.signature);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/desktop-sold.png` });
   }, 240_000);
 });

@@ -2,111 +2,41 @@
 // trading host, with the simulated chain confirming. One tab creates the wallet in the dialog; a second
 // tab, which holds no session, unlocks it there and trades.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { Connection, PublicKey } from '@solana/web3.js';
-import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
-import { startChain, type LocalChain } from '../../sim/chain/index.ts';
 import { DEFAULT_TREASURY_ADDRESS } from '../../src/model/index.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { buildWeb } from '../support/stack.ts';
+import * as kit from '../support/trade-chain.ts';
 
 const SHOTS = process.env.KESTREL_SHOTS;
 const SYMBOL = 'WEBCH';
 const PASSWORD = 'a web wallet password';
 
-let dir: string;
-let chain: LocalChain;
-let svc: RunningServer;
+let stack: kit.TradeChain;
 let browser: Browser;
 let agent: Agent;
-let mint: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kestrel-web-chain-'));
-  chain = await startChain();
-  chain.fund(DEFAULT_TREASURY_ADDRESS, 1_000_000_000n);
-  mint = chain.seedCurve().mint;
-  const engine = createFakeEngine([
-    {
-      mint,
-      symbol: SYMBOL,
-      name: 'Website chain token',
-      network: 'solana',
-      lifecycle: 'curve',
-      complete: false,
-      priceUsd: 0.000005,
-      marketCapUsd: 5000,
-      volume24h: 1e5,
-      volume1h: 1e4,
-      volume5m: 100,
-      volume1m: 10,
-      liquidityUsd: 5e4,
-      createdAt: Date.now() - 3_600_000,
-    },
-  ] as never);
-  engine.getTradingPrices = async () => ({ solUsd: 150, solUpdatedAt: Date.now(), tokens: {} }) as never;
-  svc = await startServer({
-    engine,
-    origins: { solanaRpc: chain.url, pumpapiTrade: chain.pumpApiUrl },
-    dataDir: path.join(dir, 'svc'),
-    caFile: path.join(dir, 'ca', 'backend-ca.crt'),
+  stack = await kit.startTradeChain({
+    symbol: SYMBOL,
+    name: 'Website chain token',
     webDir: await buildWeb(),
-    httpsPort: 0,
-    httpPort: 0,
-    simulated: true,
-    env: {},
   });
-  agent = new Agent({ connect: { ca: readFileSync(svc.caFile) } });
+  agent = new Agent({ connect: { ca: readFileSync(stack.svc.caFile) } });
   browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await agent?.close();
-  await svc?.close();
-  await chain?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await stack?.close();
 });
 
-// Every text the panel's status line shows, kept by the page: a later line may replace one quickly.
-async function recordStatus(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    if (w.__said) return;
-    const status = document.querySelector('#trade-panel .tp-status')!;
-    w.__said = [] as [number, string][];
-    new MutationObserver(() => w.__said.push([performance.now(), status.textContent])).observe(status, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-}
-
-async function said(page: Page, text: string, timeout = 30_000) {
-  try {
-    await page.waitForFunction(
-      (t) => (window as any).__said.some(([, s]: [number, string]) => s === t),
-      text,
-      { timeout },
-    );
-  } catch (err) {
-    // What the page did say is the first thing to read when this fails.
-    const heard = await page.evaluate(() => (window as any).__said.map(([, s]: [number, string]) => s));
-    throw new Error(`"${text}" was not said; the page said: ${JSON.stringify(heard.slice(-12))}`, {
-      cause: err,
-    });
-  }
-}
-
 async function post(p: string, body: unknown, secret: string): Promise<any> {
-  const res = await request(svc.urls.https + p, {
+  const res = await request(stack.svc.urls.https + p, {
     method: 'POST',
     body: JSON.stringify(body),
     headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
@@ -118,6 +48,7 @@ async function post(p: string, body: unknown, secret: string): Promise<any> {
 }
 
 it('the website creates and unlocks its wallet in the dialog, buys once per double click, shows the fill, sets and cancels a stop, and sells', async () => {
+  const { svc, chain, mint } = stack;
   const secret = randomBytes(32).toString('base64url');
   const { accountId } = await post('/v1/install', { secret }, secret);
   const ctx = await browser.newContext({ viewport: { width: 1500, height: 920 } });
@@ -140,14 +71,7 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
   await first.goto(svc.urls.website);
   await first.click('#wallet-button', { timeout: 60_000 });
   await first.click('.wd >> role=tab[name="Security"]');
-  await first.fill('.wd input[placeholder="Enter password"]', PASSWORD);
-  await first.fill('.wd input[placeholder="Confirm password"]', PASSWORD);
-  await first.click('.wd >> text="Create / import wallet"');
-  await first.waitForFunction(
-    () => (document.querySelector<HTMLInputElement>('.wd-key')?.value.length ?? 0) > 80,
-    null,
-    { timeout: 30_000 },
-  );
+  await kit.createInDialog(first, PASSWORD);
   if (SHOTS) await first.screenshot({ path: `${SHOTS}/web-created.png` });
   const backupKey = await first.inputValue('.wd-key');
   const created = await first.evaluate(() => (window as any).kestrel.walletStatus());
@@ -203,56 +127,14 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
   await page.click(`tr.market-row >> text="$${SYMBOL}"`, { timeout: 60_000 });
   await page.waitForSelector(`.tp-title >> text="Trade ${SYMBOL}"`, { timeout: 30_000 });
   expect(await page.textContent('.tp-fee')).toBe('0.25% trading fee');
-  await page.waitForFunction(
-    () => {
-      const b = document.querySelector<HTMLButtonElement>('.tp-preset');
-      return b !== null && !b.disabled;
-    },
-    null,
-    { timeout: 30_000 },
-  );
-  await recordStatus(page);
-  // Timings are printed for the record, never asserted: this machine's load decides them.
-  await page.evaluate(() => {
-    const w = window as any;
-    document.addEventListener('click', () => (w.__clickAt ??= performance.now()), { capture: true });
-  });
-  await page.dblclick('.tp-preset >> text="$25.00"');
-  await said(page, `Submitting BUY ${SYMBOL}…`, 30_000);
-  await said(page, `BUY ${SYMBOL} · Confirmed`, 60_000);
-  const marks: [number, string][] = await page.evaluate(() =>
-    (window as any).__said.map(([t, text]: [number, string]) => [t - (window as any).__clickAt, text]),
-  );
-  const at = (text: string) => Math.round(marks.find(([, t]) => t === text)?.[0] ?? NaN);
-  console.log(
-    `website: click → "Submitting BUY ${SYMBOL}…" ${at(`Submitting BUY ${SYMBOL}…`)} ms, → "BUY ${SYMBOL} · Confirmed" ${at(`BUY ${SYMBOL} · Confirmed`)} ms`,
-  );
+  await kit.doubleClickBuy(page, SYMBOL, 'website');
   const history = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
   expect(history).toHaveLength(1);
   expect(history[0]).toMatchObject({ action: 'buy', mint, status: 'confirmed' });
   expect(chain.sends.filter((s) => s.signature === history[0].signature)).toHaveLength(1);
-  // The confirmed buy put the token on the selected watchlist, once for its signature.
-  await page.waitForFunction(() => document.querySelector('#count-watchlist')?.textContent === '1', null, {
-    timeout: 30_000,
-  });
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
-  expect(stored.lists[0].tokens).toMatchObject([{ mint, symbol: SYMBOL }]);
-  expect(stored.processedBuys).toEqual([history[0].signature]);
-  await page.waitForFunction(
-    () => /^\d+\.\d{4} SOL · Wallet$/.test(document.querySelector('#wallet-button')?.textContent ?? ''),
-    null,
-    { timeout: 30_000 },
-  );
-  // The holding line carries the chain's exact amount.
-  const accounts = await new Connection(chain.url, 'confirmed').getParsedTokenAccountsByOwner(
-    new PublicKey(wallet),
-    {
-      mint: new PublicKey(mint),
-    },
-  );
-  const amount: string = accounts.value[0].account.data.parsed.info.tokenAmount.uiAmountString;
-  const grouped = amount.replace(/^(\d+)/, (w) => Number(w).toLocaleString('en-US'));
-  await page.waitForSelector(`.tp-holding >> text="${grouped} ${SYMBOL}"`, { timeout: 30_000 });
+  await kit.expectWatchlisted(page, mint, SYMBOL, history[0].signature);
+  await kit.expectWalletSol(page);
+  await kit.expectHolding(page, chain.url, wallet, mint, SYMBOL);
 
   // The lines the chart really draws: the entry line, none with the toggle off, and back again.
   const drawn = () =>
@@ -276,24 +158,11 @@ it('the website creates and unlocks its wallet in the dialog, buys once per doub
 
   // A stop placed and cancelled, then the whole position sold from the wallet.
   await page.click('.wd button[aria-label="Close"]');
-  await page.click('.tp-types >> text="Stop loss"');
-  // Below the token's price (0.000005): a stop above it would be due at once and could sell before the cancel.
-  await page.fill('.tp-order input[name="target"]', '0.000001');
-  await page.click('.tp-preset >> text="100%"');
-  await said(page, `Stop loss placed for ${SYMBOL}.`, 30_000);
-  await page.waitForSelector('.tp-orders >> text="Open orders (1)"', { timeout: 30_000 });
-  await page.click('.tp-orders');
-  await page.click('.wd-card >> text="Cancel order"');
-  await page.waitForSelector('.tp-orders >> text="Open orders (0)"', { timeout: 30_000 });
-  await page.click('.wd >> role=tab[name="Positions"]');
-  await page.click('.wd-position >> text="Sell"', { timeout: 30_000 });
-  await page.click('.wd-sell >> text="100%"');
-  await said(page, `SELL ${SYMBOL} · Confirmed`, 60_000);
+  await kit.placeStop(page, SYMBOL);
+  await kit.cancelStop(page);
+  await kit.sellAll(page, SYMBOL);
   const after = await post('/v1/web-trading', { action: 'history', input: {} }, secret);
   expect(after.map((t: any) => `${t.action} ${t.status}`)).toEqual(['sell confirmed', 'buy confirmed']);
-  // The sell and every history read since left the watchlist as the buy made it.
-  const later = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrel.watchlists.v1')!));
-  expect(later.lists.flatMap((l: any) => l.tokens.map((t: any) => t.mint))).toEqual([mint]);
-  expect(later.processedBuys).toEqual([history[0].signature]);
+  await kit.expectWatchlistKept(page, mint, history[0].signature);
   await ctx.close();
 }, 240_000);
