@@ -1,5 +1,7 @@
 // The client side of the feed benchmark, run as its own process: many WebSocket clients that take
-// the emit time out of each trade frame and keep per-phase delay samples. Driven over IPC.
+// the emit time out of each trade frame and keep per-phase delay samples. Driven over IPC. A phase
+// given as a range of emitted frames counts exactly those: frames still on their way when the phase
+// ends are waited for, so only a frame the service never delivered counts as lost.
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { constants as zlib, inflateRawSync } from 'node:zlib';
@@ -17,31 +19,45 @@ const hist = new Uint32Array(50_001);
 
 interface Sample {
   delays: number[];
+  /** Highest frame number this client has seen. */
+  last: number;
 }
 const clients: Array<{ ws: WebSocket; sample: Sample }> = [];
 let phase: string | null = null;
+// Frames numbered in [from, to) count; without numbers, whatever arrives during the phase.
+let from = -Infinity;
+let to = Infinity;
 let frames = 0;
 let bytes = 0;
+let cpuAt = process.cpuUsage();
+let wallAt = performance.now();
 
-function emitTime(buf: Buffer): number | null {
+/** The mark is "b:<emit time>" or "b:<frame number>:<emit time>". */
+function markOf(buf: Buffer): { seq: number; at: number } | null {
   const i = buf.indexOf(MARK);
   if (i < 0 || i > 4096) return null;
   const start = i + MARK.length;
   const end = buf.indexOf(0x22, start);
-  return end > start ? Number(buf.toString('latin1', start, end)) : null;
+  if (end <= start) return null;
+  const text = buf.toString('latin1', start, end);
+  const colon = text.indexOf(':');
+  if (colon < 0) return { seq: NaN, at: Number(text) };
+  return { seq: Number(text.slice(0, colon)), at: Number(text.slice(colon + 1)) };
 }
 
 async function connect(n: number, slow: boolean): Promise<void> {
   const pending: Promise<void>[] = [];
   for (let i = 0; i < n; i++) {
     const ws = new WebSocket(url, { perMessageDeflate: deflate, ca });
-    const entry = { ws, sample: { delays: [] as number[] } };
+    const entry = { ws, sample: { delays: [] as number[], last: -1 } };
     if (!slow) clients.push(entry);
     const onFrame = (data: Buffer, size: number) => {
-      if (!phase || slow) return;
-      const at = emitTime(data);
-      if (at === null) return;
-      const d = wallNow() - at;
+      if (slow) return;
+      const mark = markOf(data);
+      if (mark === null) return;
+      if (mark.seq > entry.sample.last) entry.sample.last = mark.seq;
+      if (!phase || mark.seq < from || mark.seq >= to) return;
+      const d = wallNow() - mark.at;
       entry.sample.delays.push(d);
       hist[Math.min(hist.length - 1, Math.max(0, Math.floor(d / BUCKET_MS)))]++;
       frames++;
@@ -79,7 +95,9 @@ function readCompressed(ws: WebSocket, onFrame: (prefix: Buffer, size: number) =
   let head: Buffer[] = [];
   let headLen = 0;
   let frame = { opcode: 0, rsv1: false, size: 0 };
-  const PREFIX = 2048;
+  // The mark sits in the first bytes of the text; 512 compressed bytes hold the block's code tables
+  // and well over the first hundred characters.
+  const PREFIX = 512;
   const finish = () => {
     if (frame.opcode === 9) ws.pong(Buffer.concat(head));
     else if (frame.opcode === 1) {
@@ -153,8 +171,24 @@ process.on('message', async (msg: any) => {
     hist.fill(0);
     frames = 0;
     bytes = 0;
+    from = msg.from ?? -Infinity;
+    to = Infinity;
+    cpuAt = process.cpuUsage();
+    wallAt = performance.now();
     phase = msg.name;
+  } else if (msg.cmd === 'stop') {
+    // Frames from `to` on belong to the next phase; those before it may still be on their way.
+    to = msg.to;
+    const deadline = performance.now() + (msg.drainMs ?? 10_000);
+    const check = () => {
+      const waiting = clients.some((c) => c.ws.readyState === WebSocket.OPEN && c.sample.last < to - 1);
+      if (waiting && performance.now() < deadline) return void setTimeout(check, 20);
+      process.send!({ cmd: 'drained' });
+    };
+    check();
   } else if (msg.cmd === 'end') {
+    const cpu = process.cpuUsage(cpuAt);
+    const cpuPercent = ((cpu.user + cpu.system) / 1000 / (performance.now() - wallAt)) * 100;
     phase = null;
     const perClientP99: number[] = [];
     let max = 0;
@@ -171,6 +205,7 @@ process.on('message', async (msg: any) => {
       max,
       perClientP99,
       open: clients.filter((c) => c.ws.readyState === WebSocket.OPEN).length,
+      cpuPercent,
     });
   } else if (msg.cmd === 'exit') {
     for (const c of clients) c.ws.terminate();

@@ -1,7 +1,7 @@
 // Feed fan-out benchmark: the real service with an engine stand-in publishing trade batches at a fixed
 // rate, and 1,000 WebSocket clients in separate processes on loopback. Measures the delay from the
 // engine's emit to a client's receive against a bare pre-framed broadcast of the same frames to the same
-// number of clients over TLS in the same run, the effect of one client that reads nothing, and the
+// number of clients over TLS in the same run (the two alternate in slices), the effect of one client that reads nothing, and the
 // service's CPU and memory over the run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,21 +15,23 @@ import { reportWorstOf } from '../lib/runs.ts';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer } from '../../server/index.ts';
 import { ensureLocalTls } from '../../server/tls.ts';
-import { startBareBroadcast } from './bare.ts';
+import { startBareBroadcast, type BareBroadcast } from './bare.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
 const CLIENTS = Number(env.KESTREL_BENCH_FEED_CLIENTS ?? 1000);
-const PROCS = Math.max(1, Number(env.KESTREL_BENCH_FEED_PROCS ?? 4));
+// Client processes per crowd: at 8 each takes about a fifth of a core, so the clients are never what
+// the run measures (at 4 on a loaded machine the bare broadcast itself lost frames to them).
+const PROCS = Math.max(1, Number(env.KESTREL_BENCH_FEED_PROCS ?? 8));
 const RATE = Number(env.KESTREL_BENCH_FEED_RATE ?? 2000);
 const MAIN_SECONDS = Number(env.KESTREL_BENCH_FEED_SECONDS ?? 40);
 const SLOW_SECONDS = Number(env.KESTREL_BENCH_FEED_SLOW_SECONDS ?? 30);
-const BARE_SECONDS = Number(env.KESTREL_BENCH_FEED_BARE_SECONDS ?? 15);
+// The main run alternates slices of this length between the service and the bare broadcast.
+const SLICE_SECONDS = Number(env.KESTREL_BENCH_FEED_SLICE_SECONDS ?? 5);
 const BATCH_MS = 50;
 const MINTS = Array.from({ length: 64 }, (_, i) =>
   `${'1'.repeat(8)}${i.toString().padStart(2, '1')}`.padEnd(44, 'A'),
 );
-const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // A trade item as the engine sends it: the trade fields and the token's absolute values after it.
@@ -46,7 +48,8 @@ export function tradeItem(i: number, seq: number, emitAt: number) {
   }
   return {
     type: 'trade',
-    tradeId: i === 0 ? `b:${emitAt.toFixed(3)}` : `${seq}-${i}-5xZkq8hYtq3r9mYb1eP2`,
+    // The first item carries the frame's number and emit time, where a client finds them cheaply.
+    tradeId: i === 0 ? `b:${seq}:${emitAt.toFixed(3)}` : `${seq}-${i}-5xZkq8hYtq3r9mYb1eP2`,
     mint: MINTS[i % MINTS.length],
     side: i % 3 ? 'buy' : 'sell',
     timestamp: t,
@@ -86,6 +89,7 @@ interface Result {
   max: number;
   perClientP99: number[];
   open: number;
+  cpuPercent: number;
 }
 
 function spawnClients(url: string, ca: string, deflate: boolean, index: number): Promise<ChildProcess> {
@@ -115,7 +119,10 @@ export function ask<T>(child: ChildProcess, msg: object, reply: string): Promise
 
 export interface Phase {
   hist: number[];
+  /** Wall time, or with numbered frames the time the phase's frames took to emit. */
   seconds: number;
+  /** Numbered frames emitted in the phase (each meant for every client), or null. */
+  emitted: number | null;
   frames: number;
   bytes: number;
   p50: number;
@@ -123,14 +130,32 @@ export interface Phase {
   max: number;
   perClientP99: number[];
   open: number;
+  /** The busiest client process's CPU over the phase, in % of one core. */
+  clientCpuPercent: number;
 }
 
-export async function measure(children: ChildProcess[], seconds: number): Promise<Phase> {
-  for (const c of children) c.send({ cmd: 'phase', name: 'x' });
+/**
+ * With `emittedSoFar` (how many numbered frames the publisher has sent), the phase counts exactly the
+ * frames emitted during it, each waited for after the phase ends: a frame still on its way is not
+ * lost, one the service dropped (or never sent to a socket it closed) is.
+ */
+export async function measure(
+  children: ChildProcess[],
+  seconds: number,
+  emittedSoFar?: () => number,
+): Promise<Phase> {
+  const from = emittedSoFar?.();
+  for (const c of children) c.send({ cmd: 'phase', name: 'x', from });
   const t0 = performance.now();
   await sleep(seconds * 1000);
+  let emitted: number | null = null;
+  if (emittedSoFar) {
+    const to = emittedSoFar();
+    emitted = to - from!;
+    await Promise.all(children.map((c) => ask(c, { cmd: 'stop', to }, 'drained')));
+  }
   const parts = await Promise.all(children.map((c) => ask<Result>(c, { cmd: 'end' }, 'result')));
-  const wall = (performance.now() - t0) / 1000;
+  const wall = emitted === null ? (performance.now() - t0) / 1000 : (emitted * BATCH_MS) / 1000;
   const hist = new Array<number>(parts[0].hist.length).fill(0);
   for (const p of parts) p.hist.forEach((n, i) => (hist[i] += n));
   const frames = parts.reduce((s, p) => s + p.frames, 0);
@@ -138,6 +163,7 @@ export async function measure(children: ChildProcess[], seconds: number): Promis
   return {
     hist,
     seconds: wall,
+    emitted,
     frames,
     bytes: parts.reduce((s, p) => s + p.bytes, 0),
     p50: quantile(hist, 0.5),
@@ -145,6 +171,7 @@ export async function measure(children: ChildProcess[], seconds: number): Promis
     max: Math.max(...parts.map((p) => p.max)),
     perClientP99,
     open: parts.reduce((s, p) => s + p.open, 0),
+    clientCpuPercent: Math.max(...parts.map((p) => p.cpuPercent ?? NaN)),
   };
 }
 
@@ -154,6 +181,7 @@ function pool(phases: Phase[]): Phase {
   return {
     hist,
     seconds: phases.reduce((s, p) => s + p.seconds, 0),
+    emitted: phases.every((p) => p.emitted !== null) ? phases.reduce((s, p) => s + p.emitted!, 0) : null,
     frames: phases.reduce((s, p) => s + p.frames, 0),
     bytes: phases.reduce((s, p) => s + p.bytes, 0),
     p50: quantile(hist, 0.5),
@@ -161,7 +189,13 @@ function pool(phases: Phase[]): Phase {
     max: Math.max(...phases.map((p) => p.max)),
     perClientP99: phases.flatMap((p) => p.perClientP99).sort((a, b) => a - b),
     open: Math.min(...phases.map((p) => p.open)),
+    clientCpuPercent: Math.max(...phases.map((p) => p.clientCpuPercent)),
   };
+}
+
+function cpuMsSince(cpu0: NodeJS.CpuUsage): number {
+  const cpu = process.cpuUsage(cpu0);
+  return (cpu.user + cpu.system) / 1000;
 }
 
 // The upper edge of the 0.1 ms bucket that holds the quantile.
@@ -204,12 +238,15 @@ async function runOnce(): Promise<Measure[]> {
     (tls ? svc.urls.https.replace('https:', 'wss:') : svc.urls.website.replace('http:', 'ws:')) + '/v1/feed';
   const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000));
   let seq = 0;
+  const emitted = () => seq;
   let sampleSize = 0;
   let compressedSize = 0;
-  // The publisher feeds the service, or during the reference phase the bare broadcast alone.
+  // The publisher feeds the service, or during the reference phases the bare broadcast alone. Frames
+  // fall due on a fixed schedule and each carries its due time: a publisher held up by a busy loop
+  // sends the frames it owes at once, and their wait counts as delay on either side alike (stamping the
+  // moment a late timer fires would hide a fan-out's own backlog).
   let publish: (event: object) => void = (event) => engine.emit(event);
-  const publisher = setInterval(() => {
-    const emitAt = wallNow();
+  const emitFrame = (emitAt: number) => {
     const updates = new Array(perBatch);
     for (let i = 0; i < perBatch; i++) updates[i] = tradeItem(i, seq, emitAt);
     seq++;
@@ -220,7 +257,17 @@ async function runOnce(): Promise<Measure[]> {
       compressedSize = deflateRawSync(json, { level: 1 }).length;
     }
     publish(event);
-  }, BATCH_MS);
+  };
+  let due = performance.now() + BATCH_MS;
+  let publisher: NodeJS.Timeout;
+  const tick = () => {
+    while (due <= performance.now()) {
+      emitFrame(performance.timeOrigin + due);
+      due += BATCH_MS;
+    }
+    publisher = setTimeout(tick, due - performance.now());
+  };
+  publisher = setTimeout(tick, BATCH_MS);
 
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(process.memoryUsage().rss), 1000);
@@ -239,48 +286,68 @@ async function runOnce(): Promise<Measure[]> {
     }
   }, 5000);
   const children: ChildProcess[] = [];
+  const bareChildren: ChildProcess[] = [];
   try {
     const share = (i: number) => Math.floor(CLIENTS / PROCS) + (i < CLIENTS % PROCS ? 1 : 0);
-
-    // Reference: a bare pre-framed broadcast of the same frames to as many clients over TLS, with the
-    // service's certificate, while the service publishes nothing.
-    let bare: Phase | null = null;
-    if (tls && env.KESTREL_BENCH_FEED_BARE !== '0') {
-      const material = ensureLocalTls(path.join(dir, 'data', 'tls'), svc.caFile, Date.now());
-      const broadcast = await startBareBroadcast(material, deflate);
-      const bareChildren: ChildProcess[] = [];
-      try {
-        for (let i = 0; i < PROCS; i++)
-          bareChildren.push(await spawnClients(broadcast.url, svc.caFile, deflate, i));
-        await Promise.all(
-          bareChildren.map((c, i) => ask(c, { cmd: 'connect', count: share(i) }, 'connected')),
-        );
-        publish = (event) => broadcast.send(event);
-        await sleep(3000);
-        bare = await measure(bareChildren, BARE_SECONDS);
-      } finally {
-        publish = (event) => engine.emit(event);
-        for (const c of bareChildren) c.send({ cmd: 'exit' });
-        await broadcast.close();
-      }
-    }
 
     for (let i = 0; i < PROCS; i++) children.push(await spawnClients(url, tls ? svc.caFile : '', deflate, i));
     // Reference: the same path to a single client.
     await ask(children[0], { cmd: 'connect', count: 1 }, 'connected');
     await sleep(2000);
-    const single = await measure([children[0]], 8);
-
+    const single = await measure([children[0]], 8, emitted);
     await Promise.all(
       children.map((c, i) => ask(c, { cmd: 'connect', count: share(i) - (i === 0 ? 1 : 0) }, 'connected')),
     );
+
+    // Reference: a bare pre-framed broadcast of the same frames to as many clients of their own over TLS,
+    // with the service's certificate. Both crowds stay connected and the publisher feeds one at a time,
+    // in alternating slices, so the machine's load over the run weighs on both sides alike.
+    const bareOn = tls && env.KESTREL_BENCH_FEED_BARE !== '0';
+    let broadcast: BareBroadcast | null = null;
+    if (bareOn) {
+      const material = ensureLocalTls(path.join(dir, 'data', 'tls'), svc.caFile, Date.now());
+      broadcast = await startBareBroadcast(material, deflate);
+      for (let i = 0; i < PROCS; i++)
+        bareChildren.push(await spawnClients(broadcast.url, svc.caFile, deflate, PROCS + i));
+      await Promise.all(bareChildren.map((c, i) => ask(c, { cmd: 'connect', count: share(i) }, 'connected')));
+    }
+    const toService = (event: object) => engine.emit(event);
+    const toBare = (event: object) => broadcast!.send(event);
     await sleep(5000);
     const rssStart = process.memoryUsage().rss;
-    const cpu0 = process.cpuUsage();
-    const t0 = performance.now();
-    const full = await measure(children, MAIN_SECONDS);
-    const cpu = process.cpuUsage(cpu0);
-    const cpuPercent = ((cpu.user + cpu.system) / 1000 / (performance.now() - t0)) * 100;
+    const servicePhases: Phase[] = [];
+    const barePhases: Phase[] = [];
+    const cpuMs = { service: 0, bare: 0 };
+    const wallMs = { service: 0, bare: 0 };
+    const phase = async (side: 'service' | 'bare') => {
+      publish = side === 'service' ? toService : toBare;
+      // The other side's last frames are still being written; let them clear.
+      await sleep(500);
+      const cpu0 = process.cpuUsage();
+      const t0 = performance.now();
+      const p = await measure(side === 'service' ? children : bareChildren, SLICE_SECONDS, emitted);
+      cpuMs[side] += cpuMsSince(cpu0);
+      wallMs[side] += performance.now() - t0;
+      (side === 'service' ? servicePhases : barePhases).push(p);
+    };
+    const slices = Math.max(1, Math.round(MAIN_SECONDS / SLICE_SECONDS));
+    for (let r = 0; r < slices; r++) {
+      const order: Array<'service' | 'bare'> = !bareOn
+        ? ['service']
+        : r % 2
+          ? ['bare', 'service']
+          : ['service', 'bare'];
+      for (const side of order) await phase(side);
+    }
+    publish = toService;
+    const full = pool(servicePhases);
+    const bare = bareOn ? pool(barePhases) : null;
+    const cpuPercent = (cpuMs.service / wallMs.service) * 100;
+    const bareCpuPercent = bare ? (cpuMs.bare / wallMs.bare) * 100 : NaN;
+    if (broadcast) {
+      for (const c of bareChildren.splice(0)) c.send({ cmd: 'exit' });
+      await broadcast.close();
+    }
 
     // Alternate slices without and with a fresh client that reads nothing, so drift over the run
     // weighs on both sides alike; the slow client is disconnected within its slice.
@@ -289,9 +356,9 @@ async function runOnce(): Promise<Measure[]> {
     const slowed: Phase[] = [];
     const rounds = Math.max(1, Math.round(SLOW_SECONDS / 10));
     for (let r = 0; r < rounds; r++) {
-      plain.push(await measure(children, 5));
+      plain.push(await measure(children, 5, emitted));
       await ask(children[0], { cmd: 'connect', count: 1, slow: true }, 'connected');
-      slowed.push(await measure(children, 5));
+      slowed.push(await measure(children, 5, emitted));
     }
     const withoutSlow = pool(plain);
     const withSlow = pool(slowed);
@@ -309,7 +376,12 @@ async function runOnce(): Promise<Measure[]> {
         `(KESTREL_BENCH_FEED_SECONDS=600 gives the full 10 minutes), slow-client run ${SLOW_SECONDS} s; ` +
         `${tls ? 'TLS' : 'plain'} loopback; rss peak ${mb(Math.max(...rss)).toFixed(0)} MB; max delay ` +
         `${full.max.toFixed(1)} ms; worst client p99 ${worst(withoutSlow)} ms alone, ${worst(withSlow)} ms beside ` +
-        `a slow client; slow clients disconnected: ${status.feed.droppedSlow} of ${rounds}`,
+        `a slow client; slow clients disconnected: ${status.feed.droppedSlow} of ${rounds}; busiest client ` +
+        `process ${full.clientCpuPercent.toFixed(0)} % of a core` +
+        (bare
+          ? `; bare broadcast p50 ${bare.p50.toFixed(1)} ms, CPU ${bareCpuPercent.toFixed(0)} % (its busiest ` +
+            `client process ${bare.clientCpuPercent.toFixed(0)} %)`
+          : ''),
     );
     // Every client the run set out to serve: one the service dropped on the way counts as undelivered.
     const expected = CLIENTS * (1000 / BATCH_MS);
@@ -379,10 +451,10 @@ async function runOnce(): Promise<Measure[]> {
     });
     return measures;
   } finally {
-    clearInterval(publisher);
+    clearTimeout(publisher);
     clearInterval(sampler);
     clearInterval(dropWatch);
-    for (const c of children) c.send({ cmd: 'exit' });
+    for (const c of [...children, ...bareChildren]) c.send({ cmd: 'exit' });
     await svc.close();
     rmSync(dir, { recursive: true, force: true });
   }
