@@ -362,6 +362,18 @@ export class FeedHub {
 
   private enforceBudget(): void {
     this.budgetAt = performance.now();
+    // This runs after every fan-out and nearly always finds the hub inside its budget: count what is
+    // held (own copies plus the longest shared queue, as the budget counts it) before sorting anything.
+    let copies = 0;
+    let shared = 0;
+    for (const c of this.clients) {
+      if (c.closing) continue;
+      const bytes = this.queued(c);
+      if (c.ownCopy) copies += bytes;
+      else if (bytes > shared) shared = bytes;
+    }
+    this.queuedBytes = copies + shared;
+    if (this.queuedBytes <= this.budget) return;
     const open: Client[] = [];
     const queues: Queue[] = [];
     for (const c of this.clients) {

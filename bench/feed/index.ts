@@ -1,8 +1,8 @@
 // Feed fan-out benchmark: the real service with an engine stand-in publishing trade batches at a fixed
 // rate, and 1,000 WebSocket clients in separate processes on loopback. Measures the delay from the
-// engine's emit to a client's receive against a bare pre-framed broadcast of the same frames to the same
-// number of clients over TLS in the same run (the two alternate in slices), the effect of one client that reads nothing, and the
-// service's CPU and memory over the run.
+// engine's emit to a client's receive against a bare pre-framed broadcast of the same frames to as many
+// clients over TLS in the same run (the two take turns in short slices), the effect of one client that
+// reads nothing, and the service's CPU and memory over the run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -27,7 +27,7 @@ const RATE = Number(env.KESTREL_BENCH_FEED_RATE ?? 2000);
 const MAIN_SECONDS = Number(env.KESTREL_BENCH_FEED_SECONDS ?? 40);
 const SLOW_SECONDS = Number(env.KESTREL_BENCH_FEED_SLOW_SECONDS ?? 30);
 // The main run alternates slices of this length between the service and the bare broadcast.
-const SLICE_SECONDS = Number(env.KESTREL_BENCH_FEED_SLICE_SECONDS ?? 5);
+const SLICE_SECONDS = Number(env.KESTREL_BENCH_FEED_SLICE_SECONDS ?? 2.5);
 const BATCH_MS = 50;
 const MINTS = Array.from({ length: 64 }, (_, i) =>
   `${'1'.repeat(8)}${i.toString().padStart(2, '1')}`.padEnd(44, 'A'),
@@ -340,6 +340,11 @@ async function runOnce(): Promise<Measure[]> {
       for (const side of order) await phase(side);
     }
     publish = toService;
+    const slicesP99 = (ps: Phase[]) => ps.map((p) => p.p99.toFixed(0)).join('/');
+    console.error(
+      `feed bench: p99 per slice, service ${slicesP99(servicePhases)} ms` +
+        (bareOn ? `, bare broadcast ${slicesP99(barePhases)} ms` : ''),
+    );
     const full = pool(servicePhases);
     const bare = bareOn ? pool(barePhases) : null;
     const cpuPercent = (cpuMs.service / wallMs.service) * 100;
