@@ -274,11 +274,19 @@ async function runOnce(): Promise<Measure[]> {
   // Clients the service gave up on while they were meant to keep up: any at all is a failure.
   let droppedBeforeSlow = 0;
   let slowStarted = false;
+  // A kept-alive status connection can meet the service's idle close in flight: ask again.
+  const readStatus = async (): Promise<{ feed: { droppedSlow: number; clients: number } }> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await (await fetch(svc.urls.website + '/v1/status')).json()) as any;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
+  };
   const dropWatch = setInterval(async () => {
-    const s = (await (await fetch(svc.urls.website + '/v1/status')).json()) as {
-      feed: { droppedSlow: number; clients: number };
-    };
-    if (s.feed.droppedSlow !== droppedBeforeSlow && !slowStarted) {
+    const s = await readStatus().catch(() => null);
+    if (s && s.feed.droppedSlow !== droppedBeforeSlow && !slowStarted) {
       droppedBeforeSlow = s.feed.droppedSlow;
       console.error(
         `feed bench: the service dropped ${s.feed.droppedSlow} clients that could not keep up (${s.feed.clients} left)`,
@@ -368,9 +376,7 @@ async function runOnce(): Promise<Measure[]> {
     const withoutSlow = pool(plain);
     const withSlow = pool(slowed);
     const rssEnd = process.memoryUsage().rss;
-    const status = (await (await fetch(svc.urls.website + '/v1/status')).json()) as {
-      feed: { droppedSlow: number };
-    };
+    const status = await readStatus();
     const worst = (p: Phase) => (p.perClientP99.at(-1) ?? NaN).toFixed(1);
 
     const mb = (b: number) => b / (1024 * 1024);
