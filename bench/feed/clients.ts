@@ -32,17 +32,24 @@ let bytes = 0;
 let cpuAt = process.cpuUsage();
 let wallAt = performance.now();
 
-/** The mark is "b:<emit time>" or "b:<frame number>:<emit time>". */
+const FRAME = Buffer.from(',"frame":');
+
+/** The emit time after the mark, and the frame's number when one follows it. */
 function markOf(buf: Buffer): { seq: number; at: number } | null {
   const i = buf.indexOf(MARK);
   if (i < 0 || i > 4096) return null;
   const start = i + MARK.length;
   const end = buf.indexOf(0x22, start);
   if (end <= start) return null;
-  const text = buf.toString('latin1', start, end);
-  const colon = text.indexOf(':');
-  if (colon < 0) return { seq: NaN, at: Number(text) };
-  return { seq: Number(text.slice(0, colon)), at: Number(text.slice(colon + 1)) };
+  const at = Number(buf.toString('latin1', start, end));
+  let seq = NaN;
+  if (buf.indexOf(FRAME, end) === end + 1) {
+    let n = 0;
+    let k = end + 1 + FRAME.length;
+    for (; k < buf.length && buf[k] >= 0x30 && buf[k] <= 0x39; k++) n = n * 10 + buf[k] - 0x30;
+    if (k > end + 1 + FRAME.length) seq = n;
+  }
+  return { seq, at };
 }
 
 async function connect(n: number, slow: boolean): Promise<void> {
@@ -212,4 +219,6 @@ process.on('message', async (msg: any) => {
     process.exit(0);
   }
 });
+// A bench that dies must not leave its clients behind.
+process.on('disconnect', () => process.exit(0));
 process.send!({ cmd: 'ready' });

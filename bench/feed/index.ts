@@ -48,8 +48,9 @@ export function tradeItem(i: number, seq: number, emitAt: number) {
   }
   return {
     type: 'trade',
-    // The first item carries the frame's number and emit time, where a client finds them cheaply.
-    tradeId: i === 0 ? `b:${seq}:${emitAt.toFixed(3)}` : `${seq}-${i}-5xZkq8hYtq3r9mYb1eP2`,
+    // The first item carries the frame's emit time and number, where a client finds them cheaply.
+    tradeId: i === 0 ? `b:${emitAt.toFixed(3)}` : `${seq}-${i}-5xZkq8hYtq3r9mYb1eP2`,
+    ...(i === 0 ? { frame: seq } : {}),
     mint: MINTS[i % MINTS.length],
     side: i % 3 ? 'buy' : 'sell',
     timestamp: t,
@@ -275,7 +276,9 @@ async function runOnce(): Promise<Measure[]> {
   let droppedBeforeSlow = 0;
   let slowStarted = false;
   // A kept-alive status connection can meet the service's idle close in flight: ask again.
-  const readStatus = async (): Promise<{ feed: { droppedSlow: number; clients: number } }> => {
+  const readStatus = async (): Promise<{
+    feed: { droppedSlow: number; clients: number; droppedBy: Record<string, number> };
+  }> => {
     for (let attempt = 1; ; attempt++) {
       try {
         return (await (await fetch(svc.urls.website + '/v1/status')).json()) as any;
@@ -289,7 +292,8 @@ async function runOnce(): Promise<Measure[]> {
     if (s && s.feed.droppedSlow !== droppedBeforeSlow && !slowStarted) {
       droppedBeforeSlow = s.feed.droppedSlow;
       console.error(
-        `feed bench: the service dropped ${s.feed.droppedSlow} clients that could not keep up (${s.feed.clients} left)`,
+        `feed bench: the service dropped ${s.feed.droppedSlow} clients that could not keep up ` +
+          `(${s.feed.clients} left; why: ${JSON.stringify(s.feed.droppedBy)})`,
       );
     }
   }, 5000);
