@@ -57,10 +57,13 @@ export function liveRender(): void {
     state.lastTableRenderAt = now;
     state.dirtyMints.clear();
   } else {
+    // Rows out of sight stay dirty and are drawn by the next full render or the scroll that shows them.
+    const inView = board?.rowInView;
     for (const mint of state.dirtyMints) {
       const row = state.rowNodes.get(mint);
+      if (!row || (inView && !inView(row.index))) continue;
       const record = state.marketIndex.get(mint);
-      if (row && record) board?.updateMarketRow(row, record, row.index);
+      if (record) board?.updateMarketRow(row, record, row.index);
     }
     // With the order paused the strip still follows the market on its own cadence.
     if (frozen && now - state.lastSummaryRenderAt >= 500) {

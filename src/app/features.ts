@@ -41,6 +41,8 @@ export interface LeaderboardFeature {
   orderFrozen?(): boolean;
   /** Ends the value flashes that have shown long enough; true while some still show. */
   endFlashes?(): boolean;
+  /** Whether the row at a rank index shows in the viewport; rows outside it wait for a full render. */
+  rowInView?(index: number): boolean;
 }
 
 export interface SummaryFeature {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../model/test-support/manual-clock.ts';
 import { env } from './env.ts';
 import { handleMarketUpdate } from './feed.ts';
+import { feature } from './registry.ts';
 import { rebuildMarketIndexes } from './records.ts';
 import { state, type Market, type MountedRow } from './state.ts';
 import { loadBoard as load, recordBoard, usePageClock, type BoardRecorder } from './test-support/page.ts';
@@ -184,6 +185,29 @@ describe('live render cadence', () => {
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(250);
     expect(renders.partial).toBeGreaterThanOrEqual(5);
     fullAt = [];
+  });
+
+  it('refreshes between full renders only the rows in view; the others wait for the next full render', () => {
+    load([market(0), market(1)]);
+    clock.advance(1000);
+    const board = feature('KestrelLeaderboard')!;
+    const patched: string[] = [];
+    board.updateMarketRow = (row) => patched.push(MINTS[row.index]);
+    board.rowInView = (index) => index === 0;
+    state.rowNodes.set(MINTS[0], { index: 0 } as MountedRow);
+    state.rowNodes.set(MINTS[1], { index: 1 } as MountedRow);
+    handleMarketUpdate({ type: 'trade', mint: MINTS[0], side: 'buy', patch: { volume1m: 5 } });
+    advance(100);
+    expect(renders.full).toBe(1);
+    for (const mint of [MINTS[0], MINTS[1]])
+      handleMarketUpdate({ type: 'trade', mint, side: 'buy', patch: { volume1m: 7 } });
+    advance(100);
+    expect(patched).toEqual([MINTS[0]]);
+    // The row out of view is still dirty for the full render that follows.
+    expect(state.dirtyMints.has(MINTS[1])).toBe(true);
+    advance(200);
+    expect(renders.full).toBe(2);
+    expect(state.dirtyMints.size).toBe(0);
   });
 
   it('coalesces two trades 50 ms apart into one render', () => {

@@ -3,23 +3,24 @@
 import { el } from '../app/dom.ts';
 import { env } from '../app/env.ts';
 
-// A flash is a hidden tint overlay shown by a class, set and cleared on the value cadence's own
-// ticks, so a flash costs no frame of its own. A running animation (even a discrete one that never
-// changes a value) kept the page producing frames of its own while any cell flashed, and a fading
-// opacity also gave each overlay a compositor layer whose creation rebuilt the layer tree.
+// A flash is the tinted background of the inline box that holds the figure, shown by a class that is
+// set and cleared on the value cadence's own ticks, so a flash costs no frame of its own. A running
+// animation kept the page producing frames of its own while any cell flashed, and a positioned
+// overlay per figure made every cell a paint layer of its own: hundreds of them on a board, walked
+// and re-layered on every frame.
 const LIT = 'is-lit';
-/** When each overlay last started, so a busy value does not restart it more often than every 250 ms. */
+/** When each flash last started, so a busy value does not restart it more often than every 250 ms. */
 const startedAt = new WeakMap<Element, number>();
 /** The cadence ends each flash once it has shown for `FLASH_MS`. */
 export const FLASH_MS = 200;
 const lit = new Map<Element, number>();
 
-/** A text node and a flash overlay appended to `parent`. */
+/** A text node inside a flash box appended to `parent`. */
 export function flashSlot(parent: HTMLElement): [Text, HTMLElement] {
   const text = document.createTextNode('');
   const flash = el('span', 'flash');
-  flash.setAttribute('aria-hidden', 'true');
-  parent.append(text, flash);
+  flash.append(text);
+  parent.append(flash);
   return [text, flash];
 }
 
@@ -46,4 +47,10 @@ export function endFlashes(now: number = env.monotonic()): boolean {
     lit.delete(element);
   }
   return lit.size > 0;
+}
+
+/** Ends a flash at once: its element now shows another market's value. */
+export function unlight(element: HTMLElement): void {
+  if (!lit.delete(element)) return;
+  element.classList.remove(LIT);
 }

@@ -17,7 +17,7 @@ import { openTradingWindow, wireRows } from './row-actions.ts';
 import { setCompactRows, updateMarketRow, type Row } from './row.ts';
 import { updateSectionUi } from './section-chrome.ts';
 import { restoreView, saveDensity, saveSelected, storedDensity, type Density } from '../app/view-state.ts';
-import { displayRanks, followViewport, renderRows, ROW_HEIGHTS, setRowHeight } from './virtual-rows.ts';
+import { displayRanks, followViewport, renderRows, ROW_HEIGHTS, rowInView, setRowHeight } from './virtual-rows.ts';
 import { scheduleLiveRender } from '../app/cadence.ts';
 import { initColumnSizing } from './columns.ts';
 import { endFlashes } from './flash.ts';
@@ -68,6 +68,7 @@ export const leaderboard: LeaderboardFeature = {
   openTradingWindow,
   orderFrozen,
   endFlashes,
+  rowInView,
 };
 
 export function initLeaderboard(): void {

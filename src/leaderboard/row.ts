@@ -5,7 +5,7 @@ import { count, initials, liveMoney, money, percent } from '../app/format.ts';
 import { feature } from '../app/registry.ts';
 import { state, type Market, type MountedRow } from '../app/state.ts';
 import { buildExtraCells, refreshExtraAge, updateExtraCells, type ExtraCells } from './extra-cells.ts';
-import { flashLiveValue, flashSlot, setData } from './flash.ts';
+import { flashLiveValue, flashSlot, setData, unlight } from './flash.ts';
 import { heaviness, stagePresentation, valuationLabel, venueBadge, volumeTitle } from './presentation.ts';
 
 function num(value: unknown): number {
@@ -200,6 +200,23 @@ export function buildRow(record: Market): Row {
     barShare: -1,
     extras,
   };
+}
+
+/**
+ * Hands a mounted row that left the window to `record`, which enters it: the row then draws as if
+ * freshly built (no flashes, its own avatar). Building a row costs some fifty elements, each with a
+ * style to resolve and a layout object to create, and removing one tears as many down.
+ */
+export function rebindRow(row: Row, record: Market): void {
+  row.mint = record.mint;
+  row.tr.dataset.mint = record.mint;
+  row.index = -1;
+  row.record = null;
+  row.last = {};
+  for (const cell of row.volumes) unlight(cell.flash);
+  unlight(row.flashes.buys);
+  unlight(row.flashes.sells);
+  unlight(row.flashes.change);
 }
 
 function setStage(row: Row, m: Market): void {

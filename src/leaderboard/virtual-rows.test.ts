@@ -100,3 +100,59 @@ describe('display ranks', () => {
     expect(displayRanks()).toBe(ranks);
   });
 });
+
+describe('rows entering the window', () => {
+  // Row elements are handed from the markets that leave the window to those that enter it.
+  async function board() {
+    const { state } = await import('../app/state.ts');
+    const { loadBoard, usePageClock } = await import('../app/test-support/page.ts');
+    const { renderRows } = await import('./virtual-rows.ts');
+    const { makeMarkets } = await import('../../test/support/markets.ts');
+    usePageClock();
+    document.body.innerHTML =
+      '<div id="table-scroll"><table><tbody id="market-rows"></tbody></table></div><button id="elsewhere"></button>';
+    const records = makeMarkets(200, 3).map((m, i) => ({ ...m, volume1m: 1000 - i })) as never[];
+    loadBoard(records);
+    state.snapshotApplied = true;
+    renderRows(state.markets.slice());
+    const mounted = () => [...document.querySelectorAll<HTMLElement>('tr.market-row')];
+    // The last mounted market drops out and one from far below takes the lead.
+    const rows = mounted();
+    const leaving = rows[rows.length - 1];
+    const entering = state.markets[150];
+    const next = () => {
+      const list = state.markets.filter((m) => m.mint !== leaving.dataset.mint && m !== entering);
+      return [entering, ...list];
+    };
+    return { state, renderRows, mounted, leaving, entering, next };
+  }
+
+  it('take over a leaving row, drawn as new: its market, its rank, no flash', async () => {
+    const { state, renderRows, mounted, leaving, entering, next } = await board();
+    const count = mounted().length;
+    const leavingMint = leaving.dataset.mint!;
+    const { flashLiveValue } = await import('./flash.ts');
+    flashLiveValue(leaving.querySelector<HTMLElement>('.flash')!, 'buy');
+    expect(leaving.querySelectorAll('.is-lit')).toHaveLength(1);
+    renderRows(next());
+    const row = document.querySelector<HTMLElement>(`tr[data-mint="${entering.mint}"]`)!;
+    expect(row).toBe(leaving);
+    expect(mounted()).toHaveLength(count);
+    expect(mounted()[0]).toBe(row);
+    expect(row.querySelector('.rank')!.textContent).toBe('1');
+    expect(row.querySelector('.ticker')!.textContent).toBe(`$${entering.symbol}`);
+    expect(row.querySelectorAll('.is-lit')).toHaveLength(0);
+    expect(state.rowNodes.has(leavingMint)).toBe(false);
+    expect(state.rowNodes.get(entering.mint)!.tr).toBe(row);
+  });
+
+  it('never take over the row that holds the focus', async () => {
+    const { renderRows, mounted, leaving, entering, next } = await board();
+    leaving.focus();
+    expect(document.activeElement).toBe(leaving);
+    renderRows(next());
+    expect(leaving.isConnected).toBe(false);
+    expect(leaving.dataset.mint).not.toBe(entering.mint);
+    expect(mounted()[0].dataset.mint).toBe(entering.mint);
+  });
+});

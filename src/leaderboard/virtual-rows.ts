@@ -9,7 +9,7 @@ import { state, type Market } from '../app/state.ts';
 import { filteredMarkets } from './board.ts';
 import { BOARD_COLUMNS } from './column-set.ts';
 import { extrasVersion } from './extra-cells.ts';
-import { buildRow, rowCurrent, setRowContext, updateMarketRow, type Row } from './row.ts';
+import { buildRow, rebindRow, rowCurrent, setRowContext, updateMarketRow, type Row } from './row.ts';
 import { parseSearch, searchedFor } from './search-rank.ts';
 import { SECTION_INFO } from './sections.ts';
 
@@ -112,6 +112,18 @@ function setSpacerHeight(tr: HTMLTableRowElement, px: number): void {
 }
 
 let rowHeight: number = ROW_HEIGHTS.compact;
+let scrollOffset = 0;
+
+/**
+ * Whether the row at rank index `index` shows in the viewport (or one row beside it) as of the last
+ * draw or scroll. The value ticks patch only these; rows in the overscan catch up at the next full
+ * render, or when a scroll brings them in, before they are seen.
+ */
+export function rowInView(index: number): boolean {
+  if (!viewportHeight) return true;
+  const top = HEADER_HEIGHT + index * rowHeight;
+  return top + 2 * rowHeight > scrollOffset + HEADER_HEIGHT && top - rowHeight < scrollOffset + viewportHeight;
+}
 
 /** Sets the row height of the density in use; the caller redraws. */
 export function setRowHeight(px: number): void {
@@ -140,15 +152,20 @@ export function renderRows(list?: Market[]): void {
   state.lastRenderedMarkets = list;
   if (!viewportHeight) viewportHeight = scroller.clientHeight;
   const win = virtualWindow(list.length, viewportHeight, scroller.scrollTop);
+  scrollOffset = win.scrollTop;
   if (win.virtual && scroller.scrollTop > win.scrollTop) scroller.scrollTop = win.scrollTop;
 
   const keep = new Set<string>();
   for (let i = win.first; i < win.end; i++) keep.add(list[i].mint);
+  // Rows leaving the window are handed to the markets entering it; a row holding the focus is not,
+  // so the focus never jumps to another token.
+  const spare: Row[] = [];
+  const focused = document.activeElement;
   for (const [mint, row] of state.rowNodes) {
-    if (!keep.has(mint)) {
-      row.tr.remove();
-      state.rowNodes.delete(mint);
-    }
+    if (keep.has(mint)) continue;
+    state.rowNodes.delete(mint);
+    if (focused && row.tr.contains(focused)) row.tr.remove();
+    else spare.push(row as Row);
   }
   if (win.virtual) {
     topSpacer ??= spacer();
@@ -170,7 +187,9 @@ export function renderRows(list?: Market[]): void {
     const record = list[i];
     let row = mountedRow(record.mint);
     if (!row) {
-      row = buildRow(record);
+      const reused = spare.pop();
+      if (reused) rebindRow(reused, record);
+      row = reused ?? buildRow(record);
       state.rowNodes.set(record.mint, row);
       feature('TokenImages')?.attach(row.avatar, record);
     }
@@ -179,6 +198,7 @@ export function renderRows(list?: Market[]): void {
     if (row.tr.getAttribute('aria-rowindex') !== ariaIndex) row.tr.setAttribute('aria-rowindex', ariaIndex);
     order.push(row.tr);
   }
+  for (const row of spare) row.tr.remove();
   if (win.virtual && body.lastChild !== bottomSpacer) body.append(bottomSpacer!);
   placeRows(body, order, offset, win.virtual ? bottomSpacer : null);
 
@@ -257,6 +277,7 @@ export function followViewport(scroller: HTMLElement): void {
   scroller.addEventListener(
     'scroll',
     () => {
+      scrollOffset = scroller.scrollTop;
       if (framePending) return;
       framePending = true;
       env.requestFrame(() => {
