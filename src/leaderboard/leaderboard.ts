@@ -17,7 +17,14 @@ import { openTradingWindow, wireRows } from './row-actions.ts';
 import { setCompactRows, updateMarketRow, type Row } from './row.ts';
 import { updateSectionUi } from './section-chrome.ts';
 import { restoreView, saveDensity, saveSelected, storedDensity, type Density } from '../app/view-state.ts';
-import { displayRanks, followViewport, renderRows, ROW_HEIGHTS, rowInView, setRowHeight } from './virtual-rows.ts';
+import {
+  displayRanks,
+  followViewport,
+  renderRows,
+  ROW_HEIGHTS,
+  rowInView,
+  setRowHeight,
+} from './virtual-rows.ts';
 import { scheduleLiveRender } from '../app/cadence.ts';
 import { initColumnSizing } from './columns.ts';
 import { endFlashes } from './flash.ts';

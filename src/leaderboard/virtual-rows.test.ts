@@ -101,17 +101,30 @@ describe('display ranks', () => {
   });
 });
 
+// Valid Base58 mints made from a counter.
+function mintOf(i: number): string {
+  const alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+  let s = '';
+  for (let n = i + 1; n > 0; n = Math.floor(n / 58)) s = alphabet[n % 58] + s;
+  return s.padStart(44, 'K');
+}
+
 describe('rows entering the window', () => {
   // Row elements are handed from the markets that leave the window to those that enter it.
   async function board() {
     const { state } = await import('../app/state.ts');
     const { loadBoard, usePageClock } = await import('../app/test-support/page.ts');
     const { renderRows } = await import('./virtual-rows.ts');
-    const { makeMarkets } = await import('../../test/support/markets.ts');
     usePageClock();
     document.body.innerHTML =
       '<div id="table-scroll"><table><tbody id="market-rows"></tbody></table></div><button id="elsewhere"></button>';
-    const records = makeMarkets(200, 3).map((m, i) => ({ ...m, volume1m: 1000 - i })) as never[];
+    const records = Array.from({ length: 200 }, (_, i) => ({
+      mint: mintOf(i),
+      symbol: `T${i}`,
+      name: `Token ${i}`,
+      lifecycle: 'curve',
+      volume1m: 1000 - i,
+    })) as never[];
     loadBoard(records);
     state.snapshotApplied = true;
     renderRows(state.markets.slice());

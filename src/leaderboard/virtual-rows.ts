@@ -122,7 +122,9 @@ let scrollOffset = 0;
 export function rowInView(index: number): boolean {
   if (!viewportHeight) return true;
   const top = HEADER_HEIGHT + index * rowHeight;
-  return top + 2 * rowHeight > scrollOffset + HEADER_HEIGHT && top - rowHeight < scrollOffset + viewportHeight;
+  return (
+    top + 2 * rowHeight > scrollOffset + HEADER_HEIGHT && top - rowHeight < scrollOffset + viewportHeight
+  );
 }
 
 /** Sets the row height of the density in use; the caller redraws. */
