@@ -1,13 +1,15 @@
 // Cluster benchmark: one engine leader (this process, an engine stand-in publishing trade batches) on a
 // NATS bus, and four hosts, each a network namespace of its own reaching the bus over its own link, with
 // its clients on its loopback. In one run, on the same frames:
-//   1. one process serving 1,000 clients itself (the single-process figure);
+//   1. the service as one process, no bus, serving 1,000 clients on a host of its own (the
+//      single-process figure);
 //   2. a bare pre-framed `ws` broadcast on each host, no service code, to all 10,000 clients: what this
 //      machine can carry at all;
 //   3. a feed gateway on each host, at 1,000 and at 10,000 clients, with the leader's CPU at both.
 // Each phase waits for the delay to settle after its clients connect, measures, then lets the stream run
 // a little longer before the dropped sockets are counted. Root only (ip netns).
-// KESTREL_BENCH_CLUSTER_PROFILE=dir writes each gateway's CPU profile there.
+// KESTREL_BENCH_CLUSTER_PROFILE=dir writes each gateway's CPU profile there; KESTREL_BENCH_CLUSTER_BARE=0
+// skips 2.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -215,6 +217,28 @@ async function counted(groups: Clients[]): Promise<{ open: number; closed: numbe
   };
 }
 
+// The kernel's own reasons for ending or starving connections, summed over the hosts' namespaces: a
+// socket the kernel resets for want of TCP memory (shared by the whole machine) shows as 1006 to its
+// client, and the service never sees it as dropped.
+const KERNEL = ['TCPAbortOnMemory', 'TCPAbortOnTimeout', 'TCPMemoryPressures', 'PruneCalled', 'TCPRcvQDrop'];
+function kernelCounters(namespaces: string[]): Map<string, number> {
+  const sum = new Map<string, number>();
+  for (const ns of namespaces) {
+    const text = spawnSync('ip', ['netns', 'exec', ns, 'cat', '/proc/net/netstat'], {
+      encoding: 'utf8',
+    }).stdout;
+    const lines = (text ?? '').split('\n');
+    for (let i = 0; i + 1 < lines.length; i += 2) {
+      const names = lines[i].split(/\s+/);
+      const values = lines[i + 1].split(/\s+/);
+      names.forEach((n, j) => KERNEL.includes(n) && sum.set(n, (sum.get(n) ?? 0) + Number(values[j])));
+    }
+  }
+  return sum;
+}
+const kernelSince = (namespaces: string[], before: Map<string, number>) =>
+  [...kernelCounters(namespaces)].map(([k, n]) => `${k} ${n - (before.get(k) ?? 0)}`).join(', ');
+
 const cpuPercent = (a: NodeJS.CpuUsage, ms: number) => ((a.user + a.system) / 1000 / ms) * 100;
 
 // Busy and total jiffies of the whole machine, whoever is using it.
@@ -314,22 +338,22 @@ export async function main(): Promise<void> {
   };
   try {
     const hosts = Array.from({ length: HOSTS }, (_, i) => (made.push(i + 1), makeHost(i + 1)));
+    made.push(0);
+    const alone = makeHost(0);
     console.error(
       `cluster bench: ${HOSTS} hosts (namespaces ${hosts.map((h) => h.ns).join(', ')}), ${perBatch * (1000 / BATCH_MS)} trade events/s, ` +
         `${CLIENTS} clients, ${PER_PROCESS} per client process, delay sampled on 1 in ${SAMPLE_EVERY}; load average ${loadAverage()}`,
     );
 
     // 1. One process, its own clients.
-    const single = new Clients(null, leader.urls.website.replace('http:', 'ws:') + '/v1/feed');
+    const host0 = await child(alone.ns, path.join(here, 'single.ts'), { BENCH_RATE: String(RATE) });
+    servers.push(host0.proc);
+    const single = new Clients(alone.ns, String(host0.first.website).replace('http:', 'ws:') + '/v1/feed');
     groups.push(single);
     await single.connect(BASE_CLIENTS);
-    const one = await measured([single], []);
+    const one = await measured([single], servers);
     const oneCount = await counted([single]);
-    line(
-      `one process, ${BASE_CLIENTS} clients`,
-      one,
-      `; the process ${fmt(one.cpu)} % of a core; closed ${oneCount.closed} (${oneCount.codes})`,
-    );
+    line(`one process, ${BASE_CLIENTS} clients`, one, `; closed ${oneCount.closed} (${oneCount.codes})`);
     stopClients();
 
     // Starts one server per host and its share of `count` clients.
@@ -353,10 +377,18 @@ export async function main(): Promise<void> {
 
     // 2. The bare broadcast on every host.
     if (!SKIP_BARE) {
+      const k0 = kernelCounters(hosts.map((h) => h.ns));
       const bare = await onHosts('bare.ts', CLIENTS, () => ({}));
       const b = await measured(bare, servers);
       const bCount = await counted(bare);
-      line(`bare broadcast, ${HOSTS} hosts`, b, `; closed ${bCount.closed} (${bCount.codes})`);
+      line(
+        `bare broadcast, ${HOSTS} hosts`,
+        b,
+        `; closed ${bCount.closed} (${bCount.codes}); kernel: ${kernelSince(
+          hosts.map((h) => h.ns),
+          k0,
+        )}`,
+      );
       measures.push(
         { bench: 'cluster', measure: 'bare_p99_ms', value: b.w.p99, unit: 'ms', baseline: one.w.p99 },
         {
@@ -373,6 +405,7 @@ export async function main(): Promise<void> {
 
     // 3. The gateways: a small load, then the full one; the leader's work must not follow the clients.
     const prof = env.KESTREL_BENCH_CLUSTER_PROFILE;
+    const k1 = kernelCounters(hosts.map((h) => h.ns));
     const gw = await onHosts('gateway.ts', BASE_CLIENTS, () => (prof ? { BENCH_PROF: prof } : {}));
     const small = await measured(gw, servers);
     line(`gateways, ${BASE_CLIENTS} clients`, small, `; leader CPU ${fmt(small.cpu)} %`);
@@ -392,7 +425,10 @@ export async function main(): Promise<void> {
     line(
       `gateways, ${CLIENTS} clients`,
       full,
-      `; leader CPU ${fmt(full.cpu)} %; closed ${fullCount.closed} (${fullCount.codes}); gateways dropped ${dropped} (${why}); resyncs ${resyncs}`,
+      `; leader CPU ${fmt(full.cpu)} %; closed ${fullCount.closed} (${fullCount.codes}); gateways dropped ${dropped} (${why}); resyncs ${resyncs}; kernel: ${kernelSince(
+        hosts.map((h) => h.ns),
+        k1,
+      )}`,
     );
     measures.push(
       {
