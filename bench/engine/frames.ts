@@ -61,11 +61,18 @@ export function pickToken(tokens: Token[], random: () => number): Token {
 
 let seq = 0;
 
+// Amounts on the stream are base units over the token's decimals (SOL 9, pump tokens and USDC 6), so their
+// text has at most that many decimals, as in the recorded events; prices and valuations are ratios.
+function units(value: number, decimals: number): number {
+  const scale = 10 ** decimals;
+  return Math.round(value * scale) / scale;
+}
+
 /** One trade frame for a token at a time, in the newer or the older field form. */
 export function tradeFrame(token: Token, at: number, random: () => number): string {
   const side = random() < 0.55 ? 'buy' : 'sell';
-  const sol = Math.exp(random() * 6 - 3);
-  const tokens = (sol / token.price) * (0.9 + random() * 0.2);
+  const sol = units(Math.exp(random() * 6 - 3), 9);
+  const tokens = units((sol / token.price) * (0.9 + random() * 0.2), 6);
   const signature = address(random, 20) + (seq++).toString(36);
   if (token.quote === 'usdc') {
     return JSON.stringify({
@@ -76,7 +83,7 @@ export function tradeFrame(token: Token, at: number, random: () => number): stri
       quoteMint: USDC,
       txSigner: address(random),
       tokenAmount: tokens,
-      quoteAmount: sol * 150,
+      quoteAmount: units(sol * 150, 6),
       tokensInPool: 3722501951.58,
       quoteInPool: 6411226.58,
       price: token.price * 150,
@@ -135,8 +142,8 @@ export function tradeFrame(token: Token, at: number, random: () => number): stri
     breakdown:
       random() < 0.05
         ? [
-            { action: side, quoteAmount: sol / 2 },
-            { action: 'sell', quoteAmount: sol / 2 },
+            { action: side, quoteAmount: units(sol / 2, 9) },
+            { action: 'sell', quoteAmount: units(sol / 2, 9) },
           ]
         : undefined,
     mayhemMode: false,

@@ -63,6 +63,8 @@ interface Throughput {
   baseline: number;
   /** Engine cost ÷ parse cost of the same frames. */
   ratio: number;
+  /** The same on the process's CPU clock, which a loaded machine's waits for a core do not inflate. */
+  cpuRatio: number;
 }
 
 // The machine is shared: `KESTREL_BENCH_RUNS` repeats the run and the worst ratio is the one reported.
@@ -73,7 +75,7 @@ async function throughput(): Promise<void> {
     const run = await throughputOnce();
     console.error(
       `engine bench run ${i + 1} of ${runs}: ${fmt(run.value)} trades/s against ${fmt(run.baseline)} parsed, ` +
-        `×${fmt(run.ratio)} the parse cost; load average ${loadAverage()}`,
+        `×${fmt(run.ratio)} the parse cost (×${fmt(run.cpuRatio)} on CPU time); load average ${loadAverage()}`,
     );
     if (!worst || run.ratio > worst.ratio) worst = run;
   }
@@ -90,7 +92,7 @@ async function throughput(): Promise<void> {
   );
 }
 
-async function throughputOnce(): Promise<Throughput> {
+export async function throughputOnce(): Promise<Throughput> {
   const random = rng(42);
   const tokens = makeTokens(5000, random);
   const start = Date.UTC(2026, 1, 18, 12);
@@ -110,6 +112,8 @@ async function throughputOnce(): Promise<Throughput> {
   // alike; the first round warms both paths up and is not counted.
   let engineMs = 0;
   let parseMs = 0;
+  let engineCpu = 0;
+  let parseCpu = 0;
   let accepted = 0;
   let sink = 0;
   const SLICE = 2000;
@@ -126,8 +130,11 @@ async function throughputOnce(): Promise<Throughput> {
     let nextSecond = start + 1000;
     let roundEngine = 0;
     let roundParse = 0;
+    let roundEngineCpu = 0;
+    let roundParseCpu = 0;
     for (let from = 0; from < frames.length; from += SLICE) {
       const to = Math.min(frames.length, from + SLICE);
+      const c0 = process.cpuUsage();
       const t0 = performance.now();
       for (let i = from; i < to; i++) {
         clock = times[i];
@@ -140,9 +147,14 @@ async function throughputOnce(): Promise<Throughput> {
         if ((i & 63) === 0) live.flushTrades();
       }
       roundEngine += performance.now() - t0;
+      const c1 = process.cpuUsage(c0);
+      const c2 = process.cpuUsage();
       const p0 = performance.now();
       for (let i = from; i < to; i++) sink += (JSON.parse(frames[i]) as { timestamp: number }).timestamp & 1;
       roundParse += performance.now() - p0;
+      const c3 = process.cpuUsage(c2);
+      roundEngineCpu += c1.user + c1.system;
+      roundParseCpu += c3.user + c3.system;
     }
     live.flushTrades();
     live.stop();
@@ -150,12 +162,15 @@ async function throughputOnce(): Promise<Throughput> {
     accepted += items;
     engineMs += roundEngine;
     parseMs += roundParse;
+    engineCpu += roundEngineCpu;
+    parseCpu += roundParseCpu;
   }
   if (sink < 0) console.log(sink);
   return {
     value: accepted / (engineMs / 1000),
     baseline: accepted / (parseMs / 1000),
     ratio: engineMs / parseMs,
+    cpuRatio: engineCpu / parseCpu,
   };
 }
 

@@ -26,7 +26,8 @@ export interface LiveConnectionOptions {
   Socket?: SocketConstructor;
   clock?: Clock;
   /** Called with each parsed frame; true when the owner took it as stream data. */
-  onData: (event: unknown) => boolean;
+  /** `text` is the frame the event was parsed from. */
+  onData: (event: unknown, text: string) => boolean;
   onState?: (status: ConnectionStatus) => void;
   /** 0 ≤ value < 1; the back-off jitter. */
   random?: () => number;
@@ -89,7 +90,7 @@ export class LiveConnection {
   private readonly url: string;
   private readonly Socket: SocketConstructor | undefined;
   private readonly clock: Clock;
-  private readonly onData: (event: unknown) => boolean;
+  private readonly onData: (event: unknown, text: string) => boolean;
   private readonly onState: (status: ConnectionStatus) => void;
   private readonly random: () => number;
 
@@ -147,8 +148,9 @@ export class LiveConnection {
   /** Handles one frame payload of the current socket (also the entry of the engine benchmark). */
   handleMessage(data: unknown): boolean {
     let event: unknown;
+    let text: string | null;
     try {
-      const text = frameText(data);
+      text = frameText(data);
       if (text === null) return false;
       event = JSON.parse(text);
     } catch {
@@ -156,7 +158,7 @@ export class LiveConnection {
     }
     let accepted = false;
     try {
-      accepted = this.onData(event) === true;
+      accepted = this.onData(event, text) === true;
     } catch {
       // A failing owner must not take the socket down; the frame simply does not count.
       return false;

@@ -132,8 +132,8 @@ export interface LiveMarket {
   stop(): void;
   /** One raw socket frame (text or bytes), exactly as the socket hands it. */
   handleFrame(data: unknown): boolean;
-  /** One parsed stream event; true when the engine took it as stream data. */
-  ingest(event: unknown): boolean;
+  /** One parsed stream event (and the frame it came in, if any); true when the engine took it as stream data. */
+  ingest(event: unknown, frame?: string): boolean;
   /** Applies a buy or sell of a known token (hydration replays held events through here). */
   applyTrade(event: StreamEvent): boolean;
   onMarketEvent(listener: MarketListener): () => void;
@@ -408,11 +408,12 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     mint: string,
     record: MarketRecord,
     inCatalog: MarketRecord | undefined,
+    frame?: string,
   ): boolean {
     const t = now();
     const trade = normalizeTradeInto(SCRATCH_TRADE, event, record, solUsd, quotePriceOf(event), t);
     if (!trade || !(trade.volumeUsd > 0) || trade.timestamp > t + FUTURE_TOLERANCE_MS) return false;
-    const tradeId = pumpEventId(event);
+    const tradeId = pumpEventId(event, frame);
     if (recent.isDuplicate(tradeId, t)) return false;
     const values = rolling.addAndRead(mint, trade, t);
 
@@ -558,6 +559,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     event: StreamEvent,
     record: MarketRecord | undefined,
     inCatalog: MarketRecord | undefined,
+    frame: string | undefined,
   ): void {
     const t = now();
     const provider = providerTimeMs(event);
@@ -576,7 +578,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
       // string, which its lookup matches without comparing characters on a cold entry.
       if (record !== undefined) {
         const mint = event.mint as string;
-        applyKnownTrade(event, record.mint === mint ? record.mint : mint, record, inCatalog);
+        applyKnownTrade(event, record.mint === mint ? record.mint : mint, record, inCatalog, frame);
       } else hooks.queueUnknownStreamTrade?.(event);
       return;
     }
@@ -598,7 +600,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
   // `isPumpApiEvent` in its cheapest order: the venue first (it turns away most declined events without a
   // map lookup), then the markers, and the address check only for mints not already held (those were
   // checked on entry). The record found here is handed on, so a trade looks its token up once.
-  function ingest(event: unknown): boolean {
+  function ingest(event: unknown, frame?: string): boolean {
     if (!event || typeof event !== 'object') return false;
     const e = event as StreamEvent;
     const pool = e.pool;
@@ -612,7 +614,7 @@ export function createLiveMarket(options: LiveMarketOptions): LiveMarket {
     const record = inCatalog ?? pendingMarkets.get(mint);
     if (record === undefined && (!isAddress(mint) || isQuoteMint(mint))) return false;
     try {
-      handleEvent(e, record, inCatalog);
+      handleEvent(e, record, inCatalog, frame);
     } catch {
       // One bad event never stops the stream or loses the rolling state.
     }

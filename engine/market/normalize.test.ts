@@ -3,6 +3,7 @@ import {
   isMayhemCoin,
   isPumpApiEvent,
   normalizePumpTradeEvent,
+  numberText,
   pumpEventId,
   RecentEventIds,
   solUsdFromDexPairs,
@@ -63,6 +64,71 @@ describe('pumpEventId', () => {
     expect(pumpEventId({ tx: 'T', action: 'sell', quoteAmount: 2, solAmount: 9 })).toBe('T:::sell::2');
     expect(pumpEventId({ timestamp: 5 })).toBe('5:::::');
     expect(pumpEventId({})).toBe(':::::');
+  });
+
+  it('is the same text when the amounts are copied from the frame', () => {
+    for (const name of ['buy_pump', 'sell_pump_amm_usdc_quote', 'buy_meteora_damm_v2', 'create_pump']) {
+      const e = fixture(`pumpapi/${name}.json`);
+      for (const text of [JSON.stringify(e), JSON.stringify(e, null, 2)]) {
+        expect(pumpEventId(JSON.parse(text), text), name).toBe(pumpEventId(e));
+      }
+    }
+    // A leg's amount ahead of the event's own, a repeated key (the last one counts) and a string amount.
+    const legs = '{"breakdown":[{"quoteAmount":1.5}],"tokenAmount":"7","quoteAmount":2.25}';
+    expect(pumpEventId(JSON.parse(legs), legs)).toBe('::::7:2.25');
+    const twice = '{"tokenAmount":1.5,"tokenAmount":3,"solAmount":0.1}';
+    expect(pumpEventId(JSON.parse(twice), twice)).toBe('::::3:0.1');
+  });
+});
+
+describe('numberText', () => {
+  // Spellings JSON allows; only those `String` would write come back, everything else is null.
+  it.each([
+    ['105775.084401', '105775.084401'],
+    ['0.000012', '0.000012'],
+    ['-2.5', '-2.5'],
+    ['0', '0'],
+    ['1500', '1500'],
+    ['123456789012345', '123456789012345'],
+    ['0.000001', '0.000001'],
+    ['0.0000001', null], // String writes 1e-7
+    ['1e-7', null],
+    ['2E3', null],
+    ['23.0', null],
+    ['0.0', null],
+    ['-0', null],
+    ['2921696.077137405', null], // 16 digits: not provably the shortest spelling
+    ['0.1000000000000000055511151231257827', null],
+    ['1234567890123456789012', null],
+  ])('%s → %s', (spelling, expected) => {
+    const frame = `{"a":{"x":9},"tokenAmount":${spelling},"b":1}`;
+    expect(numberText(frame, '"tokenAmount":', JSON.parse(frame).tokenAmount)).toBe(expected);
+  });
+
+  it('never returns a text other than String(value)', () => {
+    let state = 7;
+    const random = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    let copied = 0;
+    for (let i = 0; i < 20_000; i++) {
+      const decimals = Math.floor(random() * 12);
+      const raw = Math.exp(random() * 60 - 30) * (random() < 0.1 ? -1 : 1);
+      const values = [raw, Math.round(raw * 10 ** decimals) / 10 ** decimals];
+      for (const value of values) {
+        for (const spelling of [
+          String(value),
+          value.toFixed(Math.min(20, decimals + 1)),
+          value.toPrecision(1 + (i % 17)),
+        ]) {
+          const frame = `{"tokenAmount":${spelling}}`;
+          const parsed = JSON.parse(frame).tokenAmount as number;
+          const text = numberText(frame, '"tokenAmount":', parsed);
+          if (text === null) continue;
+          copied++;
+          expect(text, spelling).toBe(String(parsed));
+        }
+      }
+    }
+    expect(copied).toBeGreaterThan(10_000);
   });
 });
 

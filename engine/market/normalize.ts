@@ -110,16 +110,77 @@ function part(value: unknown): unknown {
   return typeof value === 'symbol' ? String(value) : value;
 }
 
-/** The duplicate key of an event, also the published `tradeId`. */
-export function pumpEventId(event: StreamEvent): string {
+/**
+ * The duplicate key of an event, also the published `tradeId`. `frame` is the text the event was parsed
+ * from, when there is one: amounts are then copied from it where it already spells them as `String` would,
+ * which spares the number-to-text conversion (the dearest step of the id) and yields the same text.
+ */
+export function pumpEventId(event: StreamEvent, frame?: string): string {
+  const token = event.tokenAmount;
+  const quoteAmount = event.quoteAmount;
+  const quote = quoteAmount ?? event.solAmount;
+  let tokenPart: unknown = token;
+  let quotePart: unknown = quote;
+  if (frame !== undefined) {
+    if (typeof token === 'number') tokenPart = numberText(frame, '"tokenAmount":', token) ?? token;
+    if (typeof quote === 'number') {
+      const key = quoteAmount !== undefined && quoteAmount !== null ? '"quoteAmount":' : '"solAmount":';
+      quotePart = numberText(frame, key, quote) ?? quote;
+    }
+  }
   return [
     part(event.signature ?? event.tx ?? event.timestamp),
     part(event.poolId),
     part(event.mint),
     part(event.action ?? event.txType),
-    part(event.tokenAmount),
-    part(event.quoteAmount ?? event.solAmount),
+    part(tokenPart),
+    part(quotePart),
   ].join(':');
+}
+
+const MAX_EXACT_DIGITS = 15;
+const MAX_LEADING_FRACTION_ZEROS = 5;
+
+/**
+ * The frame's spelling of `value` after `key`, when it is exactly `String(value)`; else null. A plain
+ * decimal of at most 15 significant digits is the only such decimal that parses to its double, so it is
+ * the shortest round-trip text `String` writes, provided it is also written in that form: no exponent,
+ * no redundant zeros, not "-0", and not so small (below 1e-6) that `String` switches to an exponent.
+ * The key cannot match inside a JSON string (its quotes would be escaped); a nested or repeated key
+ * is caught by parsing the text back and comparing it with the value.
+ */
+export function numberText(frame: string, key: string, value: number): string | null {
+  const at = frame.indexOf(key);
+  if (at < 0) return null;
+  const start = at + key.length;
+  let i = start;
+  let c = frame.charCodeAt(i);
+  const negative = c === 45; // '-'
+  if (negative) c = frame.charCodeAt(++i);
+  const intStart = i;
+  while (c >= 48 && c <= 57) c = frame.charCodeAt(++i);
+  const intLength = i - intStart;
+  if (intLength === 0) return null;
+  const zeroInt = frame.charCodeAt(intStart) === 48;
+  if (zeroInt && intLength > 1) return null;
+  let digits = zeroInt ? 0 : intLength;
+  if (c === 46) {
+    // '.'
+    const fracStart = ++i;
+    c = frame.charCodeAt(i);
+    while (c >= 48 && c <= 57) c = frame.charCodeAt(++i);
+    const fracLength = i - fracStart;
+    if (fracLength === 0 || frame.charCodeAt(i - 1) === 48) return null;
+    if (zeroInt) {
+      let lead = 0;
+      while (frame.charCodeAt(fracStart + lead) === 48) lead++;
+      if (lead > MAX_LEADING_FRACTION_ZEROS) return null;
+      digits = fracLength - lead;
+    } else digits += fracLength;
+  } else if (zeroInt && negative) return null;
+  if (c === 101 || c === 69 || digits > MAX_EXACT_DIGITS) return null; // 'e', 'E'
+  const text = frame.slice(start, i);
+  return Number(text) === value ? text : null;
 }
 
 export interface NormalizedTrade {
