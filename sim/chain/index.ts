@@ -105,6 +105,8 @@ export async function startChain(options: ChainOptions = {}): Promise<LocalChain
     node.ledger.onRead = (address) => b.touch(address);
     node.onTrade = (trade, out) => b.trade(trade, out);
     node.pastSignatures = walletHistory(options.market, clock.now());
+    // Before anyone can ask: a read of an address not indexed yet would index the rest at once.
+    await bridge.catchUp();
   }
   const server = new ChainServer(node);
   const pumpApi = new PumpApiStandIn(node, pumpApiFaults());

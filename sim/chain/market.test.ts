@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startSimulatedWorld, type SimulatedWorld } from '../index.ts';
 import { connect, kitBuy, kitSwapBuy, signed } from './test-support/kit.ts';
 import { poolAddresses } from './seed-amm.ts';
+import { PUMP_AMM_PROGRAM, PUMP_PROGRAM } from './accounts.ts';
 
 describe('the simulated market on the chain', () => {
   let world: SimulatedWorld;
@@ -74,5 +75,38 @@ describe('the simulated market on the chain', () => {
     clock += 1000;
     world.tick();
     expect(sent.filter((e) => e.signature === sig)).toHaveLength(1);
+  });
+
+  it('serves every curve and graduated pool of a large warmed-up market, the last token as well as the first', async () => {
+    world = await startSimulatedWorld({
+      now: () => Date.UTC(2026, 11, 21, 12),
+      autoRun: false,
+      warmupMs: 20 * 60_000,
+      rate: 200,
+      seed: 5,
+      rateLimits: false,
+    });
+    const pump = world.market.tokens.filter((t) => t.launchpad === 'pump' && t.alive);
+    const curves = pump.filter((t) => t.curve && !t.complete);
+    const graduated = pump.filter((t) => t.migratedAt && t.main?.venue === 'pump-amm');
+    // More tokens than the chain indexes in one slice, and graduates among the late ones.
+    expect(world.market.tokens.length).toBeGreaterThan(200);
+    expect(graduated.at(-1)!.index).toBeGreaterThan(50);
+    const rpc = connect(world.origins.solanaRpc);
+    const owners = async (addresses: string[]) =>
+      (await rpc.getMultipleAccountsInfo(addresses.map((a) => new PublicKey(a)))).map((a) =>
+        a?.owner.toBase58(),
+      );
+    const curvePda = (mint: string) =>
+      PublicKey.findProgramAddressSync(
+        [Buffer.from('bonding-curve'), new PublicKey(mint).toBuffer()],
+        new PublicKey(PUMP_PROGRAM),
+      )[0].toBase58();
+    expect(await owners(curves.slice(-100).map((t) => curvePda(t.mint)))).toEqual(
+      curves.slice(-100).map(() => PUMP_PROGRAM),
+    );
+    expect(await owners(graduated.map((t) => poolAddresses(t.mint, t.creator).pool))).toEqual(
+      graduated.map(() => PUMP_AMM_PROGRAM),
+    );
   });
 });

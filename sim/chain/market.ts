@@ -2,6 +2,7 @@
 // written from the market's pools when first read and again whenever the market has traded them
 // since, and every trade the chain executes goes back into the market's own trade path (so the
 // stream and the listings show it).
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { EventSink, Market, SimToken } from '../market/model.ts';
 import type { SimPool } from '../market/pool.ts';
 import { PublicKey } from '@solana/web3.js';
@@ -16,6 +17,8 @@ const TOKEN_UNIT = 1e6;
 const LAMPORTS = 1e9;
 const units = (tokens: number) => BigInt(Math.max(0, Math.round(tokens * TOKEN_UNIT)));
 const lamports = (sol: number) => BigInt(Math.max(0, Math.round(sol * LAMPORTS)));
+/** Tokens looked at per turn of the event loop while catching up: a few milliseconds of derivations. */
+const CATCH_UP_SLICE = 50;
 
 export class MarketBridge {
   private indexed = 0;
@@ -51,15 +54,29 @@ export class MarketBridge {
   index(limit = Infinity): void {
     const tokens = this.market.tokens;
     const end = Math.min(tokens.length, this.indexed + limit);
+    let added = false;
     for (; this.indexed < end; this.indexed++) {
       const token = tokens[this.indexed];
       if (token.launchpad !== 'pump' || !token.curve || !token.alive) continue;
       this.byAddress.set(curvePda(token.mint), token);
       this.onCurve.add(token);
+      added = true;
     }
-    if (this.migrations !== this.market.stats.migrations) {
+    // Tokens indexed after they migrated get their pool now, not at the market's next migration.
+    if (added || this.migrations !== this.market.stats.migrations) {
       this.migrations = this.market.stats.migrations;
       for (const token of this.onCurve) if (token.migratedAt) this.poolOf(token);
+    }
+  }
+
+  /**
+   * Indexes every token the market already has, a slice at a time with a turn of the event loop
+   * between: a warmed-up market holds thousands of curves, whose addresses take seconds to derive.
+   */
+  async catchUp(): Promise<void> {
+    while (this.indexed < this.market.tokens.length) {
+      this.index(CATCH_UP_SLICE);
+      await nextTurn();
     }
   }
 
