@@ -1,7 +1,7 @@
 // The embedded bubble map under a real window manager (openbox on a virtual display): no frame around
 // the view, edges where the page asked, and back on top after a click on the owner raised it.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,6 +26,9 @@ const WAIT = { timeout: 30000, interval: 200 };
 
 let display: VirtualDisplay;
 let wm: ChildProcess;
+let wmLog: string;
+// Openbox writes its messages to a log in its cache folder, not to its output.
+const wmSaid = () => (existsSync(wmLog) ? readFileSync(wmLog, 'utf8').trim() : 'no log');
 let site: AtlasSite;
 let platform: ChromiumPlatform;
 let page: Page;
@@ -44,10 +47,13 @@ function colours(points: Array<[number, number]>): string[] {
   });
 }
 
-async function until(check: () => boolean, ms = 30000): Promise<void> {
+// A loaded machine can take long to start it; one that exited will never claim the screen.
+async function untilManaging(check: () => boolean, ms = 60000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('The window manager did not start');
+    if (wm.exitCode !== null || wm.signalCode !== null)
+      throw new Error(`The window manager exited (${wm.exitCode ?? wm.signalCode}): ${wmSaid()}`);
+    if (Date.now() > end) throw new Error(`The window manager did not start in ${ms} ms: ${wmSaid()}`);
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -68,9 +74,11 @@ describe.skipIf(!canRun)('bubble map under a window manager', { timeout: 120000 
     );
     display = await startXvfb();
     env = { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '' };
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    // A cache folder of its own: every openbox of the user shares and truncates the default log.
+    wm = spawn('openbox', [], { env: { ...env, XDG_CACHE_HOME: path.join(dir, 'cache') }, stdio: 'ignore' });
+    wmLog = path.join(dir, 'cache', 'openbox', 'openbox.log');
     // The manager is running once it has claimed the screen.
-    await until(() => {
+    await untilManaging(() => {
       try {
         return /window id/.test(
           execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).toString(),
@@ -107,7 +115,7 @@ describe.skipIf(!canRun)('bubble map under a window manager', { timeout: 120000 
     page = platform.pageOf(win)!;
     await win.setBounds({ x: 40, y: 30, width: 1100, height: 760 });
     await page.waitForFunction(() => Array.isArray((window as any).__atlas), null, { timeout: 30000 });
-  }, 90000);
+  }, 150000);
 
   afterAll(async () => {
     await platform?.quit();
