@@ -109,6 +109,42 @@ function startFeed(emit: (event: object) => void, mints: string[], probeMint: st
   return { stop: () => clearInterval(timer) };
 }
 
+const isTask = (e: any) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask';
+
+/**
+ * The top-level tasks of the busiest renderer main thread (the page's own): scheduled tasks, and the
+ * microtask checkpoints that run outside any of them, where a promise chain's continuations (a
+ * snapshot taken in after its fetch, say) would otherwise not count as a task at all.
+ */
+function tasksOf(events: any[], mainThreads: Set<string>) {
+  const perThread = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !isTask(e) || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+    const key = `${e.pid}:${e.tid}`;
+    perThread.set(key, (perThread.get(key) ?? 0) + e.dur);
+  }
+  let busiest = '';
+  let most = -1;
+  for (const [k, v] of perThread) if (v > most) [busiest, most] = [k, v];
+  const own = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === busiest)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  let busyUs = 0;
+  let cpuUs = 0;
+  let longestUs = 0;
+  let openUntil = -Infinity;
+  for (const e of own) {
+    const checkpoint = e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint';
+    if (!isTask(e) && !checkpoint) continue;
+    if (e.ts < openUntil) continue; // inside a task already counted
+    openUntil = e.ts + e.dur;
+    busyUs += e.dur;
+    cpuUs += e.tdur ?? 0;
+    if (e.dur > longestUs) longestUs = e.dur;
+  }
+  return { busyUs, cpuUs, longestUs, busiest };
+}
+
 async function mainThreadTasks(page: Page, run: () => Promise<void>) {
   const browser = page.context().browser()!;
   const timeline = !!process.env.BENCH_VERBOSE;
@@ -135,26 +171,7 @@ async function mainThreadTasks(page: Page, run: () => Promise<void>) {
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       mainThreads.add(`${e.pid}:${e.tid}`);
-  let busyUs = 0;
-  let longestUs = 0;
-  // Thread time beside wall time: on a loaded machine a preempted task still counts as busy wall time.
-  let cpuUs = 0;
-  const perThread = new Map<string, number>();
-  for (const e of events) {
-    if (e.ph !== 'X' || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
-    const key = `${e.pid}:${e.tid}`;
-    perThread.set(key, (perThread.get(key) ?? 0) + e.dur);
-  }
-  // The page's own renderer is the busiest main thread in the trace.
-  let busiest = '';
-  for (const [k, v] of perThread) if (v > busyUs) [busiest, busyUs] = [k, v];
-  for (const e of events) {
-    if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== busiest) continue;
-    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
-    if (e.dur > longestUs) longestUs = e.dur;
-    cpuUs += e.tdur ?? 0;
-  }
+  const { busyUs, cpuUs, longestUs, busiest } = tasksOf(events, mainThreads);
   if (timeline) {
     const byName = new Map<string, { us: number; cpu: number; n: number }>();
     for (const e of events) {
@@ -211,6 +228,20 @@ async function profiled(page: Page, run: () => Promise<void>): Promise<void> {
 
 type Figure = Measure;
 
+async function firstFullBoard(page: Page): Promise<number> {
+  const done = await page.waitForFunction(
+    () => {
+      const app = (window as any).KestrelFeatures?.get('KestrelApp');
+      return app?.state.snapshotApplied && document.querySelectorAll('tr.market-row').length >= 20
+        ? performance.now()
+        : false;
+    },
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await done.jsonValue()) as number;
+}
+
 async function runOnce(): Promise<Figure[]> {
   const records = makeMarkets(MARKETS, 5);
   // The probe market leads the 1m ranking so its row is always mounted.
@@ -255,10 +286,16 @@ async function runOnce(): Promise<Figure[]> {
         }),
     );
     // Baseline of the first board: the same page origin reading and parsing the snapshot, nothing drawn.
-    const snapshotReadMs = await bare.evaluate(async () => {
-      const t = performance.now();
-      JSON.parse(await (await fetch('/v1/leaderboard?compact=1', { cache: 'no-store' })).text());
-      return performance.now() - t;
+    let snapshotReadMs = 0;
+    // The same read as the page's: the column layout, parsed in one piece.
+    const bareRead = await mainThreadTasks(bare, async () => {
+      snapshotReadMs = await bare.evaluate(async () => {
+        const t = performance.now();
+        JSON.parse(
+          await (await fetch('/v1/leaderboard?compact=1&layout=columns', { cache: 'no-store' })).text(),
+        );
+        return performance.now() - t;
+      });
     });
     await bare.close();
 
@@ -266,19 +303,15 @@ async function runOnce(): Promise<Figure[]> {
     await page.addInitScript(KEEP_NAMES);
     await page.addInitScript(ARRIVAL_PROBE);
     if (process.env.BENCH_INIT) await page.addInitScript(process.env.BENCH_INIT);
-    await page.goto(stack.url);
-    // The first full board: the snapshot applied and a screenful of its rows drawn, counted from navigation.
-    const firstBoard = await page.waitForFunction(
-      () => {
-        const app = (window as any).KestrelFeatures?.get('KestrelApp');
-        return app?.state.snapshotApplied && document.querySelectorAll('tr.market-row').length >= 20
-          ? performance.now()
-          : false;
-      },
-      null,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    const firstBoardMs = (await firstBoard.jsonValue()) as number;
+    let firstBoardMs = 0;
+    // The first full board: the snapshot applied and a screenful of its rows drawn, counted from
+    // navigation; its tasks are traced up to a second and a half later, when the selection is drawn.
+    const startup = await mainThreadTasks(page, async () => {
+      await page.goto(stack.url);
+      firstBoardMs = await firstFullBoard(page);
+      await page.waitForTimeout(1500);
+    });
+
     await page.waitForFunction(
       (n) => (window as any).KestrelFeatures?.get('KestrelApp')?.state.markets.length >= n,
       MARKETS,
@@ -376,6 +409,15 @@ async function runOnce(): Promise<Figure[]> {
       value: Math.round(firstBoardMs),
       unit: 'ms',
       baseline: Math.round(snapshotReadMs),
+    });
+    // The longest task from navigation to the drawn selection, against the bare page's one parse of
+    // the same snapshot (a task no page can split).
+    figures.push({
+      bench: BENCH,
+      measure: 'startup_longest_task_ms',
+      value: startup.longestMs,
+      unit: 'ms',
+      baseline: bareRead.longestMs,
     });
     figures.push({
       bench: BENCH,

@@ -10,6 +10,8 @@ export interface PageEnv {
   requestFrame(fn: () => void): unknown;
   storage(): Storage | null;
   hidden(): boolean;
+  /** Resolves on a later task, so a long pass can let input, frames and the feed in between slices. */
+  yieldTask(): Promise<void>;
 }
 
 export const browserClock: Clock = {
@@ -33,4 +35,17 @@ export const env: PageEnv = {
     }
   },
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  yieldTask: () => {
+    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+    if (typeof scheduler?.yield === 'function') return scheduler.yield();
+    // A message is a task of its own without the clamping that nested zero timeouts get.
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  },
 };

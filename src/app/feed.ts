@@ -13,7 +13,25 @@ function eachItem(list: unknown, fn: (item: any) => void): void {
   for (const item of list) fn(item);
 }
 
+// Updates that arrive while a snapshot is being taken in over several tasks wait for it, then apply in
+// their order of arrival: applied meanwhile, they would land in the board about to be replaced.
+let held: unknown[] | null = null;
+
+export function holdUpdates(): void {
+  held ??= [];
+}
+
+export function releaseUpdates(): void {
+  const waiting = held;
+  held = null;
+  if (waiting) for (const update of waiting) handleMarketUpdate(update);
+}
+
 export function handleMarketUpdate(update: unknown): void {
+  if (held) {
+    held.push(update);
+    return;
+  }
   if (!update || typeof update !== 'object' || Array.isArray(update)) return;
   const u = update as Record<string, any>;
   const type = u.type;

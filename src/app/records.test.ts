@@ -105,3 +105,62 @@ describe('record merges', () => {
     expect(state.markets.length).toBe(1);
   });
 });
+
+describe('a snapshot taken in slices', () => {
+  // Valid Base58 mints from a counter: enough markets for several slices.
+  function mintOf(i: number): string {
+    const alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+    let s = '';
+    for (let n = i + 1; n > 0; n = Math.floor(n / 58)) s = alphabet[n % 58] + s;
+    return s.padStart(44, 'K');
+  }
+
+  it('equals the whole rebuild, and the feed meanwhile lands in the new board in order', async () => {
+    const { env } = await import('./env.ts');
+    const { refreshData } = await import('./snapshot.ts');
+    const { rebuildMarketIndexes } = await import('./records.ts');
+    const markets = () =>
+      Array.from({ length: 4000 }, (_, i) => ({
+        mint: mintOf(i % 3900), // a hundred mints twice: the later record wins
+        symbol: `S${i}`,
+        lifecycle: i % 5 ? 'curve' : 'migrated',
+        complete: i % 5 === 0,
+        createdAt: 1_700_000_000_000 - i * 60_000,
+        volume1m: i,
+      }));
+    load([]);
+    state.markets = markets() as never;
+    rebuildMarketIndexes();
+    const whole = {
+      board: state.markets.map((m) => [m.mint, m.symbol, m.lifecycle]),
+      stages: Object.values(state.stages).map((l) => l.map((m) => m.mint)),
+    };
+
+    load([market(0, { volume1m: 1 })]);
+    const target = mintOf(7);
+    const trades = [11, 22, 33];
+    let yields = 0;
+    const yieldTask = env.yieldTask;
+    env.yieldTask = async () => {
+      // A trade arrives between slices, while the old board is still the state's.
+      const volume1m = trades[yields++];
+      if (volume1m !== undefined)
+        handleMarketUpdate({ type: 'trade', mint: target, side: 'sell', patch: { volume1m } });
+    };
+    (globalThis as any).kestrel = { getLeaderboard: async () => ({ markets: markets() }) };
+    try {
+      await refreshData();
+    } finally {
+      env.yieldTask = yieldTask;
+      delete (globalThis as any).kestrel;
+    }
+    expect(yields).toBeGreaterThan(trades.length);
+    expect({
+      board: state.markets.map((m) => [m.mint, m.symbol, m.lifecycle]),
+      stages: Object.values(state.stages).map((l) => l.map((m) => m.mint)),
+    }).toEqual(whole);
+    expect(state.marketIndex.has(MINTS[0])).toBe(false);
+    const record = state.marketIndex.get(target)!;
+    expect([record.volume1m, record.lastTradeSide, state.liveTradeCount]).toEqual([33, 'sell', 3]);
+  });
+});

@@ -1,6 +1,12 @@
 // Writes into the catalog's records: whole records merged through the shared merge, live patches
 // assigned in place into the one record object of their mint, and the indexes rebuilt around them.
-import { MarketCatalog, MarketLifecycle, applyRecordPatch, mergeRecordPatch } from '../model/index.ts';
+import {
+  MarketCatalog,
+  MarketLifecycle,
+  applyRecordPatch,
+  boardRecords,
+  mergeRecordPatch,
+} from '../model/index.ts';
 import type { RecordPatch, RecordTarget } from '../model/index.ts';
 import { env } from './env.ts';
 import { scheduleLiveRender } from './cadence.ts';
@@ -55,9 +61,35 @@ export function ensureShape(record: Record<string | symbol, any>): void {
 }
 
 export function rebuildMarketIndexes(): void {
-  const previous = state.marketIndex;
   const board = { markets: state.markets, stages: state.stages };
-  const catalog = new MarketCatalog(board as any, { now: () => env.clock.now() });
+  adoptCatalog(new MarketCatalog(board as any, { now: () => env.clock.now() }));
+}
+
+/** Records shaped and placed per slice; a slice of 10 000 records is some 5 ms on a loaded machine. */
+const SLICE = 1500;
+
+/**
+ * The index rebuild for a whole snapshot, in slices with a task between them so that no task of a
+ * 10 000-market snapshot blocks the page for long. The state keeps the old board until the last
+ * slice and then takes the new one in one step; the caller holds feed updates meanwhile.
+ */
+export async function rebuildFromSnapshot(markets: Market[], stages: Stages): Promise<void> {
+  for (let i = 0; i < markets.length; i++) {
+    ensureShape(markets[i]);
+    if ((i + 1) % SLICE === 0) await env.yieldTask();
+  }
+  // The records by mint as the catalog's constructor would take them, placed slice by slice.
+  const catalog = new MarketCatalog(null, { now: () => env.clock.now() });
+  let placed = 0;
+  for (const record of boardRecords({ markets, stages }).values()) {
+    catalog.upsert(record);
+    if (++placed % SLICE === 0) await env.yieldTask();
+  }
+  adoptCatalog(catalog);
+}
+
+function adoptCatalog(catalog: MarketCatalog): void {
+  const previous = state.marketIndex;
   state.catalog = catalog;
   state.markets = catalog.board.markets as Market[];
   state.stages = catalog.board.stages as unknown as Stages;

@@ -4,9 +4,9 @@ import { friendlyError, setPill, showTableState, showToast, updateStreamUi } fro
 import { byId, setText } from './dom.ts';
 import { env } from './env.ts';
 import { feature } from './registry.ts';
-import { buildStreamStatus } from './feed.ts';
+import { buildStreamStatus, holdUpdates, releaseUpdates } from './feed.ts';
 import { count, localTime } from './format.ts';
-import { ensureShape, rebuildMarketIndexes } from './records.ts';
+import { rebuildFromSnapshot } from './records.ts';
 import { currentMarket, firstSelectableMarket, selectMarket } from './selection.ts';
 import { PANEL_KIND, state, validMint } from './state.ts';
 
@@ -24,48 +24,21 @@ export async function refreshData(): Promise<void> {
     if (!b) throw new Error('This page needs the Kestrel bridge to load markets.');
     const snapshot = await b.getLeaderboard();
     if (!snapshot || !Array.isArray(snapshot.markets)) throw new Error('Invalid market snapshot');
-    state.previousVolumes = new Map();
-    const known = state.marketIndex.size
-      ? [...state.marketIndex.values()]
-      : [
-          ...state.markets,
-          ...state.stages.new,
-          ...state.stages.final,
-          ...state.stages.migrated,
-          ...state.stages.dips,
-        ];
-    for (const r of known)
-      if (typeof r.volume24h === 'number') state.previousVolumes.set(r.mint, r.volume24h);
-    state.markets = snapshot.markets.filter((m: any) => m && typeof m === 'object' && validMint(m.mint));
-    for (const m of state.markets) ensureShape(m);
-    const st = snapshot.stages;
-    const list = (v: unknown) => (Array.isArray(v) ? v.filter((m: any) => m && validMint(m.mint)) : []);
-    state.stages =
-      st && typeof st === 'object'
-        ? { new: list(st.new), final: list(st.final), migrated: list(st.migrated), dips: list(st.dips) }
-        : { new: [], final: [], migrated: [], dips: [] };
-    rebuildMarketIndexes();
-    const firstLoad = !state.snapshotApplied;
-    state.snapshotApplied = true;
-    // The service marks a snapshot of its own simulated market; the page must never pass it off as Solana.
-    state.simulated = snapshot.simulated === true;
-    const mode = byId('market-mode');
-    if (mode) mode.hidden = !state.simulated;
-    document.documentElement.classList.toggle('simulated-market', state.simulated);
-    feature('TokenImages')?.setGateways(snapshot.imageGateways);
-    const stream = snapshot.discovery?.tradeStream;
-    if (stream && typeof stream === 'object')
-      state.streamStatus = buildStreamStatus(stream, state.streamStatus);
-    const verified = Number.isFinite(snapshot.discovery?.verifiedCandidates)
-      ? snapshot.discovery.verifiedCandidates
-      : state.markets.length;
-    const line = byId('feed-updated');
-    if (line) setText(line, `Connected ${localTime(env.clock.now())} · ${count(verified)} verified`);
-    state.loadFailed = false;
+    // Taking in 10 000 markets and drawing them is several tasks, none long: the records in slices,
+    // then the summary, the table and the selection each in a task of its own.
+    let firstLoad: boolean;
+    holdUpdates();
+    try {
+      firstLoad = await takeSnapshot(snapshot);
+    } finally {
+      releaseUpdates();
+    }
     const board = feature('KestrelLeaderboard');
     feature('KestrelSummary')?.renderSummary();
     board?.updateSectionUi();
+    await env.yieldTask();
     board?.renderRows();
+    await env.yieldTask();
     if (!currentMarket()) {
       const first = firstSelectableMarket();
       if (first) selectMarket(first.mint);
@@ -96,4 +69,45 @@ export async function refreshData(): Promise<void> {
     refresh?.classList.remove('is-loading');
     updateStreamUi();
   }
+}
+
+/** The snapshot's records, stream status and badges taken into the state; true on the first load. */
+async function takeSnapshot(snapshot: any): Promise<boolean> {
+  state.previousVolumes = new Map();
+  const known = state.marketIndex.size
+    ? [...state.marketIndex.values()]
+    : [
+        ...state.markets,
+        ...state.stages.new,
+        ...state.stages.final,
+        ...state.stages.migrated,
+        ...state.stages.dips,
+      ];
+  for (const r of known) if (typeof r.volume24h === 'number') state.previousVolumes.set(r.mint, r.volume24h);
+  const markets = snapshot.markets.filter((m: any) => m && typeof m === 'object' && validMint(m.mint));
+  const st = snapshot.stages;
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter((m: any) => m && validMint(m.mint)) : []);
+  const stages =
+    st && typeof st === 'object'
+      ? { new: list(st.new), final: list(st.final), migrated: list(st.migrated), dips: list(st.dips) }
+      : { new: [], final: [], migrated: [], dips: [] };
+  await rebuildFromSnapshot(markets, stages);
+  const firstLoad = !state.snapshotApplied;
+  state.snapshotApplied = true;
+  // The service marks a snapshot of its own simulated market; the page must never pass it off as Solana.
+  state.simulated = snapshot.simulated === true;
+  const mode = byId('market-mode');
+  if (mode) mode.hidden = !state.simulated;
+  document.documentElement.classList.toggle('simulated-market', state.simulated);
+  feature('TokenImages')?.setGateways(snapshot.imageGateways);
+  const stream = snapshot.discovery?.tradeStream;
+  if (stream && typeof stream === 'object')
+    state.streamStatus = buildStreamStatus(stream, state.streamStatus);
+  const verified = Number.isFinite(snapshot.discovery?.verifiedCandidates)
+    ? snapshot.discovery.verifiedCandidates
+    : state.markets.length;
+  const line = byId('feed-updated');
+  if (line) setText(line, `Connected ${localTime(env.clock.now())} · ${count(verified)} verified`);
+  state.loadFailed = false;
+  return firstLoad;
 }

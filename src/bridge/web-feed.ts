@@ -5,13 +5,14 @@ import {
   COLUMNS_LAYOUT,
   MarketCatalog,
   applyRecordPatch,
+  boardRecords,
+  columnSteps,
   recordPatches,
-  snapshotFromColumns,
   validAddress,
 } from '../model/index.ts';
 import type { Clock, RecordPatch } from '../model/index.ts';
 import type { WebRequests } from './web-requests.ts';
-import { isObject, repeat, type PageWindow } from './web-support.ts';
+import { inSlices, isObject, repeat, type PageWindow } from './web-support.ts';
 
 const RECONNECTING = 'Web feed reconnecting';
 const STALE_FEED_MS = 45000;
@@ -215,6 +216,26 @@ export function createWebFeed(deps: WebFeedDeps) {
 
   let readPending: Promise<any> | null = null;
 
+  // The snapshot's records with the patches captured during the read replayed over them, as a catalog
+  // built from the whole board would hold them, in steps of a few hundred records.
+  function* replayed(
+    snapshot: Record<string, any>,
+    patches: RecordPatch[],
+  ): Generator<void, unknown[], void> {
+    const catalog = new MarketCatalog(null, { now: () => clock.now() });
+    let placed = 0;
+    for (const record of boardRecords({ markets: snapshot.markets, stages: snapshot.stages }).values()) {
+      catalog.upsert(record);
+      if (++placed % 500 === 0) yield;
+    }
+    // Patches captured while this runs are replayed too: the list is read as it grows.
+    for (let i = 0; i < patches.length; i++) {
+      applyRecordPatch(catalog, patches[i], { adoptNamed: true });
+      if ((i + 1) % 500 === 0) yield;
+    }
+    return catalog.board.markets;
+  }
+
   // With nothing to replay, a board whose markets are distinct and valid and hold every staged record
   // is already what the merge would make, and the page builds its own catalog from it anyway: a
   // second one here cost about 40 ms of the first paint at 10 000 markets.
@@ -243,21 +264,14 @@ export function createWebFeed(deps: WebFeedDeps) {
         // The column layout is a third of the bytes of the records (the first paint waits for them).
         let snapshot = await requests.request(`/v1/leaderboard?compact=1&layout=${COLUMNS_LAYOUT}`);
         if (isObject(snapshot) && snapshot.layout === COLUMNS_LAYOUT)
-          snapshot = snapshotFromColumns(snapshot);
+          snapshot = await inSlices(columnSteps(snapshot));
         if (!isObject(snapshot) || !Array.isArray(snapshot.markets))
           throw new Error('Invalid market snapshot');
         // The stage lists and the markets by mint (markets win), with the captured patches replayed
         // by the record rules: a late trade never moves a price, a whole record never lowers a
         // positive metric, and a patch adds an unknown token only when it names it.
         let markets = collected.length ? null : plainMarkets(snapshot);
-        if (!markets) {
-          const catalog = new MarketCatalog(
-            { markets: snapshot.markets, stages: snapshot.stages },
-            { now: () => clock.now() },
-          );
-          for (const patch of collected) applyRecordPatch(catalog, patch, { adoptNamed: true });
-          markets = catalog.board.markets;
-        }
+        if (!markets) markets = await inSlices(replayed(snapshot, collected));
         const discovery = isObject(snapshot.discovery) ? { ...snapshot.discovery } : {};
         let status = statusRevision === revision ? (discovery.tradeStream ?? lastStatus) : lastStatus;
         status = isObject(status) ? { ...status } : {};

@@ -42,3 +42,36 @@ export function repeat(clock: Clock, fn: () => void, ms: number): () => void {
   handle = clock.setTimeout(tick, ms);
   return () => clock.clearTimeout(handle);
 }
+
+/** How long a bulk pass runs before it lets the page's other tasks in. */
+const SLICE_MS = 8;
+
+/**
+ * Runs `steps` to its end, giving the event loop a turn whenever a slice has run for `SLICE_MS`, so a
+ * pass over a whole board never holds the page for long. Steps in the same turn keep their order.
+ */
+export async function inSlices<T>(steps: Generator<void, T, void>): Promise<T> {
+  const now = () => (typeof performance === 'object' ? performance.now() : Date.now());
+  let since = now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (now() - since < SLICE_MS) continue;
+    await nextTask();
+    since = now();
+  }
+}
+
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // A message is a task of its own without the clamping that nested zero timeouts get.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -474,6 +474,21 @@ function readColumn(col: Record<string, unknown>, n: number, dense: Map<string, 
  * not describe `count` records, or an index outside its list, rejects the whole snapshot.
  */
 export function snapshotFromColumns(body: Record<string, unknown>): LeaderboardSnapshot {
+  const steps = columnSteps(body);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Records built per step of `columnSteps`. */
+const ROWS_PER_STEP = 1000;
+
+/**
+ * `snapshotFromColumns` as a series of steps (a column read, a slice of rows built), so that a caller
+ * can let other work run between them; the snapshot is the generator's return value.
+ */
+export function* columnSteps(body: Record<string, unknown>): Generator<void, LeaderboardSnapshot, void> {
   const { layout, count, columns, ...rest } = body;
   const bad = () => new Error('Invalid market snapshot');
   if (layout !== COLUMNS_LAYOUT || !Number.isInteger(count) || (count as number) < 0) throw bad();
@@ -483,6 +498,7 @@ export function snapshotFromColumns(body: Record<string, unknown>): LeaderboardS
   for (const [field, col] of Object.entries(columns as Record<string, unknown>)) {
     if (!col || typeof col !== 'object' || Array.isArray(col) || field === '__proto__') throw bad();
     dense.set(field, readColumn(col as Record<string, unknown>, n, dense));
+    yield;
   }
   const fields = [...dense.keys()];
   const lists = [...dense.values()];
@@ -493,6 +509,7 @@ export function snapshotFromColumns(body: Record<string, unknown>): LeaderboardS
       if (v !== null && typeof v === 'object') list[r] = own(v);
     }
   }
+  yield;
   const markets: Rec[] = new Array(n);
   // Row by row, so every record gets its fields in the same order and shares one layout.
   for (let r = 0; r < n; r++) {
@@ -502,6 +519,7 @@ export function snapshotFromColumns(body: Record<string, unknown>): LeaderboardS
       if (v !== ABSENT) rec[fields[c]] = v;
     }
     markets[r] = rec;
+    if ((r + 1) % ROWS_PER_STEP === 0) yield;
   }
   return { ...rest, markets: markets as unknown as MarketRecord[] } as LeaderboardSnapshot;
 }
