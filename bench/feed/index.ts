@@ -15,7 +15,7 @@ import { reportWorstOf } from '../lib/runs.ts';
 import { createFakeEngine } from '../../engine/market/test-support/fake-engine.ts';
 import { startServer } from '../../server/index.ts';
 import { ensureLocalTls } from '../../server/tls.ts';
-import { startBareBroadcast, type BareBroadcast } from './bare.ts';
+import { BATCH_MS, dueCount, startSchedule, tradeBatch, tradeItem, wallNow } from './frames.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -28,60 +28,9 @@ const MAIN_SECONDS = Number(env.KESTREL_BENCH_FEED_SECONDS ?? 40);
 const SLOW_SECONDS = Number(env.KESTREL_BENCH_FEED_SLOW_SECONDS ?? 30);
 // The main run alternates slices of this length between the service and the bare broadcast.
 const SLICE_SECONDS = Number(env.KESTREL_BENCH_FEED_SLICE_SECONDS ?? 2.5);
-const BATCH_MS = 50;
-const MINTS = Array.from({ length: 64 }, (_, i) =>
-  `${'1'.repeat(8)}${i.toString().padStart(2, '1')}`.padEnd(44, 'A'),
-);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// A trade item as the engine sends it: the trade fields and the token's absolute values after it.
-export function tradeItem(i: number, seq: number, emitAt: number) {
-  const t = Date.now();
-  const windows: Record<string, number | string> = {};
-  for (const w of ['1m', '5m', '1h', '6h', '24h']) {
-    windows[`volume${w}`] = 12_345.678 + i;
-    windows[`buys${w}`] = 120 + i;
-    windows[`sells${w}`] = 98 + i;
-    windows[`buyVolume${w}`] = 7_000.125 + i;
-    windows[`sellVolume${w}`] = 5_345.553 + i;
-    windows[`volumeQuality${w}`] = 'stream';
-  }
-  return {
-    type: 'trade',
-    // The first item carries the frame's emit time and number, where a client finds them cheaply.
-    tradeId: i === 0 ? `b:${emitAt.toFixed(3)}` : `${seq}-${i}-5xZkq8hYtq3r9mYb1eP2`,
-    ...(i === 0 ? { frame: seq } : {}),
-    mint: MINTS[i % MINTS.length],
-    side: i % 3 ? 'buy' : 'sell',
-    timestamp: t,
-    priceUsd: 0.000012345 + i * 1e-9,
-    volumeUsd: 42.5 + i,
-    buyVolumeUsd: i % 3 ? 42.5 + i : 0,
-    sellVolumeUsd: i % 3 ? 0 : 42.5 + i,
-    buys: i % 3 ? 1 : 0,
-    sells: i % 3 ? 0 : 1,
-    patch: {
-      complete: false,
-      lifecycle: 'curve',
-      bondingProgress: 42.125,
-      bondingProgressKnown: true,
-      lastTradeSide: i % 3 ? 'buy' : 'sell',
-      lastTradeAt: t,
-      lastPriceAt: t,
-      priceUsd: 0.000012345 + i * 1e-9,
-      priceChange24h: 12.5,
-      marketCapUsd: 12_345.67 + i,
-      marketCapSol: 82.3,
-      quoteSolUsd: 150.12,
-      athMarketCapUsd: 20_000.5,
-      drawdownPct: 38.2,
-      liquidityUsd: 9_876.5,
-      ...windows,
-      volumeQuality: 'stream',
-      recentVisitors: 218 + i,
-    },
-  };
-}
+export { tradeItem };
 
 interface Result {
   frames: number;
@@ -238,37 +187,20 @@ async function runOnce(): Promise<Measure[]> {
   const url =
     (tls ? svc.urls.https.replace('https:', 'wss:') : svc.urls.website.replace('http:', 'ws:')) + '/v1/feed';
   const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000));
-  let seq = 0;
-  const emitted = () => seq;
+  // Frame k falls due at origin + k × BATCH_MS; the service and the bare broadcast take turns at them.
+  const origin = wallNow() + BATCH_MS;
+  const emitted = () => dueCount(origin);
   let sampleSize = 0;
   let compressedSize = 0;
-  // The publisher feeds the service, or during the reference phases the bare broadcast alone. Frames
-  // fall due on a fixed schedule and each carries its due time: a publisher held up by a busy loop
-  // sends the frames it owes at once, and their wait counts as delay on either side alike (stamping the
-  // moment a late timer fires would hide a fan-out's own backlog).
-  let publish: (event: object) => void = (event) => engine.emit(event);
-  const emitFrame = (emitAt: number) => {
-    const updates = new Array(perBatch);
-    for (let i = 0; i < perBatch; i++) updates[i] = tradeItem(i, seq, emitAt);
-    seq++;
-    const event = { type: 'trade-batch', updates, eventCount: perBatch };
+  const schedule = startSchedule(origin, (seq, emitAt) => {
+    const event = tradeBatch(seq, emitAt, perBatch);
     if (!sampleSize) {
       const json = JSON.stringify(event);
       sampleSize = Buffer.byteLength(json);
       compressedSize = deflateRawSync(json, { level: 1 }).length;
     }
-    publish(event);
-  };
-  let due = performance.now() + BATCH_MS;
-  let publisher: NodeJS.Timeout;
-  const tick = () => {
-    while (due <= performance.now()) {
-      emitFrame(performance.timeOrigin + due);
-      due += BATCH_MS;
-    }
-    publisher = setTimeout(tick, due - performance.now());
-  };
-  publisher = setTimeout(tick, BATCH_MS);
+    engine.emit(event);
+  });
 
   const rss: number[] = [];
   const sampler = setInterval(() => rss.push(process.memoryUsage().rss), 1000);
@@ -299,6 +231,7 @@ async function runOnce(): Promise<Measure[]> {
   }, 5000);
   const children: ChildProcess[] = [];
   const bareChildren: ChildProcess[] = [];
+  let bareProc: ChildProcess | null = null;
   try {
     const share = (i: number) => Math.floor(CLIENTS / PROCS) + (i < CLIENTS % PROCS ? 1 : 0);
 
@@ -312,19 +245,37 @@ async function runOnce(): Promise<Measure[]> {
     );
 
     // Reference: a bare pre-framed broadcast of the same frames to as many clients of their own over TLS,
-    // with the service's certificate. Both crowds stay connected and the publisher feeds one at a time,
-    // in alternating slices, so the machine's load over the run weighs on both sides alike.
+    // with the service's certificate, in a process of its own. Both crowds stay connected and take turns
+    // at the schedule's frames in short slices, so the machine's load over the run weighs on both alike.
     const bareOn = tls && env.KESTREL_BENCH_FEED_BARE !== '0';
-    let broadcast: BareBroadcast | null = null;
     if (bareOn) {
       const material = ensureLocalTls(path.join(dir, 'data', 'tls'), svc.caFile, Date.now());
-      broadcast = await startBareBroadcast(material, deflate);
+      bareProc = fork(path.join(here, 'bare.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      await new Promise((resolve) => bareProc!.once('message', resolve));
+      const { url: bareUrl } = await ask<{ url: string }>(
+        bareProc,
+        { cmd: 'start', ...material, compress: deflate, origin, perBatch },
+        'listening',
+      );
       for (let i = 0; i < PROCS; i++)
-        bareChildren.push(await spawnClients(broadcast.url, svc.caFile, deflate, PROCS + i));
+        bareChildren.push(await spawnClients(bareUrl, svc.caFile, deflate, PROCS + i));
       await Promise.all(bareChildren.map((c, i) => ask(c, { cmd: 'connect', count: share(i) }, 'connected')));
     }
-    const toService = (event: object) => engine.emit(event);
-    const toBare = (event: object) => broadcast!.send(event);
+    const bareCpuMs = async () => (await ask<{ ms: number }>(bareProc!, { cmd: 'cpu' }, 'cpu')).ms;
+    // Hands the frames from a little ahead on to one side; the other stops short of them.
+    const turnTo = async (side: 'service' | 'bare') => {
+      const at = emitted() + 4;
+      if (side === 'service') {
+        schedule.range(at, Infinity);
+        if (bareProc) await ask(bareProc, { cmd: 'range', from: 0, to: at }, 'ranged');
+      } else {
+        schedule.range(0, at);
+        await ask(bareProc!, { cmd: 'range', from: at, to: null }, 'ranged');
+      }
+    };
     await sleep(5000);
     const rssStart = process.memoryUsage().rss;
     const servicePhases: Phase[] = [];
@@ -332,13 +283,14 @@ async function runOnce(): Promise<Measure[]> {
     const cpuMs = { service: 0, bare: 0 };
     const wallMs = { service: 0, bare: 0 };
     const phase = async (side: 'service' | 'bare') => {
-      publish = side === 'service' ? toService : toBare;
+      await turnTo(side);
       // The other side's last frames are still being written; let them clear.
       await sleep(500);
-      const cpu0 = process.cpuUsage();
+      const cpu0 = side === 'service' ? process.cpuUsage() : null;
+      const bare0 = side === 'bare' ? await bareCpuMs() : 0;
       const t0 = performance.now();
       const p = await measure(side === 'service' ? children : bareChildren, SLICE_SECONDS, emitted);
-      cpuMs[side] += cpuMsSince(cpu0);
+      cpuMs[side] += cpu0 ? cpuMsSince(cpu0) : (await bareCpuMs()) - bare0;
       wallMs[side] += performance.now() - t0;
       (side === 'service' ? servicePhases : barePhases).push(p);
     };
@@ -351,7 +303,7 @@ async function runOnce(): Promise<Measure[]> {
           : ['service', 'bare'];
       for (const side of order) await phase(side);
     }
-    publish = toService;
+    await turnTo('service');
     const slicesP99 = (ps: Phase[]) => ps.map((p) => p.p99.toFixed(0)).join('/');
     console.error(
       `feed bench: p99 per slice, service ${slicesP99(servicePhases)} ms` +
@@ -361,10 +313,9 @@ async function runOnce(): Promise<Measure[]> {
     const bare = bareOn ? pool(barePhases) : null;
     const cpuPercent = (cpuMs.service / wallMs.service) * 100;
     const bareCpuPercent = bare ? (cpuMs.bare / wallMs.bare) * 100 : NaN;
-    if (broadcast) {
-      for (const c of bareChildren.splice(0)) c.send({ cmd: 'exit' });
-      await broadcast.close();
-    }
+    for (const c of bareChildren.splice(0)) c.send({ cmd: 'exit' });
+    bareProc?.send({ cmd: 'exit' });
+    bareProc = null;
 
     // Alternate slices without and with a fresh client that reads nothing, so drift over the run
     // weighs on both sides alike; the slow client is disconnected within its slice.
@@ -466,10 +417,11 @@ async function runOnce(): Promise<Measure[]> {
     });
     return measures;
   } finally {
-    clearTimeout(publisher);
+    schedule.stop();
     clearInterval(sampler);
     clearInterval(dropWatch);
     for (const c of [...children, ...bareChildren]) c.send({ cmd: 'exit' });
+    bareProc?.send({ cmd: 'exit' });
     await svc.close();
     rmSync(dir, { recursive: true, force: true });
   }
