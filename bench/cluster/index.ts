@@ -8,8 +8,8 @@
 //   3. a feed gateway on each host, at 1,000 and at 10,000 clients, with the leader's CPU at both.
 // Each phase waits for the delay to settle after its clients connect, measures, then lets the stream run
 // a little longer before the dropped sockets are counted. Root only (ip netns).
-// KESTREL_BENCH_CLUSTER_PROFILE=dir writes each gateway's CPU profile there; KESTREL_BENCH_CLUSTER_BARE=0
-// skips 2.
+// KESTREL_BENCH_CLUSTER_PROFILE=dir writes each gateway's CPU profile there, _CLIENT_PROFILE=dir each
+// client process's; KESTREL_BENCH_CLUSTER_BARE=0 skips 2.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -144,7 +144,16 @@ class Clients {
   async connect(count: number): Promise<void> {
     const need = Math.max(1, Math.ceil(count / PER_PROCESS));
     while (this.procs.length < need) {
-      this.procs.push((await child(this.ns, path.join(here, 'clients.ts'), { CLUSTER_URL: this.url })).proc);
+      this.procs.push(
+        (
+          await child(this.ns, path.join(here, 'clients.ts'), {
+            CLUSTER_URL: this.url,
+            ...(env.KESTREL_BENCH_CLUSTER_CLIENT_PROFILE
+              ? { BENCH_PROF: env.KESTREL_BENCH_CLUSTER_CLIENT_PROFILE }
+              : {}),
+          })
+        ).proc,
+      );
     }
     const n = this.procs.length;
     await Promise.all(
@@ -163,7 +172,12 @@ class Clients {
   }
 
   stop(): void {
-    for (const c of this.procs) c.kill();
+    // Asked first, so a profiled client writes its profile; killed if it does not go.
+    for (const c of this.procs) {
+      if (c.exitCode !== null || !c.connected) continue;
+      c.send({ cmd: 'exit' });
+      setTimeout(() => c.exitCode === null && c.kill(), 10_000).unref();
+    }
     this.procs.length = 0;
   }
 }
