@@ -156,34 +156,44 @@ describe('RecentEventIds', () => {
     expect(ids.isDuplicate('new0', t)).toBe(false);
   });
 
-  it('keeps and forgets the same ids as a plain map of first sightings over many evictions', () => {
-    // The filter as first written: one map of id to the time it was first seen.
-    const seen = new Map<string, number>();
-    const reference = (id: string, now: number) => {
-      if (seen.has(id)) return true;
-      seen.set(id, now);
-      if (seen.size > 20_000) {
-        for (const [key, at] of seen) {
-          if (seen.size <= 18_000 && at >= now - 10 * 60_000) break;
-          seen.delete(key);
+  it.each([
+    ['distinct ids', (n: number) => `id${n}`],
+    // Same length, head and tail: every id shares one fingerprint, so buckets fill and spill.
+    [
+      'ids alike at both ends',
+      (n: number) => `head-of-${String(n % 97).padStart(2, '0')}-${String(n).padStart(7, '0')}-tail-end`,
+    ],
+  ])(
+    'keeps and forgets the same ids as a plain map of first sightings over many evictions (%s)',
+    (_label, idOf) => {
+      // The filter as first written: one map of id to the time it was first seen.
+      const seen = new Map<string, number>();
+      const reference = (id: string, now: number) => {
+        if (seen.has(id)) return true;
+        seen.set(id, now);
+        if (seen.size > 20_000) {
+          for (const [key, at] of seen) {
+            if (seen.size <= 18_000 && at >= now - 10 * 60_000) break;
+            seen.delete(key);
+          }
         }
+        return false;
+      };
+      const ids = new RecentEventIds();
+      let seed = 3;
+      const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+      let now = 0;
+      let issued = 0;
+      // Bursts and lulls, with repeats of recent and of long-gone ids: the queue wraps several times.
+      for (let i = 0; i < 120_000; i++) {
+        now += rand() < 0.001 ? 8 * 60_000 : Math.floor(rand() * 40);
+        const id = rand() < 0.1 ? idOf(Math.floor(rand() * issued)) : idOf(issued++);
+        const got = ids.isDuplicate(id, now);
+        if (got !== reference(id, now)) throw new Error(`differs at ${i} for ${id}`);
       }
-      return false;
-    };
-    const ids = new RecentEventIds();
-    let seed = 3;
-    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    let now = 0;
-    let issued = 0;
-    // Bursts and lulls, with repeats of recent and of long-gone ids: the queue wraps several times.
-    for (let i = 0; i < 120_000; i++) {
-      now += rand() < 0.001 ? 8 * 60_000 : Math.floor(rand() * 40);
-      const id = rand() < 0.1 ? `id${Math.floor(rand() * issued)}` : `id${issued++}`;
-      const got = ids.isDuplicate(id, now);
-      if (got !== reference(id, now)) throw new Error(`differs at ${i} for ${id}`);
-    }
-    expect(ids.size).toBe(seen.size);
-  });
+      expect(ids.size).toBe(seen.size);
+    },
+  );
 });
 
 describe('normalizePumpTradeEvent', () => {

@@ -359,39 +359,89 @@ const DUPLICATE_LIMIT = 20_000;
 const DUPLICATE_KEEP = 18_000;
 const DUPLICATE_AGE_MS = 10 * 60_000;
 
+/** Buckets longer than this spill into a plain set, so ids crafted to share a fingerprint stay cheap. */
+const BUCKET_LIMIT = 8;
+
+/**
+ * A cheap fingerprint of an id: its length and its first and last characters (a signature's random
+ * head, the amounts' digits). Ids are ~150 characters; hashing the whole text for a set, and comparing
+ * it with old ids whose headers are cold, was most of the filter's cost.
+ */
+function fingerprint(id: string): number {
+  const n = id.length;
+  let h = n;
+  const head = n < 8 ? n : 8;
+  for (let i = 0; i < head; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
+  for (let i = n - 1, end = n - head; i >= end; i--) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
+  return h;
+}
+
 /** Event ids seen recently, bounded to 20 000 (`isDuplicatePumpEvent`). */
 export class RecentEventIds {
-  // Ids leave only from the oldest end, so the set's insertion order is the queue of their arrival times:
-  // one hash operation per id instead of a lookup and then an insert.
-  private readonly seen = new Set<string>();
+  // Ids by fingerprint: one id, or the ids sharing it in arrival order. The ring keeps every stored id in
+  // arrival order with its fingerprint and time; ids leave only from its oldest end.
+  private readonly buckets = new Map<number, string | string[]>();
+  private readonly spilled = new Set<string>();
+  private readonly ids: (string | undefined)[] = new Array(DUPLICATE_LIMIT + 1).fill(undefined);
+  private readonly keys = new Int32Array(DUPLICATE_LIMIT + 1);
   private readonly times = new Float64Array(DUPLICATE_LIMIT + 1);
   private head = 0;
   private tail = 0;
+  private count = 0;
 
   get size(): number {
-    return this.seen.size;
+    return this.count;
   }
 
   /** True for an id already seen; otherwise remembers it. Ids made only of separators never count. */
   isDuplicate(id: string, now: number): boolean {
     // Six empty parts joined by separators: the event carried nothing to tell it apart.
     if (id === ':::::') return false;
-    const seen = this.seen;
-    const before = seen.size;
-    seen.add(id);
-    if (seen.size === before) return true;
-    const times = this.times;
-    times[this.tail] = now;
-    this.tail = this.tail === DUPLICATE_LIMIT ? 0 : this.tail + 1;
-    if (seen.size > DUPLICATE_LIMIT) {
-      const cutoff = now - DUPLICATE_AGE_MS;
-      for (const key of seen) {
-        if (seen.size <= DUPLICATE_KEEP && times[this.head] >= cutoff) break;
-        seen.delete(key);
-        this.head = this.head === DUPLICATE_LIMIT ? 0 : this.head + 1;
+    const key = fingerprint(id);
+    const buckets = this.buckets;
+    const held = buckets.get(key);
+    if (held !== undefined) {
+      if (typeof held === 'string') {
+        if (held === id) return true;
+      } else {
+        for (let i = 0; i < held.length; i++) if (held[i] === id) return true;
       }
     }
+    const spilled = this.spilled;
+    if (spilled.size !== 0 && spilled.has(id)) return true;
+    if (held === undefined) buckets.set(key, id);
+    else if (typeof held === 'string') buckets.set(key, [held, id]);
+    else if (held.length < BUCKET_LIMIT) held.push(id);
+    else spilled.add(id);
+    const tail = this.tail;
+    this.ids[tail] = id;
+    this.keys[tail] = key;
+    this.times[tail] = now;
+    this.tail = tail === DUPLICATE_LIMIT ? 0 : tail + 1;
+    if (++this.count > DUPLICATE_LIMIT) this.evict(now - DUPLICATE_AGE_MS);
     return false;
+  }
+
+  // Drops ids from the oldest: every one older than the cutoff, and any while more than 18 000 remain.
+  private evict(cutoff: number): void {
+    const buckets = this.buckets;
+    while (this.count > 0) {
+      const head = this.head;
+      if (this.count <= DUPLICATE_KEEP && this.times[head] >= cutoff) break;
+      const id = this.ids[head]!;
+      const key = this.keys[head];
+      this.ids[head] = undefined;
+      this.head = head === DUPLICATE_LIMIT ? 0 : head + 1;
+      this.count--;
+      if (this.spilled.size !== 0 && this.spilled.delete(id)) continue;
+      const held = buckets.get(key)!;
+      if (typeof held === 'string') buckets.delete(key);
+      else {
+        // Within a bucket ids arrive, and so leave, in order: the oldest is the first.
+        held.shift();
+        if (held.length === 1) buckets.set(key, held[0]);
+      }
+    }
   }
 }
 
