@@ -78,6 +78,8 @@ describe('pumpEventId', () => {
     expect(pumpEventId(JSON.parse(legs), legs)).toBe('::::7:2.25');
     const twice = '{"tokenAmount":1.5,"tokenAmount":3,"solAmount":0.1}';
     expect(pumpEventId(JSON.parse(twice), twice)).toBe('::::3:0.1');
+    const quoteFirst = '{"solAmount":0.5,"tokenAmount":12}';
+    expect(pumpEventId(JSON.parse(quoteFirst), quoteFirst)).toBe('::::12:0.5');
   });
 });
 

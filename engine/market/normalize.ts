@@ -122,10 +122,20 @@ export function pumpEventId(event: StreamEvent, frame?: string): string {
   let tokenPart: unknown = token;
   let quotePart: unknown = quote;
   if (frame !== undefined) {
-    if (typeof token === 'number') tokenPart = numberText(frame, '"tokenAmount":', token) ?? token;
+    // Streams write the quote amount after the token amount, so its search starts there.
+    let from = 0;
+    if (typeof token === 'number') {
+      const at = frame.indexOf(TOKEN_KEY);
+      if (at >= 0) {
+        tokenPart = numberTextAt(frame, at + TOKEN_KEY.length, token) ?? token;
+        from = at;
+      }
+    }
     if (typeof quote === 'number') {
-      const key = quoteAmount !== undefined && quoteAmount !== null ? '"quoteAmount":' : '"solAmount":';
-      quotePart = numberText(frame, key, quote) ?? quote;
+      const key = quoteAmount !== undefined && quoteAmount !== null ? QUOTE_KEY : SOL_KEY;
+      let at = frame.indexOf(key, from);
+      if (at < 0 && from > 0) at = frame.indexOf(key);
+      if (at >= 0) quotePart = numberTextAt(frame, at + key.length, quote) ?? quote;
     }
   }
   return [
@@ -138,6 +148,9 @@ export function pumpEventId(event: StreamEvent, frame?: string): string {
   ].join(':');
 }
 
+const TOKEN_KEY = '"tokenAmount":';
+const QUOTE_KEY = '"quoteAmount":';
+const SOL_KEY = '"solAmount":';
 const MAX_EXACT_DIGITS = 15;
 const MAX_LEADING_FRACTION_ZEROS = 5;
 
@@ -151,8 +164,10 @@ const MAX_LEADING_FRACTION_ZEROS = 5;
  */
 export function numberText(frame: string, key: string, value: number): string | null {
   const at = frame.indexOf(key);
-  if (at < 0) return null;
-  const start = at + key.length;
+  return at < 0 ? null : numberTextAt(frame, at + key.length, value);
+}
+
+function numberTextAt(frame: string, start: number, value: number): string | null {
   let i = start;
   let c = frame.charCodeAt(i);
   const negative = c === 45; // '-'
