@@ -17,14 +17,7 @@ import { openTradingWindow, wireRows } from './row-actions.ts';
 import { setCompactRows, updateMarketRow, type Row } from './row.ts';
 import { updateSectionUi } from './section-chrome.ts';
 import { restoreView, saveDensity, saveSelected, storedDensity, type Density } from '../app/view-state.ts';
-import {
-  displayRanks,
-  followViewport,
-  renderRows,
-  ROW_HEIGHTS,
-  rowInView,
-  setRowHeight,
-} from './virtual-rows.ts';
+import { followViewport, renderRows, ROW_HEIGHTS, rowInView, setRowHeight } from './virtual-rows.ts';
 import { scheduleLiveRender } from '../app/cadence.ts';
 import { initColumnSizing } from './columns.ts';
 import { endFlashes } from './flash.ts';
@@ -79,8 +72,6 @@ export const leaderboard: LeaderboardFeature = {
 };
 
 export function initLeaderboard(): void {
-  // Ranks are built when asked for: most renders never read them.
-  Object.defineProperty(state, 'displayRanks', { get: displayRanks, configurable: true, enumerable: true });
   register('KestrelLeaderboard', leaderboard);
   const kept = restoreView();
   if (kept.selected && !state.selectedMint) state.selectedMint = kept.selected;

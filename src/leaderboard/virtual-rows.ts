@@ -83,7 +83,9 @@ class Ranks extends Map<string, number> {
 let ranksOf: Market[] | null = null;
 let ranks: Map<string, number> = new Map();
 
-// Ranks are built when asked for: most renders never read them.
+// Ranks are built when asked for: most renders never read them. The table sets them as a plain value
+// of the state record on every draw: an accessor put on the record turns it into a dictionary, and
+// the feed reads a dozen of its fields per trade.
 export function displayRanks(): Map<string, number> {
   const list = state.lastRenderedMarkets;
   if (ranksOf !== list) {
@@ -152,6 +154,7 @@ export function renderRows(list?: Market[]): void {
   if (!state.snapshotApplied) list = [];
   list ??= filteredMarkets();
   state.lastRenderedMarkets = list;
+  state.displayRanks = displayRanks();
   if (!viewportHeight) viewportHeight = scroller.clientHeight;
   const win = virtualWindow(list.length, viewportHeight, scroller.scrollTop);
   scrollOffset = win.scrollTop;
