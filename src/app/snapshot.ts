@@ -25,7 +25,7 @@ export async function refreshData(): Promise<void> {
     const snapshot = await b.getLeaderboard();
     if (!snapshot || !Array.isArray(snapshot.markets)) throw new Error('Invalid market snapshot');
     // Taking in 10 000 markets and drawing them is several tasks, none long: the records in slices,
-    // then the summary, the table and the selection each in a task of its own.
+    // then the selection, then the summary and the table.
     let firstLoad: boolean;
     holdUpdates();
     try {
@@ -33,12 +33,9 @@ export async function refreshData(): Promise<void> {
     } finally {
       releaseUpdates();
     }
-    const board = feature('KestrelLeaderboard');
-    feature('KestrelSummary')?.renderSummary();
-    board?.updateSectionUi();
     await env.yieldTask();
-    board?.renderRows();
-    await env.yieldTask();
+    // The selection first, while the splash still covers the page, then the board in the task that
+    // also lets the splash go, so that nothing long runs between the board and the splash leaving.
     if (!currentMarket()) {
       const first = firstSelectableMarket();
       if (first) selectMarket(first.mint);
@@ -48,6 +45,14 @@ export async function refreshData(): Promise<void> {
     } else {
       feature('KestrelDetail')?.refreshValues();
     }
+    await env.yieldTask();
+    // The board is presented as ranked from the task that draws it.
+    state.snapshotApplied = true;
+    const board = feature('KestrelLeaderboard');
+    feature('KestrelSummary')?.renderSummary();
+    board?.updateSectionUi();
+    board?.renderRows();
+    feature('KestrelStartup')?.dismissSplash();
   } catch (error) {
     state.loadFailed = true;
     setPill('error', 'Feed unavailable');
@@ -71,7 +76,10 @@ export async function refreshData(): Promise<void> {
   }
 }
 
-/** The snapshot's records, stream status and badges taken into the state; true on the first load. */
+/**
+ * The snapshot's records, stream status and badges taken into the state; true on the first load.
+ * The board counts as applied only once it is drawn.
+ */
 async function takeSnapshot(snapshot: any): Promise<boolean> {
   state.previousVolumes = new Map();
   const known = state.marketIndex.size
@@ -93,7 +101,6 @@ async function takeSnapshot(snapshot: any): Promise<boolean> {
       : { new: [], final: [], migrated: [], dips: [] };
   await rebuildFromSnapshot(markets, stages);
   const firstLoad = !state.snapshotApplied;
-  state.snapshotApplied = true;
   // The service marks a snapshot of its own simulated market; the page must never pass it off as Solana.
   state.simulated = snapshot.simulated === true;
   const mode = byId('market-mode');
