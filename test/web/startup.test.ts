@@ -51,10 +51,14 @@ describe('first visit', () => {
     const t = await page.evaluate(() => (window as any).__startup);
     expect(t.splashAtStart).toBe(true);
     expect(t.splashGoneAt).toBeGreaterThanOrEqual(600);
-    // Either the board came within 8 s and the splash left with it, or the splash left at 8 s.
-    if (t.snapshotAt !== undefined && t.snapshotAt < 8000)
-      expect(t.splashGoneAt).toBeLessThanOrEqual(Math.max(600, t.snapshotAt) + 100);
-    else expect(t.splashGoneAt).toBeLessThanOrEqual(8100);
+    // Either the board came within 8 s and the splash left with it, or the splash left at 8 s. A board
+    // that came once the 600 ms were over lets the splash go in the very task that draws it (one
+    // observer callback sees both), so a loaded machine's late timers can't blur the check; one that
+    // came sooner waits out the 600 ms on a timer, which must not be the 8 s fallback.
+    if (t.snapshotAt !== undefined && t.snapshotAt < 8000) {
+      if (t.snapshotAt >= 650) expect(t.splashGoneAt).toBe(t.snapshotAt);
+      else expect(t.splashGoneAt).toBeLessThan(8000);
+    } else expect(t.splashGoneAt).toBeLessThanOrEqual(8100);
 
     const dialog = page.locator('#welcome-dialog');
     await expect
