@@ -164,3 +164,19 @@ describe('a snapshot taken in slices', () => {
     expect([record.volume1m, record.lastTradeSide, state.liveTradeCount]).toEqual([33, 'sell', 3]);
   });
 });
+
+describe('shaped copies of snapshot records', () => {
+  it.each([
+    ['a decoded record', { mint: MINTS[0], symbol: 'A', volume1m: 5, marketCapUsd: 10 }],
+    ['a record with a patched field set and one missing', { mint: MINTS[1], priceUsd: 2, complete: true }],
+    ['an own __proto__ member', JSON.parse(`{"mint":"${MINTS[2]}","__proto__":{"x":1}}`)],
+  ])('%s: the same fields, order and values as the shaped record', async (_name, fields) => {
+    const { ensureShape, shapedCopy } = await import('./records.ts');
+    const shaped = JSON.parse(JSON.stringify(fields));
+    ensureShape(shaped);
+    const copy = shapedCopy(JSON.parse(JSON.stringify(fields)));
+    // Each record has its own order of first sight; every other member matches, in order.
+    expect(Object.entries(copy)).toEqual(Object.entries(shaped));
+    expect('marketCapUsd' in copy).toBe('marketCapUsd' in fields);
+  });
+});

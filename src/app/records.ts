@@ -60,6 +60,42 @@ export function ensureShape(record: Record<string | symbol, any>): void {
   for (const key of PATCHED_FIELDS) if (!(key in record)) record[key] = undefined;
 }
 
+// One empty record per list of field names, made by the JSON parser: an object that grows field by
+// field under computed names (as a decoded or shaped record does) passes the engine's limit of fast
+// fields and becomes a dictionary, and every pass over the board then pays a hash lookup per field.
+// A copy of a parsed object keeps the parser's fast layout, and writing its existing fields keeps it.
+const templates = new Map<string, Record<string, unknown>>();
+
+function templateFor(keys: string[]): Record<string, unknown> {
+  const signature = keys.join('\n');
+  let template = templates.get(signature);
+  if (!template) {
+    template = JSON.parse(`{${keys.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`) as Record<
+      string,
+      unknown
+    >;
+    templates.set(signature, template);
+  }
+  return template;
+}
+
+/**
+ * `record` shaped as `ensureShape` does (same fields, same order, same values) in a new object with
+ * a fast layout shared by every record of the same fields. Only for a record nothing else holds yet.
+ */
+export function shapedCopy(record: Record<string, any>): Market {
+  const keys = Object.keys(record);
+  for (const key of PATCHED_FIELDS) if (!(key in record)) keys.push(key);
+  if (keys.includes('__proto__')) {
+    ensureShape(record);
+    return record as Market;
+  }
+  const copy: Record<string, any> = { ...templateFor(keys) };
+  for (const key of keys) copy[key] = record[key];
+  ensureShape(copy);
+  return copy as Market;
+}
+
 export function rebuildMarketIndexes(): void {
   const board = { markets: state.markets, stages: state.stages };
   adoptCatalog(new MarketCatalog(board as any, { now: () => env.clock.now() }));
@@ -74,10 +110,16 @@ const SLICE = 1500;
  * slice and then takes the new one in one step; the caller holds feed updates meanwhile.
  */
 export async function rebuildFromSnapshot(markets: Market[], stages: Stages): Promise<void> {
+  // Stage lists hold the board's own records: each gets the board record's copy.
+  const copies = new Map<Market, Market>();
   for (let i = 0; i < markets.length; i++) {
-    ensureShape(markets[i]);
+    const shaped = shapedCopy(markets[i]);
+    copies.set(markets[i], shaped);
+    markets[i] = shaped;
     if ((i + 1) % SLICE === 0) await env.yieldTask();
   }
+  for (const list of Object.values(stages))
+    for (let i = 0; i < list.length; i++) list[i] = copies.get(list[i]) ?? list[i];
   // The records by mint as the catalog's constructor would take them, placed slice by slice.
   const catalog = new MarketCatalog(null, { now: () => env.clock.now() });
   let placed = 0;
