@@ -25,7 +25,7 @@ let delays = 0;
 let max = 0;
 let measuring = false;
 let cpuAt = process.cpuUsage();
-const closedBy = new Map<number, number>();
+const closedBy = new Map<string, number>();
 
 function emitTime(text: Buffer): number | null {
   const i = text.indexOf(MARK);
@@ -110,23 +110,38 @@ function read(c: Client): void {
   });
 }
 
+// A handshake refused under load is tried again a few times, a second apart, as the app's own
+// reconnect would; one that never opens is counted as refused, with its reason, not as dropped.
+const ATTEMPTS = 4;
+function dial(c: Client, attempt: number, done: () => void): void {
+  const ws = new WebSocket(url, { perMessageDeflate: true });
+  c.ws = ws;
+  let failure = '';
+  let wasOpen = false;
+  ws.on('error', (err) => (failure ||= err.message));
+  ws.once('open', () => {
+    wasOpen = true;
+    read(c);
+    done();
+  });
+  ws.once('close', (code) => {
+    if (!wasOpen && attempt < ATTEMPTS) {
+      setTimeout(() => dial(c, attempt + 1, done), 1_000);
+      return;
+    }
+    c.closed = true;
+    const why = wasOpen ? String(code) : `never opened: ${failure || code}`;
+    closedBy.set(why, (closedBy.get(why) ?? 0) + 1);
+    if (!wasOpen) done();
+  });
+}
+
 async function connect(count: number, sampleEvery: number): Promise<void> {
   const opened: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    const ws = new WebSocket(url, { perMessageDeflate: true });
-    const c: Client = { ws, sampled: clients.length % sampleEvery === 0, frames: 0, closed: false };
+    const c = { sampled: clients.length % sampleEvery === 0, frames: 0, closed: false } as Client;
     clients.push(c);
-    ws.on('error', () => {});
-    ws.once('close', (code) => {
-      c.closed = true;
-      closedBy.set(code, (closedBy.get(code) ?? 0) + 1);
-    });
-    opened.push(
-      new Promise((resolve) => {
-        ws.once('open', () => (read(c), resolve()));
-        ws.once('close', () => resolve());
-      }),
-    );
+    opened.push(new Promise((resolve) => dial(c, 1, resolve)));
     // Handshakes in small groups, so the accept queue does not overflow.
     if (i % 50 === 49) await new Promise((r) => setTimeout(r, 20));
   }

@@ -215,7 +215,10 @@ async function settle(groups: Clients[]): Promise<void> {
   }
 }
 
-async function counted(groups: Clients[]): Promise<{ open: number; closed: number; codes: string }> {
+/** `closed`: sockets that opened and were closed later; `refused`: those that never opened. */
+async function counted(
+  groups: Clients[],
+): Promise<{ open: number; closed: number; refused: number; codes: string }> {
   await sleep(DRAIN_MS);
   const parts = await Promise.all(
     groups.flatMap((g) => g.procs).map((c) => ask<any>(c, { cmd: 'count' }, 'count')),
@@ -224,9 +227,11 @@ async function counted(groups: Clients[]): Promise<{ open: number; closed: numbe
   for (const p of parts)
     for (const [k, n] of Object.entries(p.closedBy as Record<string, number>))
       codes.set(k, (codes.get(k) ?? 0) + n);
+  const refused = [...codes].reduce((s, [k, n]) => (k.startsWith('never opened') ? s + n : s), 0);
   return {
     open: parts.reduce((s, p) => s + p.open, 0),
-    closed: parts.reduce((s, p) => s + p.closed, 0),
+    closed: parts.reduce((s, p) => s + p.closed, 0) - refused,
+    refused,
     codes: [...codes].map(([k, n]) => `${n}×${k}`).join(' ') || 'none',
   };
 }
@@ -367,7 +372,11 @@ export async function main(): Promise<void> {
     await single.connect(BASE_CLIENTS);
     const one = await measured([single], servers);
     const oneCount = await counted([single]);
-    line(`one process, ${BASE_CLIENTS} clients`, one, `; closed ${oneCount.closed} (${oneCount.codes})`);
+    line(
+      `one process, ${BASE_CLIENTS} clients`,
+      one,
+      `; closed ${oneCount.closed}, refused ${oneCount.refused} (${oneCount.codes})`,
+    );
     stopClients();
 
     // Starts one server per host and its share of `count` clients.
@@ -398,7 +407,7 @@ export async function main(): Promise<void> {
       line(
         `bare broadcast, ${HOSTS} hosts`,
         b,
-        `; closed ${bCount.closed} (${bCount.codes}); kernel: ${kernelSince(
+        `; closed ${bCount.closed}, refused ${bCount.refused} (${bCount.codes}); kernel: ${kernelSince(
           hosts.map((h) => h.ns),
           k0,
         )}`,
@@ -439,7 +448,7 @@ export async function main(): Promise<void> {
     line(
       `gateways, ${CLIENTS} clients`,
       full,
-      `; leader CPU ${fmt(full.cpu)} %; closed ${fullCount.closed} (${fullCount.codes}); gateways dropped ${dropped} (${why}); resyncs ${resyncs}; kernel: ${kernelSince(
+      `; leader CPU ${fmt(full.cpu)} %; closed ${fullCount.closed}, refused ${fullCount.refused} (${fullCount.codes}); gateways dropped ${dropped} (${why}); resyncs ${resyncs}; kernel: ${kernelSince(
         hosts.map((h) => h.ns),
         k1,
       )}`,
@@ -470,6 +479,13 @@ export async function main(): Promise<void> {
         bench: 'cluster',
         measure: 'dropped_clients',
         value: Math.max(dropped, fullCount.closed),
+        unit: 'clients',
+        baseline: null,
+      },
+      {
+        bench: 'cluster',
+        measure: 'refused_clients',
+        value: fullCount.refused,
         unit: 'clients',
         baseline: null,
       },
