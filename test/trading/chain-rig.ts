@@ -67,7 +67,8 @@ export async function chainRig(options: { clock?: Clock; fundTreasury?: boolean 
     async close() {
       for (const s of services) s.stop();
       await chain.close();
-      rmSync(dir, { recursive: true, force: true });
+      // A write the stopped service had in flight may still land in the folder while it goes.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
