@@ -244,6 +244,15 @@ async function runOnce(): Promise<Measure[]> {
       children.map((c, i) => ask(c, { cmd: 'connect', count: share(i) - (i === 0 ? 1 : 0) }, 'connected')),
     );
 
+    {
+      // Dropped while the crowd was still connecting: a connect storm, not the run itself.
+      const s = await readStatus().catch(() => null);
+      if (s?.feed.droppedSlow)
+        console.error(
+          `feed bench: ${s.feed.droppedSlow} clients dropped while the crowd connected ` +
+            `(why: ${JSON.stringify(s.feed.droppedBy)})`,
+        );
+    }
     // Reference: a bare pre-framed broadcast of the same frames to as many clients of their own over TLS,
     // with the service's certificate, in a process of its own. Both crowds stay connected and take turns
     // at the schedule's frames in short slices, so the machine's load over the run weighs on both alike.
