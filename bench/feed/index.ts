@@ -329,6 +329,7 @@ async function runOnce(): Promise<Measure[]> {
     // Alternate slices without and with a fresh client that reads nothing, so drift over the run
     // weighs on both sides alike; the slow client is disconnected within its slice.
     slowStarted = true;
+    const droppedBeforeRounds = (await readStatus()).feed.droppedSlow;
     const plain: Phase[] = [];
     const slowed: Phase[] = [];
     const rounds = Math.max(1, Math.round(SLOW_SECONDS / 10));
@@ -351,7 +352,7 @@ async function runOnce(): Promise<Measure[]> {
         `(KESTREL_BENCH_FEED_SECONDS=600 gives the full 10 minutes), slow-client run ${SLOW_SECONDS} s; ` +
         `${tls ? 'TLS' : 'plain'} loopback; rss peak ${mb(Math.max(...rss)).toFixed(0)} MB; max delay ` +
         `${full.max.toFixed(1)} ms; worst client p99 ${worst(withoutSlow)} ms alone, ${worst(withSlow)} ms beside ` +
-        `a slow client; slow clients disconnected: ${status.feed.droppedSlow} of ${rounds}; busiest client ` +
+        `a slow client; clients disconnected beside them: ${status.feed.droppedSlow - droppedBeforeRounds} for ${rounds} slow ones; busiest client ` +
         `process ${full.clientCpuPercent.toFixed(0)} % of a core` +
         (bare
           ? `; bare broadcast p50 ${bare.p50.toFixed(1)} ms, CPU ${bareCpuPercent.toFixed(0)} % (its busiest ` +
