@@ -240,19 +240,6 @@ async function runOnce(): Promise<Measure[]> {
     await ask(children[0], { cmd: 'connect', count: 1 }, 'connected');
     await sleep(2000);
     const single = await measure([children[0]], 8, emitted);
-    await Promise.all(
-      children.map((c, i) => ask(c, { cmd: 'connect', count: share(i) - (i === 0 ? 1 : 0) }, 'connected')),
-    );
-
-    {
-      // Dropped while the crowd was still connecting: a connect storm, not the run itself.
-      const s = await readStatus().catch(() => null);
-      if (s?.feed.droppedSlow)
-        console.error(
-          `feed bench: ${s.feed.droppedSlow} clients dropped while the crowd connected ` +
-            `(why: ${JSON.stringify(s.feed.droppedBy)})`,
-        );
-    }
     // Reference: a bare pre-framed broadcast of the same frames to as many clients of their own over TLS,
     // with the service's certificate, in a process of its own. Both crowds stay connected and take turns
     // at the schedule's frames in short slices, so the machine's load over the run weighs on both alike.
@@ -272,6 +259,21 @@ async function runOnce(): Promise<Measure[]> {
       for (let i = 0; i < PROCS; i++)
         bareChildren.push(await spawnClients(bareUrl, svc.caFile, deflate, PROCS + i));
       await Promise.all(bareChildren.map((c, i) => ask(c, { cmd: 'connect', count: share(i) }, 'connected')));
+    }
+    // The service's crowd connects last: starting the bare side (a process, eight client processes and
+    // a thousand handshakes) loads the machine for seconds and must not do so beside a fed crowd.
+    await Promise.all(
+      children.map((c, i) => ask(c, { cmd: 'connect', count: share(i) - (i === 0 ? 1 : 0) }, 'connected')),
+    );
+
+    {
+      // Dropped while the crowd was still connecting: a connect storm, not the run itself.
+      const s = await readStatus().catch(() => null);
+      if (s?.feed.droppedSlow)
+        console.error(
+          `feed bench: ${s.feed.droppedSlow} clients dropped while the crowd connected ` +
+            `(why: ${JSON.stringify(s.feed.droppedBy)})`,
+        );
     }
     const bareCpuMs = async () => (await ask<{ ms: number }>(bareProc!, { cmd: 'cpu' }, 'cpu')).ms;
     // Hands the frames from a little ahead on to one side; the other stops short of them.
