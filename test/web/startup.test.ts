@@ -50,7 +50,8 @@ describe('first visit', () => {
       .toBeDefined();
     const t = await page.evaluate(() => (window as any).__startup);
     expect(t.splashAtStart).toBe(true);
-    expect(t.splashGoneAt).toBeGreaterThanOrEqual(600);
+    // Within a millisecond: the page's timers fire on a coarser clock than the fractions it reads.
+    expect(t.splashGoneAt).toBeGreaterThanOrEqual(599);
     // Either the board came within 8 s and the splash left with it, or the splash left at 8 s. A board
     // that came once the 600 ms were over lets the splash go in the very task that draws it (one
     // observer callback sees both), so a loaded machine's late timers can't blur the check; one that
