@@ -14,6 +14,21 @@ export interface PageEnv {
   yieldTask(): Promise<void>;
 }
 
+/** Resolves on a later task of the page. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // A message is a task of its own without the clamping that nested zero timeouts get.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export const browserClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -35,17 +50,5 @@ export const env: PageEnv = {
     }
   },
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-  yieldTask: () => {
-    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-    if (typeof scheduler?.yield === 'function') return scheduler.yield();
-    // A message is a task of its own without the clamping that nested zero timeouts get.
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  },
+  yieldTask: () => nextTask(),
 };

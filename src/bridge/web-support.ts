@@ -1,5 +1,6 @@
 // Small helpers the website bridge's modules share: its storage, clock and value checks.
 import type { Clock, TimerHandle } from '../model/index.ts';
+import { nextTask } from '../app/env.ts';
 
 export type PageWindow = Window & typeof globalThis;
 
@@ -60,18 +61,4 @@ export async function inSlices<T>(steps: Generator<void, T, void>): Promise<T> {
     await nextTask();
     since = now();
   }
-}
-
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message is a task of its own without the clamping that nested zero timeouts get.
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
