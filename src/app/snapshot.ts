@@ -34,8 +34,16 @@ export async function refreshData(): Promise<void> {
       releaseUpdates();
     }
     await env.yieldTask();
-    // The selection first, while the splash still covers the page, then the board in the task that
-    // also lets the splash go, so that nothing long runs between the board and the splash leaving.
+    // The board is presented as ranked from the task that draws it, and lets the splash go.
+    state.snapshotApplied = true;
+    const board = feature('KestrelLeaderboard');
+    feature('KestrelSummary')?.renderSummary();
+    board?.updateSectionUi();
+    board?.renderRows();
+    feature('KestrelStartup')?.dismissSplash();
+    // The selection after the board, in a task of its own: its first pick is the board's top row,
+    // which the ranking only knows once the snapshot is applied.
+    await env.yieldTask();
     if (!currentMarket()) {
       const first = firstSelectableMarket();
       if (first) selectMarket(first.mint);
@@ -45,14 +53,6 @@ export async function refreshData(): Promise<void> {
     } else {
       feature('KestrelDetail')?.refreshValues();
     }
-    await env.yieldTask();
-    // The board is presented as ranked from the task that draws it.
-    state.snapshotApplied = true;
-    const board = feature('KestrelLeaderboard');
-    feature('KestrelSummary')?.renderSummary();
-    board?.updateSectionUi();
-    board?.renderRows();
-    feature('KestrelStartup')?.dismissSplash();
   } catch (error) {
     state.loadFailed = true;
     setPill('error', 'Feed unavailable');
